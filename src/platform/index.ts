@@ -1,0 +1,57 @@
+/**
+ * The platform: one binding per kind of device, chosen once at start-up.
+ *
+ * - desktop: the page was served by the desktop device layer, which injects
+ *   `window.__VELMAR_DEVICE__ = { token, api }` into the page.
+ * - capacitor: the tablet app (Capacitor plugins and the native opener).
+ * - web: a plain browser with no device layer.
+ */
+import type { KeyValuePort } from './keyValue';
+import type { CredentialsPort } from './credentials';
+import type { FilesPort } from './files';
+import type { HttpPort } from './http';
+import type { OpenerPort } from './opener';
+import type { LifecyclePort } from './lifecycle';
+import type { DialogsPort } from './dialogs';
+import type { ClipboardPort } from './clipboard';
+import type { BrowserPort } from './browser';
+import type { ChoosersPort } from './choosers';
+import type { CameraPort } from './camera';
+
+export type PlatformKind = 'desktop' | 'capacitor' | 'web';
+
+export interface Platform {
+  kind: PlatformKind;
+  /** True when a native device layer (files, native HTTP, opener) is present. */
+  hasDeviceLayer: boolean;
+  keyValue: KeyValuePort;
+  credentials: CredentialsPort;
+  files: FilesPort;
+  http: HttpPort;
+  opener: OpenerPort;
+  lifecycle: LifecyclePort;
+  dialogs: DialogsPort;
+  clipboard: ClipboardPort;
+  browser: BrowserPort;
+  choosers: ChoosersPort;
+  camera: CameraPort;
+}
+
+let current: Platform | null = null;
+
+/** The binding chosen at start-up. */
+export function getPlatform(): Platform {
+  if (!current) throw new Error('platform not initialised');
+  return current;
+}
+
+/** Installs the binding (start-up, or a test). */
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export type { KeyValuePort, CredentialsPort, FilesPort, HttpPort, OpenerPort, LifecyclePort, DialogsPort, ClipboardPort, BrowserPort, ChoosersPort, CameraPort };
+export type { FileEntry, FileStat } from './files';
+export type { HttpRequest, HttpResponse } from './http';
+export type { OpenerResult } from './opener';
+export { SHARED_ROOT_URI } from './files';

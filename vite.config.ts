@@ -1,0 +1,14 @@
+import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+
+// The one page lives in src/www; the build lands in dist/www, which the desktop server serves.
+export default defineConfig({
+  root: fileURLToPath(new URL('./src/www', import.meta.url)),
+  base: './',
+  build: {
+    outDir: fileURLToPath(new URL('./dist/www', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: true,
+  },
+});
