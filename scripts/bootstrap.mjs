@@ -1,0 +1,60 @@
+#!/usr/bin/env node
+// Bootstrap for `npm start`, `npm test` and `npm run bench`: installs what is missing
+// (npm ci when node_modules is absent or older than package-lock.json), builds the app,
+// then runs the asked command. Plain Node on purpose: it runs before any dependency exists.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const [command = 'start', ...rest] = process.argv.slice(2);
+const args = rest[0] === '--' ? rest.slice(1) : rest;
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+function run(cmd, cmdArgs, opts = {}) {
+  const r = spawnSync(cmd, cmdArgs, { cwd: root, stdio: 'inherit', ...opts });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+function lockHash() {
+  const lock = join(root, 'package-lock.json');
+  return createHash('sha256').update(existsSync(lock) ? readFileSync(lock) : '').digest('hex');
+}
+
+function ensureDependencies() {
+  const stamp = join(root, 'node_modules', '.velmar-lock-hash');
+  const want = lockHash();
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === want) return;
+  console.log('Velmar : installation des dépendances (npm ci)…');
+  const status = run(npm, ['ci', '--no-audit', '--no-fund']);
+  if (status !== 0) process.exit(status);
+  writeFileSync(stamp, want);
+}
+
+function build() {
+  const status = run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
+  if (status !== 0) process.exit(status);
+}
+
+function tsx(script, scriptArgs) {
+  return run(process.execPath, ['--import', 'tsx', join(root, script), ...scriptArgs]);
+}
+
+ensureDependencies();
+if (command === 'start') {
+  build();
+  process.exit(tsx('server/main.ts', args));
+} else if (command === 'test') {
+  build();
+  const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
+  process.exit(run(process.execPath, [vitest, 'run', ...args]));
+} else if (command === 'bench') {
+  build();
+  process.exit(tsx('bench/run.ts', args));
+} else {
+  console.error(`commande inconnue : ${command}`);
+  process.exit(2);
+}
