@@ -1,0 +1,108 @@
+/**
+ * The frame of the app: start-up sequence, tab switching, the online flag and the
+ * wiring of the settings controls of the Configuration tab.
+ */
+import { getPlatform } from '../platform/index';
+import { notifySaved } from './badge';
+import { setText } from './dom';
+import { updateFooterStatusText } from './footer';
+import { hooks } from './hooks';
+import { adjustPageCount, toggleBilanPeriodOptions } from './periodRow';
+import { CURRENT_APP_VERSION, state } from './state';
+import { loadSavedData, saveConfigToStorage } from './store';
+import { after } from './timers';
+
+export type TabName = 'main' | 'checklist' | 'config';
+
+const TABS: Record<TabName, { button: string; pane: string }> = {
+  main: { button: 'tabBtnMain', pane: 'tabMain' },
+  checklist: { button: 'tabBtnChecklist', pane: 'tabChecklist' },
+  config: { button: 'tabBtnConfig', pane: 'tabConfig' },
+};
+
+let started = false;
+
+/** The start-up sequence; runs once. Steps do not wait for each other, except the clean-up. */
+export function initApp(): void {
+  if (started) return;
+  started = true;
+  setText('appVersionHeaderBadge', `v${CURRENT_APP_VERSION}`);
+  setText('appVersionBodyText', `Version ${CURRENT_APP_VERSION}`);
+  loadSavedData();
+  hooks.renderStudentsList();
+  hooks.updateMainCardsGrid();
+  const scan = hooks.checkExistingPdfFilesOnDisk().catch(() => undefined);
+  void hooks.checkStorageWritePermission().catch(() => undefined);
+  hooks.checkForAutoUpdate();
+  updateFooterStatusText();
+  notifySaved();
+  hooks.initNuageConfig();
+  // The clean-up decides from the scan's result which versioned files are stale.
+  after(2000, () => {
+    void scan.then(() => hooks.cleanupOldVersionedPdfFiles()).catch(() => undefined);
+  });
+}
+
+export function switchTab(name: TabName): void {
+  for (const [tab, ids] of Object.entries(TABS) as [TabName, { button: string; pane: string }][]) {
+    const active = tab === name;
+    const btn = document.getElementById(ids.button);
+    const pane = document.getElementById(ids.pane);
+    btn?.classList.toggle('active', active);
+    btn?.setAttribute('aria-selected', String(active));
+    pane?.classList.toggle('active', active);
+    if (pane) pane.hidden = !active;
+  }
+  if (name === 'main') hooks.updateMainCardsGrid();
+  else if (name === 'checklist') {
+    const filter = (document.getElementById('rentreeSearchInput') as HTMLInputElement | null)?.value ?? '';
+    hooks.renderRentreeChecklistStudents(filter ? filter : undefined);
+  }
+}
+
+export function isAppOnline(): boolean {
+  return state.isDeviceOnline;
+}
+
+/** Online/offline notifications drive the flag and refresh the cloud controls. */
+export function wireOnlineFlag(): void {
+  const lifecycle = getPlatform().lifecycle;
+  state.isDeviceOnline = lifecycle.isOnline();
+  lifecycle.onOnline(() => {
+    state.isDeviceOnline = true;
+    console.log('🌐 Connexion réseau rétablie');
+    hooks.updateNuageUI();
+    after(1000, () => hooks.updateNuageUI());
+    after(3000, () => hooks.updateNuageUI());
+  });
+  lifecycle.onOffline(() => {
+    state.isDeviceOnline = false;
+    console.log('📴 Hors ligne');
+    hooks.updateNuageUI();
+  });
+}
+
+/** Connects the tab buttons and the settings controls to their operations. */
+export function wireFrame(doc: Document = document): void {
+  for (const [tab, ids] of Object.entries(TABS) as [TabName, { button: string }][]) {
+    doc.getElementById(ids.button)?.addEventListener('click', () => switchTab(tab));
+  }
+  const onChange = (id: string, fn: () => void) => doc.getElementById(id)?.addEventListener('change', fn);
+  doc.getElementById('ppClassName')?.addEventListener('focus', () => hooks.onClassNameFocus());
+  onChange('ppClassName', () => hooks.onClassNameChange());
+  onChange('ppTeacherName', () => saveConfigToStorage());
+  onChange('includePpSheetCheck', () => saveConfigToStorage());
+  onChange('includePpInterviewSheetCheck', () => saveConfigToStorage());
+  onChange('includePpBilanSheetCheck', () => {
+    toggleBilanPeriodOptions();
+    saveConfigToStorage();
+  });
+  doc.querySelectorAll<HTMLInputElement>('input[name="bilanPeriod"]').forEach((r) =>
+    r.addEventListener('change', () => saveConfigToStorage()),
+  );
+  onChange('lineSpacingInput', () => saveConfigToStorage());
+  onChange('pdfReaderAppSelect', () => saveConfigToStorage());
+  onChange('noEraserStylusCheck', () => saveConfigToStorage());
+  doc.getElementById('btnPageCountMinus')?.addEventListener('click', () => adjustPageCount(-1));
+  doc.getElementById('btnPageCountPlus')?.addEventListener('click', () => adjustPageCount(1));
+}

@@ -1,0 +1,32 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getFooterStatusText } from './footer';
+import { progressPercent, updateNuageProgressUI } from './progress';
+
+describe('progress', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [0, 0, 0],
+    [1, 3, 33],
+    [2, 3, 67],
+    [1, 8, 13],
+    [1, 200, 1],
+    [3, 3, 100],
+  ])('%i/%i → %i %%', (k, n, p) => expect(progressPercent(k, n)).toBe(p));
+
+  it.each([
+    [0, '✅ ✅ Transfert terminé ! 5 PDF téléversé(s).'],
+    [2, '✅ ✅ Transfert terminé ! 5 PDF téléversé(s) (2 échec(s)).'],
+  ])('finished transfer with %i failures', (fails, footer) => {
+    updateNuageProgressUI(7, 7, '', true, 5, fails);
+    expect(getFooterStatusText()).toBe(footer);
+    vi.advanceTimersByTime(5000);
+    expect(getFooterStatusText()).toBe('Application Velmar eleve v284');
+  });
+
+  it('names the file being sent', () => {
+    updateNuageProgressUI(1, 3, 'Dossier_PP_A.pdf', false);
+    expect(getFooterStatusText()).toBe('☁️ ☁️ Transfert vers Nuage (1/3) : Dossier_PP_A.pdf (33%)');
+  });
+});

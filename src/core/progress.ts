@@ -1,0 +1,73 @@
+/**
+ * The transfer progress panel, present twice (main tab and cloud card), and the
+ * shared progress text of long jobs.
+ */
+import { html, render, type TemplateResult } from 'lit-html';
+import { byId, setShown } from './dom';
+import { setFooterStatus, updateFooterStatusText } from './footer';
+import { after, cancel, type TimerId } from './timers';
+
+let hideTimer: TimerId | null = null;
+
+/** p = k × 100 / N rounded to the nearest whole number (0 when N is 0). */
+export function progressPercent(current: number, total: number): number {
+  return total > 0 ? Math.round((current / total) * 100) : 0;
+}
+
+function putPanel(textId: string, barId: string, content: TemplateResult, percent: number): void {
+  const t = byId(textId);
+  if (t) render(content, t);
+  const bar = byId(barId);
+  if (bar) bar.style.width = `${percent}%`;
+}
+
+/** Shows the main-tab copy of the panel with the given message and bar (batch jobs other than the cloud). */
+export function showMainProgress(content: TemplateResult, percent: number): void {
+  cancel(hideTimer);
+  hideTimer = null;
+  setShown('mainTabNuageProgress', true);
+  putPanel('mainTabNuageStatusText', 'mainTabNuageProgressBarFill', content, percent);
+}
+
+/** Hides the main-tab copy after `ms` and puts the default footer back. */
+export function hideMainProgressLater(ms = 5000): void {
+  cancel(hideTimer);
+  hideTimer = after(ms, () => {
+    setShown('mainTabNuageProgress', false);
+    updateFooterStatusText();
+    hideTimer = null;
+  });
+}
+
+export function updateNuageProgressUI(
+  current: number,
+  total: number,
+  currentFilename: string,
+  isFinished: boolean,
+  successCount = 0,
+  failCount = 0,
+): void {
+  const percent = progressPercent(current, total);
+  setShown('mainTabNuageProgress', true);
+  setShown('nuageUploadProgress', true);
+  if (!isFinished) {
+    const msg = html`☁️ Transfert vers Nuage (${current}/${total}) : <code>${currentFilename}</code> (${percent}%)`;
+    putPanel('mainTabNuageStatusText', 'mainTabNuageProgressBarFill', msg, percent);
+    putPanel('nuageUploadStatusText', 'nuageProgressBarFill', msg, percent);
+    setFooterStatus(html`☁️ <b>${msg}</b>`);
+    return;
+  }
+  const text = `✅ Transfert terminé ! ${successCount} PDF téléversé(s)${failCount > 0 ? ` (${failCount} échec(s))` : ''}.`;
+  putPanel('mainTabNuageStatusText', 'mainTabNuageProgressBarFill', html`${text}`, 100);
+  putPanel('nuageUploadStatusText', 'nuageProgressBarFill', html`${text}`, 100);
+  setFooterStatus(html`✅ <b>${text}</b>`);
+  hideMainProgressLater(5000);
+}
+
+/**
+ * Progress text of a long job: pictogram, bold part ending with (k/N) and a colon,
+ * the name in monospace, an ellipsis and the percentage.
+ */
+export function progressText(pictogram: string, label: string, k: number, n: number, name: string): TemplateResult {
+  return html`${pictogram} <b>${label} (${k}/${n}) :</b> <code>${name}</code>... (${progressPercent(k, n)}%)`;
+}

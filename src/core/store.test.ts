@@ -1,0 +1,232 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../platform/index';
+import { memoryControls, setSettingsControls, computePageOffsets, getSettingsControls } from './settings';
+import { state, copyDefaultChecklistFields } from './state';
+import { installHooks, hooks } from './hooks';
+import {
+  loadSavedData,
+  saveConfigToStorage,
+  buildPageOffsetsJson,
+  initSyncState,
+  markStudentAsModified,
+  markStudentAsSynced,
+  loadNuageConfig,
+  NUAGE_PASSWORD_CREDENTIAL,
+} from './store';
+import { memoryPlatform } from './testing/memoryPlatform';
+import { DEFAULT_RENTREE_CHECKLIST_FIELDS } from './checklistDefaults';
+
+let platform: ReturnType<typeof memoryPlatform>;
+let written: { name: string; text: string }[];
+
+function boot(stored: Record<string, string>) {
+  platform = memoryPlatform(stored);
+  setPlatform(platform);
+  setSettingsControls(memoryControls());
+  state.studentList = [];
+  state.studentDetailsCache = {};
+  state.studentSyncState = {};
+  state.rentreeChecklistFields = DEFAULT_RENTREE_CHECKLIST_FIELDS as never;
+  written = [];
+  installHooks({
+    writeTextFileToAppDir: async (name, text) => (written.push({ name, text }), true),
+    deletePhysicalFile: async () => true,
+    cleanDeduplicateStudentList: () => false,
+    updateMainCardsGrid: () => {},
+  });
+}
+
+const kv = () => platform.keyValue.map;
+
+describe('first start', () => {
+  beforeEach(() => boot({}));
+
+  it('stores the five example students, defaults and the field version', () => {
+    loadSavedData();
+    expect(JSON.parse(kv().get('onyx_pp_students_list')!)).toEqual([
+      'BERNARD Léa', 'DUBOIS Hugo', 'GARCIA Inès', 'LEFEBVRE Lucas', 'MARTIN Chloé',
+    ]);
+    expect(kv().get('onyx_pp_rentree_version')).toBe('281');
+    expect(JSON.parse(kv().get('onyx_pp_rentree_fields')!)).toEqual(DEFAULT_RENTREE_CHECKLIST_FIELDS);
+    // The settings record, compact, fields in their fixed order.
+    expect(kv().get('onyx_pp_config')).toBe(
+      '{"className":"3ème B","teacherName":"M. DURAND","blankPageCount":"2","lineSpacing":"8","includePpSheet":true,' +
+        '"includePpInterview":true,"includeBilanSheet":true,"pdfReaderApp":"com.torvane.plumette","noEraserStylus":false,"bilanPeriod":"trimestre"}',
+    );
+    expect(kv().get('onyx_pp_student_details')).toBe('{}');
+    // Only the keys of the class store are used.
+    expect([...kv().keys()].sort()).toEqual([
+      'onyx_pp_config', 'onyx_pp_rentree_fields', 'onyx_pp_rentree_version', 'onyx_pp_student_details', 'onyx_pp_students_list',
+    ]);
+  });
+
+  it('keeps the loaded field list independent of the defaults', () => {
+    loadSavedData();
+    state.rentreeChecklistFields[0].label = 'changé';
+    expect(DEFAULT_RENTREE_CHECKLIST_FIELDS[0].label).toBe('Régime');
+  });
+});
+
+describe('load of stored values', () => {
+  const cases: { what: string; stored: Record<string, string>; check: () => void }[] = [
+    {
+      what: 'unparsable roster and details give empty ones, without a message',
+      stored: { onyx_pp_students_list: '[oops', onyx_pp_student_details: '{nope' },
+      check: () => {
+        expect(state.studentList).toEqual([]);
+        expect(state.studentDetailsCache).toEqual({});
+      },
+    },
+    {
+      what: 'unparsable settings keep the page defaults',
+      stored: { onyx_pp_students_list: '[]', onyx_pp_config: 'not json' },
+      check: () => expect(getSettingsControls().get('className')).toBe('3ème B'),
+    },
+    {
+      what: 'a cleared class name is not restored; the reader goes back to Plumette',
+      stored: {
+        onyx_pp_students_list: '[]',
+        onyx_pp_config: JSON.stringify({ className: '', teacherName: 'Mme X', blankPageCount: '5', lineSpacing: '12', includePpSheet: false, pdfReaderApp: 'com.onyx.kreader', noEraserStylus: true, bilanPeriod: 'semestre' }),
+      },
+      check: () => {
+        const c = getSettingsControls();
+        expect(c.get('className')).toBe('3ème B');
+        expect(c.get('teacherName')).toBe('Mme X');
+        expect(c.get('blankPageCount')).toBe('5');
+        expect(c.get('lineSpacing')).toBe('12');
+        expect(c.get('includePpSheet')).toBe(false);
+        expect(c.get('includePpInterview')).toBe(true);
+        expect(c.get('pdfReaderApp')).toBe('com.torvane.plumette');
+        expect(c.get('noEraserStylus')).toBe(true);
+        expect(c.get('bilanPeriod')).toBe('semestre');
+      },
+    },
+    {
+      what: 'an unknown period changes nothing',
+      stored: { onyx_pp_students_list: '[]', onyx_pp_config: JSON.stringify({ bilanPeriod: 'annee' }) },
+      check: () => expect(getSettingsControls().get('bilanPeriod')).toBe('trimestre'),
+    },
+    {
+      what: 'a field list "[]" under version 281 loads as the defaults',
+      stored: { onyx_pp_students_list: '[]', onyx_pp_rentree_fields: '[]', onyx_pp_rentree_version: '281' },
+      check: () => expect(state.rentreeChecklistFields).toEqual(DEFAULT_RENTREE_CHECKLIST_FIELDS),
+    },
+    {
+      what: 'a field list under version 281 is kept',
+      stored: {
+        onyx_pp_students_list: '[]',
+        onyx_pp_rentree_fields: JSON.stringify([{ id: 'f_x', label: 'Photo', shortLabel: 'Photo', type: 'checkbox' }]),
+        onyx_pp_rentree_version: '281',
+      },
+      check: () => expect(state.rentreeChecklistFields.map((f) => f.id)).toEqual(['f_x']),
+    },
+  ];
+  it.each(cases)('$what', ({ stored, check }) => {
+    boot(stored);
+    loadSavedData();
+    check();
+  });
+});
+
+describe('checklist migration of older data', () => {
+  it('replaces an old field list by the defaults and migrates student values once', () => {
+    boot({
+      onyx_pp_students_list: '["A a","B b","C c"]',
+      onyx_pp_rentree_fields: JSON.stringify([{ id: 'old', label: 'Old', shortLabel: 'O', type: 'checkbox' }]),
+      onyx_pp_rentree_version: '270',
+      onyx_pp_student_details: JSON.stringify({
+        'A a': { name: 'A a', checklist: { regime_sortie: 'DEMI-PENSIONNAIRE', pret_manuel: true } },
+        'B b': { name: 'B b', checklist: { regime: 'Demi-pension', dp: false } },
+        'C c': { name: 'C c', checklist: { regime: 'Externe', regime_sortie: 'Interne', pret_manuel: false } },
+      }),
+    });
+    loadSavedData();
+    expect(state.rentreeChecklistFields).toEqual(DEFAULT_RENTREE_CHECKLIST_FIELDS);
+    expect(kv().get('onyx_pp_rentree_version')).toBe('281');
+    expect(state.studentDetailsCache['A a'].checklist).toMatchObject({ regime: 'DEMI-PENSIONNAIRE', manuel_couv: true, dp: true });
+    expect(state.studentDetailsCache['B b'].checklist!.dp).toBe(false);
+    // A régime already given is not overwritten; an unset loan flag adds nothing.
+    expect(state.studentDetailsCache['C c'].checklist).toEqual({ regime: 'Externe', regime_sortie: 'Interne', pret_manuel: false });
+    // The migrated values reach the store with the next save-all.
+    saveConfigToStorage();
+    expect(JSON.parse(kv().get('onyx_pp_student_details')!)['A a'].checklist.manuel_couv).toBe(true);
+  });
+});
+
+describe('page_offsets.json', () => {
+  it.each([
+    [{ includePpSheet: true, includeInterview: true, includeBilan: true, bilanPeriod: 'trimestre' },
+      { ppSheetPageIndex: 0, ppSheetPageCount: 2, bilanT1PageIndex: 4, bilanT2PageIndex: 5, bilanT3PageIndex: 6, bilanS1PageIndex: 4, bilanS2PageIndex: 5 }],
+    [{ includePpSheet: false, includeInterview: true, includeBilan: true, bilanPeriod: 'semestre' },
+      { ppSheetPageIndex: -1, ppSheetPageCount: 0, bilanT1PageIndex: 2, bilanT2PageIndex: 3, bilanT3PageIndex: -1, bilanS1PageIndex: 2, bilanS2PageIndex: 3 }],
+    [{ includePpSheet: true, includeInterview: false, includeBilan: true, bilanPeriod: 'trimestre' },
+      { ppSheetPageIndex: 0, ppSheetPageCount: 2, bilanT1PageIndex: 2, bilanT2PageIndex: 3, bilanT3PageIndex: 4, bilanS1PageIndex: 2, bilanS2PageIndex: 3 }],
+    [{ includePpSheet: false, includeInterview: false, includeBilan: true, bilanPeriod: 'trimestre' },
+      { ppSheetPageIndex: -1, ppSheetPageCount: 0, bilanT1PageIndex: 0, bilanT2PageIndex: 1, bilanT3PageIndex: 2, bilanS1PageIndex: 0, bilanS2PageIndex: 1 }],
+    [{ includePpSheet: true, includeInterview: true, includeBilan: false, bilanPeriod: 'trimestre' },
+      { ppSheetPageIndex: 0, ppSheetPageCount: 2, bilanT1PageIndex: -1, bilanT2PageIndex: -1, bilanT3PageIndex: -1, bilanS1PageIndex: -1, bilanS2PageIndex: -1 }],
+  ])('%o', (opts, expected) => {
+    expect(computePageOffsets(opts)).toEqual({ ...opts, ...expected });
+  });
+
+  it('is written at every save, compact, fields in order, the period "trimestre" when none is selected', () => {
+    boot({ onyx_pp_students_list: '[]' });
+    const c = getSettingsControls();
+    // A control set with no period selected.
+    setSettingsControls({ get: (k) => (k === 'bilanPeriod' ? null : c.get(k)) as never, set: c.set });
+    saveConfigToStorage();
+    expect(written.at(-1)).toEqual({
+      name: 'page_offsets.json',
+      text: '{"includePpSheet":true,"includeInterview":true,"includeBilan":true,"bilanPeriod":"trimestre","ppSheetPageIndex":0,"ppSheetPageCount":2,' +
+        '"bilanT1PageIndex":4,"bilanT2PageIndex":5,"bilanT3PageIndex":6,"bilanS1PageIndex":4,"bilanS2PageIndex":5}',
+    });
+    expect(buildPageOffsetsJson()).toBe(written.at(-1)!.text);
+  });
+});
+
+describe('sync state', () => {
+  beforeEach(() => boot({ velmar_sync_state: '{"A a":true,"Gone":false}' }));
+
+  it('loads, marks and keeps removed students', () => {
+    let redraws = 0;
+    installHooks({ updateMainCardsGrid: () => void redraws++ });
+    initSyncState();
+    markStudentAsModified('A a');
+    markStudentAsSynced('B b');
+    markStudentAsModified('');
+    markStudentAsSynced('');
+    expect(JSON.parse(kv().get('velmar_sync_state')!)).toEqual({ 'A a': false, Gone: false, 'B b': true });
+    expect(redraws).toBe(2);
+  });
+
+  it('treats an unparsable map as empty', () => {
+    boot({ velmar_sync_state: '{{' });
+    initSyncState();
+    expect(state.studentSyncState).toEqual({});
+  });
+});
+
+describe('cloud record', () => {
+  it('moves a password kept in the plain store into the credential storage', async () => {
+    boot({ velmar_config_nuage: JSON.stringify({ serverUrl: 'https://nuage.example/', username: 'prof', appPassword: 's3cret' }) });
+    const cfg = await loadNuageConfig();
+    expect(cfg).toEqual({ serverUrl: 'https://nuage.example', username: 'prof', appPassword: 's3cret' });
+    expect(platform.secrets.get(NUAGE_PASSWORD_CREDENTIAL)).toBe('s3cret');
+    expect(kv().get('velmar_config_nuage')).not.toContain('s3cret');
+    // Next start: the password comes back from the credential storage.
+    const again = await loadNuageConfig();
+    expect(again?.appPassword).toBe('s3cret');
+  });
+});
+
+describe('save-all', () => {
+  it('writes the details map alone as a whole and the defaults when there is no list', () => {
+    boot({ onyx_pp_students_list: '[]' });
+    state.rentreeChecklistFields = undefined as never;
+    state.studentDetailsCache = undefined as never;
+    saveConfigToStorage();
+    expect(kv().get('onyx_pp_student_details')).toBe('{}');
+    expect(JSON.parse(kv().get('onyx_pp_rentree_fields')!)).toEqual(copyDefaultChecklistFields());
+    expect(hooks).toBeTruthy();
+  });
+});

@@ -1,0 +1,271 @@
+/**
+ * Persistence of the class data: the start-up load with its migration, save-all,
+ * page_offsets.json, the sync state and the cloud record (its password lives in the
+ * credential port only).
+ */
+import { getPlatform } from '../platform/index';
+import { FIRST_RUN_STUDENTS } from '../roster/names';
+import { notifySaved, triggerSavingIndicator } from './badge';
+import { invalidateBatchPdfs } from './batch';
+import { setShown, setText } from './dom';
+import { updateFooterStatusText } from './footer';
+import { hooks } from './hooks';
+import { computePageOffsets, getSettingsControls, readSettings, READER_PLUMETTE, type SettingsRecord } from './settings';
+import {
+  copyDefaultChecklistFields,
+  isChecklistValueSet,
+  RENTREE_FIELDS_VERSION,
+  state,
+  STORAGE_KEY_CONFIG,
+  STORAGE_KEY_DETAILS,
+  STORAGE_KEY_NUAGE,
+  STORAGE_KEY_RENTREE_FIELDS,
+  STORAGE_KEY_RENTREE_VERSION,
+  STORAGE_KEY_STUDENTS,
+  STORAGE_KEY_SYNC_STATE,
+  type NuageConfig,
+  type StudentDetails,
+} from './state';
+import { toggleBilanPeriodOptions } from './periodRow';
+
+/** Credential key under which the cloud app password is kept. */
+export const NUAGE_PASSWORD_CREDENTIAL = 'velmar_nuage_app_password';
+
+function kv() {
+  return getPlatform().keyValue;
+}
+
+function parseJson(text: string | null): { ok: true; value: unknown } | { ok: false } {
+  if (text == null) return { ok: false };
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Start-up load of roster, details, settings and checklist fields. */
+export function loadSavedData(): void {
+  // 1. Roster: examples on the very first run.
+  const rawList = kv().getItem(STORAGE_KEY_STUDENTS);
+  if (rawList === null) {
+    state.studentList = [...FIRST_RUN_STUDENTS];
+    saveConfigToStorage();
+  } else {
+    const parsed = parseJson(rawList);
+    state.studentList =
+      parsed.ok && Array.isArray(parsed.value) ? parsed.value.filter((n): n is string => typeof n === 'string') : [];
+  }
+  // 2. De-duplicate (saves when it changes anything).
+  hooks.cleanDeduplicateStudentList();
+
+  // 3. Details.
+  const rawDetails = kv().getItem(STORAGE_KEY_DETAILS);
+  if (rawDetails) {
+    const parsed = parseJson(rawDetails);
+    state.studentDetailsCache = parsed.ok && isPlainObject(parsed.value) ? sanitizeDetails(parsed.value) : {};
+  }
+
+  // 4. Settings into the controls.
+  const rawConfig = kv().getItem(STORAGE_KEY_CONFIG);
+  if (rawConfig) applyStoredSettings(rawConfig);
+
+  // 5. Period row.
+  toggleBilanPeriodOptions();
+
+  // 6. Class name as it stands before any edit.
+  state.previousClassNameBeforeEdit = String(getSettingsControls().get('className') ?? '').trim();
+
+  // 7. Checklist fields, with the one-time migration of older data.
+  loadChecklistFields();
+
+  // 8. Checklist card and tab.
+  hooks.renderRentreeFieldsConfig();
+  hooks.renderRentreeChecklistStudents();
+
+  // 9. Class PP-sheets button.
+  setShown('btnBatchPpClassPdf', Boolean(getSettingsControls().get('includePpSheet')));
+}
+
+function sanitizeDetails(map: Record<string, unknown>): Record<string, StudentDetails> {
+  const out: Record<string, StudentDetails> = {};
+  for (const [name, rec] of Object.entries(map)) {
+    // A record that is not an object cannot be used; keep the student with a fresh record.
+    out[name] = isPlainObject(rec) ? (rec as StudentDetails) : { name };
+  }
+  return out;
+}
+
+function applyStoredSettings(raw: string): void {
+  const c = getSettingsControls();
+  try {
+    const r = JSON.parse(raw) as Record<string, unknown>;
+    const nonEmpty = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
+    const present = (v: unknown) => v !== undefined && v !== null;
+    const bool = (v: unknown) => v === true || v === 'true';
+    if (nonEmpty(r.className)) c.set('className', String(r.className));
+    if (nonEmpty(r.teacherName)) c.set('teacherName', String(r.teacherName));
+    if (present(r.blankPageCount)) c.set('blankPageCount', String(r.blankPageCount));
+    if (nonEmpty(r.lineSpacing)) c.set('lineSpacing', String(r.lineSpacing));
+    if (present(r.includePpSheet)) c.set('includePpSheet', bool(r.includePpSheet));
+    if (present(r.includePpInterview)) c.set('includePpInterview', bool(r.includePpInterview));
+    if (present(r.includeBilanSheet)) c.set('includeBilanSheet', bool(r.includeBilanSheet));
+    if (present(r.noEraserStylus)) c.set('noEraserStylus', bool(r.noEraserStylus));
+    if (nonEmpty(r.bilanPeriod)) c.set('bilanPeriod', String(r.bilanPeriod));
+  } catch {
+    // Unreadable settings: the page defaults stay and the next save overwrites the record.
+  }
+  // A NeoReader choice lasts until the next start only.
+  c.set('pdfReaderApp', READER_PLUMETTE);
+}
+
+function loadChecklistFields(): void {
+  const rawFields = kv().getItem(STORAGE_KEY_RENTREE_FIELDS);
+  const version = kv().getItem(STORAGE_KEY_RENTREE_VERSION);
+  if (rawFields && version === RENTREE_FIELDS_VERSION) {
+    const parsed = parseJson(rawFields);
+    const ok = parsed.ok && Array.isArray(parsed.value) && parsed.value.length > 0;
+    state.rentreeChecklistFields = ok ? (parsed.value as typeof state.rentreeChecklistFields) : copyDefaultChecklistFields();
+    return;
+  }
+  state.rentreeChecklistFields = copyDefaultChecklistFields();
+  for (const rec of Object.values(state.studentDetailsCache)) {
+    const cl = rec.checklist;
+    if (!isPlainObject(cl)) continue;
+    if (isChecklistValueSet(cl.regime_sortie) && !isChecklistValueSet(cl.regime)) cl.regime = cl.regime_sortie;
+    if (isChecklistValueSet(cl.pret_manuel) && !('manuel_couv' in cl)) cl.manuel_couv = true;
+    if (isChecklistValueSet(cl.regime)) {
+      const up = String(cl.regime).toUpperCase();
+      if ((up.includes('DP') || up.includes('DEMI')) && !('dp' in cl)) cl.dp = true;
+    }
+  }
+  kv().setItem(STORAGE_KEY_RENTREE_FIELDS, JSON.stringify(state.rentreeChecklistFields));
+  kv().setItem(STORAGE_KEY_RENTREE_VERSION, RENTREE_FIELDS_VERSION);
+}
+
+/** Writes roster, details, checklist fields and settings; rewrites page_offsets.json; reports to the badge. */
+export function saveConfigToStorage(): void {
+  triggerSavingIndicator();
+  kv().setItem(STORAGE_KEY_STUDENTS, JSON.stringify(state.studentList));
+  kv().setItem(STORAGE_KEY_DETAILS, JSON.stringify(state.studentDetailsCache ?? {}));
+  kv().setItem(STORAGE_KEY_RENTREE_FIELDS, JSON.stringify(state.rentreeChecklistFields?.length ? state.rentreeChecklistFields : copyDefaultChecklistFields()));
+  const record: SettingsRecord = readSettings();
+  kv().setItem(STORAGE_KEY_CONFIG, JSON.stringify(record));
+  savePageOffsetsConfigToDisk();
+  invalidateBatchPdfs();
+  setText('mainClassNameBadge', record.className ? record.className : 'Classe');
+  setShown('btnBatchPpClassPdf', record.includePpSheet === true);
+  updateFooterStatusText();
+  notifySaved();
+}
+
+/** Text of page_offsets.json for the current controls. */
+export function buildPageOffsetsJson(): string {
+  const s = readSettings();
+  return JSON.stringify(
+    computePageOffsets({
+      includePpSheet: s.includePpSheet,
+      includeInterview: s.includePpInterview,
+      includeBilan: s.includeBilanSheet,
+      bilanPeriod: getSettingsControls().get('bilanPeriod') ?? 'trimestre',
+    }),
+  );
+}
+
+/** Writes page_offsets.json into the shared folder; not awaited, failures not reported. */
+export function savePageOffsetsConfigToDisk(): void {
+  let text: string;
+  try {
+    text = buildPageOffsetsJson();
+  } catch (e) {
+    console.log('Erreur sauvegarde page_offsets.json:', e);
+    return;
+  }
+  hooks.writeTextFileToAppDir('page_offsets.json', text).catch(() => undefined);
+}
+
+export function initSyncState(): void {
+  const raw = kv().getItem(STORAGE_KEY_SYNC_STATE);
+  if (!raw) return;
+  const parsed = parseJson(raw);
+  state.studentSyncState = {};
+  if (parsed.ok && isPlainObject(parsed.value)) {
+    for (const [k, v] of Object.entries(parsed.value)) if (typeof v === 'boolean') state.studentSyncState[k] = v;
+  }
+}
+
+export function saveSyncState(): void {
+  kv().setItem(STORAGE_KEY_SYNC_STATE, JSON.stringify(state.studentSyncState));
+}
+
+export function markStudentAsModified(name: string): void {
+  if (!name) return;
+  state.studentSyncState[name] = false;
+  saveSyncState();
+  hooks.updateMainCardsGrid();
+}
+
+export function markStudentAsSynced(name: string): void {
+  if (!name) return;
+  state.studentSyncState[name] = true;
+  saveSyncState();
+  hooks.updateMainCardsGrid();
+}
+
+/**
+ * Loads the cloud record: address and user from the plain store, the app password from
+ * the credential port. A record that still carries its password in the plain store has
+ * it moved into the credential port and is written back without it.
+ */
+export async function loadNuageConfig(): Promise<NuageConfig | null> {
+  const raw = kv().getItem(STORAGE_KEY_NUAGE);
+  if (!raw) {
+    state.nuageConfig = null;
+    return null;
+  }
+  const parsed = parseJson(raw);
+  if (!parsed.ok || !isPlainObject(parsed.value)) {
+    state.nuageConfig = null;
+    return null;
+  }
+  const rec = parsed.value;
+  const serverUrl = typeof rec.serverUrl === 'string' ? rec.serverUrl.replace(/\/+$/, '') : '';
+  const username = typeof rec.username === 'string' ? rec.username : '';
+  let appPassword = '';
+  const creds = getPlatform().credentials;
+  if (typeof rec.appPassword === 'string' && rec.appPassword) {
+    appPassword = rec.appPassword;
+    const moved = await creds.set(NUAGE_PASSWORD_CREDENTIAL, appPassword);
+    // Only drop the plain copy once the protected copy is safely stored.
+    if (moved) kv().setItem(STORAGE_KEY_NUAGE, JSON.stringify({ serverUrl, username }));
+  } else {
+    appPassword = (await creds.get(NUAGE_PASSWORD_CREDENTIAL)) ?? '';
+  }
+  state.nuageConfig = { serverUrl, username, appPassword };
+  return state.nuageConfig;
+}
+
+/** Stores the cloud record: the password to the credential port, the rest in the plain store. */
+export async function saveNuageConfig(cfg: NuageConfig): Promise<boolean> {
+  const serverUrl = cfg.serverUrl.replace(/\/+$/, '');
+  const stored = await getPlatform().credentials.set(NUAGE_PASSWORD_CREDENTIAL, cfg.appPassword);
+  if (!stored) return false;
+  kv().setItem(STORAGE_KEY_NUAGE, JSON.stringify({ serverUrl, username: cfg.username }));
+  state.nuageConfig = { serverUrl, username: cfg.username, appPassword: cfg.appPassword };
+  return true;
+}
+
+/** Forgets the cloud record and its password. */
+export async function clearNuageConfig(): Promise<void> {
+  kv().removeItem(STORAGE_KEY_NUAGE);
+  await getPlatform().credentials.remove(NUAGE_PASSWORD_CREDENTIAL);
+  state.nuageConfig = null;
+}
+
+export function isNuageConfigured(cfg: NuageConfig | null = state.nuageConfig): boolean {
+  return Boolean(cfg && cfg.serverUrl && cfg.username && cfg.appPassword);
+}

@@ -1,0 +1,28 @@
+// Entry point of the page: choose the platform binding, wire the frame, start the app.
+import { setPlatform } from '../platform/index';
+import { selectPlatform } from '../platform/select';
+import { initApp, wireFrame, wireOnlineFlag } from '../core/app';
+import { inPageDialogs } from '../core/dialogs';
+import { installHooks } from '../core/hooks';
+import { saveConfigToStorage } from '../core/store';
+import { domControls, setSettingsControls } from '../core/settings';
+import { installSubsystems } from './subsystems';
+
+async function boot(): Promise<void> {
+  const platform = await selectPlatform();
+  platform.dialogs = inPageDialogs;
+  setPlatform(platform);
+  setSettingsControls(domControls(document));
+  installHooks({ onClassNameChange: () => saveConfigToStorage() });
+  installSubsystems();
+  wireFrame(document);
+  wireOnlineFlag();
+  await platform.lifecycle.whenReady();
+  initApp();
+}
+
+boot().catch((e) => {
+  console.error('Démarrage impossible :', e);
+  const el = document.getElementById('dirStatusText');
+  if (el) el.textContent = '❌ Démarrage impossible : rechargez la page.';
+});
