@@ -1,0 +1,59 @@
+/**
+ * The roster's own texts: confirmations, alerts and footer lines. Footer lines are
+ * lit-html templates, so the student names placed in them are escaped.
+ */
+import { html, type TemplateResult } from 'lit-html';
+
+export const SHARED_FOLDER_SHOWN = '/sdcard/velmar/';
+
+/** Asked when the typed name is already a student (`name` as on the roster). */
+export function confirmRegenerateExisting(name: string): string {
+  return (
+    `L'élève "${name}" est déjà présent dans la liste.\n\n` +
+    'Voulez-vous RÉGÉNÉRER son fichier PDF ?\n' +
+    '(Attention : cela effacera ses annotations manuscrites existantes)'
+  );
+}
+
+export function regeneratedAlert(name: string): string {
+  return `✅ Le PDF de "${name}" a été régénéré.`;
+}
+
+export function confirmRemoveStudent(name: string): string {
+  return `Voulez-vous vraiment supprimer l'élève "${name}", son fichier PDF et ses annotations manuscrites ?`;
+}
+
+export const CONFIRM_REMOVE_ALL =
+  'Voulez-vous vraiment effacer tous les élèves et supprimer TOUS les fichiers PDF ainsi que TOUTES les annotations (.annots) du disque ?';
+
+export function removeAllProgressFooter(): TemplateResult {
+  return html`⏳ <b>Suppression de tous les fichiers PDF et des annotations (.annots) sur le disque…</b>`;
+}
+
+export function removeAllDoneFooter(): TemplateResult {
+  return html`✅ <b>Tous les élèves, fichiers PDF et annotations (.annots) ont été supprimés du disque.</b>`;
+}
+
+/** Footer before building sample dossier i (0-based) of n. */
+export function exampleProgressFooter(i: number, n: number, name: string): TemplateResult {
+  return html`⚡ <b>Génération des PDF exemples (${i + 1}/${n}) :</b> <code>${name}</code>…`;
+}
+
+/** Footer once the sample dossiers are built (device only). */
+export function exampleDoneFooter(n: number): TemplateResult {
+  return html`✅ <b>Génération terminée !</b> ${n} PDF exemples sont enregistrés dans <code>${SHARED_FOLDER_SHOWN}</code>.`;
+}
+
+export function exampleDoneAlert(n: number): string {
+  return `✅ ${n} élèves exemples importés et PDF générés avec succès.`;
+}
+
+/** Footer before building imported dossier i (0-based) of n. */
+export function importProgressFooter(i: number, n: number, name: string): TemplateResult {
+  return html`⚡ <b>Génération des PDF (${i + 1}/${n}) :</b> <code>${name}</code>…`;
+}
+
+/** Footer once the imported dossiers are built (device only). */
+export function importDoneFooter(n: number): TemplateResult {
+  return html`✅ <b>Génération terminée !</b> ${n} PDF sont enregistrés dans <code>${SHARED_FOLDER_SHOWN}</code>.`;
+}

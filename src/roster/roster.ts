@@ -1,0 +1,191 @@
+/**
+ * Roster operations over the shared state: redraw, add, remove, remove all, example
+ * list, text import and the load-time cleaning. The parsing and the identity rules are
+ * pure (names.ts, importParser.ts); this module applies their results in one step so a
+ * failed import never half-changes the roster.
+ */
+import { getPlatform } from '../platform/index';
+import { invalidateBatchPdfs } from '../core/batch';
+import { showAlert, showConfirm } from '../core/dialogs';
+import { byId } from '../core/dom';
+import { setFooterStatus } from '../core/footer';
+import { hooks } from '../core/hooks';
+import { state, STORAGE_KEY_DETAILS } from '../core/state';
+import { saveConfigToStorage } from '../core/store';
+import { clearAllPhysicalFilesAndAnnotations, deletePhysicalAnnotationFile, deletePhysicalPdfFile } from '../store/index';
+import { formatFilename } from '../www/pdf-generator/text';
+import { planStudentListImport, formatImportSummary, studentsToGenerate } from './importParser';
+import {
+  confirmRegenerateExisting,
+  confirmRemoveStudent,
+  CONFIRM_REMOVE_ALL,
+  exampleDoneAlert,
+  exampleDoneFooter,
+  exampleProgressFooter,
+  importDoneFooter,
+  importProgressFooter,
+  regeneratedAlert,
+  removeAllDoneFooter,
+  removeAllProgressFooter,
+} from './messages';
+import { cleanStudentList, EXAMPLE_STUDENTS, findStudentByIdentity, sortStudentList } from './names';
+import { FILE_CHOOSER_ACCEPT, renderRosterCard, type RosterCardActions } from './rosterView';
+
+/** Workflows of other subsystems that the roster starts; installed at start-up. */
+export const rosterDeps = {
+  generateSinglePdf: async (_name: string): Promise<unknown> => null,
+  regenerateSingleStudentPdfFromConfig: async (_name: string): Promise<void> => {},
+  regenerateAllStudentPdfs: async (): Promise<void> => {},
+  /** The class-rename button of the roster card; absent until class renaming is installed. */
+  updateClassName: undefined as undefined | (() => void),
+};
+
+const actions: RosterCardActions = {
+  addStudent: (input) => void addStudentFromInput(input),
+  importBulk: (area) => void importBulkStudents(area),
+  importFile: () => void importStudentsFromFile(),
+  regenerateAll: () => void rosterDeps.regenerateAllStudentPdfs(),
+  get updateClassName() {
+    return rosterDeps.updateClassName;
+  },
+  loadExample: () => void loadExampleStudents(),
+  removeAll: () => void removeAllStudents(),
+  regenerateStudent: (p) => {
+    const name = state.studentList[p];
+    if (name !== undefined) void rosterDeps.regenerateSingleStudentPdfFromConfig(name);
+  },
+  removeStudent: (p) => void removeStudent(p),
+};
+
+/** Sorts the roster in place, redraws the card, then stores roster and settings. */
+export function renderStudentsList(): void {
+  sortStudentList(state.studentList);
+  const root = byId('rosterCardRoot');
+  if (root) renderRosterCard(root, state.studentList, actions);
+  saveConfigToStorage();
+}
+
+function redrawAll(): void {
+  renderStudentsList();
+  hooks.updateMainCardsGrid();
+}
+
+/** Load-time cleaning: merges names of one identity; true (and saved) when it changed anything. */
+export function cleanDeduplicateStudentList(): boolean {
+  const cleaned = cleanStudentList(state.studentList);
+  if (!cleaned.changed) return false;
+  state.studentList = cleaned.studentList;
+  saveConfigToStorage();
+  return true;
+}
+
+export async function addStudentFromInput(input: HTMLInputElement): Promise<void> {
+  const name = input.value.trim();
+  if (!name) return;
+  const existing = findStudentByIdentity(name, state.studentList);
+  if (existing === undefined) {
+    state.studentList.push(name);
+    input.value = '';
+    redrawAll();
+    await rosterDeps.generateSinglePdf(name);
+    invalidateBatchPdfs();
+    return;
+  }
+  if (!(await showConfirm(confirmRegenerateExisting(existing)))) return;
+  input.value = '';
+  await rosterDeps.generateSinglePdf(existing);
+  invalidateBatchPdfs();
+  await showAlert(regeneratedAlert(existing));
+}
+
+export async function removeStudent(position: number): Promise<void> {
+  if (!Number.isInteger(position) || position < 0 || position >= state.studentList.length) return;
+  const name = state.studentList[position];
+  if (!(await showConfirm(confirmRemoveStudent(name)))) return;
+  delete state.pdfCache[name];
+  delete state.studentDetailsCache[name];
+  getPlatform().keyValue.setItem(STORAGE_KEY_DETAILS, JSON.stringify(state.studentDetailsCache));
+  const file = formatFilename(name);
+  await deletePhysicalPdfFile(file);
+  await deletePhysicalAnnotationFile(file);
+  // The list may have been redrawn (re-sorted) while the files went: find the name again.
+  const at = state.studentList.indexOf(name);
+  if (at >= 0) state.studentList.splice(at, 1);
+  invalidateBatchPdfs();
+  redrawAll();
+}
+
+export async function removeAllStudents(): Promise<void> {
+  if (!(await showConfirm(CONFIRM_REMOVE_ALL))) return;
+  setFooterStatus(removeAllProgressFooter());
+  await clearAllPhysicalFilesAndAnnotations();
+  state.pdfCache = {};
+  state.studentList = [];
+  state.studentDetailsCache = {};
+  getPlatform().keyValue.removeItem(STORAGE_KEY_DETAILS);
+  invalidateBatchPdfs();
+  redrawAll();
+  setFooterStatus(removeAllDoneFooter());
+}
+
+export async function loadExampleStudents(): Promise<void> {
+  state.pdfCache = {};
+  state.studentList = [...EXAMPLE_STUDENTS];
+  redrawAll();
+  const list = [...state.studentList];
+  for (let i = 0; i < list.length; i++) {
+    setFooterStatus(exampleProgressFooter(i, list.length, list[i]));
+    await rosterDeps.generateSinglePdf(list[i]);
+  }
+  if (getPlatform().hasDeviceLayer) setFooterStatus(exampleDoneFooter(list.length));
+  await showAlert(exampleDoneAlert(list.length));
+}
+
+/** Imports a typed, pasted or loaded class list. */
+export async function processStudentListText(text: string): Promise<void> {
+  const plan = planStudentListImport(text, state.studentList, state.studentDetailsCache);
+  if (plan.status === 'nothing') return;
+  if (plan.status === 'rejected') {
+    await showAlert(plan.message);
+    return;
+  }
+  // Applied in one step: the roster and the details change together or not at all.
+  state.studentList = plan.studentList;
+  Object.assign(state.studentDetailsCache, plan.details);
+  saveConfigToStorage();
+  renderStudentsList();
+  hooks.updateMainCardsGrid();
+  hooks.renderRentreeChecklistStudents();
+  const regenerate = plan.duplicateConfirmation ? await showConfirm(plan.duplicateConfirmation) : false;
+  const toBuild = studentsToGenerate(plan, regenerate);
+  if (toBuild.length > 0) void buildInBackground(toBuild);
+  void showAlert(formatImportSummary(plan, toBuild.length));
+}
+
+async function buildInBackground(names: string[]): Promise<void> {
+  for (let i = 0; i < names.length; i++) {
+    setFooterStatus(importProgressFooter(i, names.length, names[i]));
+    await rosterDeps.generateSinglePdf(names[i]);
+  }
+  if (getPlatform().hasDeviceLayer) setFooterStatus(importDoneFooter(names.length));
+}
+
+export async function importBulkStudents(area: HTMLTextAreaElement): Promise<void> {
+  const text = area.value;
+  await processStudentListText(text);
+  area.value = '';
+}
+
+export async function importStudentsFromFile(): Promise<void> {
+  const file = await getPlatform().choosers.chooseTextFile(FILE_CHOOSER_ACCEPT);
+  if (!file) return;
+  await processStudentListText(file.text);
+}
+
+/** Installs the roster's entry points into the core. */
+export function installRosterHooks(deps: Partial<typeof rosterDeps> = {}): void {
+  Object.assign(rosterDeps, deps);
+  hooks.renderStudentsList = renderStudentsList;
+  hooks.cleanDeduplicateStudentList = cleanDeduplicateStudentList;
+}
+
