@@ -1,0 +1,283 @@
+/**
+ * Writes, removals and clean-up in the shared folder, the write-permission probe and its
+ * warning. Every operation completes with a result and never throws; file names are plain
+ * names inside the folder, and any other name is refused before it reaches a path.
+ */
+import { html } from 'lit-html';
+import { notifySaved, notifySaveError, triggerSavingIndicator } from '../core/badge';
+import { showAlert } from '../core/dialogs';
+import { setFooterStatus } from '../core/footer';
+import { state } from '../core/state';
+import { after, sleep } from '../core/timers';
+import { getPlatform, type FilesPort } from '../platform/index';
+import {
+  ANNOTATION_FOLDERS,
+  annotationJsonName,
+  belongsToStem,
+  childUri,
+  isPlainFileName,
+  isVersionedDossierName,
+  stemOfFileName,
+} from './fileNames';
+import { attempt, deviceFiles, listFolder, resolveAppDir, utf8 } from './folder';
+import { whenStartupScanFinished } from './readBack';
+
+/** Delay before the start-up clean-up may run. */
+export const CLEANUP_DELAY_MS = 2000;
+export const PERMISSION_TEST_FILE = 'permission_test.txt';
+
+function refuse(op: string, name: unknown): void {
+  console.warn(`⚠️ ${op} : nom de fichier refusé ${JSON.stringify(String(name))}`);
+}
+
+function openerPort() {
+  try {
+    const opener = getPlatform().opener;
+    return opener.available ? opener : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The files port and the URI of a plain file name inside the app folder, or null (no
+ * device layer, no folder, or a refused name).
+ */
+async function appFile(name: string, op: string): Promise<{ fs: FilesPort; uri: string } | null> {
+  if (!isPlainFileName(name)) {
+    refuse(op, name);
+    return null;
+  }
+  const fs = deviceFiles();
+  const dir = fs ? await resolveAppDir(fs) : null;
+  const uri = dir ? childUri(dir, name) : null;
+  return fs && uri ? { fs, uri } : null;
+}
+
+/** The files port and the app folder, or null. */
+async function appDir(): Promise<{ fs: FilesPort; dir: string } | null> {
+  const fs = deviceFiles();
+  const dir = fs ? await resolveAppDir(fs) : null;
+  return fs && dir ? { fs, dir } : null;
+}
+
+/** URI of a file of the app folder (for the opener's native URL), or null. */
+export async function getAppFileUri(name: string): Promise<string | null> {
+  return (await appFile(name, 'Adresse'))?.uri ?? null;
+}
+
+/** True when a file of that name is in the folder. */
+export async function checkPhysicalFileExists(name: string): Promise<boolean> {
+  const f = await appFile(name, 'Vérification');
+  if (!f) return false;
+  const st = await attempt(() => f.fs.stat(f.uri), null);
+  return st !== null && !st.isDirectory;
+}
+
+/** Removes one file of the folder; true when it was removed. */
+export async function deletePhysicalFile(name: string): Promise<boolean> {
+  const f = await appFile(name, 'Suppression');
+  if (!f) return false;
+  return attempt(() => f.fs.removeFile(f.uri), false);
+}
+
+/**
+ * Creates the file or replaces its whole content. Without a folder (plain browser) the
+ * badge shows saved: the dossier then lives in memory and on the page's server only.
+ */
+export async function writePdfToDisk(
+  name: string,
+  bytes: Uint8Array | ArrayBuffer,
+  showSaveIndicator = true,
+): Promise<boolean> {
+  if (showSaveIndicator) triggerSavingIndicator();
+  if (!isPlainFileName(name)) {
+    refuse('Écriture', name);
+    if (showSaveIndicator) notifySaveError();
+    return false;
+  }
+  const f = await appFile(name, 'Écriture');
+  if (!f) {
+    if (showSaveIndicator) notifySaved();
+    return false;
+  }
+  const data = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  const ok = await attempt(() => f.fs.writeFile(f.uri, data), false);
+  if (showSaveIndicator) {
+    if (ok) notifySaved();
+    else notifySaveError();
+  }
+  if (!ok) console.warn(`⚠️ Écriture impossible : ${name}`);
+  return ok;
+}
+
+/** Writes a small text file into the folder (page_offsets.json); no badge. */
+export async function writeTextFileToAppDir(name: string, text: string): Promise<boolean> {
+  const f = await appFile(name, 'Écriture');
+  if (!f) return false;
+  return attempt(() => f.fs.writeFile(f.uri, utf8(text)), false);
+}
+
+/**
+ * Removes every file of the name's stem (the dossier, its versioned copies, its side
+ * files), one after the other; `knownCurrentFilename` goes first.
+ */
+export async function deletePhysicalPdfFile(name: string, knownCurrentFilename?: string): Promise<void> {
+  if (!isPlainFileName(name)) {
+    refuse('Suppression', name);
+    return;
+  }
+  const app = await appDir();
+  if (!app) return;
+  const { fs, dir } = app;
+  const stem = stemOfFileName(name);
+  const known = knownCurrentFilename && isPlainFileName(knownCurrentFilename) ? knownCurrentFilename : undefined;
+  if (knownCurrentFilename && !known) refuse('Suppression', knownCurrentFilename);
+  if (known) {
+    const uri = childUri(dir, known);
+    if (uri && (await attempt(() => fs.removeFile(uri), false))) console.log(`✓ Fichier connu supprimé : ${known}`);
+  }
+  // The whole listing first: removing while paging through it would shift the batches.
+  const entries = (await listFolder(fs, dir)) ?? [];
+  for (const entry of entries) {
+    if (entry.isDirectory || entry.name === known || !belongsToStem(entry.name, stem)) continue;
+    const uri = childUri(dir, entry.name);
+    if (!uri) continue;
+    if (await attempt(() => fs.removeFile(uri), false)) console.log(`✓ PDF supprimé : ${entry.name}`);
+    else console.warn(`Erreur suppression ${entry.name}:`, 'échec');
+  }
+}
+
+/** Removes a dossier's annotation side files kept by the reader apps. */
+export async function deletePhysicalAnnotationFile(name: string): Promise<void> {
+  if (!isPlainFileName(name)) {
+    refuse('Suppression annotations', name);
+    return;
+  }
+  const opener = openerPort();
+  if (opener) {
+    // Not awaited: the opener reports once, and the side files here do not depend on it.
+    void attempt(() => opener.deleteAnnotation(name), { ok: false, error: 'exception' }).then((r) => {
+      if (r.ok) console.log(`✓ Annotation native supprimée pour : ${name}`);
+      else console.warn('Erreur deleteAnnotation native :', r.error ?? 'échec');
+    });
+  }
+  const app = await appDir();
+  if (!app) return;
+  const { fs, dir } = app;
+  const jsonName = annotationJsonName(name);
+  const stem = stemOfFileName(name);
+  await Promise.all(
+    ANNOTATION_FOLDERS.map(async (sub) => {
+      const folder = await attempt(() => fs.getFolder(dir, sub, false), null);
+      if (!folder) return;
+      const entries = (await listFolder(fs, folder)) ?? [];
+      for (const entry of entries) {
+        if (entry.isDirectory || (entry.name !== jsonName && !belongsToStem(entry.name, stem))) continue;
+        const uri = childUri(folder, entry.name);
+        if (uri) await attempt(() => fs.removeFile(uri), false);
+      }
+    }),
+  );
+}
+
+/** Asks the native opener to forget every annotation; false without it or on failure. */
+export async function clearAllAnnotationsNative(): Promise<boolean> {
+  const opener = openerPort();
+  if (!opener) return false;
+  const r = await attempt(() => opener.clearAllAnnotations(), { ok: false, error: 'exception' });
+  if (r.ok) console.log('✅ Annotations natives supprimées (.annots)');
+  else console.warn('Avertissement suppression annotations natives :', r.error ?? 'échec');
+  return r.ok;
+}
+
+/** Empties the folder: every file and subfolder, whatever its name, and both annotation folders. */
+export async function clearAllPhysicalFilesAndAnnotations(): Promise<void> {
+  await clearAllAnnotationsNative();
+  const app = await appDir();
+  if (!app) return;
+  const { fs, dir } = app;
+  const entries = (await listFolder(fs, dir)) ?? [];
+  for (const entry of entries) {
+    const uri = childUri(dir, entry.name);
+    if (!uri) continue;
+    if (entry.isDirectory) {
+      if (await attempt(() => fs.removeFolder(uri), false)) console.log(`✓ Dossier supprimé : ${entry.name}`);
+      else console.warn(`Erreur suppression dossier ${entry.name}:`, 'échec');
+    } else if (await attempt(() => fs.removeFile(uri), false)) {
+      console.log(`✓ Fichier supprimé : ${entry.name}`);
+    } else {
+      console.warn(`Erreur suppression fichier ${entry.name}:`, 'échec');
+    }
+  }
+  // A listing may hide dot folders: remove the annotation folders by name as well.
+  for (const sub of ANNOTATION_FOLDERS) {
+    const folder = await attempt(() => fs.getFolder(dir, sub, false), null);
+    if (folder && (await attempt(() => fs.removeFolder(folder), false))) console.log(`✓ Dossier explicite ${sub} supprimé`);
+  }
+}
+
+/** Writes and removes a small test file; shows the storage warning when the folder cannot be written. */
+export async function checkStorageWritePermission(): Promise<void> {
+  const fs = deviceFiles();
+  if (!fs) return;
+  const dir = await resolveAppDir(fs);
+  const uri = dir ? childUri(dir, PERMISSION_TEST_FILE) : null;
+  if (!uri) {
+    showStoragePermissionWarning();
+    return;
+  }
+  if (!(await attempt(() => fs.writeFile(uri, utf8('test')), false))) {
+    showStoragePermissionWarning();
+    return;
+  }
+  await attempt(() => fs.removeFile(uri), false);
+  console.log("Permission d'écriture validée sur le stockage public.");
+}
+
+export const STORAGE_WARNING_MESSAGE = [
+  '⚠️ ACCÈS AU STOCKAGE RESTREINT',
+  '',
+  "L'application n'a pas l'autorisation d'écrire dans le dossier partagé public `/sdcard/velmar/`.",
+  '',
+  'Sans cette autorisation, NeoReader ne pourra pas enregistrer vos écritures au stylet dans les PDF.',
+  '',
+  'Pour résoudre ce problème :',
+  '1️⃣ Allez dans les Paramètres de votre tablette Onyx.',
+  '2️⃣ Ouvrez « Applications » puis sélectionnez « Velmar ».',
+  '3️⃣ Allez dans « Autorisations » (ou Permissions).',
+  '4️⃣ Sélectionnez « Stockage » et cochez « Autoriser la gestion de tous les fichiers » (All Files Access).',
+].join('\n');
+
+/** The footer warning at once, the explanation a second later (after the start-up redraws). */
+export function showStoragePermissionWarning(): void {
+  setFooterStatus(html`⚠️ <b>Accès stockage restreint !</b> Les écrits au stylet ne seront pas synchronisés.`);
+  after(1000, () => {
+    showAlert(STORAGE_WARNING_MESSAGE).catch(() => undefined);
+  });
+}
+
+/**
+ * Removes the versioned dossier files of earlier installations that are nobody's current
+ * dossier. Waits for the start-up scan, which decides each student's current file, so an
+ * active versioned file is never taken for a leftover.
+ */
+export async function cleanupOldVersionedPdfFiles(): Promise<void> {
+  if (!deviceFiles()) return;
+  await Promise.all([sleep(CLEANUP_DELAY_MS), whenStartupScanFinished()]);
+  const app = await appDir();
+  if (!app) return;
+  const { fs, dir } = app;
+  const entries = await listFolder(fs, dir);
+  if (!entries) return;
+  const active = new Set<string>();
+  for (const rec of Object.values(state.pdfCache)) if (rec?.filename) active.add(rec.filename);
+  const toDelete = entries.filter((e) => !e.isDirectory && isVersionedDossierName(e.name) && !active.has(e.name));
+  if (toDelete.length === 0) return;
+  console.log(`🧹 Nettoyage : ${toDelete.length} doublon(s) PDF _r à supprimer...`);
+  for (const entry of toDelete) {
+    const uri = childUri(dir, entry.name);
+    if (uri && (await attempt(() => fs.removeFile(uri), false))) console.log(`✓ Doublon supprimé : ${entry.name}`);
+    else console.warn(`Impossible de supprimer ${entry.name} :`, 'échec');
+  }
+}

@@ -1,0 +1,78 @@
+/**
+ * The shared folder "/sdcard/velmar/" and the plumbing every store operation shares:
+ * resolving the folder afresh, listing a folder whole, and calls to the files port that
+ * turn any unexpected throw into the port's own failure value.
+ */
+import { getPlatform, type FileEntry, type FilesPort } from '../platform/index';
+import { APP_DIR } from './fileNames';
+
+/** Entries asked for per listing call. */
+export const LIST_BATCH_SIZE = 100;
+
+/**
+ * The files port when the app runs with its native device layer, else null. Each
+ * operation takes it once and keeps it to the end, so one operation never spans two
+ * bindings.
+ */
+export function deviceFiles(): FilesPort | null {
+  try {
+    const p = getPlatform();
+    return p.hasDeviceLayer && p.files.available ? p.files : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Runs a port call; a throw, which the ports promise never to do, counts as `fallback`. */
+export async function attempt<T>(call: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await call();
+  } catch {
+    return fallback;
+  }
+}
+
+/**
+ * Resolves the app folder in the shared storage, creating it when missing; falls back to
+ * the platform's external storage root. Null without a device layer or when neither root
+ * gives a usable folder. Nothing is cached: the reader apps or the user may move things.
+ */
+export async function getAppTargetDirectory(): Promise<string | null> {
+  const fs = deviceFiles();
+  return fs ? resolveAppDir(fs) : null;
+}
+
+/** The app folder through the given files port (see `getAppTargetDirectory`). */
+export async function resolveAppDir(fs: FilesPort): Promise<string | null> {
+  const root = await attempt(() => fs.resolveSharedRoot(), null);
+  if (root) {
+    const dir = await attempt(() => fs.getFolder(root, APP_DIR, true), null);
+    if (dir) return dir;
+    console.warn('Impossible de créer /storage/emulated/0/velmar/ :', 'dossier inaccessible');
+  } else {
+    console.error('Erreur accès /storage/emulated/0/ :', 'racine introuvable');
+  }
+  const external = await attempt(() => fs.externalStorageRoot(), null);
+  if (!external) return null;
+  return attempt(() => fs.getFolder(external, APP_DIR, true), null);
+}
+
+/**
+ * Every entry of a folder, read batch after batch until an empty batch. A listing error
+ * after the first batch ends the listing with what was read; null when the folder cannot
+ * be listed at all.
+ */
+export async function listFolder(fs: FilesPort, folderUri: string): Promise<FileEntry[] | null> {
+  const entries: FileEntry[] = [];
+  for (;;) {
+    const batch = await attempt(() => fs.listBatch(folderUri, entries.length, LIST_BATCH_SIZE), null);
+    if (batch === null) return entries.length > 0 ? entries : null;
+    if (batch.length === 0) return entries;
+    entries.push(...batch);
+  }
+}
+
+/** UTF-8 bytes of a text. */
+export function utf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}

@@ -1,0 +1,210 @@
+/**
+ * Reading dossiers back from the device after the reader app has annotated them, and the
+ * start-up scan that links the dossiers found in the shared folder to the roster.
+ * Nothing here throws: a failed read completes with null.
+ */
+import { saveConfigToStorage } from '../core/store';
+import { hooks } from '../core/hooks';
+import { state } from '../core/state';
+import { after, cancel, now, sleep } from '../core/timers';
+import { isStudentInList } from '../roster/names';
+import {
+  childUri,
+  dossierStemOf,
+  isPlainFileName,
+  isSearchCandidateName,
+  pickBestCandidate,
+  rosterStems,
+  SEARCHED_FOLDERS,
+  stemOfFileName,
+  type Candidate,
+} from './fileNames';
+import type { FilesPort } from '../platform/index';
+import { attempt, deviceFiles, listFolder, resolveAppDir } from './folder';
+import { planDossierScan } from './scanRules';
+
+/** A whole read gives up after this long. */
+export const READ_TIMEOUT_MS = 2000;
+/** A file read at its expected name must hold more than this many bytes. */
+export const MIN_EXPECTED_FILE_BYTES = 100;
+/** The awaited form of the scan never completes sooner than this. */
+export const SCAN_MIN_DURATION_MS = 400;
+
+/**
+ * The dossier's current bytes: the file of that name in the shared folder when it holds
+ * more than 100 bytes, else the freshest copy found in the usual folders. Null when
+ * nothing usable is found within 2000 ms.
+ */
+export function readPhysicalPdfFile(filename: string, studentName?: string): Promise<Uint8Array | null> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const timer = after(READ_TIMEOUT_MS, () => {
+      if (settled) return;
+      settled = true;
+      console.warn(`⏱️ Timeout lecture fichier physique pour ${studentName || filename}`);
+      resolve(null);
+    });
+    readOrSearch(filename, studentName)
+      .catch(() => null)
+      .then((bytes) => {
+        if (settled) return;
+        settled = true;
+        cancel(timer);
+        resolve(bytes);
+      });
+  });
+}
+
+async function readOrSearch(filename: string, studentName?: string): Promise<Uint8Array | null> {
+  const stem = studentName ? dossierStemOf(studentName) : typeof filename === 'string' ? stemOfFileName(filename) : '';
+  const fs = deviceFiles();
+  if (!fs) return null;
+  if (isPlainFileName(filename)) {
+    const dir = await resolveAppDir(fs);
+    const uri = dir ? childUri(dir, filename) : null;
+    if (uri) {
+      const bytes = await attempt(() => fs.readFile(uri), null);
+      if (bytes && bytes.length > MIN_EXPECTED_FILE_BYTES) return bytes;
+    }
+  }
+  return searchFreshestCopy(fs, stem);
+}
+
+interface FoundCopy extends Candidate {
+  uri: string;
+}
+
+async function searchFreshestCopy(fs: FilesPort, stem: string): Promise<Uint8Array | null> {
+  if (!stem) return null;
+  const root = await attempt(() => fs.resolveSharedRoot(), null);
+  if (!root) return null;
+  const stems = rosterStems(state.studentList);
+  const perFolder = await Promise.all(
+    SEARCHED_FOLDERS.map(async (name): Promise<FoundCopy[]> => {
+      const folder = await attempt(() => fs.getFolder(root, name, false), null);
+      if (!folder) return [];
+      const entries = await listFolder(fs, folder);
+      if (!entries) return [];
+      const found = await Promise.all(
+        entries
+          .filter((e) => !e.isDirectory && isSearchCandidateName(e.name, stem, stems))
+          .map(async (e): Promise<FoundCopy | null> => {
+            const uri = childUri(folder, e.name);
+            if (!uri) return null;
+            const st = await attempt(() => fs.stat(uri), null);
+            if (!st || st.isDirectory) return null;
+            return { uri, name: e.name, mtime: st.mtime || 0, size: st.size || 0 };
+          }),
+      );
+      return found.filter((c): c is FoundCopy => c !== null);
+    }),
+  );
+  // Folder order, then listing order: on equal scores the shared folder's copy wins.
+  const best = pickBestCandidate(perFolder.flat());
+  if (!best) return null;
+  const bytes = await attempt(() => fs.readFile(best.uri), null);
+  return bytes && bytes.length > 0 ? bytes : null;
+}
+
+/**
+ * Reads a file by its absolute device path (as the native opener reports it), whatever
+ * its size; no time limit.
+ */
+export async function readPhysicalPdfFileByPath(path: string): Promise<Uint8Array | null> {
+  const fs = deviceFiles();
+  if (!fs || typeof path !== 'string' || path === '' || path.includes('\0')) return null;
+  for (const uri of [`file://${path}`, path]) {
+    const st = await attempt(() => fs.stat(uri), null);
+    if (!st) continue;
+    if (st.isDirectory) return null;
+    return attempt(() => fs.readFile(uri), null);
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// Start-up scan
+
+// Scans run one after the other, so a scan asked for by a class import never interleaves
+// its roster additions with the start-up scan's.
+let scanChain: Promise<void> = Promise.resolve();
+let markStartupScanFinished: () => void = () => {};
+let startupScanFinished: Promise<void> = newStartupGate();
+
+function newStartupGate(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    markStartupScanFinished = resolve;
+  });
+}
+
+/** Completes once the first scan of this run has finished (the clean-up waits on it). */
+export function whenStartupScanFinished(): Promise<void> {
+  return startupScanFinished;
+}
+
+/** Forgets that a scan ran, as at a fresh start (tests). */
+export function resetStartupScan(): void {
+  scanChain = Promise.resolve();
+  startupScanFinished = newStartupGate();
+}
+
+/** Finds the dossiers already in the shared folder and links them to the roster. */
+export function checkExistingPdfFilesOnDisk(): Promise<void> {
+  const run = scanChain
+    .then(scanSharedFolder)
+    .catch((err) => {
+      console.warn('⚠️ Recherche des dossiers existants interrompue :', err);
+    })
+    .finally(() => markStartupScanFinished());
+  scanChain = run;
+  return run;
+}
+
+/** The scan, completing no sooner than 400 ms after it began (the class import waits on it). */
+export async function checkExistingPdfFilesOnDiskAsync(): Promise<void> {
+  const start = now();
+  await checkExistingPdfFilesOnDisk();
+  const rest = SCAN_MIN_DURATION_MS - (now() - start);
+  if (rest > 0) await sleep(rest);
+}
+
+async function scanSharedFolder(): Promise<void> {
+  const fs = deviceFiles();
+  if (!fs) return;
+  const dir = await resolveAppDir(fs);
+  if (!dir) return;
+  const entries = await listFolder(fs, dir);
+  if (!entries) return;
+
+  let updated = hooks.cleanDeduplicateStudentList();
+  const current: Record<string, string> = {};
+  for (const [name, rec] of Object.entries(state.pdfCache)) if (rec) current[name] = rec.filename ?? '';
+
+  const plan = await planDossierScan({
+    files: entries.filter((e) => !e.isDirectory).map((e) => e.name),
+    roster: state.studentList,
+    current,
+    mtimeOf: async (fileName) => {
+      const uri = childUri(dir, fileName);
+      const st = uri ? await attempt(() => fs.stat(uri), null) : null;
+      return st?.mtime ?? 0;
+    },
+  });
+
+  // The roster may have changed while the folder was read: add only names still missing,
+  // and link only students still on the roster.
+  for (const name of plan.added) {
+    if (isStudentInList(name, state.studentList)) continue;
+    state.studentList.push(name);
+    updated = true;
+  }
+  for (const [student, filename] of plan.assignments) {
+    if (!state.studentList.includes(student)) continue;
+    state.pdfCache[student] = { filename, isExistingOnDisk: true };
+    updated = true;
+  }
+  if (!updated) return;
+  saveConfigToStorage();
+  hooks.renderStudentsList();
+  hooks.updateMainCardsGrid();
+}
