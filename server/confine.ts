@@ -1,0 +1,109 @@
+// Maps the tablet's shared-storage URIs onto the data folder and keeps every path inside
+// it: a URI is split into plain names (no "..", no encoded separators, no NUL), and every
+// existing part of the path is resolved through its links before it is trusted.
+import { lstat, realpath } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+import { HttpError } from './httpUtil.ts';
+
+export const SHARED_ROOT_URI = 'file:///storage/emulated/0/';
+/** The shared root as the tablet's native side spells absolute paths. */
+export const SHARED_ROOT_PATH = '/storage/emulated/0/';
+
+const MAX_NAME_BYTES = 255;
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+/** Checks one plain file or folder name; throws 400 when it could name anything else. */
+export function checkName(name: unknown): string {
+  if (typeof name !== 'string' || name === '') throw new HttpError(400, 'Nom manquant.');
+  if (Buffer.byteLength(name) > MAX_NAME_BYTES) throw new HttpError(400, 'Nom trop long.');
+  for (const form of [name, safeDecode(name)]) {
+    if (form === '.' || form === '..' || /[/\\\0]/.test(form)) {
+      throw new HttpError(400, 'Nom de fichier refusé.');
+    }
+  }
+  return name;
+}
+
+/** The names leading from the shared root to `uri` ([] for the root itself). */
+export function uriToNames(uri: unknown): string[] {
+  if (typeof uri !== 'string') throw new HttpError(400, 'Adresse de fichier manquante.');
+  if (uri.includes('\0') || uri.includes('\\')) throw new HttpError(400, 'Adresse de fichier refusée.');
+  let rest: string;
+  if (uri === SHARED_ROOT_URI.slice(0, -1)) rest = '';
+  else if (uri.startsWith(SHARED_ROOT_URI)) rest = uri.slice(SHARED_ROOT_URI.length);
+  else throw new HttpError(400, 'Adresse hors du stockage partagé.');
+  if (rest.endsWith('/')) rest = rest.slice(0, -1);
+  if (rest === '') return [];
+  return rest.split('/').map(checkName);
+}
+
+export function namesToUri(names: string[], isDirectory: boolean): string {
+  if (names.length === 0) return SHARED_ROOT_URI;
+  return SHARED_ROOT_URI + names.join('/') + (isDirectory ? '/' : '');
+}
+
+export interface Located {
+  /** Path of the entry: its real parent folder joined with its own name. */
+  path: string;
+  /** Its real path when it exists (links followed), else null. */
+  real: string | null;
+  names: string[];
+}
+
+export class DataFolder {
+  private constructor(readonly root: string) {}
+
+  /** `root` must exist; it is resolved once so that links in its own path are allowed. */
+  static async open(root: string): Promise<DataFolder> {
+    return new DataFolder(await realpath(root));
+  }
+
+  contains(real: string): boolean {
+    return real === this.root || real.startsWith(this.root + sep);
+  }
+
+  private async confined(path: string): Promise<string> {
+    let real: string;
+    try {
+      real = await realpath(path);
+    } catch {
+      // A link whose target cannot be resolved cannot be shown to stay inside.
+      throw new HttpError(403, 'Accès refusé.');
+    }
+    if (!this.contains(real)) throw new HttpError(403, 'Accès refusé.');
+    return real;
+  }
+
+  /**
+   * Finds the entry named by `names`. Its parent must exist (else 404) and resolve inside
+   * the folder, and so must the entry itself when it exists (else 403).
+   */
+  async locate(names: string[]): Promise<Located> {
+    if (names.length === 0) return { path: this.root, real: this.root, names };
+    const parentPath = join(this.root, ...names.slice(0, -1));
+    try {
+      await lstat(parentPath);
+    } catch {
+      throw new HttpError(404, 'Dossier introuvable.');
+    }
+    const parentReal = await this.confined(parentPath);
+    const path = join(parentReal, names[names.length - 1]);
+    try {
+      await lstat(path);
+    } catch {
+      return { path, real: null, names };
+    }
+    return { path, real: await this.confined(path), names };
+  }
+
+  async locateUri(uri: unknown): Promise<Located> {
+    return this.locate(uriToNames(uri));
+  }
+}

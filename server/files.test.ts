@@ -1,0 +1,143 @@
+// The files port of the desktop binding, run in Node against a real server and a real
+// temporary data folder.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdir, readFile, stat, writeFile, mkdir } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import type { FilesPort } from '../src/platform/files.ts';
+import { makeFixture, uri, type Fixture } from './testSupport.ts';
+
+let fx: Fixture;
+let files: FilesPort;
+
+beforeAll(async () => {
+  fx = await makeFixture();
+  files = (await fx.platform()).files;
+});
+afterAll(() => fx.dispose());
+
+const bytes = (s: string) => new TextEncoder().encode(s);
+
+describe('folders', () => {
+  it('resolves the root and gets or creates a folder in it', async () => {
+    expect(files.available).toBe(true);
+    const root = await files.resolveSharedRoot();
+    expect(root).toBe('file:///storage/emulated/0/');
+    expect(await files.externalStorageRoot()).toBe(root);
+
+    expect(await files.getFolder(root!, 'velmar', false)).toBeNull();
+    expect(await files.getFolder(root!, 'velmar', true)).toBe(uri('velmar/'));
+    expect((await stat(join(fx.data, 'velmar'))).isDirectory()).toBe(true);
+    // Asking again finds the same folder.
+    expect(await files.getFolder(root!, 'velmar', true)).toBe(uri('velmar/'));
+    // A file of that name is not a folder.
+    await writeFile(join(fx.data, 'Documents'), 'a file');
+    expect(await files.getFolder(root!, 'Documents', true)).toBeNull();
+    // Several lookups at once (start-up does that) all get the one folder.
+    const racing = await Promise.all(Array.from({ length: 6 }, () => files.getFolder(root!, 'Download', true)));
+    expect(racing).toEqual(Array(6).fill(uri('Download/')));
+    // Nor can a folder be made inside a missing one.
+    expect(await files.getFolder(uri('missing/'), 'x', true)).toBeNull();
+  });
+
+  it('lists a folder in batches until an empty batch, every entry once', async () => {
+    await mkdir(join(fx.data, 'batch', 'inner'), { recursive: true });
+    const names = ['a.pdf', 'b.pdf', 'c.json', 'd.pdf', 'e.apk', 'f.txt'];
+    for (const n of names) await writeFile(join(fx.data, 'batch', n), n);
+    const seen: { name: string; isDirectory: boolean }[] = [];
+    const sizes: number[] = [];
+    for (let offset = 0; ; ) {
+      const batch = await files.listBatch(uri('batch/'), offset, 3);
+      expect(batch).not.toBeNull();
+      sizes.push(batch!.length);
+      if (batch!.length === 0) break;
+      seen.push(...batch!);
+      offset += batch!.length;
+    }
+    expect(sizes).toEqual([3, 3, 1, 0]);
+    expect(seen.map((e) => e.name).sort()).toEqual([...names, 'inner'].sort());
+    expect(seen.find((e) => e.name === 'inner')?.isDirectory).toBe(true);
+    expect(seen.filter((e) => e.isDirectory)).toHaveLength(1);
+    expect(await files.listBatch(uri('nowhere/'), 0, 10)).toBeNull();
+  });
+
+  it('removes a folder with everything it holds, and nothing else', async () => {
+    await mkdir(join(fx.data, 'velmar', '.annots', 'deep', 'deeper'), { recursive: true });
+    await writeFile(join(fx.data, 'velmar', '.annots', 'a.json'), '{}');
+    await writeFile(join(fx.data, 'velmar', '.annots', 'deep', 'deeper', 'b.json'), '{}');
+    await writeFile(join(fx.data, 'velmar', 'stay.pdf'), 'stay');
+    expect(await files.removeFolder(uri('velmar/.annots/'))).toBe(true);
+    expect(await readdir(join(fx.data, 'velmar'))).toEqual(['stay.pdf']);
+    expect(await files.removeFolder(uri('velmar/.annots/'))).toBe(false);
+    expect(await files.removeFolder(uri('velmar/stay.pdf'))).toBe(false);
+    expect(await files.removeFile(uri('velmar/stay.pdf'))).toBe(true);
+  });
+});
+
+describe('files', () => {
+  it('writes, reads and stats a file; a shorter file over a longer one leaves exactly the new bytes', async () => {
+    await files.getFolder(uri(''), 'velmar', true);
+    const target = uri('velmar/Dossier_PP_DUPONT_Jean.pdf');
+    const long = new Uint8Array(5000).map((_, i) => i % 256);
+    expect(await files.writeFile(target, long)).toBe(true);
+    expect(await files.readFile(target)).toEqual(long);
+    const s1 = await files.stat(target);
+    expect(s1).toMatchObject({ isDirectory: false, size: 5000 });
+    expect(Math.abs(s1!.mtime - Date.now())).toBeLessThan(60_000);
+
+    expect(await files.writeFile(target, bytes('%PDF-short'))).toBe(true);
+    expect(await readFile(join(fx.data, 'velmar', 'Dossier_PP_DUPONT_Jean.pdf'))).toEqual(Buffer.from('%PDF-short'));
+    expect((await files.stat(target))!.size).toBe(10);
+    expect(await files.stat(uri('velmar/'))).toMatchObject({ isDirectory: true });
+
+    // An empty file is a file too.
+    expect(await files.writeFile(uri('velmar/empty.txt'), new Uint8Array(0))).toBe(true);
+    expect(await files.readFile(uri('velmar/empty.txt'))).toEqual(new Uint8Array(0));
+  });
+
+  it('reports failure for what does not exist or cannot be written', async () => {
+    expect(await files.readFile(uri('velmar/absent.pdf'))).toBeNull();
+    expect(await files.stat(uri('velmar/absent.pdf'))).toBeNull();
+    expect(await files.removeFile(uri('velmar/absent.pdf'))).toBe(false);
+    expect(await files.writeFile(uri('no-such-folder/x.pdf'), bytes('x'))).toBe(false);
+    expect(await files.writeFile(uri('velmar/'), bytes('x'))).toBe(false);
+    expect(await files.readFile(uri('velmar/'))).toBeNull();
+    await mkdir(join(fx.data, 'velmar', 'afolder'), { recursive: true });
+    expect(await files.removeFile(uri('velmar/afolder'))).toBe(false);
+    expect((await stat(join(fx.data, 'velmar', 'afolder'))).isDirectory()).toBe(true);
+  });
+
+  it('keeps names with spaces, accents and percent signs as they are', async () => {
+    const name = 'Bilan élève 100% ok.pdf';
+    expect(await files.writeFile(uri(`velmar/${name}`), bytes('x'))).toBe(true);
+    expect(await readdir(join(fx.data, 'velmar'))).toContain(name);
+    expect(await files.readFile(uri(`velmar/${name}`))).toEqual(bytes('x'));
+  });
+
+  it('an interrupted upload leaves the old content and no temporary file', async () => {
+    const path = join(fx.data, 'velmar', 'keep.pdf');
+    await writeFile(path, 'old content');
+    await new Promise<void>((resolve) => {
+      const req = httpRequest({
+        host: '127.0.0.1',
+        port: fx.server.port,
+        method: 'PUT',
+        path: `/api/files/write?uri=${encodeURIComponent(uri('velmar/keep.pdf'))}`,
+        headers: { 'X-Velmar-Token': fx.server.token, 'Content-Length': 100_000 },
+      });
+      req.on('error', () => resolve());
+      req.write(Buffer.alloc(10_000, 65), () => setTimeout(() => req.destroy(), 50));
+      req.on('close', () => resolve());
+    });
+    // Give the server a moment to notice the broken upload and tidy up.
+    for (let i = 0; i < 50 && (await readdir(join(fx.data, 'velmar'))).some((n) => n.startsWith('.velmar-tmp-')); i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(await readFile(path, 'utf8')).toBe('old content');
+    expect((await readdir(join(fx.data, 'velmar'))).filter((n) => n.startsWith('.velmar-tmp-'))).toEqual([]);
+  });
+
+  it('hands out the URI itself as the native address', () => {
+    expect(files.nativeUrl(uri('velmar/a.pdf'))).toBe(uri('velmar/a.pdf'));
+  });
+});

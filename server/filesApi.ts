@@ -1,0 +1,209 @@
+// The device layer's file API: the tablet's shared-storage operations over the data
+// folder, one route per operation of the app's files port.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, realpath } from 'node:fs/promises';
+import { join } from 'node:path';
+import { DataFolder, SHARED_ROOT_URI, checkName, namesToUri } from './confine.ts';
+import { HttpError, MB, TEMP_PREFIX, sendEmpty, sendJson, tempPathFor } from './httpUtil.ts';
+
+export const FILE_WRITE_LIMIT = 64 * MB;
+const LIST_LIMIT_MAX = 1000;
+
+function intParam(params: URLSearchParams, name: string, fallback: number, max: number): number {
+  const raw = params.get(name);
+  if (raw === null || raw === '') return fallback;
+  if (!/^\d{1,9}$/.test(raw)) throw new HttpError(400, `Paramètre ${name} invalide.`);
+  return Math.min(Number(raw), max);
+}
+
+function fsStatus(err: unknown): HttpError {
+  if (err instanceof HttpError) return err;
+  const code = (err as NodeJS.ErrnoException)?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return new HttpError(404, 'Fichier introuvable.');
+  if (code === 'EISDIR') return new HttpError(409, 'C’est un dossier.');
+  if (code === 'EACCES' || code === 'EPERM') return new HttpError(403, 'Accès refusé.');
+  if (code === 'ENOTEMPTY' || code === 'EEXIST') return new HttpError(409, 'Conflit.');
+  return new HttpError(500, 'Erreur du système de fichiers.');
+}
+
+/** Streams the body into a temporary file beside `target`, then renames it over `target`. */
+async function writeBodyAtomic(req: IncomingMessage, target: string, limit: number): Promise<void> {
+  const declared = Number(req.headers['content-length'] ?? NaN);
+  if (Number.isFinite(declared) && declared > limit) throw new HttpError(413, 'Fichier trop volumineux.');
+  const temp = tempPathFor(target);
+  const handle = await open(temp, 'wx', 0o644);
+  let renamed = false;
+  try {
+    let size = 0;
+    try {
+      for await (const chunk of req as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > limit) throw new HttpError(413, 'Fichier trop volumineux.');
+        await handle.write(chunk);
+      }
+    } catch (err) {
+      if (err instanceof HttpError) throw err;
+      throw new HttpError(400, 'Envoi interrompu.');
+    }
+    if (!req.complete) throw new HttpError(400, 'Envoi interrompu.');
+    await handle.sync();
+    await handle.close();
+    await rename(temp, target);
+    renamed = true;
+  } finally {
+    if (!renamed) {
+      await handle.close().catch(() => {});
+      await unlink(temp).catch(() => {});
+    }
+  }
+}
+
+/**
+ * Something that is not there is an ordinary answer of a lookup, not a failed request:
+ * the store probes for files and folders all the time, and the page's console should not
+ * fill with errors for it. A write into a missing folder stays an error.
+ */
+const ABSENT: Record<string, ((res: ServerResponse) => void) | undefined> = {
+  stat: (res) => sendJson(res, 200, null),
+  list: (res) => sendJson(res, 200, { entries: null }),
+  read: (res) => sendEmpty(res, 204),
+  folder: (res) => sendJson(res, 200, { uri: null }),
+  file: (res) => sendJson(res, 200, { removed: false }),
+  'folder-remove': (res) => sendJson(res, 200, { removed: false }),
+};
+
+export function createFilesApi(data: DataFolder) {
+  async function handle(op: string, req: IncomingMessage, res: ServerResponse, params: URLSearchParams): Promise<void> {
+    const method = req.method ?? 'GET';
+    const want = (m: string) => {
+      if (method !== m) throw new HttpError(405, 'Méthode non permise.');
+    };
+    // The same route gets or creates a folder (POST) and removes it (DELETE).
+    if (op === 'folder' && method === 'DELETE') op = 'folder-remove';
+    try {
+      switch (op) {
+        case 'root':
+        case 'external-root':
+          want('GET');
+          sendJson(res, 200, { uri: SHARED_ROOT_URI });
+          return;
+
+        case 'folder': {
+          want('POST');
+          const name = checkName(params.get('name'));
+          const parent = await data.locateUri(params.get('uri'));
+          if (!parent.real) throw new HttpError(404, 'Dossier introuvable.');
+          const names = [...parent.names, name];
+          const target = await data.locate(names);
+          if (!target.real) {
+            if (params.get('create') !== '1') throw new HttpError(404, 'Dossier introuvable.');
+            // Two lookups at once may both find it missing: the second finds it made.
+            await mkdir(target.path).catch((err: NodeJS.ErrnoException) => {
+              if (err.code !== 'EEXIST') throw err;
+            });
+            const made = await data.locate(names);
+            if (!made.real || !(await stat(made.real)).isDirectory()) throw new HttpError(409, 'Un fichier porte déjà ce nom.');
+          } else if (!(await stat(target.real)).isDirectory()) {
+            throw new HttpError(409, 'Un fichier porte déjà ce nom.');
+          }
+          sendJson(res, 200, { uri: namesToUri(names, true) });
+          return;
+        }
+
+        case 'list': {
+          want('GET');
+          const offset = intParam(params, 'offset', 0, Number.MAX_SAFE_INTEGER);
+          const limit = intParam(params, 'limit', 100, LIST_LIMIT_MAX);
+          const folder = await data.locateUri(params.get('uri'));
+          if (!folder.real) throw new HttpError(404, 'Dossier introuvable.');
+          const dirents = (await readdir(folder.real, { withFileTypes: true }))
+            .filter((d) => !d.name.startsWith(TEMP_PREFIX))
+            .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+          const entries: { name: string; isDirectory: boolean }[] = [];
+          for (const d of dirents.slice(offset, offset + limit)) {
+            if (d.isDirectory()) entries.push({ name: d.name, isDirectory: true });
+            else if (d.isFile()) entries.push({ name: d.name, isDirectory: false });
+            else if (d.isSymbolicLink()) {
+              // Links are shown as what they lead to, and only when that stays inside.
+              try {
+                const real = await realpath(join(folder.real, d.name));
+                if (!data.contains(real)) continue;
+                const s = await stat(real);
+                if (s.isDirectory() || s.isFile()) entries.push({ name: d.name, isDirectory: s.isDirectory() });
+              } catch {
+                /* broken link: not an entry the app can use */
+              }
+            }
+          }
+          sendJson(res, 200, { entries });
+          return;
+        }
+
+        case 'stat': {
+          want('GET');
+          const entry = await data.locateUri(params.get('uri'));
+          if (!entry.real) throw new HttpError(404, 'Fichier introuvable.');
+          const s = await stat(entry.real);
+          sendJson(res, 200, { isDirectory: s.isDirectory(), size: s.isDirectory() ? 0 : s.size, mtime: Math.round(s.mtimeMs) });
+          return;
+        }
+
+        case 'read': {
+          want('GET');
+          const entry = await data.locateUri(params.get('uri'));
+          if (!entry.real) throw new HttpError(404, 'Fichier introuvable.');
+          const bytes = await readFile(entry.real);
+          res.writeHead(200, {
+            'Content-Type': 'application/octet-stream',
+            'Content-Length': bytes.length,
+            'Cache-Control': 'no-store',
+          });
+          res.end(bytes);
+          return;
+        }
+
+        case 'write': {
+          want('PUT');
+          const entry = await data.locateUri(params.get('uri'));
+          if (entry.names.length === 0) throw new HttpError(409, 'C’est un dossier.');
+          if (entry.real && (await stat(entry.real)).isDirectory()) throw new HttpError(409, 'C’est un dossier.');
+          await writeBodyAtomic(req, entry.path, FILE_WRITE_LIMIT);
+          sendEmpty(res);
+          return;
+        }
+
+        case 'file': {
+          want('DELETE');
+          const entry = await data.locateUri(params.get('uri'));
+          if (!entry.real) throw new HttpError(404, 'Fichier introuvable.');
+          if ((await stat(entry.real)).isDirectory()) throw new HttpError(409, 'C’est un dossier.');
+          await unlink(entry.path);
+          sendJson(res, 200, { removed: true });
+          return;
+        }
+
+        case 'folder-remove': {
+          want('DELETE');
+          const entry = await data.locateUri(params.get('uri'));
+          if (entry.names.length === 0) throw new HttpError(403, 'Le dossier racine ne peut pas être supprimé.');
+          if (!entry.real) throw new HttpError(404, 'Dossier introuvable.');
+          if (!(await stat(entry.real)).isDirectory()) throw new HttpError(409, 'Ce n’est pas un dossier.');
+          // On a link, only the link goes: rm does not follow it.
+          await rm(entry.path, { recursive: true, force: false });
+          sendJson(res, 200, { removed: true });
+          return;
+        }
+
+        default:
+          throw new HttpError(404, 'Opération inconnue.');
+      }
+    } catch (err) {
+      const refusal = fsStatus(err);
+      const absent = refusal.status === 404 ? ABSENT[op] : undefined;
+      if (!absent) throw refusal;
+      absent(res);
+    }
+  }
+
+  return { handle };
+}

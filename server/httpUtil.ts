@@ -1,0 +1,122 @@
+// Small helpers shared by the device layer's request handlers: answers, bounded bodies,
+// atomic file replacement.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { open, rename, unlink, chmod } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+
+export const MB = 1024 * 1024;
+
+/** A request refused with a status and a French message for the person reading the answer. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
+}
+
+export function sendError(res: ServerResponse, err: HttpError): void {
+  // After a refused oversized body the rest of the upload is not worth reading.
+  if (err.status === 413) res.setHeader('Connection', 'close');
+  sendJson(res, err.status, { error: err.message });
+}
+
+export function sendEmpty(res: ServerResponse, status = 204): void {
+  res.writeHead(status, { 'Cache-Control': 'no-store' });
+  res.end();
+}
+
+function declaredLength(req: IncomingMessage): number | null {
+  const raw = req.headers['content-length'];
+  if (raw === undefined) return null;
+  const n = Number(raw);
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+/**
+ * Reads the whole body, refusing it (413) as soon as it grows past `limit`: a declared
+ * length over the limit is refused before a byte is read.
+ */
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = declaredLength(req);
+  if (declared !== null && declared > limit) throw new HttpError(413, 'Contenu trop volumineux.');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new HttpError(413, 'Contenu trop volumineux.');
+    chunks.push(chunk);
+  }
+  if (!req.complete) throw new HttpError(400, 'Envoi interrompu.');
+  return Buffer.concat(chunks, size);
+}
+
+export async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  const body = await readBody(req, limit);
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'JSON illisible.');
+  }
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Name of a temporary file beside its target; listings leave such names out. */
+export const TEMP_PREFIX = '.velmar-tmp-';
+
+export function tempPathFor(target: string): string {
+  return join(dirname(target), `${TEMP_PREFIX}${randomBytes(8).toString('hex')}-${basename(target).slice(0, 40)}`);
+}
+
+/**
+ * Replaces `target` with `data` through a temporary file of the same folder and a
+ * rename, so that readers see either the old or the new content, never a mix.
+ */
+export async function writeFileAtomic(target: string, data: Uint8Array | string, mode = 0o644): Promise<void> {
+  const temp = tempPathFor(target);
+  const handle = await open(temp, 'wx', mode);
+  try {
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    // The umask may have narrowed the mode; a secret file must end exactly at `mode`.
+    await chmod(temp, mode);
+    await rename(temp, target);
+  } catch (err) {
+    await unlink(temp).catch(() => {});
+    throw err;
+  }
+}
+
+/** Runs tasks one after the other, in the order they were queued. */
+export class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(task, task);
+    this.tail = next.catch(() => {});
+    return next;
+  }
+}

@@ -1,0 +1,113 @@
+// The opener port of the desktop binding: every call recorded with its arguments, a PDF
+// shown through a private read-only address, the return to the page noted as a hand-off.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { LifecyclePort } from '../src/platform/lifecycle.ts';
+import type { Platform } from '../src/platform/index.ts';
+import { makeFixture, raw, uri, type Fixture } from './testSupport.ts';
+
+let fx: Fixture;
+let platform: Platform;
+const opened: string[] = [];
+let handOffs = 0;
+let allowPopups = true;
+
+const lifecycle: LifecyclePort = {
+  whenReady: async () => {},
+  isOnline: () => true,
+  onOnline: () => () => {},
+  onOffline: () => () => {},
+  onResume: () => () => {},
+  noteHandOff: () => void handOffs++,
+};
+
+const PDF = Buffer.from('%PDF-1.7\n% dossier\n%%EOF\n');
+const PAGE_MAP = JSON.stringify([{ studentName: 'DUPONT Jean', targetPageIndex: 0 }]);
+
+beforeAll(async () => {
+  fx = await makeFixture();
+  await mkdir(join(fx.data, 'velmar'));
+  await writeFile(join(fx.data, 'velmar', 'Dossier_PP_DUPONT_Jean.pdf'), PDF);
+  await writeFile(join(fx.data, 'velmar', 'Velmar_MiseAJour.apk'), 'PK');
+  platform = await fx.platform({
+    lifecycle,
+    openWindow: (url) => {
+      if (!allowPopups) return false;
+      opened.push(url);
+      return true;
+    },
+  });
+});
+afterAll(() => fx.dispose());
+
+describe('opener', () => {
+  it('records every call with its arguments, in order, and answers like the tablet', async () => {
+    const o = platform.opener;
+    const dossier = platform.files.nativeUrl(uri('velmar/Dossier_PP_DUPONT_Jean.pdf'));
+    expect(o.available).toBe(true);
+    expect(await o.openWithPackage(dossier, 'application/pdf', 'com.torvane.plumette', true, PAGE_MAP)).toEqual({ ok: true });
+    expect(await o.openWithPackage(dossier, 'application/pdf', 'com.onyx.kreader', false, '')).toEqual({ ok: true });
+    expect(await o.deleteAnnotation('Dossier_PP_DUPONT_Jean.pdf')).toMatchObject({ ok: true });
+    expect(await o.clearAllAnnotations()).toMatchObject({ ok: true });
+    expect(await o.getExportablePdfPath('Dossier_PP_DUPONT_Jean.pdf')).toEqual({ ok: true, path: '/storage/emulated/0/velmar/Dossier_PP_DUPONT_Jean.pdf' });
+    expect(await o.getExportablePdfPath('Dossier_PP_ABSENT.pdf')).toMatchObject({ ok: false });
+    expect(await o.getExportablePdfPath('../state/kv.json')).toMatchObject({ ok: false });
+    const apk = await o.openWithType(uri('velmar/Velmar_MiseAJour.apk'), 'application/vnd.android.package-archive');
+    expect(apk.ok).toBe(false);
+    expect(apk.error).toMatch(/impossible sur ordinateur/);
+    expect(await o.openWithPackage(uri('velmar/absent.pdf'), 'application/pdf', 'com.torvane.plumette', false, '')).toMatchObject({ ok: false });
+
+    const calls = (await (await fx.api('/api/opener/calls')).json()) as { action: string; args: unknown[] }[];
+    expect(calls).toEqual([
+      { action: 'openWithPackage', args: [dossier, 'application/pdf', 'com.torvane.plumette', true, PAGE_MAP] },
+      { action: 'openWithPackage', args: [dossier, 'application/pdf', 'com.onyx.kreader', false, ''] },
+      { action: 'deleteAnnotation', args: ['Dossier_PP_DUPONT_Jean.pdf'] },
+      { action: 'clearAllAnnotations', args: [] },
+      { action: 'getExportablePdfPath', args: ['Dossier_PP_DUPONT_Jean.pdf'] },
+      { action: 'getExportablePdfPath', args: ['Dossier_PP_ABSENT.pdf'] },
+      { action: 'getExportablePdfPath', args: ['../state/kv.json'] },
+      { action: 'openWithType', args: [uri('velmar/Velmar_MiseAJour.apk'), 'application/vnd.android.package-archive'] },
+      { action: 'openWithPackage', args: [uri('velmar/absent.pdf'), 'application/pdf', 'com.torvane.plumette', false, ''] },
+    ]);
+    expect((await fx.api('/api/opener/calls', { token: null })).status).toBe(401);
+  });
+
+  it('the exportable path reads back through the files port', async () => {
+    const { path } = await platform.opener.getExportablePdfPath('Dossier_PP_DUPONT_Jean.pdf');
+    expect(Buffer.from((await platform.files.readFile(`file://${path}`))!)).toEqual(PDF);
+  });
+
+  it('shows an opened PDF at a private read-only address and notes the hand-off', async () => {
+    opened.length = 0;
+    const before = handOffs;
+    await platform.opener.openWithPackage(uri('velmar/Dossier_PP_DUPONT_Jean.pdf'), 'application/pdf', 'com.torvane.plumette', false, '');
+    expect(handOffs).toBe(before + 1);
+    expect(opened).toHaveLength(1);
+    const view = new URL(opened[0]);
+    expect(view.origin).toBe(new URL(fx.server.url).origin);
+    expect(view.pathname).not.toContain(fx.server.token);
+
+    const res = await fetch(view);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/pdf');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(PDF);
+    // Read-only, and only the address handed out opens anything.
+    expect((await raw(fx.server.port, 'PUT', view.pathname, { body: 'x' })).status).toBe(405);
+    expect((await raw(fx.server.port, 'GET', '/view/guess/Dossier_PP_DUPONT_Jean.pdf')).status).toBe(404);
+    expect((await raw(fx.server.port, 'GET', view.pathname, { headers: { Host: 'evil.example' } })).status).toBe(403);
+
+    // The same PDF through openWithType is shown the same way.
+    expect(await platform.opener.openWithType(uri('velmar/Dossier_PP_DUPONT_Jean.pdf'), 'application/pdf')).toEqual({ ok: true });
+    expect(opened).toHaveLength(2);
+    expect(opened[1]).not.toBe(opened[0]);
+  });
+
+  it('reports a blocked pop-up as a failure', async () => {
+    allowPopups = false;
+    const r = await platform.opener.openWithPackage(uri('velmar/Dossier_PP_DUPONT_Jean.pdf'), 'application/pdf', 'com.torvane.plumette', false, '');
+    allowPopups = true;
+    expect(r.ok).toBe(false);
+    expect(r.error).toMatch(/pop-up/);
+  });
+});

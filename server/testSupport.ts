@@ -1,0 +1,120 @@
+// Shared set-up of the device layer's tests: fresh data, state and app folders, a real
+// server on loopback, and the desktop binding talking to it from Node.
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from './app.ts';
+import { createDesktopPlatform } from '../src/platform/desktop/index.ts';
+import type { Platform } from '../src/platform/index.ts';
+import type { LifecyclePort } from '../src/platform/lifecycle.ts';
+
+export const INDEX_HTML = '<!doctype html><html><head><title>Velmar</title><script type="module" src="./app.js"></script></head><body></body></html>';
+
+export interface Fixture {
+  root: string;
+  data: string;
+  state: string;
+  www: string;
+  logs: string[];
+  server: RunningServer;
+  start(extra?: Partial<ServerOptions>): Promise<RunningServer>;
+  platform(opts?: { openWindow?: (url: string) => boolean; lifecycle?: LifecyclePort }): Promise<Platform>;
+  /** A device call with the right token unless told otherwise. */
+  api(path: string, init?: RequestInit & { token?: string | null }): Promise<Response>;
+  dispose(): Promise<void>;
+}
+
+export async function makeFixture(extra: Partial<ServerOptions> = {}): Promise<Fixture> {
+  const root = await mkdtemp(join(tmpdir(), 'velmar-srv-'));
+  const data = join(root, 'data');
+  const state = join(root, 'state');
+  const www = join(root, 'www');
+  await mkdir(www);
+  await writeFile(join(www, 'index.html'), INDEX_HTML);
+  await writeFile(join(www, 'app.js'), 'console.log("app");');
+  await writeFile(join(www, 'zxing.wasm'), new Uint8Array([0, 97, 115, 109]));
+  await writeFile(join(www, 'worker.mjs'), 'export {};');
+  const logs: string[] = [];
+  const fx: Fixture = {
+    root,
+    data,
+    state,
+    www,
+    logs,
+    server: undefined as unknown as RunningServer,
+    async start(more = {}) {
+      fx.server = await startServer({ data, state, port: 0, wwwRoot: www, log: (l) => logs.push(l), ...extra, ...more });
+      return fx.server;
+    },
+    platform(opts = {}) {
+      return createDesktopPlatform({
+        token: fx.server.token,
+        apiBase: new URL('/api/', fx.server.url).href,
+        fetch: globalThis.fetch,
+        ...opts,
+      });
+    },
+    api(path, init = {}) {
+      const { token, ...rest } = init;
+      const headers = new Headers(rest.headers);
+      const t = token === undefined ? fx.server.token : token;
+      if (t !== null) headers.set('X-Velmar-Token', t);
+      return fetch(new URL(path, fx.server.url), { ...rest, headers });
+    },
+    async dispose() {
+      await fx.server?.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+  await fx.start();
+  return fx;
+}
+
+export const uri = (rel: string) => `file:///storage/emulated/0/${rel}`;
+
+import { request as httpRequest } from 'node:http';
+import { lstat, readdir, readFile, readlink } from 'node:fs/promises';
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/**
+ * A request exactly as given (path, Host and all), which fetch would normalise away.
+ * `body` may be a function that writes to the request itself.
+ */
+export function raw(
+  port: number,
+  method: string,
+  path: string,
+  opts: { headers?: Record<string, string | number>; body?: Buffer | string } = {},
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, method, path, headers: { Host: `127.0.0.1:${port}`, ...opts.headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+/** Every entry under `dir` with its content (links as their target), to show nothing changed. */
+export async function snapshot(dir: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  async function walk(rel: string): Promise<void> {
+    const abs = join(dir, rel);
+    const s = await lstat(abs);
+    if (s.isSymbolicLink()) out[rel] = `link:${await readlink(abs)}`;
+    else if (s.isDirectory()) {
+      out[rel] = 'dir';
+      for (const name of await readdir(abs)) await walk(rel ? `${rel}/${name}` : name);
+    } else out[rel] = `file:${(await readFile(abs)).toString('base64')}`;
+  }
+  await walk('');
+  return out;
+}

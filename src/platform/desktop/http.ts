@@ -1,0 +1,58 @@
+// The http port over the device layer's proxy, which is free of the browser's origin
+// rules. The request travels in X-Velmar-* headers with the raw body; so does the answer.
+import type { HttpPort, HttpRequest, HttpResponse } from '../http';
+import { DEFAULT_HTTP_TIMEOUT_MS, bodyInit, decodeBody } from '../web/http';
+import type { DeviceApi } from './api';
+
+// Room for the server's own answer after the far end's time-out.
+const TIMEOUT_MARGIN_MS = 5_000;
+
+export function createDesktopHttp(api: DeviceApi): HttpPort {
+  return {
+    async request(req: HttpRequest): Promise<HttpResponse> {
+      const timeoutMs = req.timeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS;
+      const controller = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, timeoutMs + TIMEOUT_MARGIN_MS);
+      const body = typeof req.body === 'string' ? new TextEncoder().encode(req.body) : req.body;
+      try {
+        const res = await api.call('http', {
+          method: 'POST',
+          body: bodyInit(body),
+          signal: controller.signal,
+          headers: {
+            'Content-Type': 'application/octet-stream',
+            'X-Velmar-Method': req.method,
+            'X-Velmar-Url': encodeURIComponent(req.url),
+            'X-Velmar-Headers': encodeURIComponent(JSON.stringify(req.headers ?? {})),
+            'X-Velmar-Timeout': String(Math.max(1, Math.round(timeoutMs))),
+          },
+        });
+        if (!res) return { status: 0, headers: {}, error: timedOut ? 'timeout' : 'network' };
+        const error = res.headers.get('X-Velmar-Error');
+        const statusText = res.headers.get('X-Velmar-Status');
+        const bytes = new Uint8Array(await res.arrayBuffer());
+        if (error === 'timeout' || error === 'network') return { status: 0, headers: {}, error };
+        // The proxy itself refused the request (bad address, too big): nothing was sent.
+        if (!res.ok || statusText === null) return { status: 0, headers: {}, error: 'network' };
+        let headers: Record<string, string> = {};
+        try {
+          headers = JSON.parse(decodeURIComponent(res.headers.get('X-Velmar-Headers') ?? '%7B%7D')) as Record<string, string>;
+        } catch {
+          headers = {};
+        }
+        const status = Number(statusText);
+        return req.responseType === 'bytes'
+          ? { status, headers, bytes }
+          : { status, headers, text: decodeBody(bytes, headers['content-type']) };
+      } catch {
+        return { status: 0, headers: {}, error: timedOut ? 'timeout' : 'network' };
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}

@@ -1,0 +1,45 @@
+// The desktop binding: the page was served by the desktop device layer, which stands in
+// for the tablet's native layer; the browser's own dialogs, clipboard and choosers serve
+// for the rest.
+import type { Platform } from '../index';
+import type { LifecyclePort } from '../lifecycle';
+import { browserOpener } from '../web/browser';
+import { browserCamera } from '../web/camera';
+import { browserChoosers } from '../web/choosers';
+import { browserClipboard } from '../web/clipboard';
+import { windowDialogs } from '../web/dialogs';
+import { createBrowserLifecycle } from '../web/lifecycle';
+import { createDeviceApi, type DeviceApiOptions } from './api';
+import { createDesktopCredentials } from './credentials';
+import { createDesktopFiles } from './files';
+import { createDesktopHttp } from './http';
+import { loadDesktopKeyValue } from './keyValue';
+import { createDesktopOpener, type OpenWindow } from './opener';
+
+export interface DesktopPlatformOptions extends DeviceApiOptions {
+  /** How an opened PDF is shown (default: a new browser tab). */
+  openWindow?: OpenWindow;
+  lifecycle?: LifecyclePort;
+}
+
+/** Loads the key-value store first, so that the app reads it synchronously from the start. */
+export async function createDesktopPlatform(options: DesktopPlatformOptions): Promise<Platform> {
+  const api = createDeviceApi(options);
+  const keyValue = await loadDesktopKeyValue(api);
+  const lifecycle = options.lifecycle ?? createBrowserLifecycle();
+  return {
+    kind: 'desktop',
+    hasDeviceLayer: true,
+    keyValue,
+    credentials: createDesktopCredentials(api),
+    files: createDesktopFiles(api),
+    http: createDesktopHttp(api),
+    opener: createDesktopOpener(api, lifecycle, options.openWindow),
+    lifecycle,
+    dialogs: windowDialogs,
+    clipboard: browserClipboard,
+    browser: browserOpener,
+    choosers: browserChoosers,
+    camera: browserCamera,
+  };
+}

@@ -1,0 +1,31 @@
+// The plain-browser binding: no device layer, so no shared storage and no opener; the
+// browser's own storage, fetch and dialogs for the rest.
+import type { Platform } from '../index';
+import { absentFiles, absentOpener } from './absent';
+import { browserOpener } from './browser';
+import { browserCamera } from './camera';
+import { browserChoosers } from './choosers';
+import { browserClipboard } from './clipboard';
+import { createWebCredentials } from './credentials';
+import { windowDialogs } from './dialogs';
+import { createFetchHttp } from './http';
+import { createLocalStorageKeyValue } from './keyValue';
+import { createBrowserLifecycle } from './lifecycle';
+
+export function createWebPlatform(): Platform {
+  return {
+    kind: 'web',
+    hasDeviceLayer: false,
+    keyValue: createLocalStorageKeyValue(),
+    credentials: createWebCredentials(),
+    files: absentFiles,
+    http: createFetchHttp(),
+    opener: absentOpener,
+    lifecycle: createBrowserLifecycle(),
+    dialogs: windowDialogs,
+    clipboard: browserClipboard,
+    browser: browserOpener,
+    choosers: browserChoosers,
+    camera: browserCamera,
+  };
+}
