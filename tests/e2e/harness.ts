@@ -117,3 +117,30 @@ export async function openerCalls(s: AppSession): Promise<{ action: string; args
   const res = await fetch(new URL('/api/opener/calls', s.url), { headers: { 'X-Velmar-Token': s.token } });
   return (await res.json()) as { action: string; args: unknown[] }[];
 }
+
+/**
+ * Headless tabs never lose visibility or focus, so a journey plays the teacher's trip to
+ * the reader and back itself: the page is hidden and blurred, then visible and focused
+ * again, which the desktop binding counts as the resume after a hand-off. Tabs opened
+ * for the PDFs are closed first, as the reader would be.
+ */
+export async function returnFromReader(s: AppSession): Promise<void> {
+  for (const p of s.context.pages()) if (p !== s.page) await p.close();
+  await s.page.evaluate(() => {
+    const w = window as unknown as { __vis?: string; __focused?: boolean };
+    if (w.__vis === undefined) {
+      w.__vis = 'visible';
+      w.__focused = true;
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => w.__vis });
+      document.hasFocus = () => Boolean(w.__focused);
+    }
+    w.__vis = 'hidden';
+    w.__focused = false;
+    window.dispatchEvent(new Event('blur'));
+    document.dispatchEvent(new Event('visibilitychange'));
+    w.__vis = 'visible';
+    document.dispatchEvent(new Event('visibilitychange'));
+    w.__focused = true;
+    window.dispatchEvent(new Event('focus'));
+  });
+}
