@@ -1,0 +1,154 @@
+// Redraws the class line of stored documents in place. The files may hold the teacher's
+// handwriting, so nothing of them is rewritten: white (or black) masks and the new texts are
+// appended as a new revision (incremental update, classic cross-reference section), which
+// keeps every original byte as the file's prefix, annotations and page content included.
+import { PDFDocument } from './lib.ts';
+import { PdfDocumentHandle, type DrawingPage } from './drawing.ts';
+import { GRAY } from './config.ts';
+import { sanitizeTextForPdf } from './text.ts';
+import { drawOrientationBand, orientationTitle } from './orientationSummary.ts';
+import { computeDossierLayout } from './studentDossier.ts';
+
+/** The options of a dossier that fix its page order. Absent ones take the dossier defaults. */
+export interface StudentPdfLayoutOptions {
+  includePpSheet?: boolean;
+  includeInterview?: boolean;
+  includeBilan?: boolean;
+  bilanPeriod?: string;
+}
+
+export type PatchSkipReason = 'layout-mismatch';
+
+export interface PatchResult {
+  /** The patched document, or the input itself when nothing was done. */
+  bytes: Uint8Array;
+  patched: boolean;
+  reason?: PatchSkipReason;
+  /** French explanation for a skipped file, fit for a log line. */
+  message?: string;
+}
+
+/** Index of the first note page of a dossier built under these options. */
+export function firstNotePageIndex(options: StudentPdfLayoutOptions = {}): number {
+  return computeDossierLayout({ ...options, numBlankPages: 0 }).firstNotePageIndex;
+}
+
+const ENCRYPTED_MESSAGE = '❌ Ce PDF est protégé par un mot de passe : la classe ne peut pas y être mise à jour.';
+
+/**
+ * Opens a stored document for drawing on top of its pages and gives back a function that
+ * serialises the result.
+ *
+ * A plain file gets an incremental update. An encrypted one cannot: the library appends its
+ * new streams unencrypted, which readers then try to decrypt and reject as corrupt. Such a
+ * file (the readers' "owner password only" protection, with an empty user password) is
+ * decrypted and written whole, unencrypted, with every object it held.
+ */
+async function openForPatch(bytes: Uint8Array): Promise<{ handle: PdfDocumentHandle; finish: () => Promise<Uint8Array> }> {
+  const doc = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false, forIncrementalUpdate: true });
+  if (!doc.context.trailerInfo.Encrypt) {
+    const handle = new PdfDocumentHandle(doc, true);
+    return { handle, finish: () => doc.commit({ useObjectStreams: false }) };
+  }
+  let plain: PDFDocument;
+  try {
+    plain = await PDFDocument.load(bytes, { password: '', updateMetadata: false });
+  } catch {
+    throw new Error(ENCRYPTED_MESSAGE);
+  }
+  if (plain.isEncrypted) throw new Error(ENCRYPTED_MESSAGE);
+  const handle = new PdfDocumentHandle(plain, true);
+  return { handle, finish: () => handle.save() };
+}
+
+function flushAll(pages: DrawingPage[]): void {
+  for (const p of pages) p.flush();
+}
+
+/**
+ * Patches a student's dossier and says whether it did. A dossier with fewer pages than the
+ * sheets these options put before its note pages was built under other options: its pages
+ * are not where the masks would go, so it is handed back unchanged.
+ */
+export async function patchStudentPdfClassNameDetailed(
+  pdfBytes: Uint8Array,
+  studentName: string,
+  newClassName: string,
+  teacherName: string,
+  options: StudentPdfLayoutOptions = {},
+): Promise<PatchResult> {
+  const { handle, finish } = await openForPatch(pdfBytes);
+  const n = handle.doc.getPageCount();
+  const firstNote = firstNotePageIndex(options);
+  if (n < firstNote) {
+    return {
+      bytes: pdfBytes,
+      patched: false,
+      reason: 'layout-mismatch',
+      message: `⚠️ Dossier de ${n} page(s) alors que la mise en page choisie en place ${firstNote} avant les pages de notes : fichier laissé tel quel.`,
+    };
+  }
+  const { bold, regular } = handle.fonts;
+  const safeClass = sanitizeTextForPdf(newClassName);
+  const safePP = sanitizeTextForPdf(teacherName);
+  const safeName = sanitizeTextForPdf(studentName);
+  const drawn: DrawingPage[] = [];
+
+  if ((options.includePpSheet ?? true) && n >= 1) {
+    const page = handle.drawOnExistingPage(0);
+    drawn.push(page);
+    const { width: W, height: H } = page;
+    const secondAccommodationsX = W - 290 + bold.widthOfTextAtSize('Aménagements : ', 8.5);
+    page.drawRectangle(47, H - 122, secondAccommodationsX - 58, 16, { fill: GRAY.white });
+    page.drawText(`Classe : ${safeClass}   |   Prof. Principal : ${safePP}`, 48, H - 114, regular, 8.5, GRAY.classLine);
+  }
+  for (let i = firstNote; i < n; i++) {
+    const page = handle.drawOnExistingPage(i);
+    drawn.push(page);
+    const { width: W, height: H } = page;
+    page.drawRectangle(38, H - 42, W - 165, 22, { fill: GRAY.white });
+    page.drawText(`Élève : ${safeName} (${safeClass})`, 40, H - 32, bold, 11, GRAY.black);
+  }
+  if (drawn.length === 0) return { bytes: pdfBytes, patched: false };
+  flushAll(drawn);
+  return { bytes: await finish(), patched: true };
+}
+
+/** Redraws the class line of a stored dossier; see `patchStudentPdfClassNameDetailed`. */
+export async function patchStudentPdfClassName(
+  pdfBytes: Uint8Array,
+  studentName: string,
+  newClassName: string,
+  teacherName: string,
+  options: StudentPdfLayoutOptions = {},
+): Promise<Uint8Array> {
+  return (await patchStudentPdfClassNameDetailed(pdfBytes, studentName, newClassName, teacherName, options)).bytes;
+}
+
+/** Repaints the band of every page of a stored orientation summary. */
+export async function patchOrientationSummaryPdfClassName(
+  pdfBytes: Uint8Array,
+  newClassName: string,
+  teacherName: string,
+  numStudents = 0,
+): Promise<Uint8Array> {
+  const { handle, finish } = await openForPatch(pdfBytes);
+  const n = handle.doc.getPageCount();
+  const safeClass = sanitizeTextForPdf(newClassName);
+  const safePP = sanitizeTextForPdf(teacherName);
+  const studentsText = numStudents > 0 ? `   |   ${numStudents} élèves` : '';
+  const drawn: DrawingPage[] = [];
+  for (let i = 0; i < n; i++) {
+    const page = handle.drawOnExistingPage(i);
+    drawn.push(page);
+    drawOrientationBand(
+      page,
+      handle.fonts,
+      orientationTitle(safeClass),
+      `Professeur Principal : ${safePP}${studentsText}   |   Page ${i + 1}/${n}`,
+    );
+  }
+  if (drawn.length === 0) return pdfBytes;
+  flushAll(drawn);
+  return finish();
+}

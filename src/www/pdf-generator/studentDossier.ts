@@ -1,0 +1,116 @@
+// Assembly of a student's dossier: the chosen forms in their fixed order, then note pages.
+import { lookupStudentDetails, type StudentDetails, type StudentDetailsMap } from './appData.ts';
+import { GRAY, PDF_TEMPLATE_CONFIG, type ChecklistField } from './config.ts';
+import { createPdfDocument, type PageSurface, type PdfFonts } from './drawing.ts';
+import { renderPpDossierPage } from './dossierPage.ts';
+import { drawRulesToFoot, lineSpacingPt } from './formParts.ts';
+import { renderPpBilanPage, renderPpInterviewPage } from './interviewBilanPages.ts';
+import { renderPpSynthesePage, type BilanPeriod } from './synthesePage.ts';
+import { sanitizeTextForPdf } from './text.ts';
+
+export interface StudentPdfOptions {
+  /** The student's display name. */
+  studentName: string;
+  /** Printed on the dossier page and the note pages; "Classe" when absent (an empty text stays empty). */
+  className?: string;
+  /** Printed on the dossier page; "Professeur Principal" when absent. */
+  teacherName?: string;
+  /** Note pages at the end, 2 when absent. */
+  numBlankPages?: number;
+  /** Spacing of every writing rule, in mm; 8 when absent. */
+  lineSpacingMm?: number;
+  includePpSheet?: boolean;
+  includeInterview?: boolean;
+  includeBilan?: boolean;
+  /** "semestre" for two bilan pages and two synthesis columns; anything else means terms. */
+  bilanPeriod?: BilanPeriod | string;
+  /** The student's details; when absent, the record under `studentName` in the details map. */
+  studentData?: StudentDetails;
+  /** Details map to look the student up in; the application's `studentDetailsCache` when absent. */
+  studentDetailsCache?: StudentDetailsMap;
+  /** Checklist fields for the dossier page; the configured list (or the defaults) when absent. */
+  checklistFields?: readonly ChecklistField[];
+}
+
+export interface DossierLayout {
+  /** Pages of the PP sheet (0 or 2), interview pages (0 or 2), bilan pages (0, 2 or 3). */
+  ppSheetPages: number;
+  interviewPages: number;
+  bilanPages: number;
+  notePages: number;
+  /** Index of the first note page: also the number of form pages. */
+  firstNotePageIndex: number;
+  pageCount: number;
+}
+
+function notePageCount(n: number | undefined): number {
+  if (n === undefined) return 2;
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+/** The dossier's page order for a set of options, counted from 0. */
+export function computeDossierLayout(
+  options: Pick<StudentPdfOptions, 'includePpSheet' | 'includeInterview' | 'includeBilan' | 'bilanPeriod' | 'numBlankPages'>,
+): DossierLayout {
+  const P = options.includePpSheet ?? true ? 2 : 0;
+  const I = options.includeInterview ?? true ? 2 : 0;
+  const B = options.includeBilan ?? false ? ((options.bilanPeriod ?? 'trimestre') === 'semestre' ? 2 : 3) : 0;
+  const notes = notePageCount(options.numBlankPages);
+  return {
+    ppSheetPages: P,
+    interviewPages: I,
+    bilanPages: B,
+    notePages: notes,
+    firstNotePageIndex: P + I + B,
+    pageCount: P + I + B + notes,
+  };
+}
+
+/** Draws one note page: the student line, the page label and rules to the foot. */
+export function renderNotePage(
+  page: PageSurface,
+  fonts: PdfFonts,
+  studentName: string,
+  className: string,
+  pageNumber: number,
+  lineSpacingMm: number = PDF_TEMPLATE_CONFIG.defaultLineSpacingMm,
+): void {
+  const { width: W, height: H } = page;
+  page.drawText(`Élève : ${sanitizeTextForPdf(studentName)} (${sanitizeTextForPdf(className)})`, 40, H - 32, fonts.bold, 11, 0);
+  page.drawText(`Page ${pageNumber}`, W - 120, H - 32, fonts.regular, 9, GRAY.noteLabel);
+  drawRulesToFoot(page, H - 50, lineSpacingPt(lineSpacingMm), GRAY.rule);
+}
+
+/**
+ * Builds a student's dossier. Completes with the PDF bytes (wrap them in a Blob of type
+ * "application/pdf" where one is needed), or fails with the error of the drawing or the library.
+ * Writes nothing and changes no application state.
+ */
+export async function generateStudentPdfBlob(options: StudentPdfOptions): Promise<Uint8Array> {
+  const studentName = options.studentName;
+  const className = options.className ?? 'Classe';
+  const teacherName = options.teacherName ?? 'Professeur Principal';
+  const spacing = options.lineSpacingMm ?? PDF_TEMPLATE_CONFIG.defaultLineSpacingMm;
+  const period = options.bilanPeriod ?? 'trimestre';
+  const details = options.studentData ?? lookupStudentDetails(studentName, options.studentDetailsCache) ?? {};
+  const layout = computeDossierLayout(options);
+
+  const handle = await createPdfDocument();
+  const fonts = handle.fonts;
+  if (layout.ppSheetPages) {
+    renderPpDossierPage(handle.addA4Page(), fonts, studentName, className, teacherName, spacing, details, options.checklistFields);
+    renderPpSynthesePage(handle.addA4Page(), fonts, studentName, className, teacherName, spacing, period);
+  }
+  if (layout.interviewPages) {
+    renderPpInterviewPage(handle.addA4Page(), fonts, studentName, spacing, 1, 3);
+    renderPpInterviewPage(handle.addA4Page(), fonts, studentName, spacing, 4, 6);
+  }
+  for (let k = 1; k <= layout.bilanPages; k++) {
+    const title = layout.bilanPages === 2 ? `BILAN DE BULLETIN — SEMESTRE ${k}` : `BILAN DE BULLETIN — TRIMESTRE ${k}`;
+    renderPpBilanPage(handle.addA4Page(), fonts, studentName, title, spacing);
+  }
+  for (let j = 1; j <= layout.notePages; j++) {
+    renderNotePage(handle.addA4Page(), fonts, studentName, className, layout.firstNotePageIndex + j, spacing);
+  }
+  return handle.save();
+}

@@ -1,0 +1,17 @@
+// Read-back helpers for tests of generated and patched PDFs.
+//
+//   readPdf(bytes)            pages with their text runs (text, BaseFont, size, x, y, gray),
+//                             lines (ends, width, gray) and rectangles (box, fill, stroke, width);
+//                             plus file facts: object streams, xref tables, fonts, Info entries.
+//   findText / findTexts      runs by exact text or expression; textsOf lists a page's texts.
+//   writingRules(page, opts)  horizontal rules across 40..W-40 (or given ends), top to bottom.
+//   checkboxSquares, isCrossed  the squares of "{box}" markers, and whether one is crossed.
+//   near(a, b, tol = 0.01)    tolerant comparison of points and grays.
+//   qpdfCheck(bytes)          `qpdf --check`; renderPageToPng(...) rasterises a page (pdftoppm).
+//   drawAndRead(draw)         draws one A4 page with the generator's core and reads it back.
+export { readPdf, parsePdfObjects, decodeWinAnsi, decodeStream } from './pdfReader.ts';
+export type { ReadPdf, PageContent, TextRun, LineSegment, Rectangle, ParsedPdf } from './pdfReader.ts';
+export { qpdfCheck, renderPageToPng } from './tools.ts';
+export type { QpdfResult } from './tools.ts';
+export { findText, findTexts, textsOf, near, writingRules } from './queries.ts';
+export { drawAndRead, checkboxSquares, isCrossed } from './pageFixture.ts';
