@@ -1,8 +1,30 @@
 // Installs each subsystem's entry points into the core's hooks. One line per subsystem.
+import { installChecklistHooks } from '../checklist/index';
+import { hooks, installHooks } from '../core/hooks';
+import { state } from '../core/state';
+import { initSyncState, loadNuageConfig } from '../core/store';
+import { generateSinglePdf, installDocumentsHooks, regenerateAllStudentPdfs, regenerateSingleStudentPdfFromConfig } from '../documents/index';
 import { installRosterHooks } from '../roster/roster';
 import { installStoreHooks } from '../store/index';
+import { bindApplicationData } from './pdf-generator/index';
 
 export function installSubsystems(): void {
+  bindApplicationData({
+    studentDetailsCache: () => state.studentDetailsCache,
+    rentreeChecklistFields: () => state.rentreeChecklistFields,
+  });
   installStoreHooks();
-  installRosterHooks();
+  installRosterHooks({ generateSinglePdf, regenerateSingleStudentPdfFromConfig, regenerateAllStudentPdfs });
+  installDocumentsHooks();
+  installChecklistHooks();
+  // The cloud connection's screens come later; its record and the sync state load now.
+  installHooks({
+    initNuageConfig: () => {
+      initSyncState();
+      void loadNuageConfig().then(() => {
+        hooks.updateNuageUI();
+        hooks.updateMainCardsGrid();
+      });
+    },
+  });
 }

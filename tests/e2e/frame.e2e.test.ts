@@ -65,7 +65,7 @@ describe('first start and the frame', () => {
           const small = [...document.querySelectorAll('button, select, input[type=text]')]
             .filter((el) => (el as HTMLElement).offsetParent !== null)
             .filter((el) => el.getBoundingClientRect().height < 48)
-            .map((el) => el.id || el.textContent);
+            .map((el) => el.id || el.textContent || el.outerHTML.slice(0, 120));
           return {
             frameHeight: frame.height,
             frameWidth: frame.width,

@@ -91,18 +91,7 @@ export function renderPpDossierPage(
   drawTextWithCheckboxes(page, `${box(a.ppre)} PPRE   {box} Tiers-Temps`, A + w, H - 114, 8.5, bold);
 
   // 3. Checklist band
-  page.drawRectangle(40, H - 168, W - 80, 24, { fill: GRAY.checklistBand, stroke: 0, lineWidth: 1.1 });
-  const bandLabel = 'CHECKLIST RENTRÉE :';
-  page.drawText(bandLabel, 46, H - 160, bold, 7.5, 0);
-  let pen = 40 + bold.widthOfTextAtSize(bandLabel, 7.5) + 8;
-  const checklist = details.checklist && typeof details.checklist === 'object' ? details.checklist : undefined;
-  for (const field of checklistFieldsToPrint(checklistFields)) {
-    const item = checklistItemText(field, checklist);
-    const estimate = regular.widthOfTextAtSize(item.replace('{box_checked}', '   ').replace('{box}', '   '), 7.5) + 8;
-    if (pen + estimate > W - 44) break;
-    drawTextWithCheckboxes(page, item, pen, H - 160, 7.5, regular);
-    pen += estimate + 6;
-  }
+  drawChecklistBand(page, { regular, bold }, details, checklistFields);
 
   // 4. Section 1
   page.drawText('1. SITUATION PERSONNELLE & TRAJET', 40, H - 182, bold, 9.5, 0);
@@ -163,4 +152,33 @@ export function renderPpDossierPage(
   // 7. Section 4
   page.drawText('4. REMARQUES & OBSERVATIONS (Écriture au stylet)', 40, H - 424, bold, 9.5, 0);
   drawRulesToFoot(page, H - 438, lineSpacingPt(lineSpacingMm), GRAY.rule);
+}
+
+export const CHECKLIST_BAND_LABEL = 'CHECKLIST RENTRÉE :';
+
+/**
+ * Draws the checklist band of the dossier page: the framed gray band, its label and the
+ * items that fit on one line, left to right. The in-place checklist update redraws the
+ * band with this same routine, so a patched band is identical to a freshly built one.
+ */
+export function drawChecklistBand(
+  page: PageSurface,
+  fonts: PdfFonts,
+  studentData: StudentDetails = {},
+  checklistFields?: readonly ChecklistField[],
+): void {
+  const { width: W, height: H } = page;
+  const { bold, regular } = fonts;
+  page.drawRectangle(40, H - 168, W - 80, 24, { fill: GRAY.checklistBand, stroke: 0, lineWidth: 1.1 });
+  page.drawText(CHECKLIST_BAND_LABEL, 46, H - 160, bold, 7.5, 0);
+  let pen = 40 + bold.widthOfTextAtSize(CHECKLIST_BAND_LABEL, 7.5) + 8;
+  const details = studentData ?? {};
+  const checklist = details.checklist && typeof details.checklist === 'object' ? details.checklist : undefined;
+  for (const field of checklistFieldsToPrint(checklistFields)) {
+    const item = checklistItemText(field, checklist);
+    const estimate = regular.widthOfTextAtSize(item.replace('{box_checked}', '   ').replace('{box}', '   '), 7.5) + 8;
+    if (pen + estimate > W - 44) break;
+    drawTextWithCheckboxes(page, item, pen, H - 160, 7.5, regular);
+    pen += estimate + 6;
+  }
 }

@@ -11,6 +11,8 @@ export {
   PDFHexString,
   PDFNumber,
   PDFRawStream,
+  PDFStream,
+  decodePDFRawStream,
   PDFContentStream,
   PDFContext,
   StandardFonts,

@@ -1,0 +1,84 @@
+// Start-up to a usable main tab: 35 students with their 35 dossiers (and 200 unrelated
+// files) in DIR/velmar, against an empty roster, in Chromium through the desktop device
+// layer. Printed as a ratio, both measured side by side in this run.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../server/app';
+import { browser, closeBrowser, TABLET } from '../tests/e2e/harness';
+import { generateStudentPdfBlob } from '../src/www/pdf-generator/index';
+import { formatFilename } from '../src/www/pdf-generator/text';
+
+const RUNS = 5;
+
+function names(n: number): string[] {
+  return Array.from({ length: n }, (_, i) => `ÉLÈVE${String(i).padStart(2, '0')} Prénom${i}`);
+}
+
+async function prepare(students: string[]): Promise<{ data: string; state: string }> {
+  const data = mkdtempSync(join(tmpdir(), 'velmar-bench-data-'));
+  const state = mkdtempSync(join(tmpdir(), 'velmar-bench-state-'));
+  const app = join(data, 'velmar');
+  mkdirSync(app, { recursive: true });
+  if (students.length > 0) {
+    const bytes = await generateStudentPdfBlob({ studentName: students[0], className: '3ème B', teacherName: 'M. DURAND' } as never);
+    for (const s of students) writeFileSync(join(app, formatFilename(s)), bytes);
+    for (let i = 0; i < 200; i++) writeFileSync(join(app, `notes_${i}.txt`), 'x');
+  }
+  // The roster goes in through the device layer's key-value store, as the app stored it.
+  const srv = await startServer({ data, state, port: 0, open: false, quiet: true });
+  await fetch(new URL(`/api/kv?key=onyx_pp_students_list`, srv.url), {
+    method: 'PUT',
+    headers: { 'X-Velmar-Token': srv.token, 'Content-Type': 'text/plain' },
+    body: JSON.stringify(students),
+  });
+  await srv.close();
+  return { data, state };
+}
+
+async function timeStart(dirs: { data: string; state: string }, expectCards: number): Promise<number> {
+  const srv = await startServer({ data: dirs.data, state: dirs.state, port: 0, open: false, quiet: true });
+  const b = await browser();
+  const ctx = await b.newContext({ viewport: { width: TABLET.width, height: TABLET.height } });
+  const page = await ctx.newPage();
+  const t0 = performance.now();
+  await page.goto(srv.url);
+  await page.waitForFunction(
+    (n) => {
+      const cards = document.querySelectorAll('#studentsGrid .student-card');
+      if (n === 0) return !document.getElementById('noStudentsMsg')?.hidden;
+      return cards.length === n && [...cards].every((c) => c.textContent?.includes('🖊️ Ouvrir'));
+    },
+    expectCards,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  const ms = performance.now() - t0;
+  await ctx.close();
+  await srv.close();
+  return ms;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export default async function run(): Promise<void> {
+  const empty = await prepare([]);
+  const full = await prepare(names(35));
+  const te: number[] = [];
+  const tf: number[] = [];
+  try {
+    await timeStart(empty, 0); // warm-up
+    for (let i = 0; i < RUNS; i++) {
+      te.push(await timeStart(empty, 0));
+      tf.push(await timeStart(full, 35));
+    }
+  } finally {
+    await closeBrowser();
+    for (const d of [empty, full]) {
+      rmSync(d.data, { recursive: true, force: true });
+      rmSync(d.state, { recursive: true, force: true });
+    }
+  }
+  const ratio = median(tf) / median(te);
+  console.log(`démarrage, 35 élèves + 35 dossiers + 200 fichiers / liste vide : ${ratio.toFixed(2)}× (objectif ≤ 1.5×)`);
+  console.log(`  médianes sur ${RUNS} essais : ${median(tf).toFixed(0)} ms contre ${median(te).toFixed(0)} ms`);
+}

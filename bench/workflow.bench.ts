@@ -1,0 +1,77 @@
+// Regenerate-all of a class of 35 through the desktop device layer on a temporary data
+// folder (delete the class files, then per student: generate, delete the old files, write,
+// record, store the sync state), against 35 bare generator calls with the same options.
+// The two run alternately, several rounds, in one process; the ratio is what the workflow
+// adds to the drawing itself (folder listings, writes and key-value writes over loopback).
+import { state } from '../src/core/state';
+import { readGenerationOptions } from '../src/documents/generationOptions';
+import { regenerateAllStudentPdfs } from '../src/documents/dossierWorkflow';
+import { startDesktopSession } from '../src/documents/testing/desktopSession';
+import { generateStudentPdfBlob } from '../src/www/pdf-generator/studentDossier';
+import { formatFilename } from '../src/www/pdf-generator/text';
+import { writePdfToDisk } from '../src/store/index';
+
+const CLASS_SIZE = 35;
+const ROUNDS = 3;
+
+const roster = Array.from({ length: CLASS_SIZE }, (_, i) => `ÉLÈVE${String(i + 1).padStart(2, '0')} Prénom-${i + 1}`);
+
+async function bare(): Promise<number> {
+  const t0 = performance.now();
+  for (const name of roster) {
+    await generateStudentPdfBlob({ ...readGenerationOptions(name), studentDetailsCache: state.studentDetailsCache });
+  }
+  return performance.now() - t0;
+}
+
+/** The least any workflow must do: draw, then write the file. */
+async function drawAndWrite(): Promise<number> {
+  const t0 = performance.now();
+  for (const name of roster) {
+    const bytes = await generateStudentPdfBlob({ ...readGenerationOptions(name), studentDetailsCache: state.studentDetailsCache });
+    await writePdfToDisk(formatFilename(name), bytes, false);
+  }
+  return performance.now() - t0;
+}
+
+async function workflow(): Promise<number> {
+  const t0 = performance.now();
+  await regenerateAllStudentPdfs();
+  return performance.now() - t0;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export default async function main(): Promise<void> {
+  const session = await startDesktopSession({ includeBilanSheet: true, blankPageCount: '2' });
+  const log = console.log;
+  try {
+    state.studentList = [...roster];
+    // Warm-up: fonts, the library and the server's first files.
+    await bare();
+    console.log = () => {};
+    await workflow();
+    console.log = log;
+    const bareMs: number[] = [];
+    const writeMs: number[] = [];
+    const flowMs: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      bareMs.push(await bare());
+      writeMs.push(await drawAndWrite());
+      console.log = () => {};
+      flowMs.push(await workflow());
+      console.log = log;
+    }
+    if (session.alerts.some((a) => a.startsWith('Erreur'))) throw new Error(`échec pendant la mesure : ${session.alerts.find((a) => a.startsWith('Erreur'))}`);
+    const b = median(bareMs);
+    const w = median(flowMs);
+    const dw = median(writeMs);
+    log(`régénérer tous les dossiers (${CLASS_SIZE} élèves, dossiers de 9 pages) / ${CLASS_SIZE} appels nus au générateur`);
+    log(`  rapport médian sur ${ROUNDS} tours : ${(w / b).toFixed(2)}  (générateur seul ${b.toFixed(0)} ms, flux complet ${w.toFixed(0)} ms)`);
+    log(`  dessin + écriture seuls / appels nus : ${(dw / b).toFixed(2)} ; flux complet / dessin + écriture : ${(w / dw).toFixed(2)}`);
+    log(`  par élève : ${((w - b) / CLASS_SIZE).toFixed(1)} ms de plus que le dessin seul`);
+  } finally {
+    console.log = log;
+    await session.close();
+  }
+}

@@ -1,0 +1,357 @@
+/**
+ * The "Checklist Rentrée" tab: per-field counters, the filter, one row per student with a
+ * cell per field, the missing-students lists and the reminder summary for the clipboard,
+ * and the two class documents (the checklist table and the orientation summary).
+ *
+ * Every value reaches the page through lit-html bindings, which set text and properties and
+ * never parse markup: a stored value holding tags or an image address shows as plain text.
+ */
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { notifySaved, notifySaveError, triggerGenerationIndicator, triggerSavingIndicator } from '../core/badge';
+import { hooks } from '../core/hooks';
+import { readSettings } from '../core/settings';
+import { ensureStudentDetails, state, STORAGE_KEY_DETAILS, type ChecklistField, type ChecklistValue } from '../core/state';
+import { getPlatform } from '../platform/index';
+import { saveAndOpen } from '../documents/dossierWorkflow';
+import { openDirectlyFromDisk } from '../documents/readerHandoff';
+import { checkPhysicalFileExists, writePdfToDisk } from '../store/index';
+import { deviceFiles } from '../store/folder';
+import { generateClassRentreeChecklistPdf } from '../www/pdf-generator/classChecklistTable';
+import { generateClassOrientationSummaryPdf } from '../www/pdf-generator/orientationSummary';
+import { refreshStudentDossierChecklist, whenDossierSettled, type DossierUpdateOutcome } from './dossierUpdate';
+import {
+  buildRelancesSummary,
+  checklistTableFileName,
+  classNameOrDefault,
+  computeChecklistCounters,
+  counterBadgeText,
+  countsText,
+  fieldsInForce,
+  filterStudents,
+  isCellTicked,
+  missingStudents,
+  orientationSummaryFileName,
+  shortTitleOf,
+  storedValue,
+  teacherNameOrDefault,
+  textCellValue,
+  type FieldCounter,
+} from './model';
+
+export const CHECKLIST_TAB_ROOT_ID = 'checklistTabRoot';
+export const EMPTY_ROSTER_ALERT = 'Aucun élève dans la liste.';
+
+function dialogs() {
+  return getPlatform().dialogs;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Copies the text; without a clipboard (or when it refuses) the text is offered in an entry
+ * box so that the teacher can copy it by hand. True when the clipboard took it.
+ */
+async function copyOrOffer(text: string, offerTitle: string): Promise<boolean> {
+  let copied = false;
+  try {
+    copied = await getPlatform().clipboard.writeText(text);
+  } catch {
+    copied = false;
+  }
+  if (!copied) await dialogs().prompt(offerTitle, text);
+  return copied;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Drawing
+
+function headerCells(fields: readonly ChecklistField[]): TemplateResult {
+  return html`<th class="rentree-name-col">Nom &amp; Prénom de l'élève</th>
+    ${fields.map(
+      (f) =>
+        html`<th class="rentree-field-col ${f.type === 'checkbox' ? 'rentree-col-check' : 'rentree-col-text'}" title=${f.label}>
+          ${shortTitleOf(f)}
+        </th>`,
+    )}
+    <th class="rentree-open-col">Dossier</th>`;
+}
+
+function badges(counters: readonly FieldCounter[]): TemplateResult {
+  return html`${counters.map(
+      (c) =>
+        html`<button
+          type="button"
+          class="rentree-badge ${c.complete ? 'rentree-badge--complete' : ''}"
+          title=${`Cliquez pour voir et copier la liste des élèves manquants pour "${c.field.label}"`}
+          @click=${() => void showMissingStudentsForField(c.field)}
+        >
+          ${counterBadgeText(c)}
+        </button>`,
+    )}
+    <button
+      type="button"
+      id="btnRentreeRelances"
+      class="btn btn-small"
+      title="Générer le récapitulatif textuel de tous les documents manquants par élève"
+      @click=${() => void copyAllRentreeRelancesSummary()}
+    >
+      📋 Bilan Relances
+    </button>`;
+}
+
+function cell(name: string, field: ChecklistField): TemplateResult {
+  const value = storedValue(state.studentDetailsCache, name, field.id);
+  if (field.type === 'checkbox') {
+    return html`<td class="rentree-cell rentree-cell-check">
+      <input
+        type="checkbox"
+        class="rentree-check"
+        aria-label=${`${shortTitleOf(field)} — ${name}`}
+        .checked=${isCellTicked(value)}
+        @change=${(e: Event) => void updateStudentChecklistField(name, field.id, (e.target as HTMLInputElement).checked)}
+      />
+    </td>`;
+  }
+  return html`<td class="rentree-cell rentree-cell-text">
+    <input
+      type="text"
+      class="rentree-text"
+      autocomplete="off"
+      aria-label=${`${shortTitleOf(field)} — ${name}`}
+      placeholder=${field.placeholder || 'N°'}
+      .value=${textCellValue(value)}
+      @keydown=${(e: KeyboardEvent) => {
+        // Enter commits like leaving the box: the change event then fires once.
+        if (e.key === 'Enter') (e.target as HTMLInputElement).blur();
+      }}
+      @change=${(e: Event) => void updateStudentChecklistField(name, field.id, (e.target as HTMLInputElement).value)}
+    />
+  </td>`;
+}
+
+function row(name: string, index: number, fields: readonly ChecklistField[]): TemplateResult {
+  const pap = state.studentDetailsCache[name]?.pap;
+  const papText = typeof pap === 'string' ? pap.trim() : pap == null ? '' : String(pap).trim();
+  return html`<tr class=${index % 2 ? 'rentree-row rentree-row--shaded' : 'rentree-row'} data-student=${name}>
+    <td class="rentree-name-col">
+      <b class="rentree-student">${name}</b>${papText ? html` <span class="rentree-pap">${papText}</span>` : nothing}
+    </td>
+    ${fields.map((f) => cell(name, f))}
+    <td class="rentree-open-col">
+      <button type="button" class="btn btn-small" title="Ouvrir le dossier PDF" @click=${() => void openStudentPdfFromChecklist(name)}>
+        📄 Ouvrir
+      </button>
+    </td>
+  </tr>`;
+}
+
+function bodyRows(fields: readonly ChecklistField[], shown: readonly string[]): TemplateResult {
+  if (state.studentList.length === 0) {
+    return html`<tr><td class="rentree-empty" colspan=${fields.length + 2}>Aucun élève dans la classe.</td></tr>`;
+  }
+  if (shown.length === 0) {
+    return html`<tr><td class="rentree-empty" colspan=${fields.length + 2}>Aucun élève ne correspond à la recherche.</td></tr>`;
+  }
+  return html`${repeat(
+    shown,
+    (name) => name,
+    (name, i) => row(name, i, fields),
+  )}`;
+}
+
+function tabTemplate(fields: readonly ChecklistField[], counters: readonly FieldCounter[], shown: readonly string[], summary: string): TemplateResult {
+  return html`<div class="rentree-tab">
+    <div class="rentree-toolbar">
+      <h2 class="pane-title rentree-title">📋 Checklist de Rentrée</h2>
+      <input
+        type="search"
+        id="rentreeSearchInput"
+        class="text-input rentree-search"
+        placeholder="🔍 Filtrer un élève..."
+        autocomplete="off"
+        @input=${(e: Event) => filterRentreeStudents((e.target as HTMLInputElement).value)}
+      />
+      <button
+        type="button"
+        id="btnRentreeTablePdf"
+        class="btn"
+        title="Générer et ouvrir le document PDF du Tableau de Rentrée"
+        @click=${() => void generateAndOpenClassRentreeChecklistPdf()}
+      >
+        📖 PDF Tableau
+      </button>
+    </div>
+    <div class="rentree-quick">
+      <div id="rentreeQuickActionsContainer" class="rentree-badges">${badges(counters)}</div>
+      <div id="rentreeFooterSummary" class="rentree-summary">${summary}</div>
+    </div>
+    <div class="rentree-table-wrap">
+      <table class="rentree-table">
+        <thead>
+          <tr id="rentreeTableHeaderRow">${headerCells(fields)}</tr>
+        </thead>
+        <tbody id="rentreeTableBody">${bodyRows(fields, shown)}</tbody>
+      </table>
+    </div>
+  </div>`;
+}
+
+/** The tab before its first redraw (and where the page has not drawn it yet). */
+export function renderEmptyChecklistTab(root: HTMLElement): void {
+  const fields = fieldsInForce(state.rentreeChecklistFields);
+  render(tabTemplate(fields, [], [], '0 élève(s)'), root);
+}
+
+/** Redraws the counters, the header row and the rows, filtered by the text when given. */
+export function renderRentreeChecklistStudents(filterText = ''): void {
+  if (typeof document === 'undefined') return;
+  const root = document.getElementById(CHECKLIST_TAB_ROOT_ID);
+  if (!root) return;
+  const fields = fieldsInForce(state.rentreeChecklistFields);
+  const roster = state.studentList;
+  const counters = computeChecklistCounters(fields, roster, state.studentDetailsCache);
+  if (roster.length === 0) {
+    render(tabTemplate(fields, counters, [], '0 élève'), root);
+    return;
+  }
+  const shown = filterStudents(roster, filterText);
+  render(tabTemplate(fields, counters, shown, countsText(shown.length, roster.length)), root);
+}
+
+/** Every change of the filter box. */
+export function filterRentreeStudents(text: string): void {
+  renderRentreeChecklistStudents(text);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cells
+
+/**
+ * Stores one value (a tick as a boolean, a text exactly as typed) and brings the student's
+ * dossier up to date. The table is not redrawn: the counters catch up at the next redraw.
+ */
+export function updateStudentChecklistField(studentName: string, fieldId: string, value: ChecklistValue): Promise<DossierUpdateOutcome> {
+  triggerSavingIndicator();
+  const rec = ensureStudentDetails(studentName);
+  if (!rec.checklist || typeof rec.checklist !== 'object') rec.checklist = {};
+  rec.checklist[fieldId] = value;
+  getPlatform().keyValue.setItem(STORAGE_KEY_DETAILS, JSON.stringify(state.studentDetailsCache));
+  return refreshStudentDossierChecklist(studentName);
+}
+
+/** The row's "📄 Ouvrir": the dossier as it is on disk, once its pending updates are written. */
+export async function openStudentPdfFromChecklist(studentName: string): Promise<void> {
+  hooks.updateMainCardsGrid();
+  // Opening a file that an update is about to rewrite would let the reader and the update
+  // overwrite each other's work.
+  await whenDossierSettled(studentName);
+  await saveAndOpen(studentName);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Missing items and reminders
+
+/** Touching a counter badge: the students still owing the field, offered for the clipboard. */
+export async function showMissingStudentsForField(field: ChecklistField): Promise<void> {
+  const roster = state.studentList;
+  const missing = missingStudents(field, roster, state.studentDetailsCache);
+  if (missing.length === 0) {
+    await dialogs().alert(`✓ Parfait ! Tout est complet pour "${field.label}" (${roster.length}/${roster.length}).`);
+    return;
+  }
+  const question = [
+    `Élèves n'ayant pas encore fourni "${field.label}" (${missing.length}) :`,
+    '',
+    ...missing,
+    '',
+    '📋 Voulez-vous copier ces noms dans le presse-papier ?',
+  ].join('\n');
+  if (!(await dialogs().confirm(question))) return;
+  if (await copyOrOffer(missing.join(', '), 'Copiez les noms :')) await dialogs().alert('✓ Noms copiés dans le presse-papier !');
+}
+
+/** "📋 Bilan Relances": every missing item of every student, offered for the clipboard. */
+export async function copyAllRentreeRelancesSummary(now: Date = new Date()): Promise<void> {
+  const roster = state.studentList;
+  if (roster.length === 0) {
+    await dialogs().alert(EMPTY_ROSTER_ALERT);
+    return;
+  }
+  const fields = fieldsInForce(state.rentreeChecklistFields);
+  const className = classNameOrDefault(readSettings().className);
+  const summary = buildRelancesSummary(className, now, fields, roster, state.studentDetailsCache);
+  if (summary.count === 0) {
+    await dialogs().alert(`✓ Félicitations ! Tous les documents sont rendus pour l'ensemble des ${roster.length} élèves !`);
+    return;
+  }
+  if (!(await dialogs().confirm(`${summary.text}\n\n📋 Voulez-vous copier ce récapitulatif dans le presse-papier ?`))) return;
+  if (await copyOrOffer(summary.text, 'Copiez le bilan :')) await dialogs().alert('✓ Bilan des relances copié dans le presse-papier !');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Class documents
+
+/** "📖 PDF Tableau": rebuilt at every press, stored, opened. */
+export async function generateAndOpenClassRentreeChecklistPdf(): Promise<void> {
+  if (state.studentList.length === 0) {
+    await dialogs().alert(EMPTY_ROSTER_ALERT);
+    return;
+  }
+  const settings = readSettings();
+  const className = classNameOrDefault(settings.className);
+  const filename = checklistTableFileName(className);
+  try {
+    const bytes = await generateClassRentreeChecklistPdf({
+      studentList: [...state.studentList],
+      className,
+      teacherName: teacherNameOrDefault(settings.teacherName),
+      fields: state.rentreeChecklistFields,
+      studentDetails: state.studentDetailsCache,
+    });
+    const written = await writePdfToDisk(filename, bytes, true);
+    if (!written && deviceFiles() !== null) throw new Error(`impossible d'écrire ${filename} dans /sdcard/velmar/.`);
+  } catch (e) {
+    console.error('❌ Tableau de Rentrée :', e);
+    await dialogs().alert(`Erreur lors de la génération du Tableau de Rentrée PDF : ${errorText(e)}`);
+    return;
+  }
+  await openDirectlyFromDisk(filename, '');
+}
+
+/**
+ * "🧭 Orientation": the stored summary, opened unchanged while its file exists (the teacher
+ * writes on it during the class councils); otherwise built, stored and opened.
+ */
+export async function generateAndOpenOrientationSummaryPdf(): Promise<void> {
+  if (state.studentList.length === 0) {
+    await dialogs().alert(EMPTY_ROSTER_ALERT);
+    return;
+  }
+  const settings = readSettings();
+  const className = classNameOrDefault(settings.className);
+  const filename = orientationSummaryFileName(className);
+  if (await checkPhysicalFileExists(filename)) {
+    await openDirectlyFromDisk(filename, '');
+    return;
+  }
+  triggerGenerationIndicator('⚡ Génération Orientation...');
+  try {
+    const bytes = await generateClassOrientationSummaryPdf({
+      studentList: [...state.studentList],
+      className,
+      teacherName: teacherNameOrDefault(settings.teacherName),
+    });
+    const written = await writePdfToDisk(filename, bytes, false);
+    if (!written && deviceFiles() !== null) throw new Error(`impossible d'écrire ${filename} dans /sdcard/velmar/.`);
+    notifySaved('✅ Prêt');
+  } catch (e) {
+    console.error('❌ Synthèse d\'Orientation :', e);
+    notifySaveError('❌ Erreur');
+    await dialogs().alert(`Erreur lors de la génération de la Synthèse d'Orientation : ${errorText(e)}`);
+    return;
+  }
+  await openDirectlyFromDisk(filename, '');
+}

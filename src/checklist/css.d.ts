@@ -1,0 +1,2 @@
+// Style sheets imported for their side effect; the bundler injects them into the page.
+declare module '*.css';

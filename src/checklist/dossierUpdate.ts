@@ -1,0 +1,143 @@
+/**
+ * Brings a student's stored dossier up to date after a checklist value changed.
+ *
+ * The dossier on disk may hold the teacher's handwriting, so it is never rebuilt from blank
+ * forms while it exists: only the checklist band of its first page is redrawn in place and
+ * the file written back. A dossier is built from scratch only when the student has none.
+ *
+ * Updates of one student run one after the other, and each reads the values when it starts:
+ * however quickly cells change, the last update to run sees the latest values, so the file
+ * and the record end up matching them. A change that arrives while an update is still
+ * waiting its turn joins that update instead of queuing another.
+ */
+import { notifySaved, notifySaveError } from '../core/badge';
+import { state } from '../core/state';
+import { markStudentAsModified } from '../core/store';
+import { getPlatform } from '../platform/index';
+import { generateSinglePdf, savePdfToServer } from '../documents/dossierWorkflow';
+import { readGenerationOptions } from '../documents/generationOptions';
+import { formatFilename } from '../documents/generator';
+import { childUri, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, writePdfToDisk } from '../store/index';
+import { attempt, deviceFiles, resolveAppDir } from '../store/folder';
+import { patchChecklistBandDetailed } from '../www/pdf-generator/patchChecklistBand';
+
+export type DossierUpdateOutcome = 'patched' | 'generated' | 'unchanged' | 'failed';
+
+const running = new Map<string, Promise<DossierUpdateOutcome>>();
+const waiting = new Map<string, Promise<DossierUpdateOutcome>>();
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function tell(message: string): Promise<void> {
+  try {
+    return getPlatform().dialogs.alert(message).catch(() => undefined);
+  } catch {
+    return Promise.resolve();
+  }
+}
+
+/** Size of the file in the shared folder, or null when it is not there. */
+async function storedFileSize(filename: string): Promise<number | null> {
+  const fs = deviceFiles();
+  if (!fs) return null;
+  const dir = await resolveAppDir(fs);
+  const uri = dir ? childUri(dir, filename) : null;
+  if (!uri) return null;
+  const st = await attempt(() => fs.stat(uri), null);
+  return st && !st.isDirectory ? st.size : null;
+}
+
+async function updateOnce(studentName: string): Promise<DossierUpdateOutcome> {
+  // A student removed while the update waited has no dossier to keep up to date.
+  if (!state.studentList.includes(studentName)) return 'unchanged';
+  const filename = state.pdfCache[studentName]?.filename || formatFilename(studentName);
+  const stored = await readPhysicalPdfFile(filename, studentName);
+
+  if (stored && stored.length > MIN_EXPECTED_FILE_BYTES) {
+    if (!readGenerationOptions(studentName).includePpSheet) {
+      // Without the PP sheet the dossier prints no checklist: nothing in it is out of date.
+      return 'unchanged';
+    }
+    let result;
+    try {
+      result = await patchChecklistBandDetailed(stored, state.studentDetailsCache[studentName] ?? {}, state.rentreeChecklistFields);
+    } catch (e) {
+      console.warn(`⚠️ Checklist non reportée dans ${filename} :`, e);
+      // The library's own messages mean nothing to a teacher; ours are already French.
+      const reason = errorText(e).startsWith('❌') ? errorText(e).replace(/^❌\s*/, '') : 'le fichier est illisible ou endommagé.';
+      await tell(`⚠️ La checklist de "${studentName}" est enregistrée, mais son dossier PDF n'a pas pu être mis à jour : ${reason}`);
+      return 'failed';
+    }
+    if (!result.patched) {
+      console.log(`ℹ️ ${filename} : pas de bande checklist en page 1 (autre mise en page), fichier laissé tel quel`);
+      return 'unchanged';
+    }
+    // A student removed while the file was being patched must not come back as a record.
+    if (!state.studentList.includes(studentName)) return 'unchanged';
+    const written = await writePdfToDisk(filename, result.bytes, false);
+    if (!written) {
+      await tell(
+        `⚠️ La checklist de "${studentName}" est enregistrée, mais son dossier PDF n'a pas pu être réécrit dans /sdcard/velmar/.`,
+      );
+      return 'failed';
+    }
+    void savePdfToServer(filename, result.bytes);
+    state.pdfCache[studentName] = { pdfBytes: result.bytes, filename, isExistingOnDisk: true };
+    markStudentAsModified(studentName);
+    return 'patched';
+  }
+
+  // Nothing readable came back. A real dossier that is there but could not be read (a slow
+  // storage, a reader holding the file) must not be replaced by blank forms.
+  const size = await storedFileSize(filename);
+  if (size !== null && size > MIN_EXPECTED_FILE_BYTES) {
+    console.warn(`⚠️ ${filename} présent mais illisible : dossier laissé tel quel`);
+    await tell(
+      `⚠️ La checklist de "${studentName}" est enregistrée, mais son dossier PDF n'a pas pu être relu pour la mise à jour. Réessayez dans un instant.`,
+    );
+    return 'failed';
+  }
+  delete state.pdfCache[studentName];
+  const generated = await generateSinglePdf(studentName);
+  return generated ? 'generated' : 'failed';
+}
+
+/**
+ * Queues the update of the student's dossier and completes with its outcome. The save-status
+ * badge goes back to saved (or to its error state) when the update ends.
+ */
+export function refreshStudentDossierChecklist(studentName: string): Promise<DossierUpdateOutcome> {
+  const queued = waiting.get(studentName);
+  if (queued) return queued;
+  const before = running.get(studentName) ?? Promise.resolve<DossierUpdateOutcome>('unchanged');
+  const next: Promise<DossierUpdateOutcome> = before
+    .catch(() => 'failed' as const)
+    .then(() => {
+      waiting.delete(studentName);
+      running.set(studentName, next);
+      return updateOnce(studentName);
+    })
+    .catch((e): DossierUpdateOutcome => {
+      console.error('❌ Mise à jour du dossier impossible :', e);
+      return 'failed';
+    })
+    .then((outcome) => {
+      if (running.get(studentName) === next) running.delete(studentName);
+      if (outcome === 'failed') notifySaveError();
+      else notifySaved();
+      return outcome;
+    });
+  waiting.set(studentName, next);
+  return next;
+}
+
+/** Completes once every update queued for the student so far has ended. */
+export async function whenDossierSettled(studentName: string): Promise<void> {
+  for (;;) {
+    const pending = waiting.get(studentName) ?? running.get(studentName);
+    if (!pending) return;
+    await pending;
+  }
+}

@@ -1,0 +1,320 @@
+// The dossier workflow over the real desktop device layer on a temporary data folder.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../core/state';
+import { getBadgeState } from '../core/badge';
+import { STORAGE_KEY_CONFIG } from '../core/state';
+import { setPlatform } from '../platform/index';
+import { memoryPlatform } from '../core/testing/memoryPlatform';
+import {
+  bytesToBase64,
+  dossierDeletedMessage,
+  FOLDER_ERROR_MESSAGE,
+  generateAndSave,
+  generateSinglePdf,
+  regenerateAllConfirmMessage,
+  regenerateAllDoneMessage,
+  regenerateAllStudentPdfs,
+  regenerateSingleStudentPdfFromConfig,
+  saveAndOpen,
+  saveAndOpenInNeoReader,
+  savePdfRequestBody,
+} from './dossierWorkflow';
+import { startDesktopSession, type DesktopSession } from './testing/desktopSession';
+
+const pageCount = (file: string) => Number(execFileSync('qpdf', ['--show-npages', file], { encoding: 'utf8' }).trim());
+const qpdfCheck = (file: string) => execFileSync('qpdf', ['--check', file], { encoding: 'utf8' });
+/** A small but valid-looking stand-in for a dossier the reader has written into. */
+const annotated = (tag: string) => Buffer.from(`%PDF-1.7\n% annoté ${tag}\n${'x'.repeat(200)}\n%%EOF\n`);
+
+let s: DesktopSession;
+
+describe('over the desktop device layer', () => {
+  beforeEach(async () => {
+    s = await startDesktopSession();
+  });
+  afterEach(async () => {
+    await s.close();
+  });
+
+  describe('generate and open', () => {
+    it('writes a valid dossier from the settings controls, records it and hands it to the stored reader choice', async () => {
+      s = await restartWith({ blankPageCount: '3', lineSpacing: '10', includeBilanSheet: true, bilanPeriod: 'semestre' });
+      state.studentList = ['DUPONT Élise'];
+      state.studentSyncState['DUPONT Élise'] = true;
+      // The stored record decides the reader, not the controls.
+      s.platform.keyValue.setItem(STORAGE_KEY_CONFIG, JSON.stringify({ pdfReaderApp: 'com.onyx.kreader', noEraserStylus: true }));
+
+      await generateAndSave('DUPONT Élise');
+
+      const file = join(s.appDir, 'Dossier_PP_DUPONT_Elise.pdf');
+      expect(qpdfCheck(file)).toMatch(/No syntax or stream encoding errors/);
+      // PP sheet 2 + interview 2 + semesters 2 + 3 note pages.
+      expect(pageCount(file)).toBe(9);
+      const rec = state.pdfCache['DUPONT Élise'];
+      expect(rec.filename).toBe('Dossier_PP_DUPONT_Elise.pdf');
+      expect(Buffer.from(rec.pdfBytes!).equals(readFileSync(file))).toBe(true);
+      expect(rec.isExistingOnDisk).toBeUndefined();
+      expect(state.studentSyncState['DUPONT Élise']).toBe(false);
+      expect(await s.openerCalls()).toEqual([
+        {
+          action: 'openWithPackage',
+          args: ['file:///storage/emulated/0/velmar/Dossier_PP_DUPONT_Elise.pdf', 'application/pdf', 'com.onyx.kreader', true, ''],
+        },
+      ]);
+      expect(s.alerts).toEqual([]);
+    });
+
+    it('uses the default reader and no eraser when the stored settings are unreadable', async () => {
+      state.studentList = ['MARTIN Chloé'];
+      s.platform.keyValue.setItem(STORAGE_KEY_CONFIG, '{pas du json');
+      await generateAndSave('MARTIN Chloé');
+      const [call] = await s.openerCalls();
+      expect(call.args.slice(2)).toEqual(['com.torvane.plumette', false, '']);
+    });
+
+    it("replaces the student's older files, versioned copies included, and leaves a longer-named student's dossier", async () => {
+      mkdirSync(s.appDir, { recursive: true });
+      for (const f of ['Dossier_PP_LEE_Ana.pdf', 'Dossier_PP_LEE_Ana_r482913.pdf', 'Dossier_PP_LEE_Anabelle.pdf', 'Dossier_PP_LEE_Ana_Marie.pdf']) {
+        writeFileSync(join(s.appDir, f), annotated(f));
+      }
+      state.studentList = ['LEE Ana', 'LEE Anabelle', 'LEE Ana Marie'];
+      state.pdfCache['LEE Ana'] = { filename: 'Dossier_PP_LEE_Ana_r482913.pdf', isExistingOnDisk: true };
+
+      const result = await generateSinglePdf('LEE Ana');
+
+      expect(result?.filename).toBe('Dossier_PP_LEE_Ana.pdf');
+      expect(readdirSync(s.appDir).sort()).toEqual(['Dossier_PP_LEE_Ana.pdf', 'Dossier_PP_LEE_Ana_Marie.pdf', 'Dossier_PP_LEE_Anabelle.pdf']);
+      expect(readFileSync(join(s.appDir, 'Dossier_PP_LEE_Anabelle.pdf')).equals(annotated('Dossier_PP_LEE_Anabelle.pdf'))).toBe(true);
+      expect(state.pdfCache['LEE Ana']).toEqual({ pdfBytes: result!.pdfBytes, filename: 'Dossier_PP_LEE_Ana.pdf' });
+      // Opening is not part of a bare generation.
+      expect(await s.openerCalls()).toEqual([]);
+    });
+
+    it('reports a generator failure, keeps the record and the exported flag, and opens nothing', async () => {
+      state.studentList = ['ROUX Paul'];
+      const rec = { filename: 'Dossier_PP_ROUX_Paul.pdf', isExistingOnDisk: true };
+      state.pdfCache['ROUX Paul'] = rec;
+      state.studentSyncState['ROUX Paul'] = true;
+      // A damaged details record makes the dossier page fail to draw.
+      state.studentDetailsCache['ROUX Paul'] = {
+        name: 'ROUX Paul',
+        get checklist(): Record<string, boolean> {
+          throw new Error('fiche illisible');
+        },
+      };
+      expect(await generateSinglePdf('ROUX Paul')).toBeNull();
+      expect(s.alerts).toEqual(['Erreur de génération : fiche illisible']);
+      expect(state.pdfCache['ROUX Paul']).toBe(rec);
+      expect(state.studentSyncState['ROUX Paul']).toBe(true);
+      await generateAndSave('ROUX Paul');
+      expect(await s.openerCalls()).toEqual([]);
+    });
+
+    it('drops the record when the new dossier cannot be written, so no card promises a missing file', async () => {
+      state.studentList = ['ROUX Paul'];
+      state.pdfCache['ROUX Paul'] = { filename: 'Dossier_PP_ROUX_Paul_r123456.pdf', isExistingOnDisk: true };
+      mkdirSync(s.appDir, { recursive: true });
+      writeFileSync(join(s.appDir, 'Dossier_PP_ROUX_Paul_r123456.pdf'), annotated('old'));
+      // A folder where the dossier should go: the write is refused.
+      mkdirSync(join(s.appDir, 'Dossier_PP_ROUX_Paul.pdf'));
+
+      await generateAndSave('ROUX Paul');
+
+      expect(state.pdfCache['ROUX Paul']).toBeUndefined();
+      expect(s.alerts).toHaveLength(1);
+      expect(s.alerts[0]).toMatch(/^Erreur de génération : .*Dossier_PP_ROUX_Paul\.pdf/);
+      expect(getBadgeState().kind).toBe('error');
+      expect(await s.openerCalls()).toEqual([]);
+    });
+  });
+
+  describe('open an existing dossier and come back', () => {
+    const name = 'BERNARD Léa';
+    const file = () => join(s.appDir, 'Dossier_PP_BERNARD_Lea.pdf');
+
+    beforeEach(() => {
+      mkdirSync(s.appDir, { recursive: true });
+      writeFileSync(file(), annotated('v1'));
+      state.studentList = [name];
+      state.pdfCache[name] = { filename: 'Dossier_PP_BERNARD_Lea.pdf', isExistingOnDisk: true };
+      state.studentSyncState[name] = true;
+    });
+
+    it('opens the file as it is, then reads it back once on the next return and clears the exported flag', async () => {
+      const before = statSync(file()).mtimeMs;
+      await saveAndOpen(name);
+      expect(await s.openerCalls()).toEqual([
+        { action: 'openWithPackage', args: ['file:///storage/emulated/0/velmar/Dossier_PP_BERNARD_Lea.pdf', 'application/pdf', 'com.torvane.plumette', false, ''] },
+      ]);
+      expect(statSync(file()).mtimeMs).toBe(before);
+      expect(state.pdfCache[name].pdfBytes).toBeUndefined();
+
+      // The reader writes into the file, then the teacher comes back.
+      writeFileSync(file(), annotated('v2'));
+      s.lifecycle.resume();
+      expect(s.lifecycle.resumeHandlerCount()).toBe(0);
+      await vi.waitFor(() => expect(state.pdfCache[name].pdfBytes).toBeDefined(), { timeout: 3000 });
+      expect(Buffer.from(state.pdfCache[name].pdfBytes!).equals(annotated('v2'))).toBe(true);
+      expect(state.pdfCache[name]).toMatchObject({ filename: 'Dossier_PP_BERNARD_Lea.pdf', isExistingOnDisk: true });
+      expect(state.studentSyncState[name]).toBe(false);
+      expect(getBadgeState()).toMatchObject({ kind: 'saving', text: '⏳ Enregistrement...' });
+      await vi.waitFor(() => expect(getBadgeState()).toMatchObject({ kind: 'saved', text: '✅ Enregistré' }), { timeout: 3000 });
+
+      // One-shot: a later return reads nothing more.
+      state.studentSyncState[name] = true;
+      writeFileSync(file(), annotated('v3'));
+      s.lifecycle.resume();
+      await new Promise((r) => setTimeout(r, 400));
+      expect(Buffer.from(state.pdfCache[name].pdfBytes!).equals(annotated('v2'))).toBe(true);
+      expect(state.studentSyncState[name]).toBe(true);
+    });
+
+    it('clears the exported flag on return even when the file is unchanged', async () => {
+      await saveAndOpen(name);
+      s.lifecycle.resume();
+      await vi.waitFor(() => expect(state.studentSyncState[name]).toBe(false), { timeout: 3000 });
+      expect(Buffer.from(state.pdfCache[name].pdfBytes!).equals(annotated('v1'))).toBe(true);
+    });
+
+    it('leaves the record as it was when the file read back holds 100 bytes or fewer', async () => {
+      const rec = state.pdfCache[name];
+      await saveAndOpen(name);
+      writeFileSync(file(), Buffer.alloc(100, 0x25));
+      s.lifecycle.resume();
+      await new Promise((r) => setTimeout(r, 600));
+      expect(state.pdfCache[name]).toBe(rec);
+      expect(state.studentSyncState[name]).toBe(true);
+    });
+
+    it('opens the base file name when there is no record, and nothing when the file is missing', async () => {
+      state.pdfCache = {};
+      await saveAndOpen(name);
+      await saveAndOpen('INCONNU Zoé');
+      const calls = await s.openerCalls();
+      expect(calls.map((c) => c.args[0])).toEqual(['file:///storage/emulated/0/velmar/Dossier_PP_BERNARD_Lea.pdf']);
+      // The failed opening's handler stays until the next return.
+      expect(s.lifecycle.resumeHandlerCount()).toBe(2);
+    });
+  });
+
+  it('deletes one dossier at once, without a new one, and says so', async () => {
+    mkdirSync(s.appDir, { recursive: true });
+    for (const f of ['Dossier_PP_PETIT_Emma.pdf', 'Dossier_PP_PETIT_Emma_v2.pdf', 'Dossier_PP_PETIT_Emmanuel.pdf']) writeFileSync(join(s.appDir, f), annotated(f));
+    state.studentList = ['PETIT Emma', 'PETIT Emmanuel'];
+    state.pdfCache['PETIT Emma'] = { filename: 'Dossier_PP_PETIT_Emma.pdf', isExistingOnDisk: true };
+
+    await regenerateSingleStudentPdfFromConfig('PETIT Emma');
+
+    expect(readdirSync(s.appDir)).toEqual(['Dossier_PP_PETIT_Emmanuel.pdf']);
+    expect(state.pdfCache['PETIT Emma']).toBeUndefined();
+    expect(s.alerts).toEqual([dossierDeletedMessage('PETIT Emma')]);
+    expect(s.alerts[0]).toBe(
+      '✅ Le PDF de "PETIT Emma" a été supprimé.\nSa carte repasse à l\'état vierge. Cliquez sur "⚡ Générer & Ouvrir" pour créer son tout nouveau PDF.',
+    );
+    expect(await s.openerCalls()).toEqual([]);
+  });
+
+  describe('regenerate all', () => {
+    const classFiles = [
+      'Fiches_PP_Classe_Toutes.pdf', 'Bilan_T1_Classe.pdf', 'Bilan_T2_Classe.pdf', 'Bilan_T3_Classe.pdf',
+      'Bilan_S1_Classe.pdf', 'Bilan_S2_Classe.pdf', 'Tableau_Rentree_Classe.pdf',
+    ];
+    const kept = ['Orientation_Synthese_Classe_3_me_B.pdf', 'Tableau_Checklist_Rentree_3_me_B.pdf', 'page_offsets.json'];
+
+    beforeEach(() => {
+      mkdirSync(s.appDir, { recursive: true });
+      for (const f of [...classFiles, ...kept, 'Dossier_PP_MOREAU_Theo.pdf']) writeFileSync(join(s.appDir, f), annotated(f));
+    });
+
+    it('with an empty roster says so and deletes nothing', async () => {
+      await regenerateAllStudentPdfs();
+      expect(s.alerts).toEqual(['Aucun élève dans la liste.']);
+      expect(s.confirms).toEqual([]);
+      expect(readdirSync(s.appDir)).toHaveLength(classFiles.length + kept.length + 1);
+    });
+
+    it('deletes nothing when the confirmation is cancelled', async () => {
+      state.studentList = ['MOREAU Théo'];
+      s.confirmAnswer = false;
+      await regenerateAllStudentPdfs();
+      expect(s.confirms).toEqual([regenerateAllConfirmMessage(1)]);
+      expect(readdirSync(s.appDir)).toHaveLength(classFiles.length + kept.length + 1);
+      expect(s.alerts).toEqual([]);
+    });
+
+    it('removes the class files, rebuilds every dossier in roster order and reports the count', async () => {
+      state.studentList = ['MOREAU Théo', 'ABEL Jean', 'ÉTIENNE Lou'];
+      state.studentSyncState = { 'MOREAU Théo': true, 'ABEL Jean': true, 'ÉTIENNE Lou': true };
+      await regenerateAllStudentPdfs();
+      expect(s.confirms).toEqual([
+        'Voulez-vous RÉGÉNÉRER tous les dossiers PDF (3 élèves) avec le nouveau gabarit à 2 pages (Page 1 : Renseignements & Vie personnelle + Page 2 : Synthèse Conseils de classe) ?\n\nAttention : cela réinitialise les gabarits vierges des dossiers.',
+      ]);
+      expect(readdirSync(s.appDir).sort()).toEqual(
+        ['Dossier_PP_ABEL_Jean.pdf', 'Dossier_PP_ETIENNE_Lou.pdf', 'Dossier_PP_MOREAU_Theo.pdf', ...kept].sort(),
+      );
+      // The teacher's annotated dossier is replaced by blank forms.
+      const theo = readFileSync(join(s.appDir, 'Dossier_PP_MOREAU_Theo.pdf'));
+      expect(theo.subarray(0, 5).toString()).toBe('%PDF-');
+      expect(theo.equals(annotated('Dossier_PP_MOREAU_Theo.pdf'))).toBe(false);
+      for (const n of state.studentList) {
+        expect(state.pdfCache[n].pdfBytes?.length).toBeGreaterThan(1000);
+        expect(state.studentSyncState[n]).toBe(false);
+      }
+      expect(s.alerts).toEqual([regenerateAllDoneMessage(3)]);
+      expect(s.alerts[0]).toBe(
+        "✅ 3 dossiers d'élèves ont été régénérés avec succès avec le nouveau modèle à 2 pages (Page 1 : Renseignements & Vie personnelle + Page 2 : Synthèse Conseils de classe & Orientation) !",
+      );
+      expect(await s.openerCalls()).toEqual([]);
+    });
+
+    it('goes on with the next student after a failure', async () => {
+      state.studentList = ['A Un', 'B Deux'];
+      state.studentDetailsCache['A Un'] = {
+        name: 'A Un',
+        get checklist(): Record<string, boolean> {
+          throw new Error('fiche illisible');
+        },
+      };
+      await regenerateAllStudentPdfs();
+      expect(s.alerts).toEqual(['Erreur de génération : fiche illisible', regenerateAllDoneMessage(2)]);
+      expect(existsSync(join(s.appDir, 'Dossier_PP_B_Deux.pdf'))).toBe(true);
+      expect(state.pdfCache['A Un']).toBeUndefined();
+    });
+  });
+});
+
+describe('without a device layer', () => {
+  it('storing and opening reports the missing folder and opens nothing', async () => {
+    const p = memoryPlatform();
+    const alerts: string[] = [];
+    p.dialogs = { alert: async (m) => void alerts.push(m), confirm: async () => false, prompt: async () => null };
+    let opened = 0;
+    p.opener.openWithPackage = async () => ((opened += 1), { ok: true });
+    setPlatform(p);
+    expect(await saveAndOpenInNeoReader(new Uint8Array([1, 2, 3]), 'Dossier_PP_A.pdf')).toBe(false);
+    expect(alerts).toEqual([FOLDER_ERROR_MESSAGE]);
+    expect(alerts[0]).toBe('Erreur accès au dossier /velmar/');
+    expect(getBadgeState().kind).toBe('error');
+    expect(opened).toBe(0);
+  });
+});
+
+describe('save_pdf request body', () => {
+  it('carries the file name and standard Base64 of the bytes, also for large dossiers', () => {
+    const big = new Uint8Array(200_000).map((_, i) => (i * 7919) % 256);
+    expect(bytesToBase64(big)).toBe(Buffer.from(big).toString('base64'));
+    expect(bytesToBase64(new Uint8Array(0))).toBe('');
+    expect(JSON.parse(savePdfRequestBody('Dossier_PP_A.pdf', new Uint8Array([0, 255, 37])))).toEqual({
+      filename: 'Dossier_PP_A.pdf',
+      pdfBase64: 'AP8l',
+    });
+  });
+});
+
+async function restartWith(settings: Parameters<typeof startDesktopSession>[0]): Promise<DesktopSession> {
+  await s.close();
+  return startDesktopSession(settings);
+}

@@ -1,0 +1,286 @@
+/**
+ * A student's dossier from generation to the reader and back: generate and store it,
+ * open it, refresh its record when the teacher returns from the reader, delete it, and
+ * regenerate the whole class. Opening an existing dossier never rewrites it, so the
+ * handwriting in it survives; regenerating replaces it with blank forms.
+ */
+import { html } from 'lit-html';
+import { notifySaved, notifySaveError, triggerSavingIndicator } from '../core/badge';
+import { setFooterStatus } from '../core/footer';
+import { hooks } from '../core/hooks';
+import { hideMainProgressLater, progressPercent, showMainProgress } from '../core/progress';
+import { state } from '../core/state';
+import { markStudentAsModified } from '../core/store';
+import { after } from '../core/timers';
+import { getPlatform } from '../platform/index';
+import {
+  childUri,
+  deletePhysicalPdfFile,
+  getAppTargetDirectory,
+  MIN_EXPECTED_FILE_BYTES,
+  readPhysicalPdfFile,
+  writePdfToDisk,
+} from '../store/index';
+import { attempt, hasDeviceLayer } from './device';
+import { readGenerationOptions } from './generationOptions';
+import { formatFilename, generateStudentPdfBlob } from './generator';
+import { openDirectlyFromDisk, openPdfWithSelectedApp } from './readerHandoff';
+import { dropDossierRecord, getDossierRecord, setDossierRecord } from './records';
+
+/** Wait after the return from the reader before reading back, so the reader has let go of the file. */
+export const RETURN_READ_DELAY_MS = 150;
+/** How long the final regeneration message stays in the main-tab panel. */
+export const REGENERATE_PANEL_HIDE_MS = 2500;
+
+/** Class files that regenerate-all removes before it rebuilds the dossiers. */
+export const REGENERATE_ALL_CLASS_FILES = [
+  'Fiches_PP_Classe_Toutes.pdf',
+  'Bilan_T1_Classe.pdf',
+  'Bilan_T2_Classe.pdf',
+  'Bilan_T3_Classe.pdf',
+  'Bilan_S1_Classe.pdf',
+  'Bilan_S2_Classe.pdf',
+  'Tableau_Rentree_Classe.pdf',
+] as const;
+
+export const FOLDER_ERROR_MESSAGE = 'Erreur accès au dossier /velmar/';
+export const EMPTY_ROSTER_MESSAGE = 'Aucun élève dans la liste.';
+export const GENERATE_BUTTON_LABEL = '⚡ Générer & Ouvrir';
+
+export interface GeneratedDossier {
+  pdfBytes: Uint8Array;
+  filename: string;
+}
+
+function alertUser(message: string): Promise<void> {
+  try {
+    return getPlatform().dialogs.alert(message).catch(() => undefined);
+  } catch {
+    return Promise.resolve();
+  }
+}
+
+function confirmUser(message: string): Promise<boolean> {
+  try {
+    return getPlatform().dialogs.confirm(message).catch(() => false);
+  } catch {
+    return Promise.resolve(false);
+  }
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+/**
+ * Builds the student's dossier from the settings controls, replaces the files on disk
+ * and the student's record, and clears the exported flag. Completes with nothing after
+ * a failure, which the teacher is told about.
+ */
+export async function generateSinglePdf(studentName: string): Promise<GeneratedDossier | null> {
+  const filename = formatFilename(studentName);
+  try {
+    const options = readGenerationOptions(studentName);
+    const pdfBytes = await generateStudentPdfBlob({
+      ...options,
+      studentDetailsCache: state.studentDetailsCache,
+      checklistFields: state.rentreeChecklistFields,
+    });
+    await deletePhysicalPdfFile(filename, getDossierRecord(studentName)?.filename);
+    const written = await writePdfToDisk(filename, pdfBytes, true);
+    if (!written && hasDeviceLayer()) {
+      // The older files are already gone: a record left in place would promise a dossier
+      // that is no longer on disk.
+      dropDossierRecord(studentName);
+      hooks.updateMainCardsGrid();
+      throw new Error(`impossible d'écrire ${filename} dans /sdcard/velmar/.`);
+    }
+    void savePdfToServer(filename, pdfBytes);
+    setDossierRecord(studentName, { pdfBytes, filename });
+    markStudentAsModified(studentName);
+    return { pdfBytes, filename };
+  } catch (e) {
+    console.error('❌ Erreur de génération :', e);
+    await alertUser(`Erreur de génération : ${errorText(e)}`);
+    return null;
+  }
+}
+
+/** "⚡ Générer & Ouvrir": generate, store, open. */
+export async function generateAndSave(studentName: string): Promise<void> {
+  const result = await generateSinglePdf(studentName);
+  if (result) await saveAndOpenInNeoReader(result.pdfBytes, result.filename);
+}
+
+/** Stores the bytes under the name in the shared folder, then hands the file to the reader. */
+export async function saveAndOpenInNeoReader(pdfBytes: Uint8Array, filename: string): Promise<boolean> {
+  triggerSavingIndicator();
+  const dir = await getAppTargetDirectory();
+  if (!dir) {
+    notifySaveError();
+    await alertUser(FOLDER_ERROR_MESSAGE);
+    return false;
+  }
+  const uri = childUri(dir, filename);
+  const files = getPlatform().files;
+  const ok = uri ? await attempt(() => files.writeFile(uri, pdfBytes), false) : false;
+  if (!uri || !ok) {
+    notifySaveError();
+    console.warn(`⚠️ Écriture impossible avant ouverture : ${filename}`);
+    return false;
+  }
+  notifySaved();
+  return openPdfWithSelectedApp(files.nativeUrl(uri), '');
+}
+
+/**
+ * "🖊️ Ouvrir": opens the student's dossier as it is on disk. On the device, the next
+ * return to the app reads the file back, since the reader may have written into it.
+ */
+export async function saveAndOpen(studentName: string): Promise<boolean> {
+  const filename = getDossierRecord(studentName)?.filename || formatFilename(studentName);
+  if (hasDeviceLayer()) watchReturnFromReader(studentName, filename);
+  return openDirectlyFromDisk(filename, '');
+}
+
+/** One-shot: registered before the opening, gone at the first resume that follows. */
+function watchReturnFromReader(studentName: string, filename: string): void {
+  let done = false;
+  let unsubscribe: (() => void) | null = null;
+  unsubscribe = getPlatform().lifecycle.onResume(() => {
+    if (done) return;
+    done = true;
+    unsubscribe?.();
+    after(RETURN_READ_DELAY_MS, () => {
+      void refreshRecordAfterReader(studentName, filename).catch((e) =>
+        console.warn('⚠️ Relecture après le lecteur impossible :', e),
+      );
+    });
+  });
+}
+
+async function refreshRecordAfterReader(studentName: string, filename: string): Promise<void> {
+  const bytes = await readPhysicalPdfFile(filename);
+  if (!bytes || bytes.length <= MIN_EXPECTED_FILE_BYTES) {
+    console.warn(`⚠️ Relecture de ${filename} après le lecteur : fichier absent ou trop court, dossier inchangé`);
+    return;
+  }
+  // A student removed while the reader had the screen must not come back as a record.
+  if (!state.studentList.includes(studentName)) return;
+  setDossierRecord(studentName, { pdfBytes: bytes, filename, isExistingOnDisk: true });
+  markStudentAsModified(studentName);
+  triggerSavingIndicator('⏳ Enregistrement...');
+  notifySaved('✅ Enregistré');
+}
+
+/** Text shown once a student's dossier has been deleted from the roster row. */
+export function dossierDeletedMessage(studentName: string): string {
+  return (
+    `✅ Le PDF de "${studentName}" a été supprimé.\n` +
+    `Sa carte repasse à l'état vierge. Cliquez sur "${GENERATE_BUTTON_LABEL}" pour créer son tout nouveau PDF.`
+  );
+}
+
+/** The roster row's "⚡": deletes the student's dossier at once; no new one is built. */
+export async function regenerateSingleStudentPdfFromConfig(studentName: string): Promise<void> {
+  dropDossierRecord(studentName);
+  await deletePhysicalPdfFile(formatFilename(studentName));
+  hooks.updateMainCardsGrid();
+  await alertUser(dossierDeletedMessage(studentName));
+}
+
+export function regenerateAllConfirmMessage(count: number): string {
+  return (
+    `Voulez-vous RÉGÉNÉRER tous les dossiers PDF (${count} élèves) avec le nouveau gabarit à 2 pages ` +
+    `(Page 1 : Renseignements & Vie personnelle + Page 2 : Synthèse Conseils de classe) ?\n\n` +
+    `Attention : cela réinitialise les gabarits vierges des dossiers.`
+  );
+}
+
+export function regenerateAllDoneMessage(count: number): string {
+  return (
+    `✅ ${count} dossiers d'élèves ont été régénérés avec succès avec le nouveau modèle à 2 pages ` +
+    `(Page 1 : Renseignements & Vie personnelle + Page 2 : Synthèse Conseils de classe & Orientation) !`
+  );
+}
+
+function regenerationProgress(k: number, n: number, name: string) {
+  return html`⚡ <b>Régénération des dossiers (${k}/${n}) :</b> <code>${name}</code>… (${progressPercent(k, n)}%)`;
+}
+
+/** "⚡ Régénérer tous les dossiers": every dossier built anew, one student after the other. */
+export async function regenerateAllStudentPdfs(): Promise<void> {
+  if (state.studentList.length === 0) {
+    await alertUser(EMPTY_ROSTER_MESSAGE);
+    return;
+  }
+  if (!(await confirmUser(regenerateAllConfirmMessage(state.studentList.length)))) return;
+  // The roster may change while the dialogs wait; the job works on the roster as it is now.
+  const students = [...state.studentList];
+  const n = students.length;
+  showMainProgress(html`⚡ <b>Régénération des dossiers (0/${n}) :</b>`, 0);
+  for (const name of REGENERATE_ALL_CLASS_FILES) await deletePhysicalPdfFile(name);
+  for (let i = 0; i < n; i++) {
+    const name = students[i];
+    const text = regenerationProgress(i + 1, n, name);
+    showMainProgress(text, progressPercent(i + 1, n));
+    setFooterStatus(text);
+    await generateSinglePdf(name);
+  }
+  const done = html`✅ <b>Génération terminée !</b> ${n} dossiers PDF ont été créés avec le nouveau modèle à 2 pages.`;
+  showMainProgress(done, 100);
+  setFooterStatus(done);
+  hideMainProgressLater(REGENERATE_PANEL_HIDE_MS);
+  hooks.renderStudentsList();
+  hooks.updateMainCardsGrid();
+  await alertUser(regenerateAllDoneMessage(n));
+}
+
+/** Standard Base64 of the bytes, built in slices so a large dossier never overflows the call stack. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  const SLICE = 0x8000;
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += SLICE) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + SLICE));
+  }
+  return btoa(binary);
+}
+
+/** JSON body of the save_pdf request. */
+export function savePdfRequestBody(filename: string, pdfBytes: Uint8Array): string {
+  return JSON.stringify({ filename, pdfBase64: bytesToBase64(pdfBytes) });
+}
+
+/**
+ * Where the mirror goes: "save_pdf" beside the page, and only when the page was loaded from
+ * a web server. The tablet app's own pages are served from inside the app, so it never mirrors.
+ */
+export function savePdfEndpoint(): string | null {
+  if (typeof location === 'undefined' || typeof fetch === 'undefined') return null;
+  if (location.protocol !== 'http:' && location.protocol !== 'https:') return null;
+  try {
+    if (getPlatform().kind === 'capacitor') return null;
+  } catch {
+    return null;
+  }
+  return new URL('save_pdf', location.href).href;
+}
+
+/** Offers a generated dossier to the page's server. Fire and forget: never fails, never waited on. */
+export async function savePdfToServer(filename: string, pdfBytes: Uint8Array): Promise<void> {
+  try {
+    const endpoint = savePdfEndpoint();
+    if (!endpoint) return;
+    const res = await fetch(endpoint, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: savePdfRequestBody(filename, pdfBytes),
+    });
+    const answer = (await res.json().catch(() => null)) as { success?: unknown } | null;
+    if (res.ok && answer?.success === true) console.log(`✓ PDF copié sur le serveur : ${filename}`);
+    else console.warn(`⚠️ Copie serveur refusée pour ${filename} (${res.status})`);
+  } catch (e) {
+    console.warn(`⚠️ Copie serveur impossible pour ${filename} :`, errorText(e));
+  }
+}

@@ -1,0 +1,173 @@
+/**
+ * The main tab "Mes PDF": one card per student with the state of its dossier and the one
+ * action that fits, the class bilan buttons and the empty state. The tab keeps no state of
+ * its own; every redraw reads the records, the sync state and the cloud record afresh.
+ */
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { getSettingsControls } from '../core/settings';
+import { state, type PdfCacheEntry } from '../core/state';
+import { isNuageConfigured } from '../core/store';
+import { sortedStudentNames } from '../roster/names';
+import { generateAndSave, saveAndOpen, GENERATE_BUTTON_LABEL } from './dossierWorkflow';
+import { exportedFlagOf, getDossierRecord } from './records';
+
+export type CardState = 'none' | 'ready' | 'synced' | 'modified';
+export type BilanPeriodKind = 'trimestre' | 'semestre';
+
+export const OPEN_BUTTON_LABEL = '🖊️ Ouvrir';
+/** The cloud in text presentation: a solid black glyph on e-ink, where the colour emoji fades to gray. */
+export const CLOUD_GLYPH = '\u2601\uFE0E';
+export const READY_MARK_TOOLTIP = 'PDF Prêt';
+export const CLOUD_SYNCED_TOOLTIP = 'PDF synchronisé sur Nuage (Cliquer pour ré-envoyer)';
+export const CLOUD_MODIFIED_TOOLTIP = 'PDF modifié / non synchronisé (Cliquer pour synchroniser)';
+
+/**
+ * Entry points of the main tab that other subsystems provide (class documents, cloud
+ * export). Looked up at every tap, so they can be installed after the tab is drawn.
+ */
+export const documentActions = {
+  generateAndOpenClassPpBatchPdf: async (): Promise<void> => {},
+  openOrientationPdf: async (): Promise<void> => {},
+  openCombinedBilanPdf: async (_period: BilanPeriodKind, _index: number): Promise<void> => {},
+  exportSingleStudentPdfToNuage: async (_studentName: string): Promise<void> => {},
+};
+
+export type DocumentActions = typeof documentActions;
+
+export function installDocumentActions(partial: Partial<DocumentActions>): void {
+  Object.assign(documentActions, partial);
+}
+
+/** The card actions; replaceable so the grid can be exercised without touching files. */
+export const cardActions = {
+  generateAndSave,
+  saveAndOpen,
+};
+
+/** A student has a dossier when the record holds a file name, bytes or the on-disk flag. */
+export function isDossierReady(rec: PdfCacheEntry | null | undefined): boolean {
+  if (!rec) return false;
+  return Boolean(rec.filename) || (rec.pdfBytes?.length ?? 0) > 0 || rec.isExistingOnDisk === true;
+}
+
+/** Which of the four card states a student is in. */
+export function cardStateOf(
+  rec: PdfCacheEntry | null | undefined,
+  exportedFlag: boolean | undefined,
+  cloudConfigured: boolean,
+): CardState {
+  if (!isDossierReady(rec)) return 'none';
+  if (!cloudConfigured) return 'ready';
+  return exportedFlag === true ? 'synced' : 'modified';
+}
+
+export interface BilanButtonSpec {
+  label: string;
+  title: string;
+  period: BilanPeriodKind;
+  index: number;
+  id: string;
+}
+
+/** The class bilan buttons for the bilan setting and the period, in order. */
+export function bilanButtonSpecs(includeBilan: boolean, period: string | null | undefined): BilanButtonSpec[] {
+  if (!includeBilan) return [];
+  const semester = period === 'semestre';
+  const count = semester ? 2 : 3;
+  const code = semester ? 'S' : 'T';
+  const word = semester ? 'Semestre' : 'Trimestre';
+  return Array.from({ length: count }, (_, i) => ({
+    label: `📖 Bilan ${code}${i + 1}`,
+    title: `Ouvrir le PDF combiné de tous les Bilans du ${word} ${i + 1}`,
+    period: semester ? 'semestre' : 'trimestre',
+    index: i + 1,
+    id: `btnBilan${code}${i + 1}`,
+  }));
+}
+
+function byId(id: string): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  return document.getElementById(id);
+}
+
+function run(task: () => Promise<unknown>, what: string): void {
+  task().catch((e) => console.error(`❌ ${what} :`, e));
+}
+
+/** Rebuilds the class bilan buttons from the settings controls. */
+export function updateBilanButtonsUI(): void {
+  const container = byId('bilanButtonsContainer');
+  if (!container) return;
+  const controls = getSettingsControls();
+  const specs = bilanButtonSpecs(controls.get('includeBilanSheet') === true, controls.get('bilanPeriod'));
+  render(
+    html`${specs.map(
+      (s) => html`<button
+        type="button"
+        class="btn"
+        id=${s.id}
+        title=${s.title}
+        @click=${() => run(() => documentActions.openCombinedBilanPdf(s.period, s.index), s.label)}
+      >${s.label}</button>`,
+    )}`,
+    container,
+  );
+}
+
+function cloudButton(name: string, cardState: CardState): TemplateResult | typeof nothing {
+  if (cardState !== 'synced' && cardState !== 'modified') return nothing;
+  const modified = cardState === 'modified';
+  return html`<button
+    type="button"
+    class="btn btn-small card-cloud-btn"
+    title=${modified ? CLOUD_MODIFIED_TOOLTIP : CLOUD_SYNCED_TOOLTIP}
+    data-cloud=${modified ? 'modified' : 'synced'}
+    @click=${() => run(() => documentActions.exportSingleStudentPdfToNuage(name), 'Export Nuage')}
+  >${modified ? `${CLOUD_GLYPH}?` : CLOUD_GLYPH}</button>`;
+}
+
+function studentCard(name: string, cardState: CardState): TemplateResult {
+  const ready = cardState !== 'none';
+  return html`<div class="student-card" data-state=${cardState} data-student=${name}>
+    <div class="student-card-head">
+      <span class="student-name" title=${name}>${name}</span>
+      ${cloudButton(name, cardState)}
+      ${ready ? html`<span class="ready-mark" title=${READY_MARK_TOOLTIP}>✓</span>` : nothing}
+    </div>
+    ${ready
+      ? html`<button type="button" class="btn btn-block card-action" @click=${() => run(() => cardActions.saveAndOpen(name), 'Ouverture')}>${OPEN_BUTTON_LABEL}</button>`
+      : html`<button type="button" class="btn btn-block btn-primary card-action" @click=${() => run(() => cardActions.generateAndSave(name), 'Génération')}>${GENERATE_BUTTON_LABEL}</button>`}
+  </div>`;
+}
+
+/** Redraws the whole student grid (and the bilan buttons when there are students). */
+export function updateMainCardsGrid(): void {
+  const grid = byId('studentsGrid');
+  const empty = byId('noStudentsMsg');
+  if (!grid) return;
+  if (state.studentList.length === 0) {
+    render(nothing, grid);
+    if (empty) empty.hidden = false;
+    return;
+  }
+  if (empty) empty.hidden = true;
+  updateBilanButtonsUI();
+  const cloud = isNuageConfigured(state.nuageConfig);
+  const names = sortedStudentNames(state.studentList);
+  render(
+    html`${names.map((name) =>
+      studentCard(name, cardStateOf(getDossierRecord(name), exportedFlagOf(name), cloud)),
+    )}`,
+    grid,
+  );
+}
+
+/** Connects the class-document buttons of the tab to their actions. */
+export function wireMainTabButtons(doc: Document = document): void {
+  doc.getElementById('btnBatchPpClassPdf')?.addEventListener('click', () =>
+    run(() => documentActions.generateAndOpenClassPpBatchPdf(), 'Fiches PP'),
+  );
+  doc.getElementById('btnOrientationPdf')?.addEventListener('click', () =>
+    run(() => documentActions.openOrientationPdf(), 'Orientation'),
+  );
+}
