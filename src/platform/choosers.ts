@@ -3,6 +3,8 @@ export interface ChosenTextFile {
   name: string;
   /** The content decoded as UTF-8, a leading byte-order mark dropped. */
   text: string;
+  /** The raw content, for callers that recognise other encodings (older spreadsheet exports). */
+  bytes: Uint8Array;
 }
 
 export interface ChoosersPort {

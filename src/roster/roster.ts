@@ -14,7 +14,7 @@ import { state, STORAGE_KEY_DETAILS } from '../core/state';
 import { saveConfigToStorage } from '../core/store';
 import { clearAllPhysicalFilesAndAnnotations, deletePhysicalAnnotationFile, deletePhysicalPdfFile } from '../store/index';
 import { formatFilename } from '../www/pdf-generator/text';
-import { planStudentListImport, formatImportSummary, studentsToGenerate } from './importParser';
+import { decodeTextFileBytes, planStudentListImport, formatImportSummary, studentsToGenerate } from './importParser';
 import {
   confirmRegenerateExisting,
   confirmRemoveStudent,
@@ -179,7 +179,8 @@ export async function importBulkStudents(area: HTMLTextAreaElement): Promise<voi
 export async function importStudentsFromFile(): Promise<void> {
   const file = await getPlatform().choosers.chooseTextFile(FILE_CHOOSER_ACCEPT);
   if (!file) return;
-  await processStudentListText(file.text);
+  // Exports saved as Windows "ANSI" or UTF-16 keep their accents.
+  await processStudentListText(decodeTextFileBytes(file.bytes));
 }
 
 /** Installs the roster's entry points into the core. */

@@ -34,7 +34,8 @@ export const browserChoosers: ChoosersPort = {
     const file = await pickFile(accept);
     if (!file) return null;
     try {
-      return { name: file.name, text: decodeTextFile(new Uint8Array(await file.arrayBuffer())) };
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      return { name: file.name, text: decodeTextFile(bytes), bytes };
     } catch {
       return null;
     }

@@ -1,0 +1,207 @@
+// Roster journeys on the Configuration tab: paste a class list, import a file, remove one
+// student, remove everything, and hostile input that must change nothing.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeBrowser, openerCalls, startApp, type AppSession } from './harness';
+
+afterAll(closeBrowser);
+
+async function waitSaved(s: AppSession) {
+  await s.page.waitForFunction(() => document.getElementById('saveStatusText')?.textContent === '✅ Enregistré');
+}
+
+async function rosterRows(s: AppSession): Promise<string[]> {
+  return s.page.$$eval('#studentsTableBody tr td:nth-child(2)', (tds) => tds.map((td) => td.textContent ?? ''));
+}
+
+/** Waits for the in-page dialog, returns its text and answers it. */
+async function answerDialog(s: AppSession, ok = true): Promise<string> {
+  await s.page.waitForSelector('#modalLayer:not([hidden]) #modalMessage');
+  const text = (await s.page.textContent('#modalMessage')) ?? '';
+  await s.page.click(ok ? '#modalOk' : '#modalCancel');
+  return text;
+}
+
+function qpdfOk(file: string): boolean {
+  try {
+    execFileSync('qpdf', ['--check', file], { stdio: 'pipe' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitFiles(s: AppSession, names: string[]) {
+  for (let i = 0; i < 200; i++) {
+    if (names.every((n) => existsSync(join(s.appDir, n)))) return;
+    await s.page.waitForTimeout(50);
+  }
+  throw new Error(`fichiers absents : ${names.filter((n) => !existsSync(join(s.appDir, n))).join(', ')}`);
+}
+
+async function freshClass(s: AppSession) {
+  await waitSaved(s);
+  await s.page.click('#tabBtnConfig');
+}
+
+const SCHOOL_EXPORT = [
+  'Nom;Prénom;Né(e) le;Sexe;Régime;Classe;Option;Dispositif',
+  'ZOLA;Émile;02/04/2011;M;DP;3B;Latin;PAP',
+  'andré;Lucie;15/09/2011;F;Externe;3B;;',
+  'ÉTIENNE;Paul;1/1/11;M;INT;3B;;PAI PPRE',
+].join('\r\n');
+
+describe('class list import', () => {
+  it('pasted export: students sorted, details kept, one valid dossier file each', async () => {
+    const s = await startApp();
+    try {
+      await freshClass(s);
+      await s.page.fill('#bulkStudentsText', SCHOOL_EXPORT);
+      await s.page.click('#btnImportBulkStudents');
+      expect(await answerDialog(s)).toBe('✅ 3 élève(s) ajouté(s) (2 élève(s) avec PAP/PAI détecté(s)). PDF de 3 élève(s) traité(s).');
+      expect(await s.page.inputValue('#bulkStudentsText')).toBe('');
+      expect(await rosterRows(s)).toEqual([
+        'andré Lucie', 'BERNARD Léa', 'DUBOIS Hugo', 'ÉTIENNE Paul', 'GARCIA Inès', 'LEFEBVRE Lucas', 'MARTIN Chloé', 'ZOLA Émile',
+      ]);
+      const files = ['Dossier_PP_andre_Lucie.pdf', 'Dossier_PP_ETIENNE_Paul.pdf', 'Dossier_PP_ZOLA_Emile.pdf'];
+      await waitFiles(s, files);
+      await s.page.waitForFunction(() => document.getElementById('dirStatusText')?.textContent?.includes('Génération terminée'));
+      for (const f of files) expect(qpdfOk(join(s.appDir, f)), f).toBe(true);
+      // The details reach the store.
+      const kv = JSON.parse(readFileSync(join(s.stateDir, 'kv.json'), 'utf8'));
+      const details = JSON.parse(kv.onyx_pp_student_details);
+      expect(details['ZOLA Émile']).toMatchObject({ nom: 'ZOLA', prenom: 'Émile', dateNaissance: '02/04/2011', genre: 'M', pap: 'PAP' });
+      expect(details['ZOLA Émile'].checklist).toMatchObject({ regime: 'DP', regime_sortie: 'DP', dp: true });
+      expect(details['ÉTIENNE Paul'].pap).toBe('PAI / PPRE');
+
+      // The same list again adds nobody and offers to rebuild the three dossiers.
+      await s.page.fill('#bulkStudentsText', SCHOOL_EXPORT);
+      await s.page.click('#btnImportBulkStudents');
+      const ask = await answerDialog(s, false);
+      expect(ask).toContain('Les élèves suivants (3) sont déjà présents :');
+      expect(await answerDialog(s)).toBe('✅ 0 élève(s) ajouté(s) (2 élève(s) avec PAP/PAI détecté(s)). PDF de 0 élève(s) traité(s).');
+      expect((await rosterRows(s)).length).toBe(8);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('a Latin-1 file from the chooser keeps its accents', async () => {
+    const s = await startApp();
+    try {
+      await freshClass(s);
+      const latin1 = Buffer.from('NOM;PRENOM\r\nHÉBERT;Clément\r\n', 'latin1');
+      const chooser = s.page.waitForEvent('filechooser');
+      await s.page.click('#btnImportStudentsFile');
+      await (await chooser).setFiles({ name: 'classe.csv', mimeType: 'text/csv', buffer: latin1 });
+      expect(await answerDialog(s)).toBe('✅ 1 élève(s) ajouté(s). PDF de 1 élève(s) traité(s).');
+      expect(await rosterRows(s)).toContain('HÉBERT Clément');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    ['binary garbage', '\u0000\u0001PK\u0003\u0004\u0000\u00ff\u00fe', 'Aucun élève valide détecté dans le fichier ou le texte.'],
+    ['only separators', ';;;\n,,,\n\t\t\n', 'Aucun élève valide détecté dans le fichier ou le texte.'],
+    ['blank lines', '   \n\n  \n', 'Aucun texte fourni.'],
+    ['every line a heading', 'Nom;Prénom\nNOM;PRENOM;DATE DE NAISSANCE\nÉlève;Classe', 'Aucun élève valide détecté dans le fichier ou le texte.'],
+  ])('%s: the message, and the roster is unchanged', async (_what, text, message) => {
+    const s = await startApp();
+    try {
+      await freshClass(s);
+      const before = await rosterRows(s);
+      await s.page.fill('#bulkStudentsText', text);
+      await s.page.click('#btnImportBulkStudents');
+      expect(await answerDialog(s)).toBe(message);
+      expect(await rosterRows(s)).toEqual(before);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('shows names with markup as text everywhere', async () => {
+    const s = await startApp();
+    try {
+      await freshClass(s);
+      const evil = `<img src=x onerror="window.__pwned=1">"O'Brien" & <b>Zoé</b>`;
+      await s.page.fill('#newStudentInput', evil);
+      await s.page.press('#newStudentInput', 'Enter');
+      await waitSaved(s);
+      expect(await rosterRows(s)).toContain(evil);
+      await s.page.click('#tabBtnMain');
+      await s.page.waitForFunction((n) => [...document.querySelectorAll('#studentsGrid .student-name')].some((e) => e.textContent === n), evil);
+      await s.page.click('#tabBtnChecklist');
+      await s.page.click('#tabBtnConfig');
+      const removeButtons = s.page.locator('#studentsTableBody tr', { hasText: "O'Brien" }).locator('button[title="Supprimer l\'élève"]');
+      await removeButtons.click();
+      expect(await answerDialog(s, false)).toBe(`Voulez-vous vraiment supprimer l'élève "${evil}", son fichier PDF et ses annotations manuscrites ?`);
+      expect(await s.page.evaluate(() => ({ pwned: (window as unknown as { __pwned?: number }).__pwned, imgs: document.querySelectorAll('img').length }))).toEqual({ pwned: undefined, imgs: 0 });
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('removals', () => {
+  it('removing one student removes his files and side files, and no other', async () => {
+    const s = await startApp({
+      prepare: (data) => {
+        const app = join(data, 'velmar');
+        mkdirSync(join(app, '.annots'), { recursive: true });
+        mkdirSync(join(app, 'annots'), { recursive: true });
+        writeFileSync(join(app, 'Dossier_PP_MARTIN_Chloe.pdf'), '%PDF-1.4 old');
+        writeFileSync(join(app, 'Dossier_PP_MARTIN_Chloe_r482913.pdf'), '%PDF-1.4 old');
+        writeFileSync(join(app, 'Dossier_PP_MARTIN_Chloemi.pdf'), '%PDF-1.4 someone else');
+        writeFileSync(join(app, '.annots', 'Dossier_PP_MARTIN_Chloe.json'), '{}');
+        writeFileSync(join(app, 'annots', 'Dossier_PP_MARTIN_Chloe_r482913.json'), '{}');
+        writeFileSync(join(app, 'annots', 'Dossier_PP_MARTIN_Chloemi.json'), '{}');
+      },
+    });
+    try {
+      await freshClass(s);
+      const row = s.page.locator('#studentsTableBody tr', { hasText: 'MARTIN Chloé' });
+      await row.locator('button[title="Supprimer l\'élève"]').click();
+      await answerDialog(s);
+      await s.page.waitForFunction(() => ![...document.querySelectorAll('#studentsTableBody td')].some((td) => td.textContent === 'MARTIN Chloé'));
+      await waitSaved(s);
+      const all = [...readdirSync(s.appDir), ...readdirSync(join(s.appDir, '.annots')).map((n) => `.annots/${n}`), ...readdirSync(join(s.appDir, 'annots')).map((n) => `annots/${n}`)];
+      expect(all.filter((n) => n.includes('MARTIN')).sort()).toEqual(['Dossier_PP_MARTIN_Chloemi.pdf', 'annots/Dossier_PP_MARTIN_Chloemi.json']);
+      const calls = await openerCalls(s);
+      expect(calls).toContainEqual(expect.objectContaining({ action: 'deleteAnnotation', args: ['Dossier_PP_MARTIN_Chloe.pdf'] }));
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('"🗑️ Tout effacer" empties the folder; only page_offsets.json comes back', async () => {
+    const s = await startApp({
+      prepare: (data) => {
+        const app = join(data, 'velmar');
+        mkdirSync(join(app, '.annots', 'deep'), { recursive: true });
+        writeFileSync(join(app, 'Dossier_PP_X.pdf'), 'x');
+        writeFileSync(join(app, 'Orientation_Synthese_Classe_3_me_B.pdf'), 'x');
+        writeFileSync(join(app, 'Velmar_MiseAJour.apk'), 'x');
+        writeFileSync(join(app, '.annots', 'deep', 'a.json'), 'x');
+      },
+    });
+    try {
+      await freshClass(s);
+      await s.page.click('#btnRemoveAllStudents');
+      await answerDialog(s);
+      await s.page.waitForFunction(() => document.getElementById('dirStatusText')?.textContent?.includes('ont été supprimés du disque'));
+      await waitSaved(s);
+      expect(await rosterRows(s)).toEqual([]);
+      expect(await s.page.textContent('#configStudentCountBadge')).toBe('0 élève');
+      await s.page.waitForTimeout(200);
+      expect(readdirSync(s.appDir)).toEqual(['page_offsets.json']);
+      expect((await openerCalls(s)).map((c) => c.action)).toContain('clearAllAnnotations');
+      await s.page.click('#tabBtnMain');
+      expect(await s.page.isVisible('#noStudentsMsg')).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+});
