@@ -7,7 +7,7 @@ import { getPlatform, type FileEntry, type FilesPort } from '../platform/index';
 import { APP_DIR } from './fileNames';
 
 /** Entries asked for per listing call. */
-export const LIST_BATCH_SIZE = 100;
+export const LIST_BATCH_SIZE = 500;
 
 /**
  * The files port when the app runs with its native device layer, else null. Each
