@@ -142,3 +142,37 @@ describe('settings persistence', () => {
     }
   });
 });
+
+describe('plain browser, no device layer', () => {
+  it('starts with the example class, keeps settings in the browser, writes no file', async () => {
+    const s = await startApp({ plain: true });
+    const errors: string[] = [];
+    s.page.on('pageerror', (e) => errors.push(String(e)));
+    try {
+      await waitSaved(s);
+      expect(await s.page.textContent('#dirStatusText')).toBe('Application Velmar eleve v284');
+      expect(await s.page.evaluate(() => JSON.parse(localStorage.getItem('onyx_pp_students_list') ?? '[]').length)).toBe(5);
+      await s.page.click('#tabBtnConfig');
+      await s.page.fill('#ppTeacherName', 'Mme NAVIGATEUR');
+      await s.page.press('#ppTeacherName', 'Tab');
+      await waitSaved(s);
+      await s.reload();
+      await waitSaved(s);
+      expect(await s.page.inputValue('#ppTeacherName')).toBe('Mme NAVIGATEUR');
+      // A dossier is built in memory and offered to the page's server; there is no folder.
+      await s.page.click('#tabBtnMain');
+      await s.page.locator('#studentsGrid .student-card', { hasText: 'DUBOIS Hugo' }).locator('button', { hasText: 'Générer & Ouvrir' }).click();
+      await s.page.waitForSelector('#modalLayer:not([hidden]) #modalMessage');
+      expect(await s.page.textContent('#modalMessage')).toBe('Erreur accès au dossier /velmar/');
+      await s.page.click('#modalOk');
+      const { existsSync, readdirSync } = await import('node:fs');
+      const saved = join(s.stateDir, 'saved_pdfs');
+      for (let i = 0; i < 100 && !(existsSync(saved) && readdirSync(saved).length > 0); i++) await s.page.waitForTimeout(50);
+      expect(readdirSync(saved)).toEqual(['Dossier_PP_DUBOIS_Hugo.pdf']);
+      expect(errors).toEqual([]);
+      expect(existsSync(s.appDir)).toBe(false);
+    } finally {
+      await s.close();
+    }
+  });
+});
