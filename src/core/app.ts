@@ -43,6 +43,11 @@ export function initApp(): void {
   });
 }
 
+/** Lets a unit test run the start-up sequence again. */
+export function _resetStartedForTests(): void {
+  started = false;
+}
+
 export function switchTab(name: TabName): void {
   for (const [tab, ids] of Object.entries(TABS) as [TabName, { button: string; pane: string }][]) {
     const active = tab === name;
