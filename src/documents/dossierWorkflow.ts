@@ -12,6 +12,7 @@ import { hideMainProgressLater, progressPercent, showMainProgress } from '../cor
 import { state } from '../core/state';
 import { markStudentAsModified } from '../core/store';
 import { after } from '../core/timers';
+import { BATCH_PDF_NAMES } from '../core/batch';
 import { getPlatform } from '../platform/index';
 import {
   childUri,
@@ -33,15 +34,7 @@ export const RETURN_READ_DELAY_MS = 150;
 export const REGENERATE_PANEL_HIDE_MS = 2500;
 
 /** Class files that regenerate-all removes before it rebuilds the dossiers. */
-export const REGENERATE_ALL_CLASS_FILES = [
-  'Fiches_PP_Classe_Toutes.pdf',
-  'Bilan_T1_Classe.pdf',
-  'Bilan_T2_Classe.pdf',
-  'Bilan_T3_Classe.pdf',
-  'Bilan_S1_Classe.pdf',
-  'Bilan_S2_Classe.pdf',
-  'Tableau_Rentree_Classe.pdf',
-] as const;
+export const REGENERATE_ALL_CLASS_FILES = [...BATCH_PDF_NAMES, 'Tableau_Rentree_Classe.pdf'] as const;
 
 export const FOLDER_ERROR_MESSAGE = 'Erreur accès au dossier /velmar/';
 export const EMPTY_ROSTER_MESSAGE = 'Aucun élève dans la liste.';

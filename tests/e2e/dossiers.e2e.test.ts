@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { generateStudentPdfBlob } from '../../src/www/pdf-generator/studentDossier';
 import { formatFilename } from '../../src/www/pdf-generator/text';
-import { closeBrowser, openerCalls, startApp, type AppSession } from './harness';
+import { closeBrowser, openerCalls, returnFromReader, startApp, type AppSession } from './harness';
 
 const ownStateDirs: string[] = [];
 afterAll(async () => {
@@ -34,22 +34,6 @@ async function cards(s: AppSession) {
 
 function card(s: AppSession, name: string) {
   return s.page.locator('#studentsGrid .student-card').filter({ has: s.page.locator('.student-name', { hasText: name }) });
-}
-
-/**
- * The desktop binding counts "page left, then visible and focused again" as the return
- * from the reader. Headless pages never lose focus, so the leaving is played on the page.
- */
-async function leaveAndComeBack(s: AppSession) {
-  await s.page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
-  await s.page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
-    document.dispatchEvent(new Event('visibilitychange'));
-    window.dispatchEvent(new Event('focus'));
-  });
 }
 
 /** A state folder whose key-value store already holds a roster. */
@@ -153,7 +137,7 @@ describe('dossiers on the main tab', () => {
       // The reader saves handwriting into the file, then the teacher comes back.
       const annotated = Buffer.concat([dossier, Buffer.from('\n% annotations du lecteur\n')]);
       writeFileSync(file(s.dataDir), annotated);
-      await leaveAndComeBack(s);
+      await returnFromReader(s);
       await s.page.waitForFunction(() => document.getElementById('saveStatusText')?.textContent === '⏳ Enregistrement...');
       await expect
         .poll(async () => JSON.parse((await kvValue(s, 'velmar_sync_state')) ?? '{}'), { timeout: 5000 })
