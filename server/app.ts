@@ -17,7 +17,7 @@ import { DataFolder } from './confine.ts';
 import { createFilesApi } from './filesApi.ts';
 import { HttpError, MB, isRecord, readBody, readJson, sendEmpty, sendError, sendJson } from './httpUtil.ts';
 import { JsonFileStore } from './jsonStore.ts';
-import { createOpener } from './opener.ts';
+import { createOpener, type ReaderMode } from './opener.ts';
 import { handleProxy } from './proxy.ts';
 import { createSavePdf } from './savePdf.ts';
 import { createStatic } from './static.ts';
@@ -46,6 +46,10 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** The built app; defaults to dist/www of this repository. */
   wwwRoot?: string;
+  /** How opened PDFs reach the user (default "browser": a new tab of the page). */
+  reader?: ReaderMode;
+  /** Starts the computer's PDF application on a file (reader "system"; replaced in tests). */
+  openFile?: (file: string) => void;
 }
 
 export interface RunningServer {
@@ -138,7 +142,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const kv = await JsonFileStore.open(join(stateDir, 'kv.json'), 0o600);
   const credentials = await JsonFileStore.open(join(stateDir, 'credentials.json'), 0o600);
   const files = createFilesApi(data);
-  const opener = createOpener(data);
+  const opener = createOpener(data, options.reader ?? 'browser', options.openFile);
   let port = 0;
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   const allowedOrigins = () => allowedHosts().map((h) => `http://${h}`);

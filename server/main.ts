@@ -1,14 +1,16 @@
-// `npm start -- [--data DIR] [--port N] [--no-open] [--plain] [--state DIR]`
+// `npm start -- [--data DIR] [--port N] [--no-open] [--plain] [--state DIR] [--reader browser|system]`
 import { homedir } from 'node:os';
 import { DEFAULT_PORT, defaultDataDir, startServer, type ServerOptions } from './app.ts';
 
 const USAGE =
-  'Usage : npm start -- [--data DOSSIER] [--port N] [--no-open] [--plain] [--state DOSSIER]\n' +
+  'Usage : npm start -- [--data DOSSIER] [--port N] [--no-open] [--plain] [--state DOSSIER] [--reader browser|system]\n' +
   `  --data   dossier tenant lieu du stockage partagé de la tablette (défaut : ${defaultDataDir()})\n` +
   `  --port   port d’écoute sur 127.0.0.1 (défaut : ${DEFAULT_PORT} ; 0 = un port libre)\n` +
   '  --no-open  ne pas ouvrir le navigateur\n' +
   '  --plain    servir l’application sans couche appareil (navigateur simple)\n' +
-  '  --state  dossier privé du serveur (défaut : ~/.config/velmar/<empreinte du dossier de données>)';
+  '  --state  dossier privé du serveur (défaut : ~/.config/velmar/<empreinte du dossier de données>)\n' +
+  '  --reader browser : les PDF s’ouvrent dans un onglet (défaut) ; system : dans l’application PDF de l’ordinateur,\n' +
+  '           qui peut écrire les annotations dans le fichier même';
 
 type Args = ServerOptions & { open: boolean };
 
@@ -33,6 +35,11 @@ export function parseArgs(argv: string[]): Args {
       args.port = Number(v);
     } else if (a === '--no-open') args.open = false;
     else if (a === '--plain') args.plain = true;
+    else if (a === '--reader') {
+      const v = value();
+      if (v !== 'browser' && v !== 'system') throw new Error(`Lecteur inconnu : ${v} (browser ou system)`);
+      args.reader = v;
+    }
     else if (a === '--help' || a === '-h') {
       console.log(USAGE);
       process.exit(0);

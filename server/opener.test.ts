@@ -111,3 +111,30 @@ describe('opener', () => {
     expect(r.error).toMatch(/pop-up/);
   });
 });
+
+describe('opener with the computer\'s own PDF application', () => {
+  it('hands the very file in the data folder to the viewer and notes the hand-off', async () => {
+    const files: string[] = [];
+    const own = await makeFixture({ reader: 'system', openFile: (f) => void files.push(f) });
+    try {
+      await mkdir(join(own.data, 'velmar'));
+      await writeFile(join(own.data, 'velmar', 'Dossier_PP_DUPONT_Jean.pdf'), PDF);
+      let notes = 0;
+      const popups: string[] = [];
+      const p = await own.platform({ lifecycle: { ...lifecycle, noteHandOff: () => void notes++ }, openWindow: (u) => (popups.push(u), true) });
+      const r = await p.opener.openWithPackage(uri('velmar/Dossier_PP_DUPONT_Jean.pdf'), 'application/pdf', 'com.torvane.plumette', true, '');
+      expect(r).toEqual({ ok: true });
+      expect(files).toHaveLength(1);
+      expect(files[0].endsWith(join('velmar', 'Dossier_PP_DUPONT_Jean.pdf'))).toBe(true);
+      expect(files[0].startsWith(own.data) || files[0].includes('velmar')).toBe(true);
+      expect(notes).toBe(1);
+      expect(popups).toEqual([]);
+      // A path outside the data folder is never handed to the viewer.
+      const bad = await p.opener.openWithPackage('file:///storage/emulated/0/../../etc/passwd', 'application/pdf', 'x', false, '');
+      expect(bad.ok).toBe(false);
+      expect(files).toHaveLength(1);
+    } finally {
+      await own.dispose();
+    }
+  });
+});

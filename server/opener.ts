@@ -4,6 +4,7 @@
 // what the tablet's opener would have been asked.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { DataFolder, SHARED_ROOT_PATH, checkName } from './confine.ts';
@@ -31,7 +32,27 @@ const ACTIONS: Record<string, { names: string[]; types: ArgSpec[] }> = {
   openWithType: { names: ['nativeUrl', 'mimeType'], types: ['string', 'string'] },
 };
 
-export function createOpener(data: DataFolder) {
+/**
+ * How an opened PDF reaches the user: "browser" hands the page a private address to show
+ * in a new tab; "system" opens the very file with the computer's default PDF application,
+ * so that an annotating viewer writes the handwriting into it, as the tablet's reader does.
+ */
+export type ReaderMode = 'browser' | 'system';
+
+/** Starts the computer's default application on one file (arguments, never a shell line). */
+export function openWithSystemViewer(file: string): void {
+  const [cmd, cmdArgs] =
+    process.platform === 'darwin' ? ['open', [file]] : process.platform === 'win32' ? ['explorer', [file]] : ['xdg-open', [file]];
+  try {
+    const child = spawn(cmd, cmdArgs, { stdio: 'ignore', detached: true });
+    child.on('error', () => {});
+    child.unref();
+  } catch {
+    /* nothing to open with */
+  }
+}
+
+export function createOpener(data: DataFolder, mode: ReaderMode = 'browser', openFile: (file: string) => void = openWithSystemViewer) {
   const calls: OpenerCall[] = [];
   /** One-time ids of the addresses handed out, to the real file each shows. */
   const views = new Map<string, { file: string; name: string }>();
@@ -46,7 +67,7 @@ export function createOpener(data: DataFolder) {
     }
   }
 
-  async function view(nativeUrl: string): Promise<{ ok: boolean; viewUrl?: string; error?: string }> {
+  async function view(nativeUrl: string): Promise<{ ok: boolean; viewUrl?: string; external?: boolean; error?: string }> {
     let file: string | null = null;
     try {
       const loc = await data.locateUri(nativeUrl);
@@ -55,6 +76,10 @@ export function createOpener(data: DataFolder) {
       file = null;
     }
     if (!file) return { ok: false, error: 'Fichier introuvable.' };
+    if (mode === 'system') {
+      openFile(file);
+      return { ok: true, external: true };
+    }
     const id = randomBytes(18).toString('base64url');
     views.set(id, { file, name: basename(file) });
     if (views.size > MAX_VIEWS) views.delete(views.keys().next().value as string);

@@ -27,7 +27,12 @@ export function createDesktopOpener(api: DeviceApi, lifecycle: LifecyclePort, op
     return answer ?? { ok: false, error: `Demande refusée par la couche appareil (${res.status}).` };
   }
 
-  async function show(answer: OpenerResult & { viewUrl?: string }): Promise<OpenerResult> {
+  async function show(answer: OpenerResult & { viewUrl?: string; external?: boolean }): Promise<OpenerResult> {
+    if (answer.ok && answer.external) {
+      // The computer's own PDF application has the file: coming back to the page is the return.
+      lifecycle.noteHandOff();
+      return { ok: true };
+    }
     if (!answer.ok || !answer.viewUrl) return { ok: answer.ok, error: answer.error };
     lifecycle.noteHandOff();
     if (!openWindow(api.resolve(answer.viewUrl))) {
