@@ -10,5 +10,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
+    // One local bundle with the PDF library in it; nothing is fetched over a network.
+    chunkSizeWarningLimit: 2500,
   },
 });
