@@ -9,6 +9,9 @@ import { after, cancel, type TimerId } from './timers';
 
 let hideTimer: TimerId | null = null;
 
+/** Panel texts that lit-html has taken over; their static start-up text is cleared first. */
+const litOwned = new WeakSet<HTMLElement>();
+
 /** p = k × 100 / N rounded to the nearest whole number (0 when N is 0). */
 export function progressPercent(current: number, total: number): number {
   return total > 0 ? Math.round((current / total) * 100) : 0;
@@ -16,7 +19,14 @@ export function progressPercent(current: number, total: number): number {
 
 function putPanel(textId: string, barId: string, content: TemplateResult, percent: number): void {
   const t = byId(textId);
-  if (t) render(content, t);
+  if (t) {
+    // lit-html renders after what a container already holds: drop the page's initial text once.
+    if (!litOwned.has(t)) {
+      t.textContent = '';
+      litOwned.add(t);
+    }
+    render(content, t);
+  }
   const bar = byId(barId);
   if (bar) bar.style.width = `${percent}%`;
 }

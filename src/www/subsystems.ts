@@ -3,6 +3,7 @@ import { installChecklistHooks } from '../checklist/index';
 import { hooks, installHooks } from '../core/hooks';
 import { state } from '../core/state';
 import { initSyncState, loadNuageConfig } from '../core/store';
+import { installClassDocumentsHooks } from '../documents/classDocuments';
 import { generateSinglePdf, installDocumentsHooks, regenerateAllStudentPdfs, regenerateSingleStudentPdfFromConfig } from '../documents/index';
 import { installRosterHooks } from '../roster/roster';
 import { installStoreHooks } from '../store/index';
@@ -16,6 +17,7 @@ export function installSubsystems(): void {
   installStoreHooks();
   installRosterHooks({ generateSinglePdf, regenerateSingleStudentPdfFromConfig, regenerateAllStudentPdfs });
   installDocumentsHooks();
+  installClassDocumentsHooks();
   installChecklistHooks();
   // The cloud connection's screens come later; its record and the sync state load now.
   installHooks({

@@ -1,0 +1,547 @@
+/**
+ * The class-wide documents: the class PP file (both pages of every student's PP sheet)
+ * and the class bilan files (one term's or semester's bilan page of every student), handed
+ * to the reader with a page map; and, on the return from the reader, the pages of a class
+ * bilan file written back into each student's dossier, so that what the teacher wrote
+ * during the class council ends up in the dossiers.
+ *
+ * Students are handled strictly one after the other and each dossier is released before
+ * the next one is read, so memory stays that of one dossier plus the class file.
+ */
+import { html, type TemplateResult } from 'lit-html';
+import { notifySaved, notifySaveError, triggerGenerationIndicator } from '../core/badge';
+import { setFooterStatus } from '../core/footer';
+import { hooks } from '../core/hooks';
+import { hideMainProgressLater, progressPercent, showMainProgress } from '../core/progress';
+import { getSettingsControls } from '../core/settings';
+import { state } from '../core/state';
+import { markStudentAsModified } from '../core/store';
+import { after } from '../core/timers';
+import { getPlatform } from '../platform/index';
+import { sortedStudentNames } from '../roster/names';
+import { checkPhysicalFileExists, getAppFileUri, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, writePdfToDisk } from '../store/index';
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFPage, PDFRef } from '../www/pdf-generator/lib';
+import { attempt, hasDeviceLayer } from './device';
+import { EMPTY_ROSTER_MESSAGE, generateSinglePdf, savePdfToServer } from './dossierWorkflow';
+import { parseLineSpacingMm } from './generationOptions';
+import { formatFilename, generateStudentPdfBlob } from './generator';
+import { installDocumentActions } from './mainTab';
+import {
+  bilanPageIndex,
+  bilanPageToCopy,
+  bilanPeriodOf,
+  carryBackPlacement,
+  carryBackSteps,
+  CLASS_PP_FILE_NAME,
+  classPpPageMap,
+  MIN_PAGES_FOR_STORED_PP_SHEET,
+  pageMapKeyword,
+  PP_SHEET_PAGES,
+  type BilanPeriod,
+  type PageMapEntry,
+} from './pageMaps';
+import { formatPageMap, openDirectlyFromDisk } from './readerHandoff';
+import { getDossierRecord, setDossierRecord } from './records';
+import { installClassRenameHooks } from './classRename';
+
+/** Wait after the return from the reader before reading the class file back, so the reader has let go of it. */
+export const CARRY_BACK_READ_DELAY_MS = 600;
+/** How long "✅ Fiches PP Classe prêtes" stays in the panel. */
+export const CLASS_PP_PANEL_HIDE_MS = 1200;
+/** How long the final carry-back message stays in the panel. */
+export const CARRY_BACK_PANEL_HIDE_MS = 5000;
+
+export const CLASS_PP_ERROR_PREFIX = 'Erreur lors de la création des Fiches PP Classe : ';
+export const NO_BILAN_EXTRACTED_MESSAGE = "Impossible d'extraire les fiches de bilan des élèves.";
+export const READY_BADGE_TEXT = '✅ Prêt';
+
+// ---------------------------------------------------------------------------
+// Dialogs and small helpers
+
+function alertUser(message: string): Promise<void> {
+  try {
+    return getPlatform().dialogs.alert(message).catch(() => undefined);
+  } catch {
+    return Promise.resolve();
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function hasUsableBytes(bytes: Uint8Array | null | undefined): bytes is Uint8Array {
+  return !!bytes && bytes.length > MIN_EXPECTED_FILE_BYTES;
+}
+
+/**
+ * Loads a stored PDF for page copies. Readers protect some files with an owner password
+ * only: their streams are encrypted, and a page copied out of them as is would be garbage
+ * in a plain file, so such a file is opened decrypted with the empty user password.
+ */
+export async function loadPdfForCopy(bytes: Uint8Array): Promise<PDFDocument> {
+  const doc = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
+  if (!doc.isEncrypted) return doc;
+  let plain: PDFDocument;
+  try {
+    plain = await PDFDocument.load(bytes, { password: '', updateMetadata: false });
+  } catch {
+    throw new Error('PDF protégé par un mot de passe');
+  }
+  if (plain.isEncrypted) throw new Error('PDF protégé par un mot de passe');
+  return plain;
+}
+
+/**
+ * Points every annotation of a copied page back at that page. The copier follows the
+ * annotations' /P links to the donor page and leaves them pointing at a stray copy of it;
+ * readers that look up an annotation's page through /P would then lose the handwriting.
+ */
+function reattachAnnotations(page: PDFPage): void {
+  const annots = page.node.Annots();
+  if (!annots) return;
+  for (let i = 0; i < annots.size(); i++) {
+    const annot = page.doc.context.lookup(annots.get(i));
+    if (annot instanceof PDFDict && annot.has(PDFName.of('P'))) annot.set(PDFName.of('P'), page.ref);
+  }
+}
+
+/**
+ * Copies one page of `src` into `dest`, with its content, resources and annotations (the
+ * readers' handwriting), at `index` or at the end.
+ */
+export async function copyPageInto(dest: PDFDocument, src: PDFDocument, srcIndex: number, index?: number): Promise<PDFPage> {
+  const [copy] = await dest.copyPages(src, [srcIndex]);
+  if (index === undefined) dest.addPage(copy);
+  else dest.insertPage(index, copy);
+  reattachAnnotations(copy);
+  return copy;
+}
+
+/** Any kind of stream object (raw, content, flate), which the library's door does not name as one class. */
+function isStream(obj: unknown): obj is { dict: PDFDict; getContents(): Uint8Array } {
+  if (!obj || typeof obj !== 'object') return false;
+  const o = obj as { dict?: unknown; getContents?: unknown };
+  return o.dict instanceof PDFDict && typeof o.getContents === 'function';
+}
+
+/**
+ * A fingerprint of what a page shows: its content, resources and annotations, followed
+ * through references but not up to its parents. Two pages with the same fingerprint look the
+ * same whatever the object numbers of the file they sit in.
+ */
+export function pageFingerprint(doc: PDFDocument, pageIndex: number): string {
+  let h1 = 0x811c9dc5;
+  let h2 = 0x01000193;
+  let length = 0;
+  const feedByte = (b: number) => {
+    h1 = Math.imul(h1 ^ b, 0x01000193) >>> 0;
+    h2 = Math.imul(h2 ^ b, 0x5bd1e995) >>> 0;
+    length++;
+  };
+  const feedText = (s: string) => {
+    for (let i = 0; i < s.length; i++) {
+      const c = s.charCodeAt(i);
+      feedByte(c & 0xff);
+      feedByte(c >>> 8);
+    }
+  };
+  const seen = new Set<unknown>();
+  const walk = (obj: unknown): void => {
+    if (obj instanceof PDFRef) {
+      if (seen.has(obj)) return feedText('@');
+      seen.add(obj);
+      return walk(doc.context.lookup(obj));
+    }
+    if (isStream(obj)) {
+      walk(obj.dict);
+      const bytes = obj.getContents();
+      for (let i = 0; i < bytes.length; i++) feedByte(bytes[i]);
+      return;
+    }
+    if (obj instanceof PDFDict) {
+      feedText('<<');
+      for (const [key, value] of obj.entries()) {
+        const k = key.asString();
+        if (k === '/Parent' || k === '/P') continue;
+        feedText(k);
+        walk(value);
+      }
+      return feedText('>>');
+    }
+    if (obj instanceof PDFArray) {
+      feedText('[');
+      for (let i = 0; i < obj.size(); i++) walk(obj.get(i));
+      return feedText(']');
+    }
+    feedText(String(obj));
+  };
+  walk(doc.getPage(pageIndex).node);
+  return `${h1.toString(16)}-${h2.toString(16)}-${length}`;
+}
+
+function pageFingerprints(doc: PDFDocument): string[] {
+  return doc.getPages().map((_, i) => pageFingerprint(doc, i));
+}
+
+interface FormSettings {
+  period: 'trimestre' | 'semestre';
+  className: string;
+  teacherName: string;
+  lineSpacingMm: number;
+  includePpSheet: boolean;
+  includeInterview: boolean;
+}
+
+/** The settings form as the class documents read it, with their own defaults for empty names. */
+function readFormSettings(): FormSettings {
+  const c = getSettingsControls();
+  const className = String(c.get('className') ?? '');
+  const teacherName = String(c.get('teacherName') ?? '');
+  return {
+    period: c.get('bilanPeriod') === 'semestre' ? 'semestre' : 'trimestre',
+    className: className === '' ? 'Classe' : className,
+    teacherName: teacherName === '' ? 'PP' : teacherName,
+    lineSpacingMm: parseLineSpacingMm(c.get('lineSpacing')),
+    includePpSheet: c.get('includePpSheet') === true,
+    includeInterview: c.get('includePpInterview') === true,
+  };
+}
+
+/** A blank two-page PP sheet of the student, as the dossier's first two pages would be. */
+async function freshPpSheet(studentName: string, s: FormSettings): Promise<PDFDocument> {
+  const bytes = await generateStudentPdfBlob({
+    studentName,
+    className: s.className,
+    teacherName: s.teacherName,
+    numBlankPages: 0,
+    lineSpacingMm: s.lineSpacingMm,
+    includePpSheet: true,
+    includeInterview: false,
+    includeBilan: false,
+    bilanPeriod: s.period,
+    studentDetailsCache: state.studentDetailsCache,
+    checklistFields: state.rentreeChecklistFields,
+  });
+  return PDFDocument.load(bytes, { updateMetadata: false });
+}
+
+/** Writes a class file; with a device layer a refused write is a failure, not a silent success. */
+async function writeClassFile(name: string, bytes: Uint8Array, showIndicator: boolean): Promise<void> {
+  const written = await writePdfToDisk(name, bytes, showIndicator);
+  if (!written && hasDeviceLayer()) throw new Error(`impossible d'écrire ${name} dans /sdcard/velmar/.`);
+}
+
+// ---------------------------------------------------------------------------
+// Class PP file
+
+function classPpProgress(k: number, n: number, name: string): TemplateResult {
+  return html`📄 Assemblage Fiches PP ${k}/${n} : ${name}... (${progressPercent(k, n)}%)`;
+}
+
+/** "📄 Fiches PP": the class PP file, built from fresh sheets when not stored, opened with its page map. */
+export async function generateAndOpenClassPpBatchPdf(): Promise<void> {
+  if (state.studentList.length === 0) {
+    await alertUser(EMPTY_ROSTER_MESSAGE);
+    return;
+  }
+  const students = sortedStudentNames(state.studentList);
+  if (await checkPhysicalFileExists(CLASS_PP_FILE_NAME)) {
+    await openDirectlyFromDisk(CLASS_PP_FILE_NAME, formatPageMap(classPpPageMap(students)));
+    return;
+  }
+  triggerGenerationIndicator('⚡ Génération Fiches PP...');
+  showMainProgress(html`📄 Assemblage Fiches PP 0/${students.length}...`, 0);
+  const map: PageMapEntry[] = [];
+  try {
+    const settings = readFormSettings();
+    const combined = await PDFDocument.create();
+    const n = students.length;
+    for (let i = 0; i < n; i++) {
+      const name = students[i];
+      showMainProgress(classPpProgress(i + 1, n, name), progressPercent(i + 1, n));
+      map.push({ studentName: name, targetPageIndex: combined.getPageCount() });
+      const sheet = await freshPpSheet(name, settings);
+      for (const p of await combined.copyPages(sheet, [0, 1])) combined.addPage(p);
+    }
+    combined.setKeywords([pageMapKeyword(map)]);
+    const bytes = await combined.save();
+    await writeClassFile(CLASS_PP_FILE_NAME, bytes, false);
+    notifySaved(READY_BADGE_TEXT);
+    showMainProgress(html`✅ Fiches PP Classe prêtes (${combined.getPageCount()} pages) ! Ouverture...`, 100);
+    hideMainProgressLater(CLASS_PP_PANEL_HIDE_MS);
+  } catch (e) {
+    console.error('❌ Fiches PP Classe :', e);
+    notifySaveError('❌ Erreur');
+    hideMainProgressLater(0);
+    await alertUser(CLASS_PP_ERROR_PREFIX + errorText(e));
+    return;
+  }
+  await openDirectlyFromDisk(CLASS_PP_FILE_NAME, formatPageMap(map));
+}
+
+/**
+ * The class PP file for the cloud export, from the dossiers on disk: a dossier of 8 pages or
+ * more gives its own first two pages, handwriting included; a missing, unreadable or shorter
+ * one is replaced by a fresh sheet. Completes with the file name, or null for an empty
+ * roster; failures go to the caller.
+ */
+export async function generateClassPpSheetPdf(): Promise<string | null> {
+  if (state.studentList.length === 0) return null;
+  const students = sortedStudentNames(state.studentList);
+  const settings = readFormSettings();
+  const combined = await PDFDocument.create();
+  const map: PageMapEntry[] = [];
+  for (const name of students) {
+    let source: PDFDocument | null = null;
+    const bytes = await readPhysicalPdfFile(formatFilename(name));
+    if (bytes && bytes.length >= MIN_EXPECTED_FILE_BYTES) {
+      source = await loadPdfForCopy(bytes).catch(() => null);
+    }
+    if (!source || source.getPageCount() < MIN_PAGES_FOR_STORED_PP_SHEET) source = await freshPpSheet(name, settings);
+    map.push({ studentName: name, targetPageIndex: combined.getPageCount() });
+    const count = Math.min(PP_SHEET_PAGES, source.getPageCount());
+    for (let p = 0; p < count; p++) await copyPageInto(combined, source, p);
+  }
+  combined.setKeywords([pageMapKeyword(map)]);
+  const out = await combined.save();
+  await writeClassFile(CLASS_PP_FILE_NAME, out, true);
+  return CLASS_PP_FILE_NAME;
+}
+
+// ---------------------------------------------------------------------------
+// Class bilan files
+
+/** True when the shared folder holds a dossier file of the student with more than a stub's bytes. */
+async function holdsStoredDossier(studentName: string): Promise<boolean> {
+  const names = new Set([formatFilename(studentName)]);
+  const recorded = getDossierRecord(studentName)?.filename;
+  if (recorded) names.add(recorded);
+  for (const name of names) {
+    const uri = await getAppFileUri(name);
+    if (!uri) continue;
+    const st = await attempt(() => getPlatform().files.stat(uri), null);
+    if (st && !st.isDirectory && st.size > MIN_EXPECTED_FILE_BYTES) return true;
+  }
+  return false;
+}
+
+/** What is known, in this run, of a class bilan file this app built: who each page is and how it looked. */
+interface BuiltBilanFile {
+  period: BilanPeriod;
+  entries: PageMapEntry[];
+  /** Fingerprint of each page as last written into, or read back from, the dossiers. */
+  fingerprints: string[];
+}
+
+const builtBilanFiles = new Map<string, BuiltBilanFile>();
+
+/** Forgets what is known of the class bilan files built in this run (start of a test). */
+export function resetClassDocumentsState(): void {
+  builtBilanFiles.clear();
+  awaitedReturns.clear();
+}
+
+/**
+ * "📖 Bilan …": the class bilan file of that period, opened as stored when it exists, else
+ * built from each student's dossier (a missing dossier is generated first) and opened with
+ * its page map. On the return from the reader its pages go back into the dossiers.
+ */
+export async function openCombinedBilanPdf(periodType: string, periodNumber: number): Promise<void> {
+  const period = bilanPeriodOf(periodType, periodNumber);
+  if (!period) {
+    console.warn(`⚠️ Période de bilan inconnue : ${periodType} ${periodNumber}`);
+    return;
+  }
+  if (await checkPhysicalFileExists(period.fileName)) {
+    // The stored copy may be older than a dossier changed since: only pages the teacher
+    // writes on during this opening go back.
+    const known = builtBilanFiles.get(period.fileName);
+    if (known && hasDeviceLayer()) watchReturnFromReader(known, true);
+    await openDirectlyFromDisk(period.fileName, '');
+    return;
+  }
+  if (state.studentList.length === 0) {
+    await alertUser(EMPTY_ROSTER_MESSAGE);
+    return;
+  }
+  triggerGenerationIndicator(`⚡ Génération Bilan ${period.code}...`);
+  const students = sortedStudentNames(state.studentList);
+  const settings = readFormSettings();
+  const t = bilanPageIndex(settings, period.number);
+  const combined = await PDFDocument.create();
+  const entries: PageMapEntry[] = [];
+  for (const name of students) {
+    try {
+      const baseName = formatFilename(name);
+      let bytes = await readPhysicalPdfFile(baseName);
+      if (!hasUsableBytes(bytes)) {
+        // A read can fail on a dossier that is there (time limit on a large file, busy
+        // storage): generating would put blank forms over the teacher's handwriting.
+        if (await holdsStoredDossier(name)) throw new Error('dossier présent mais illisible pour le moment');
+        bytes = (await generateSinglePdf(name))?.pdfBytes ?? null;
+      }
+      if (!hasUsableBytes(bytes)) continue;
+      const dossier = await loadPdfForCopy(bytes);
+      const pageIndex = bilanPageToCopy(t, dossier.getPageCount());
+      if (pageIndex < 0) throw new Error('dossier sans page');
+      await copyPageInto(combined, dossier, pageIndex);
+      entries.push({ studentName: name, targetPageIndex: pageIndex });
+    } catch (e) {
+      console.warn(`⚠️ Bilan ${period.code} : ${name} laissé de côté (${errorText(e)})`);
+    }
+  }
+  if (entries.length === 0) {
+    notifySaveError('❌ Erreur');
+    await alertUser(NO_BILAN_EXTRACTED_MESSAGE);
+    return;
+  }
+  let bytes: Uint8Array;
+  try {
+    bytes = await combined.save({ useObjectStreams: false });
+    await writeClassFile(period.fileName, bytes, false);
+  } catch (e) {
+    console.error(`❌ Bilan ${period.code} :`, e);
+    notifySaveError('❌ Erreur');
+    await alertUser(`❌ Le fichier ${period.fileName} n'a pas pu être enregistré : ${errorText(e)}`);
+    return;
+  }
+  notifySaved(READY_BADGE_TEXT);
+  // Copied pages are made of the donors' objects as they were read, so they fingerprint
+  // alike in memory and once read back from the file.
+  const built: BuiltBilanFile = { period, entries, fingerprints: pageFingerprints(combined) };
+  builtBilanFiles.set(period.fileName, built);
+  if (hasDeviceLayer()) watchReturnFromReader(built, false);
+  await openDirectlyFromDisk(period.fileName, formatPageMap(entries));
+}
+
+/** Class files whose return from the reader is awaited; one watch per file is enough. */
+const awaitedReturns = new Set<string>();
+
+/**
+ * One-shot: registered before the opening, gone at the first resume that follows. A file
+ * already awaited keeps its watch: two carry-backs of one file would write the same
+ * dossiers at the same time.
+ */
+function watchReturnFromReader(file: BuiltBilanFile, changedPagesOnly: boolean): void {
+  const name = file.period.fileName;
+  if (awaitedReturns.has(name)) return;
+  awaitedReturns.add(name);
+  let done = false;
+  let unsubscribe: (() => void) | null = null;
+  unsubscribe = getPlatform().lifecycle.onResume(() => {
+    if (done) return;
+    done = true;
+    awaitedReturns.delete(name);
+    unsubscribe?.();
+    after(CARRY_BACK_READ_DELAY_MS, () => {
+      void carryBackClassBilanPages(file.period.fileName, { changedPagesOnly }).catch((e) =>
+        console.error('❌ Ré-injection du bilan impossible :', e),
+      );
+    });
+  });
+}
+
+export interface CarryBackResult {
+  /** Students whose dossier got its page. */
+  updated: string[];
+  /** Students whose dossier could not be read, loaded or written; left as they were. */
+  failed: string[];
+}
+
+function carryBackText(k: number, m: number, what: string): TemplateResult {
+  return html`📖 <b>(${k}/${m}) :</b> <code>${what}</code> (${progressPercent(k, m)}%)`;
+}
+
+/**
+ * Writes each page of a class bilan file built in this run back into its student's dossier,
+ * over the page it was copied from. With `changedPagesOnly`, pages that look as they did
+ * when last carried back are left out. Null when the file is unknown or cannot be read.
+ */
+export async function carryBackClassBilanPages(
+  fileName: string,
+  options: { changedPagesOnly?: boolean } = {},
+): Promise<CarryBackResult | null> {
+  const file = builtBilanFiles.get(fileName);
+  if (!file) return null;
+  const classBytes = await readPhysicalPdfFile(fileName);
+  if (!hasUsableBytes(classBytes)) {
+    console.warn(`⚠️ Ré-injection : ${fileName} absent ou trop court, rien n'est reporté`);
+    return null;
+  }
+  let classDoc: PDFDocument;
+  try {
+    classDoc = await loadPdfForCopy(classBytes);
+  } catch (e) {
+    console.error(`❌ Ré-injection : ${fileName} illisible :`, e);
+    return null;
+  }
+  let steps = carryBackSteps(file.entries, classDoc.getPageCount());
+  const fingerprints = steps.map((s) => pageFingerprint(classDoc, s.classPageIndex));
+  if (options.changedPagesOnly) steps = steps.filter((s, i) => fingerprints[i] !== file.fingerprints[s.classPageIndex]);
+  const result: CarryBackResult = { updated: [], failed: [] };
+  if (steps.length === 0) return result;
+
+  const m = steps.length;
+  const start = carryBackText(0, m, `Ré-injection du ${file.period.label}...`);
+  showMainProgress(start, 0);
+  setFooterStatus(start);
+  for (let k = 0; k < m; k++) {
+    const step = steps[k];
+    const text = carryBackText(k + 1, m, `Mise à jour : ${step.studentName}`);
+    showMainProgress(text, progressPercent(k + 1, m));
+    setFooterStatus(text);
+    // A student removed meanwhile must not come back as a dossier.
+    if (!state.studentList.includes(step.studentName)) continue;
+    try {
+      const baseName = formatFilename(step.studentName);
+      const bytes = await readPhysicalPdfFile(baseName);
+      if (!hasUsableBytes(bytes)) throw new Error('dossier absent ou trop court');
+      const dossier = await loadPdfForCopy(bytes);
+      const place = carryBackPlacement(step.targetPageIndex, dossier.getPageCount());
+      if (place.replace) dossier.removePage(place.index);
+      await copyPageInto(dossier, classDoc, step.classPageIndex, place.index);
+      const out = await dossier.save({ useObjectStreams: false });
+      if (!(await writePdfToDisk(baseName, out, true)) && hasDeviceLayer()) throw new Error('écriture refusée');
+      void savePdfToServer(baseName, out);
+      setDossierRecord(step.studentName, { pdfBytes: out, filename: baseName, isExistingOnDisk: true });
+      markStudentAsModified(step.studentName);
+      file.fingerprints[step.classPageIndex] = fingerprints[step.classPageIndex];
+      result.updated.push(step.studentName);
+    } catch (e) {
+      // The dossier is left exactly as it was; the page stays in the class file.
+      console.error(`❌ Ré-injection dans le dossier de ${step.studentName} :`, e);
+      result.failed.push(step.studentName);
+    }
+  }
+  hooks.updateMainCardsGrid();
+  const failText = result.failed.length > 0 ? ` (${result.failed.length} échec(s))` : '';
+  const done = html`✅ <b>Ré-injection terminée !</b> ${result.updated.length} dossier(s) mis à jour${failText}.`;
+  showMainProgress(done, 100);
+  setFooterStatus(done);
+  hideMainProgressLater(CARRY_BACK_PANEL_HIDE_MS);
+  if (result.failed.length > 0) {
+    await alertUser(
+      `⚠️ Les écritures du ${file.period.label} n'ont pas pu être reportées dans le dossier de : ${result.failed.join(', ')}.\n\n` +
+        `Elles restent dans ${fileName} : rouvrez-le avant de modifier les réglages ou la liste des élèves.`,
+    );
+  }
+  return result;
+}
+
+let installed = false;
+
+/**
+ * Hands the main tab the class-document actions ("📄 Fiches PP" and the "📖 Bilan …"
+ * buttons) and installs the class renaming.
+ */
+export function installClassDocumentsHooks(): void {
+  installDocumentActions({
+    generateAndOpenClassPpBatchPdf,
+    openCombinedBilanPdf: (period, n) => openCombinedBilanPdf(period, n),
+  });
+  if (!installed) {
+    installed = true;
+    installClassRenameHooks();
+  }
+}

@@ -1,0 +1,226 @@
+// Class renaming over the real desktop device layer on a temporary data folder: the stored
+// dossiers and the orientation summary patched in place, handwriting kept, and the files that
+// cannot be patched soundly left exactly as they were.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getFooterStatusText } from '../core/footer';
+import { hooks } from '../core/hooks';
+import { getSettingsControls } from '../core/settings';
+import { state, STORAGE_KEY_CONFIG } from '../core/state';
+import { installStoreHooks } from '../store/index';
+import { PDFArray, PDFDocument, PDFName, PDFString } from '../www/pdf-generator/lib';
+import { generateClassOrientationSummaryPdf } from '../www/pdf-generator/orientationSummary';
+import {
+  classNameChangedQuestion,
+  handleClassNameChange,
+  handleClassNameFocus,
+  installClassRenameHooks,
+  promptUpdateClassNameInPdfs,
+  RENAME_QUESTION_DELAY_MS,
+  renameDoneMessage,
+  updateClassNameInAllStudentPdfs,
+} from './classRename';
+import { generateSinglePdf } from './dossierWorkflow';
+import { startDesktopSession, type DesktopSession } from './testing/desktopSession';
+
+async function readPages(bytes: Uint8Array): Promise<{ texts: string; annotations: string[] }[]> {
+  const task = getDocument({ data: new Uint8Array(bytes), verbosity: 0, isEvalSupported: false, useSystemFonts: false });
+  const doc = await task.promise;
+  try {
+    const out = [];
+    for (let i = 1; i <= doc.numPages; i++) {
+      const page = await doc.getPage(i);
+      const texts = (await page.getTextContent()).items.map((it) => ('str' in it ? it.str : '')).join(' ');
+      const annots = (await page.getAnnotations()) as { subtype: string; contentsObj?: { str?: string } }[];
+      out.push({ texts, annotations: annots.map((a) => `${a.subtype}:${a.contentsObj?.str ?? ''}`) });
+    }
+    return out;
+  } finally {
+    await task.destroy();
+  }
+}
+
+async function writeInk(bytes: Uint8Array, pageIndex: number, tag: string): Promise<Uint8Array> {
+  const doc = await PDFDocument.load(bytes, { updateMetadata: false });
+  const page = doc.getPage(pageIndex);
+  const annot = doc.context.obj({ Type: 'Annot', Subtype: 'Ink', Rect: [100, 100, 300, 200], InkList: [[100, 100, 300, 200]], P: page.ref });
+  annot.set(PDFName.of('Contents'), PDFString.of(tag));
+  page.node.set(PDFName.of('Annots'), doc.context.obj([doc.context.register(annot)]) as PDFArray);
+  return doc.save({ useObjectStreams: false });
+}
+
+const qpdfOk = (path: string) => execFileSync('qpdf', ['--check', path], { encoding: 'utf8' }).includes('No syntax or stream encoding errors');
+
+let s: DesktopSession;
+const file = (name: string) => join(s.appDir, name);
+const bytesOf = (name: string) => new Uint8Array(readFileSync(file(name)));
+const put = (name: string, bytes: Uint8Array) => {
+  mkdirSync(s.appDir, { recursive: true });
+  writeFileSync(file(name), bytes);
+};
+
+async function summary(className: string) {
+  return generateClassOrientationSummaryPdf({ studentList: state.studentList, className, teacherName: 'M. DURAND' });
+}
+
+beforeEach(async () => {
+  s = await startDesktopSession({ className: '3ème B', teacherName: 'M. DURAND', includeBilanSheet: true, bilanPeriod: 'trimestre' });
+  installStoreHooks();
+  installClassRenameHooks();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await s.close();
+});
+
+describe('renaming the class in the stored PDFs', () => {
+  it('patches every stored dossier and moves the summary, keeping their handwriting; reports students without a dossier', async () => {
+    state.studentList = ['AVEC Record', 'SANS Record', 'JAMAIS Cree', 'AUTRE Gabarit', 'ILLISIBLE Max'];
+    getSettingsControls().set('className', '4e C');
+    const made = await generateSinglePdf('AVEC Record');
+    put(made!.filename, await writeInk(made!.pdfBytes, 0, 'note Avec'));
+    // A dossier on disk that this run has no record of.
+    const other = await generateSinglePdf('SANS Record');
+    put(other!.filename, await writeInk(other!.pdfBytes, 8, 'note Sans'));
+    delete state.pdfCache['SANS Record'];
+    // Built under other sheet options: too short for the layout in force.
+    const short = await PDFDocument.create();
+    for (let i = 0; i < 4; i++) short.addPage();
+    const shortBytes = await short.save();
+    put('Dossier_PP_AUTRE_Gabarit.pdf', shortBytes);
+    const garbage = Buffer.from(`%PDF-1.7\n${'illisible '.repeat(30)}`);
+    put('Dossier_PP_ILLISIBLE_Max.pdf', garbage);
+    put('Orientation_Synthese_Classe_3_me_B.pdf', await writeInk(await summary('3ème B'), 0, 'avis CC'));
+    put('Bilan_T1_Classe.pdf', Buffer.from('%PDF-1.7 périmé'));
+
+    const result = await updateClassNameInAllStudentPdfs('4e C', '3ème B');
+
+    expect(result).toEqual({
+      patched: ['AVEC Record', 'SANS Record'],
+      notCreated: ['JAMAIS Cree'],
+      untouched: ['AUTRE Gabarit', 'ILLISIBLE Max'],
+    });
+    for (const [name, page, ink] of [
+      ['Dossier_PP_AVEC_Record.pdf', 0, 'Ink:note Avec'],
+      ['Dossier_PP_SANS_Record.pdf', 8, 'Ink:note Sans'],
+    ] as const) {
+      expect(qpdfOk(file(name))).toBe(true);
+      const pages = await readPages(bytesOf(name));
+      expect(pages[0].texts).toContain('Classe : 4e C');
+      expect(pages[8].texts).toContain('(4e C)');
+      expect(pages[page].annotations).toEqual([ink]);
+    }
+    expect(state.pdfCache['AVEC Record']).toEqual({ pdfBytes: bytesOf('Dossier_PP_AVEC_Record.pdf'), filename: 'Dossier_PP_AVEC_Record.pdf', isExistingOnDisk: true });
+    expect(state.pdfCache['SANS Record']).toBeUndefined();
+    expect(existsSync(file('Dossier_PP_JAMAIS_Cree.pdf'))).toBe(false);
+    expect(bytesOf('Dossier_PP_AUTRE_Gabarit.pdf')).toEqual(shortBytes);
+    expect(readFileSync(file('Dossier_PP_ILLISIBLE_Max.pdf')).equals(garbage)).toBe(true);
+
+    // The summary now lives under the new name, patched, with its notes.
+    await vi.waitFor(() => expect(existsSync(file('Orientation_Synthese_Classe_3_me_B.pdf'))).toBe(false));
+    const moved = await readPages(bytesOf('Orientation_Synthese_Classe_4e_C.pdf'));
+    expect(moved[0].texts).toContain('SYNTHÈSE DE L\'ORIENTATION & AVIS CC — 4e C');
+    expect(moved[0].texts).toContain('Professeur Principal : M. DURAND   |   5 élèves   |   Page 1/1');
+    expect(moved[0].annotations).toEqual(['Ink:avis CC']);
+
+    await vi.waitFor(() => expect(existsSync(file('Bilan_T1_Classe.pdf'))).toBe(false));
+    expect(getFooterStatusText()).toBe('✅ Mise à jour terminée ! 2 dossier(s) mis à jour avec la classe "4e C".');
+    expect(s.alerts).toEqual([renameDoneMessage('4e C', 2, 1)]);
+    expect(s.alerts[0]).toBe(
+      '✅ Le nom de la classe ("4e C") a été mis à jour avec succès dans 2 dossier(s) élève(s) (1 non encore créé(s) sur disque) !\n\n' +
+        'Vos prises de notes manuscrites, fiches d\'orientation et checklists sont 100% conservées.',
+    );
+  });
+
+  it.each([
+    // [old name, new name, summary filed under, summary expected under]
+    ['3e/B', '3e B', '3e_B', '3e_B'],
+    [undefined, '3e B', '3e_B', '3e_B'],
+  ])('from %j to %j the summary %s is patched in place', async (oldName, newName, from, to) => {
+    state.studentList = ['SEUL Eleve'];
+    put(`Orientation_Synthese_Classe_${from}.pdf`, await summary('ancien'));
+    await updateClassNameInAllStudentPdfs(newName, oldName);
+    const pages = await readPages(bytesOf(`Orientation_Synthese_Classe_${to}.pdf`));
+    expect(pages[0].texts).toContain(`AVIS CC — ${newName}`);
+    expect(s.alerts).toEqual([renameDoneMessage(newName, 0, 1)]);
+    expect(s.alerts[0]).toContain('dans 0 dossier(s) élève(s) (1 non encore créé(s) sur disque) !');
+  });
+
+  it('from the buttons, a summary filed under an earlier name is left alone', async () => {
+    state.studentList = ['SEUL Eleve'];
+    const earlier = await summary('3ème A');
+    put('Orientation_Synthese_Classe_3_me_A.pdf', earlier);
+    await promptUpdateClassNameInPdfs();
+    expect(s.confirms).toEqual(['Mettre à jour le nom de la classe ("3ème B") dans les dossiers élèves sans supprimer les notes ?']);
+    expect(bytesOf('Orientation_Synthese_Classe_3_me_A.pdf')).toEqual(earlier);
+    expect(existsSync(file('Orientation_Synthese_Classe_3_me_B.pdf'))).toBe(false);
+  });
+
+  it('the buttons with an empty roster say so; with an empty field they offer "Classe"; a refusal changes nothing', async () => {
+    await promptUpdateClassNameInPdfs();
+    expect(s.alerts).toEqual(['Aucun élève dans la liste.']);
+    state.studentList = ['SEUL Eleve'];
+    const made = await generateSinglePdf('SEUL Eleve');
+    getSettingsControls().set('className', '  ');
+    s.confirmAnswer = false;
+    await promptUpdateClassNameInPdfs();
+    expect(s.confirms).toEqual(['Mettre à jour le nom de la classe ("Classe") dans les dossiers élèves sans supprimer les notes ?']);
+    expect(bytesOf(made!.filename)).toEqual(made!.pdfBytes);
+  });
+});
+
+describe('the class-name field', () => {
+  const typeName = (value: string) => getSettingsControls().set('className', value);
+
+  beforeEach(() => {
+    state.studentList = ['SEUL Eleve'];
+    s.confirmAnswer = false;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  it('a change stores the settings at once and asks 150 ms later; OK renames with the old name', async () => {
+    put('Orientation_Synthese_Classe_3_me_B.pdf', await summary('3ème B'));
+    hooks.onClassNameFocus();
+    typeName('  4e C ');
+    hooks.onClassNameChange();
+    expect(JSON.parse(s.platform.keyValue.getItem(STORAGE_KEY_CONFIG)!).className).toBe('  4e C ');
+    expect(state.previousClassNameBeforeEdit).toBe('4e C');
+    await vi.advanceTimersByTimeAsync(RENAME_QUESTION_DELAY_MS - 1);
+    expect(s.confirms).toEqual([]);
+    s.confirmAnswer = true;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.confirms).toEqual([classNameChangedQuestion('3ème B', '4e C')]);
+    expect(s.confirms[0]).toBe('Le nom de la classe a été modifié ("3ème B" → "4e C").\n\nMettre à jour le nom de la classe dans les dossiers élèves sans supprimer les notes ?');
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(s.alerts).toHaveLength(1));
+    expect(existsSync(file('Orientation_Synthese_Classe_4e_C.pdf'))).toBe(true);
+  });
+
+  it.each([
+    ['clearing the field', ['3ème B', ''], 0],
+    ['a name typed after clearing it', ['', '4e C'], 0],
+    ['spaces added around the same name', ['3ème B', ' 3ème B  '], 0],
+    ['a real change', ['3ème B', '4e C'], 1],
+  ])('%s asks %i time(s)', async (_what, [before, after], questions) => {
+    typeName(before);
+    handleClassNameFocus();
+    typeName(after);
+    handleClassNameChange();
+    await vi.advanceTimersByTimeAsync(RENAME_QUESTION_DELAY_MS + 10);
+    expect(s.confirms).toHaveLength(questions);
+  });
+
+  it('with an empty roster nothing is asked', async () => {
+    state.studentList = [];
+    handleClassNameFocus();
+    typeName('4e C');
+    handleClassNameChange();
+    await vi.advanceTimersByTimeAsync(RENAME_QUESTION_DELAY_MS + 10);
+    expect(s.confirms).toEqual([]);
+    expect(JSON.parse(s.platform.keyValue.getItem(STORAGE_KEY_CONFIG)!).className).toBe('4e C');
+  });
+});

@@ -1,0 +1,124 @@
+/**
+ * The class-wide documents' pure rules: their file names, the period codes and labels,
+ * which page of a dossier is a given bilan, the page maps handed to the reader and the
+ * keyword that embeds a map in the class PP file. No DOM, no storage, no PDF library.
+ */
+import type { PageMapEntry } from './readerHandoff';
+
+export type { PageMapEntry };
+
+export type BilanPeriodType = 'trimestre' | 'semestre';
+
+export const CLASS_PP_FILE_NAME = 'Fiches_PP_Classe_Toutes.pdf';
+export const PAGE_MAP_KEYWORD_PREFIX = 'STUDENT_PAGE_MAP_V1:';
+/** Pages of one student's PP sheet in the class PP file. */
+export const PP_SHEET_PAGES = 2;
+/** A dossier with fewer pages was not built with the whole set of sheets: its first pages are not its PP sheet. */
+export const MIN_PAGES_FOR_STORED_PP_SHEET = 8;
+
+export interface BilanPeriod {
+  type: BilanPeriodType;
+  /** 1 to 3 for terms, 1 or 2 for semesters. */
+  number: number;
+  /** "T2", "S1". */
+  code: string;
+  /** "Trimestre 2", "Semestre 1". */
+  label: string;
+  /** "Bilan_T2_Classe.pdf". */
+  fileName: string;
+}
+
+/**
+ * The period of a class bilan button. Anything other than "semestre" means terms. A number
+ * outside the periods of that kind has no bilan page in any dossier and gives null.
+ */
+export function bilanPeriodOf(type: string, number: number): BilanPeriod | null {
+  const kind: BilanPeriodType = type === 'semestre' ? 'semestre' : 'trimestre';
+  const max = kind === 'semestre' ? 2 : 3;
+  if (!Number.isInteger(number) || number < 1 || number > max) return null;
+  const code = `${kind === 'semestre' ? 'S' : 'T'}${number}`;
+  return {
+    type: kind,
+    number,
+    code,
+    label: `${kind === 'semestre' ? 'Semestre' : 'Trimestre'} ${number}`,
+    fileName: `Bilan_${code}_Classe.pdf`,
+  };
+}
+
+/** The sheets before the bilan pages, as the settings form says. */
+export interface BilanLayoutSettings {
+  includePpSheet: boolean;
+  includeInterview: boolean;
+}
+
+/** Index t of the bilan page of that period in a dossier built under these settings. */
+export function bilanPageIndex(settings: BilanLayoutSettings, periodNumber: number): number {
+  return (settings.includePpSheet ? 2 : 0) + (settings.includeInterview ? 2 : 0) + (periodNumber - 1);
+}
+
+/** The page to copy from a dossier of `pageCount` pages: t, or its last page when it is shorter; -1 when it has none. */
+export function bilanPageToCopy(t: number, pageCount: number): number {
+  if (pageCount <= 0) return -1;
+  return pageCount >= t + 1 ? t : pageCount - 1;
+}
+
+/** Page map of the class PP file: entry k starts at page 2k. */
+export function classPpPageMap(sortedStudents: readonly string[]): PageMapEntry[] {
+  return sortedStudents.map((studentName, k) => ({ studentName, targetPageIndex: PP_SHEET_PAGES * k }));
+}
+
+/** The class PP file's only keyword: the prefix followed by the compact map, no space between. */
+export function pageMapKeyword(entries: readonly PageMapEntry[]): string {
+  return PAGE_MAP_KEYWORD_PREFIX + JSON.stringify(entries.map((e) => ({ studentName: e.studentName, targetPageIndex: e.targetPageIndex })));
+}
+
+/** The map embedded in a keyword text, or null when the text holds none or a damaged one. */
+export function parsePageMapKeyword(keywords: string | null | undefined): PageMapEntry[] | null {
+  if (!keywords) return null;
+  const at = keywords.indexOf(PAGE_MAP_KEYWORD_PREFIX);
+  if (at < 0) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(keywords.slice(at + PAGE_MAP_KEYWORD_PREFIX.length));
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(value)) return null;
+  const out: PageMapEntry[] = [];
+  for (const e of value) {
+    if (!e || typeof e !== 'object') return null;
+    const { studentName, targetPageIndex } = e as Record<string, unknown>;
+    if (typeof studentName !== 'string' || !Number.isInteger(targetPageIndex)) return null;
+    out.push({ studentName, targetPageIndex: targetPageIndex as number });
+  }
+  return out;
+}
+
+/** One page of a class bilan file to write back into its student's dossier. */
+export interface CarryBackStep {
+  /** Page of the class file. */
+  classPageIndex: number;
+  studentName: string;
+  /** Page of the dossier that it replaces. */
+  targetPageIndex: number;
+}
+
+/**
+ * The pages to carry back: entry i stands for page i of the class file. Entries beyond the
+ * file's pages and pages beyond the entries are left out.
+ */
+export function carryBackSteps(entries: readonly PageMapEntry[], classPageCount: number): CarryBackStep[] {
+  const n = Math.min(entries.length, Math.max(0, classPageCount));
+  const steps: CarryBackStep[] = [];
+  for (let i = 0; i < n; i++) {
+    steps.push({ classPageIndex: i, studentName: entries[i].studentName, targetPageIndex: entries[i].targetPageIndex });
+  }
+  return steps;
+}
+
+/** Where a carried-back page goes: over the target page, or at the end of a dossier that is shorter. */
+export function carryBackPlacement(targetPageIndex: number, dossierPageCount: number): { replace: boolean; index: number } {
+  if (targetPageIndex >= 0 && targetPageIndex < dossierPageCount) return { replace: true, index: targetPageIndex };
+  return { replace: false, index: dossierPageCount };
+}
