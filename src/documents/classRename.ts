@@ -14,12 +14,11 @@ import { state } from '../core/state';
 import { saveConfigToStorage } from '../core/store';
 import { after } from '../core/timers';
 import { orientationSummaryFileName } from '../checklist/model';
-import { getPlatform } from '../platform/index';
 import { rosterDeps } from '../roster/roster';
 import { deletePhysicalFile, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, writePdfToDisk } from '../store/index';
 import { patchStudentPdfClassNameDetailed, type StudentPdfLayoutOptions } from '../www/pdf-generator/patchClassName';
 import { patchOrientationSummaryPdfClassName } from '../www/pdf-generator/index';
-import { hasDeviceLayer } from './device';
+import { hasDeviceLayer, alertUser, confirmUser } from './device';
 import { EMPTY_ROSTER_MESSAGE, savePdfToServer } from './dossierWorkflow';
 import { formatFilename } from './generator';
 import { getDossierRecord, setDossierRecord } from './records';
@@ -32,21 +31,6 @@ export const RENAME_PANEL_HIDE_MS = 2500;
 export const RENAME_BUTTON_LABEL = '🏷️ Mettre à jour dans les dossiers';
 export const RENAME_BUTTON_TOOLTIP = 'Mettre à jour le nom de la classe dans les dossiers élèves sans supprimer les notes';
 
-function alertUser(message: string): Promise<void> {
-  try {
-    return getPlatform().dialogs.alert(message).catch(() => undefined);
-  } catch {
-    return Promise.resolve();
-  }
-}
-
-function confirmUser(message: string): Promise<boolean> {
-  try {
-    return getPlatform().dialogs.confirm(message).catch(() => false);
-  } catch {
-    return Promise.resolve(false);
-  }
-}
 
 /** The class-name field's text, trimmed. */
 function fieldClassName(): string {

@@ -20,3 +20,21 @@ export async function attempt<T>(call: () => Promise<T>, fallback: T): Promise<T
     return fallback;
   }
 }
+
+/** An alert through the platform's dialogs; a dialog that fails never stops a workflow. */
+export function alertUser(message: string): Promise<void> {
+  try {
+    return getPlatform().dialogs.alert(message).catch(() => undefined);
+  } catch {
+    return Promise.resolve();
+  }
+}
+
+/** A yes/no question; a dialog that fails counts as "Annuler". */
+export function confirmUser(message: string): Promise<boolean> {
+  try {
+    return getPlatform().dialogs.confirm(message).catch(() => false);
+  } catch {
+    return Promise.resolve(false);
+  }
+}

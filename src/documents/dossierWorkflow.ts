@@ -22,7 +22,7 @@ import {
   readPhysicalPdfFile,
   writePdfToDisk,
 } from '../store/index';
-import { attempt, hasDeviceLayer } from './device';
+import { attempt, hasDeviceLayer, alertUser, confirmUser } from './device';
 import { readGenerationOptions } from './generationOptions';
 import { formatFilename, generateStudentPdfBlob } from './generator';
 import { openDirectlyFromDisk, openPdfWithSelectedApp } from './readerHandoff';
@@ -45,21 +45,6 @@ export interface GeneratedDossier {
   filename: string;
 }
 
-function alertUser(message: string): Promise<void> {
-  try {
-    return getPlatform().dialogs.alert(message).catch(() => undefined);
-  } catch {
-    return Promise.resolve();
-  }
-}
-
-function confirmUser(message: string): Promise<boolean> {
-  try {
-    return getPlatform().dialogs.confirm(message).catch(() => false);
-  } catch {
-    return Promise.resolve(false);
-  }
-}
 
 function errorText(e: unknown): string {
   if (e instanceof Error) return e.message;
