@@ -151,7 +151,12 @@ describe('checklist tab', () => {
       const table = await waitForFile(join(s.appDir, 'Tableau_Checklist_Rentree_3_me_B.pdf'));
       expect(qpdfCheck(table).ok).toBe(true);
 
+      // The table is handed to the reader before the next step.
+      for (let i = 0; i < 100 && !(await openerCalls(s)).some((c) => c.action === 'openWithPackage'); i++) await new Promise((r) => setTimeout(r, 50));
       await s.page.click('#tabBtnMain');
+      await s.page.waitForSelector('#tabMain:not([hidden])', { timeout: 5000 }).catch(async () => {
+        throw new Error(`onglet principal non affiché ; dialogue : ${await s.page.textContent('#modalLayer')}`);
+      });
       await s.page.click('#btnOrientationPdf');
       const summaryPath = join(s.appDir, 'Orientation_Synthese_Classe_3_me_B.pdf');
       const summary = await waitForFile(summaryPath);
