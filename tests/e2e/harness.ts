@@ -126,8 +126,9 @@ export async function openerCalls(s: AppSession): Promise<{ action: string; args
  */
 export async function returnFromReader(s: AppSession): Promise<void> {
   for (const p of s.context.pages()) if (p !== s.page) await p.close();
-  await s.page.evaluate(() => {
-    const w = window as unknown as { __vis?: string; __focused?: boolean };
+  // A plain script text: tools that rewrite functions (keep-names helpers) never reach the page.
+  await s.page.evaluate(`(() => {
+    const w = window;
     if (w.__vis === undefined) {
       w.__vis = 'visible';
       w.__focused = true;
@@ -142,5 +143,5 @@ export async function returnFromReader(s: AppSession): Promise<void> {
     document.dispatchEvent(new Event('visibilitychange'));
     w.__focused = true;
     window.dispatchEvent(new Event('focus'));
-  });
+  })()`);
 }
