@@ -1,14 +1,16 @@
 // The class bilan file of a class built from annotated dossiers of about 2 MB each, over the
 // real desktop device layer, against loading the same files with the PDF library alone, in
 // one run; and the peak memory of the build for 10 and for 35 students, which must stay that
-// of one dossier at a time rather than grow with the class.
+// of one dossier at a time rather than grow with the class: side by side, the build as it
+// is (pages appended as bytes) and the former way (every page copied into one library document).
 //
 // Run: npx tsx --expose-gc bench/run.ts classbilan   (without --expose-gc the memory figures are rougher)
 import { readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { state } from '../src/core/state.ts';
-import { openCombinedBilanPdf, resetClassDocumentsState } from '../src/documents/classDocuments.ts';
+import { copyPageInto, loadPdfForCopy, openCombinedBilanPdf, resetClassDocumentsState } from '../src/documents/classDocuments.ts';
 import { startDesktopSession } from '../src/documents/testing/desktopSession.ts';
+import { PdfAssembler } from '../src/www/pdf-generator/assemble.ts';
 import { PDFArray, PDFDocument, PDFName, PDFString } from '../src/www/pdf-generator/lib.ts';
 import { formatFilename } from '../src/www/pdf-generator/text.ts';
 import { generateStudentPdfBlob } from '../src/www/pdf-generator/studentDossier.ts';
@@ -53,23 +55,38 @@ async function timeOf(fn: () => Promise<unknown>, runs: number): Promise<number>
   return best;
 }
 
+interface Peak {
+  /** Live JS heap. */
+  heap: number;
+  /** Live JS heap plus the byte buffers outside it (file bytes, assembled output). */
+  withBuffers: number;
+}
+
 /**
  * Peak of the live heap while `fn` runs, above the heap it started from: a full collection
  * every 500 ms (about once per student), then a reading, so that garbage waiting for the collector is not counted.
  * Run apart from the timings, which the collections would slow down.
  */
-async function peakLiveMb(fn: () => Promise<unknown>): Promise<number> {
+async function peakLiveMb(fn: () => Promise<unknown>): Promise<Peak> {
   gc?.();
-  const base = process.memoryUsage().heapUsed;
-  let peak = base;
+  const read = () => {
+    const m = process.memoryUsage();
+    return { heap: m.heapUsed, withBuffers: m.heapUsed + m.arrayBuffers };
+  };
+  const base = read();
+  const peak = { ...base };
   const sample = () => {
     gc?.();
-    peak = Math.max(peak, process.memoryUsage().heapUsed);
+    const m = read();
+    peak.heap = Math.max(peak.heap, m.heap);
+    peak.withBuffers = Math.max(peak.withBuffers, m.withBuffers);
   };
   const timer = setInterval(sample, 500);
   await fn();
+  sample();
   clearInterval(timer);
-  return (peak - base) / (1024 * 1024);
+  const mb = 1024 * 1024;
+  return { heap: (peak.heap - base.heap) / mb, withBuffers: (peak.withBuffers - base.withBuffers) / mb };
 }
 
 export default async function run(): Promise<void> {
@@ -99,22 +116,58 @@ export default async function run(): Promise<void> {
       classSize = readFileSync(join(s.appDir, 'Bilan_T2_Classe.pdf')).length;
     };
 
+    // The former build: the same pages copied into one growing library document.
+    const formerWay = (n: number) => async () => {
+      const combined = await PDFDocument.create();
+      for (const name of students.slice(0, n)) {
+        const dossier = await loadPdfForCopy(new Uint8Array(readFileSync(join(s.appDir, formatFilename(name)))));
+        await copyPageInto(combined, dossier, 5);
+      }
+      writeFileSync(join(s.appDir, 'Bilan_ancien.pdf'), await combined.save({ useObjectStreams: false }));
+    };
+
+    // The same pages appended as bytes, read straight from the folder as the former build
+    // above is: the two builds alone, without the device layer around them.
+    const assembledWay = (n: number) => async () => {
+      const assembler = new PdfAssembler();
+      for (const name of students.slice(0, n)) {
+        const dossier = await loadPdfForCopy(new Uint8Array(readFileSync(join(s.appDir, formatFilename(name)))));
+        const small = await PDFDocument.create({ updateMetadata: false });
+        await copyPageInto(small, dossier, 5);
+        assembler.add(await small.save({ useObjectStreams: false }));
+      }
+      writeFileSync(join(s.appDir, 'Bilan_assemble.pdf'), assembler.finish());
+    };
+
     console.log = () => {};
     await loadAlone(3)();
     await classBilan(3)();
     const alone35 = await timeOf(loadAlone(35), 2);
     const bilan35 = await timeOf(classBilan(35), 2);
+    const former35 = await timeOf(formerWay(35), 2);
     const memBilan10 = await peakLiveMb(classBilan(10));
     const memBilan35 = await peakLiveMb(classBilan(35));
+    const memAssembled10 = await peakLiveMb(assembledWay(10));
+    const memAssembled35 = await peakLiveMb(assembledWay(35));
+    const memFormer10 = await peakLiveMb(formerWay(10));
+    const memFormer35 = await peakLiveMb(formerWay(35));
     const memAlone35 = await peakLiveMb(loadAlone(35));
     console.log = origLog;
 
     const mb = (x: number) => `${x.toFixed(1)} Mo`;
     console.log(`dossier annoté : ${(dossier.length / 1024 / 1024).toFixed(2)} Mo, 9 pages; fichier de bilan (35) : ${(classSize / 1024 / 1024).toFixed(2)} Mo`);
     console.log(`bilan de classe (35 élèves) / chargement seul des 35 dossiers : ${(bilan35 / alone35).toFixed(2)}`);
+    console.log(`ancienne façon (un document de la bibliothèque, 35 élèves) / chargement seul : ${(former35 / alone35).toFixed(2)}`);
     if (!gc) console.log('mémoire : relancer avec --expose-gc pour des pics de tas vivant');
-    console.log(`pic du tas vivant, bilan : 10 élèves ${mb(memBilan10)}, 35 élèves ${mb(memBilan35)} (35/10 : ${(memBilan35 / memBilan10).toFixed(2)})`);
-    console.log(`pic du tas vivant, chargement seul des 35 dossiers un par un : ${mb(memAlone35)}`);
+    const line = (what: string, ten: Peak, many: Peak) =>
+      console.log(
+        `${what} : tas vivant 10 élèves ${mb(ten.heap)}, 35 élèves ${mb(many.heap)} (35/10 : ${(many.heap / ten.heap).toFixed(2)}) ; ` +
+          `avec les tampons ${mb(ten.withBuffers)} / ${mb(many.withBuffers)} (35/10 : ${(many.withBuffers / ten.withBuffers).toFixed(2)})`,
+      );
+    line('pic, bouton « Bilan T2 » entier (couche fichiers comprise)', memBilan10, memBilan35);
+    line('pic, construction seule, pages ajoutées en octets      ', memAssembled10, memAssembled35);
+    line('pic, construction seule, ancienne façon (un document)  ', memFormer10, memFormer35);
+    console.log(`pic du tas vivant, chargement seul des 35 dossiers un par un : ${mb(memAlone35.heap)}`);
   } finally {
     console.log = origLog;
     await s.close();

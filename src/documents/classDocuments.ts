@@ -6,7 +6,8 @@
  * during the class council ends up in the dossiers.
  *
  * Students are handled strictly one after the other and each dossier is released before
- * the next one is read, so memory stays that of one dossier plus the class file.
+ * the next one is read; the copied pages of a class file are kept as bytes, not as library
+ * objects, so memory stays that of one dossier plus the class file's bytes.
  */
 import { html, type TemplateResult } from 'lit-html';
 import { notifySaved, notifySaveError, triggerGenerationIndicator } from '../core/badge';
@@ -20,6 +21,7 @@ import { after } from '../core/timers';
 import { getPlatform } from '../platform/index';
 import { sortedStudentNames } from '../roster/names';
 import { checkPhysicalFileExists, getAppFileUri, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, writePdfToDisk } from '../store/index';
+import { AssembleError, PdfAssembler } from '../www/pdf-generator/assemble';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFPage, PDFRef } from '../www/pdf-generator/lib';
 import { attempt, hasDeviceLayer } from './device';
 import { EMPTY_ROSTER_MESSAGE, generateSinglePdf, savePdfToServer } from './dossierWorkflow';
@@ -180,8 +182,72 @@ export function pageFingerprint(doc: PDFDocument, pageIndex: number): string {
   return `${h1.toString(16)}-${h2.toString(16)}-${length}`;
 }
 
-function pageFingerprints(doc: PDFDocument): string[] {
-  return doc.getPages().map((_, i) => pageFingerprint(doc, i));
+/** Where the pages of a class file go, one student at a time. */
+interface ClassFileSink {
+  readonly pageCount: number;
+  /** Copies these pages of `src` at the end; with `fingerprint`, the fingerprint of each page as copied. */
+  add(src: PDFDocument, indices: readonly number[], fingerprint?: boolean): Promise<string[]>;
+  /** The class file, with `keywords` as its document keywords when given. */
+  finish(keywords?: string): Promise<Uint8Array>;
+}
+
+/**
+ * Each student's pages copied into a small document of their own, saved, and appended to
+ * the class file as bytes: nothing of a student is kept as library objects after its turn,
+ * so memory does not grow with the class.
+ */
+function assembledSink(): ClassFileSink {
+  const assembler = new PdfAssembler();
+  return {
+    get pageCount() {
+      return assembler.pageCount;
+    },
+    async add(src, indices, fingerprint = false) {
+      const small = await PDFDocument.create({ updateMetadata: false });
+      for (const i of indices) await copyPageInto(small, src, i);
+      // Copied pages are made of the donors' objects as they were read, so they fingerprint
+      // alike in memory and once read back from the class file.
+      const prints = fingerprint ? indices.map((_, k) => pageFingerprint(small, k)) : [];
+      assembler.add(await small.save({ useObjectStreams: false }));
+      return prints;
+    },
+    async finish(keywords) {
+      return assembler.finish({ keywords });
+    },
+  };
+}
+
+/**
+ * All pages copied into one growing library document: the way taken when the assembler
+ * refuses a student's pages, since the library writes whatever it reads.
+ */
+async function librarySink(useObjectStreams: boolean): Promise<ClassFileSink> {
+  const combined = await PDFDocument.create();
+  return {
+    get pageCount() {
+      return combined.getPageCount();
+    },
+    async add(src, indices, fingerprint = false) {
+      const start = combined.getPageCount();
+      for (const i of indices) await copyPageInto(combined, src, i);
+      return fingerprint ? indices.map((_, k) => pageFingerprint(combined, start + k)) : [];
+    },
+    async finish(keywords) {
+      if (keywords !== undefined) combined.setKeywords([keywords]);
+      return combined.save({ useObjectStreams });
+    },
+  };
+}
+
+/** Builds with the assembler, and again through the library alone if it refused a part. */
+async function withAssemblerFallback<T>(build: (sink: ClassFileSink) => Promise<T>, useObjectStreams: boolean): Promise<T> {
+  try {
+    return await build(assembledSink());
+  } catch (e) {
+    if (!(e instanceof AssembleError)) throw e;
+    console.warn(`⚠️ Assemblage direct impossible (${e.message}), assemblage par la bibliothèque PDF`);
+    return build(await librarySink(useObjectStreams));
+  }
 }
 
 interface FormSettings {
@@ -252,23 +318,24 @@ export async function generateAndOpenClassPpBatchPdf(): Promise<void> {
   }
   triggerGenerationIndicator('⚡ Génération Fiches PP...');
   showMainProgress(html`📄 Assemblage Fiches PP 0/${students.length}...`, 0);
-  const map: PageMapEntry[] = [];
+  let map: PageMapEntry[] = [];
   try {
     const settings = readFormSettings();
-    const combined = await PDFDocument.create();
     const n = students.length;
-    for (let i = 0; i < n; i++) {
-      const name = students[i];
-      showMainProgress(classPpProgress(i + 1, n, name), progressPercent(i + 1, n));
-      map.push({ studentName: name, targetPageIndex: combined.getPageCount() });
-      const sheet = await freshPpSheet(name, settings);
-      for (const p of await combined.copyPages(sheet, [0, 1])) combined.addPage(p);
-    }
-    combined.setKeywords([pageMapKeyword(map)]);
-    const bytes = await combined.save();
-    await writeClassFile(CLASS_PP_FILE_NAME, bytes, false);
+    const built = await withAssemblerFallback(async (sink) => {
+      const entries: PageMapEntry[] = [];
+      for (let i = 0; i < n; i++) {
+        const name = students[i];
+        showMainProgress(classPpProgress(i + 1, n, name), progressPercent(i + 1, n));
+        entries.push({ studentName: name, targetPageIndex: sink.pageCount });
+        await sink.add(await freshPpSheet(name, settings), [0, 1]);
+      }
+      return { entries, pageCount: sink.pageCount, bytes: await sink.finish(pageMapKeyword(entries)) };
+    }, true);
+    map = built.entries;
+    await writeClassFile(CLASS_PP_FILE_NAME, built.bytes, false);
     notifySaved(READY_BADGE_TEXT);
-    showMainProgress(html`✅ Fiches PP Classe prêtes (${combined.getPageCount()} pages) ! Ouverture...`, 100);
+    showMainProgress(html`✅ Fiches PP Classe prêtes (${built.pageCount} pages) ! Ouverture...`, 100);
     hideMainProgressLater(CLASS_PP_PANEL_HIDE_MS);
   } catch (e) {
     console.error('❌ Fiches PP Classe :', e);
@@ -290,21 +357,21 @@ export async function generateClassPpSheetPdf(): Promise<string | null> {
   if (state.studentList.length === 0) return null;
   const students = sortedStudentNames(state.studentList);
   const settings = readFormSettings();
-  const combined = await PDFDocument.create();
-  const map: PageMapEntry[] = [];
-  for (const name of students) {
-    let source: PDFDocument | null = null;
-    const bytes = await readPhysicalPdfFile(formatFilename(name));
-    if (bytes && bytes.length >= MIN_EXPECTED_FILE_BYTES) {
-      source = await loadPdfForCopy(bytes).catch(() => null);
+  const out = await withAssemblerFallback(async (sink) => {
+    const map: PageMapEntry[] = [];
+    for (const name of students) {
+      let source: PDFDocument | null = null;
+      const bytes = await readPhysicalPdfFile(formatFilename(name));
+      if (bytes && bytes.length >= MIN_EXPECTED_FILE_BYTES) {
+        source = await loadPdfForCopy(bytes).catch(() => null);
+      }
+      if (!source || source.getPageCount() < MIN_PAGES_FOR_STORED_PP_SHEET) source = await freshPpSheet(name, settings);
+      map.push({ studentName: name, targetPageIndex: sink.pageCount });
+      const count = Math.min(PP_SHEET_PAGES, source.getPageCount());
+      await sink.add(source, Array.from({ length: count }, (_, p) => p));
     }
-    if (!source || source.getPageCount() < MIN_PAGES_FOR_STORED_PP_SHEET) source = await freshPpSheet(name, settings);
-    map.push({ studentName: name, targetPageIndex: combined.getPageCount() });
-    const count = Math.min(PP_SHEET_PAGES, source.getPageCount());
-    for (let p = 0; p < count; p++) await copyPageInto(combined, source, p);
-  }
-  combined.setKeywords([pageMapKeyword(map)]);
-  const out = await combined.save();
+    return sink.finish(pageMapKeyword(map));
+  }, true);
   await writeClassFile(CLASS_PP_FILE_NAME, out, true);
   return CLASS_PP_FILE_NAME;
 }
@@ -369,28 +436,34 @@ export async function openCombinedBilanPdf(periodType: string, periodNumber: num
   const students = sortedStudentNames(state.studentList);
   const settings = readFormSettings();
   const t = bilanPageIndex(settings, period.number);
-  const combined = await PDFDocument.create();
-  const entries: PageMapEntry[] = [];
-  for (const name of students) {
-    try {
-      const baseName = formatFilename(name);
-      let bytes = await readPhysicalPdfFile(baseName);
-      if (!hasUsableBytes(bytes)) {
-        // A read can fail on a dossier that is there (time limit on a large file, busy
-        // storage): generating would put blank forms over the teacher's handwriting.
-        if (await holdsStoredDossier(name)) throw new Error('dossier présent mais illisible pour le moment');
-        bytes = (await generateSinglePdf(name))?.pdfBytes ?? null;
+  const collect = async (sink: ClassFileSink) => {
+    const entries: PageMapEntry[] = [];
+    const fingerprints: string[] = [];
+    for (const name of students) {
+      try {
+        const baseName = formatFilename(name);
+        let bytes = await readPhysicalPdfFile(baseName);
+        if (!hasUsableBytes(bytes)) {
+          // A read can fail on a dossier that is there (time limit on a large file, busy
+          // storage): generating would put blank forms over the teacher's handwriting.
+          if (await holdsStoredDossier(name)) throw new Error('dossier présent mais illisible pour le moment');
+          bytes = (await generateSinglePdf(name))?.pdfBytes ?? null;
+        }
+        if (!hasUsableBytes(bytes)) continue;
+        const dossier = await loadPdfForCopy(bytes);
+        const pageIndex = bilanPageToCopy(t, dossier.getPageCount());
+        if (pageIndex < 0) throw new Error('dossier sans page');
+        fingerprints.push(...(await sink.add(dossier, [pageIndex], true)));
+        entries.push({ studentName: name, targetPageIndex: pageIndex });
+      } catch (e) {
+        // A refusal of the assembler is not the student's: the whole file is built again the former way.
+        if (e instanceof AssembleError) throw e;
+        console.warn(`⚠️ Bilan ${period.code} : ${name} laissé de côté (${errorText(e)})`);
       }
-      if (!hasUsableBytes(bytes)) continue;
-      const dossier = await loadPdfForCopy(bytes);
-      const pageIndex = bilanPageToCopy(t, dossier.getPageCount());
-      if (pageIndex < 0) throw new Error('dossier sans page');
-      await copyPageInto(combined, dossier, pageIndex);
-      entries.push({ studentName: name, targetPageIndex: pageIndex });
-    } catch (e) {
-      console.warn(`⚠️ Bilan ${period.code} : ${name} laissé de côté (${errorText(e)})`);
     }
-  }
+    return { entries, fingerprints, sink };
+  };
+  const { entries, fingerprints, sink } = await withAssemblerFallback(collect, false);
   if (entries.length === 0) {
     notifySaveError('❌ Erreur');
     await alertUser(NO_BILAN_EXTRACTED_MESSAGE);
@@ -398,7 +471,7 @@ export async function openCombinedBilanPdf(periodType: string, periodNumber: num
   }
   let bytes: Uint8Array;
   try {
-    bytes = await combined.save({ useObjectStreams: false });
+    bytes = await sink.finish();
     await writeClassFile(period.fileName, bytes, false);
   } catch (e) {
     console.error(`❌ Bilan ${period.code} :`, e);
@@ -407,9 +480,7 @@ export async function openCombinedBilanPdf(periodType: string, periodNumber: num
     return;
   }
   notifySaved(READY_BADGE_TEXT);
-  // Copied pages are made of the donors' objects as they were read, so they fingerprint
-  // alike in memory and once read back from the file.
-  const built: BuiltBilanFile = { period, entries, fingerprints: pageFingerprints(combined) };
+  const built: BuiltBilanFile = { period, entries, fingerprints };
   builtBilanFiles.set(period.fileName, built);
   if (hasDeviceLayer()) watchReturnFromReader(built, false);
   await openDirectlyFromDisk(period.fileName, formatPageMap(entries));
