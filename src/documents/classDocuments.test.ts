@@ -3,13 +3,12 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getBadgeState } from '../core/badge';
 import { getFooterStatusText } from '../core/footer';
 import type { SettingsRecord } from '../core/settings';
 import { state } from '../core/state';
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFString, StandardFonts } from '../www/pdf-generator/lib';
+import { PDFDict, PDFDocument, PDFName } from '../www/pdf-generator/lib';
 import {
   CARRY_BACK_READ_DELAY_MS,
   carryBackClassBilanPages,
@@ -20,6 +19,7 @@ import {
 } from './classDocuments';
 import { generateSinglePdf } from './dossierWorkflow';
 import { startDesktopSession, type DesktopSession } from './testing/desktopSession';
+import { readPages, writeInk } from './testing/inkPages';
 
 /**
  * Reads of these dossier files come back empty, as when a large file does not come in
@@ -33,56 +33,6 @@ vi.mock('../store/index', async (importOriginal) => {
     readPhysicalPdfFile: (name: string, student?: string) => (slowReads.has(name) ? Promise.resolve(null) : real.readPhysicalPdfFile(name, student)),
   };
 });
-
-interface PageView {
-  texts: string;
-  /** Subtype and text of each annotation. */
-  annotations: string[];
-}
-
-/** What pdf.js, an independent reader, shows of each page. */
-async function readPages(bytes: Uint8Array): Promise<PageView[]> {
-  const task = getDocument({ data: new Uint8Array(bytes), verbosity: 0, isEvalSupported: false, useSystemFonts: false });
-  const doc = await task.promise;
-  try {
-    const out: PageView[] = [];
-    for (let i = 1; i <= doc.numPages; i++) {
-      const page = await doc.getPage(i);
-      const content = await page.getTextContent();
-      const texts = content.items.map((it) => ('str' in it ? it.str : '')).join(' ');
-      const annots = (await page.getAnnotations()) as { subtype: string; contentsObj?: { str?: string } }[];
-      out.push({ texts, annotations: annots.map((a) => `${a.subtype}:${a.contentsObj?.str ?? ''}`) });
-    }
-    return out;
-  } finally {
-    await task.destroy();
-  }
-}
-
-/** What a reader app does when the teacher writes: an ink annotation on the page, and optionally ink drawn into its content. */
-async function writeInk(bytes: Uint8Array, pageIndex: number, tag: string, drawn = false): Promise<Uint8Array> {
-  const doc = await PDFDocument.load(bytes, { updateMetadata: false });
-  const page = doc.getPage(pageIndex);
-  const ctx = doc.context;
-  const annot = ctx.obj({
-    Type: 'Annot',
-    Subtype: 'Ink',
-    Rect: [100, 100, 300, 200],
-    InkList: [[100, 100, 150, 180, 200, 120, 300, 200]],
-    C: [0, 0, 0],
-    P: page.ref,
-  });
-  annot.set(PDFName.of('Contents'), PDFString.of(tag));
-  const ref = ctx.register(annot);
-  const existing = page.node.Annots();
-  if (existing) existing.push(ref);
-  else page.node.set(PDFName.of('Annots'), ctx.obj([ref]) as PDFArray);
-  if (drawn) {
-    const font = await doc.embedFont(StandardFonts.Helvetica);
-    page.drawText(`ECRIT ${tag}`, { x: 60, y: 400, size: 14, font });
-  }
-  return doc.save({ useObjectStreams: false });
-}
 
 const qpdfOk = (file: string) => execFileSync('qpdf', ['--check', file], { encoding: 'utf8' }).includes('No syntax or stream encoding errors');
 const countPages = async (bytes: Uint8Array) => (await PDFDocument.load(bytes)).getPageCount();

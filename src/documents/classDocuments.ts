@@ -23,7 +23,7 @@ import { sortedStudentNames } from '../roster/names';
 import { checkPhysicalFileExists, getAppFileUri, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, writePdfToDisk } from '../store/index';
 import { AssembleError, PdfAssembler } from '../www/pdf-generator/assemble';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFPage, PDFRef } from '../www/pdf-generator/lib';
-import { attempt, hasDeviceLayer } from './device';
+import { alertUser, attempt, hasDeviceLayer } from './device';
 import { EMPTY_ROSTER_MESSAGE, generateSinglePdf, savePdfToServer } from './dossierWorkflow';
 import { parseLineSpacingMm } from './generationOptions';
 import { formatFilename, generateStudentPdfBlob } from './generator';
@@ -59,14 +59,6 @@ export const READY_BADGE_TEXT = '✅ Prêt';
 
 // ---------------------------------------------------------------------------
 // Dialogs and small helpers
-
-function alertUser(message: string): Promise<void> {
-  try {
-    return getPlatform().dialogs.alert(message).catch(() => undefined);
-  } catch {
-    return Promise.resolve();
-  }
-}
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

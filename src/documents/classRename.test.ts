@@ -4,14 +4,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getFooterStatusText } from '../core/footer';
 import { hooks } from '../core/hooks';
 import { getSettingsControls } from '../core/settings';
 import { state, STORAGE_KEY_CONFIG } from '../core/state';
 import { installStoreHooks } from '../store/index';
-import { PDFArray, PDFDocument, PDFName, PDFString } from '../www/pdf-generator/lib';
+import { PDFDocument } from '../www/pdf-generator/lib';
 import { generateClassOrientationSummaryPdf } from '../www/pdf-generator/orientationSummary';
 import {
   classNameChangedQuestion,
@@ -25,32 +24,7 @@ import {
 } from './classRename';
 import { generateSinglePdf } from './dossierWorkflow';
 import { startDesktopSession, type DesktopSession } from './testing/desktopSession';
-
-async function readPages(bytes: Uint8Array): Promise<{ texts: string; annotations: string[] }[]> {
-  const task = getDocument({ data: new Uint8Array(bytes), verbosity: 0, isEvalSupported: false, useSystemFonts: false });
-  const doc = await task.promise;
-  try {
-    const out = [];
-    for (let i = 1; i <= doc.numPages; i++) {
-      const page = await doc.getPage(i);
-      const texts = (await page.getTextContent()).items.map((it) => ('str' in it ? it.str : '')).join(' ');
-      const annots = (await page.getAnnotations()) as { subtype: string; contentsObj?: { str?: string } }[];
-      out.push({ texts, annotations: annots.map((a) => `${a.subtype}:${a.contentsObj?.str ?? ''}`) });
-    }
-    return out;
-  } finally {
-    await task.destroy();
-  }
-}
-
-async function writeInk(bytes: Uint8Array, pageIndex: number, tag: string): Promise<Uint8Array> {
-  const doc = await PDFDocument.load(bytes, { updateMetadata: false });
-  const page = doc.getPage(pageIndex);
-  const annot = doc.context.obj({ Type: 'Annot', Subtype: 'Ink', Rect: [100, 100, 300, 200], InkList: [[100, 100, 300, 200]], P: page.ref });
-  annot.set(PDFName.of('Contents'), PDFString.of(tag));
-  page.node.set(PDFName.of('Annots'), doc.context.obj([doc.context.register(annot)]) as PDFArray);
-  return doc.save({ useObjectStreams: false });
-}
+import { readPages, writeInk } from './testing/inkPages';
 
 const qpdfOk = (path: string) => execFileSync('qpdf', ['--check', path], { encoding: 'utf8' }).includes('No syntax or stream encoding errors');
 

@@ -5,12 +5,12 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PDFArray, PDFDocument, PDFName, PDFString } from '../../src/www/pdf-generator/lib';
+
 import { generateClassOrientationSummaryPdf } from '../../src/www/pdf-generator/orientationSummary';
 import { generateStudentPdfBlob } from '../../src/www/pdf-generator/studentDossier';
 import { closeBrowser, openerCalls, startApp, type AppSession } from './harness';
+import { readPages, writeInk } from '../../src/documents/testing/inkPages';
 
 afterAll(closeBrowser);
 
@@ -20,38 +20,6 @@ const FILES: Record<string, string> = {
   'DUBOIS Hugo': 'Dossier_PP_DUBOIS_Hugo.pdf',
   'MARTIN Chloé': 'Dossier_PP_MARTIN_Chloe.pdf',
 };
-
-/** What pdf.js shows of each page: its text and its annotations (subtype and text). */
-async function readPages(bytes: Uint8Array): Promise<{ texts: string; annotations: string[] }[]> {
-  const task = getDocument({ data: new Uint8Array(bytes), verbosity: 0, isEvalSupported: false, useSystemFonts: false });
-  const doc = await task.promise;
-  try {
-    const out = [];
-    for (let i = 1; i <= doc.numPages; i++) {
-      const page = await doc.getPage(i);
-      const texts = (await page.getTextContent()).items.map((it) => ('str' in it ? it.str : '')).join(' ');
-      const annots = (await page.getAnnotations()) as { subtype: string; contentsObj?: { str?: string } }[];
-      out.push({ texts, annotations: annots.map((a) => `${a.subtype}:${a.contentsObj?.str ?? ''}`) });
-    }
-    return out;
-  } finally {
-    await task.destroy();
-  }
-}
-
-/** The reader app saving a stroke of handwriting on a page, as an ink annotation. */
-async function writeInk(bytes: Uint8Array, pageIndex: number, tag: string): Promise<Uint8Array> {
-  const doc = await PDFDocument.load(bytes, { updateMetadata: false });
-  const page = doc.getPage(pageIndex);
-  const ctx = doc.context;
-  const annot = ctx.obj({ Type: 'Annot', Subtype: 'Ink', Rect: [80, 80, 320, 220], InkList: [[80, 80, 200, 220, 320, 90]], C: [0, 0, 0], P: page.ref });
-  annot.set(PDFName.of('Contents'), PDFString.of(tag));
-  const ref = ctx.register(annot);
-  const annots = page.node.Annots();
-  if (annots) annots.push(ref);
-  else page.node.set(PDFName.of('Annots'), ctx.obj([ref]) as PDFArray);
-  return doc.save({ useObjectStreams: false });
-}
 
 /** A state folder whose key-value store already holds a roster and settings. */
 function stateWith(values: Record<string, unknown>): string {
