@@ -79,5 +79,5 @@ export function updateNuageProgressUI(
  * the name in monospace, an ellipsis and the percentage.
  */
 export function progressText(pictogram: string, label: string, k: number, n: number, name: string): TemplateResult {
-  return html`${pictogram} <b>${label} (${k}/${n}) :</b> <code>${name}</code>... (${progressPercent(k, n)}%)`;
+  return html`${pictogram} <b>${label} (${k}/${n}) :</b> <code>${name}</code>… (${progressPercent(k, n)}%)`;
 }

@@ -126,13 +126,6 @@ export function readSettings(): SettingsRecord {
   };
 }
 
-/** The note-page count as a whole number 0..20 (0 when the control holds no number). */
-export function readBlankPageCount(): number {
-  const n = parseInt(String(controls.get('blankPageCount')), 10);
-  if (Number.isNaN(n)) return 0;
-  return Math.min(20, Math.max(0, n));
-}
-
 export interface PageOffsets {
   includePpSheet: boolean;
   includeInterview: boolean;

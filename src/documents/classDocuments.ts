@@ -26,7 +26,7 @@ import { PDFArray, PDFDict, PDFDocument, PDFName, PDFPage, PDFRef } from '../www
 import { alertUser, attempt, hasDeviceLayer } from './device';
 import { EMPTY_ROSTER_MESSAGE, generateSinglePdf, savePdfToServer } from './dossierWorkflow';
 import { parseLineSpacingMm } from './generationOptions';
-import { formatFilename, generateStudentPdfBlob } from './generator';
+import { formatFilename, generateStudentPdfBlob } from '../www/pdf-generator/index';
 import { installDocumentActions } from './mainTab';
 import {
   bilanPageIndex,

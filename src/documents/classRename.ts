@@ -8,7 +8,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { invalidateBatchPdfs } from '../core/batch';
 import { setFooterStatus } from '../core/footer';
 import { hooks, installHooks } from '../core/hooks';
-import { hideMainProgressLater, progressPercent, showMainProgress } from '../core/progress';
+import { hideMainProgressLater, progressPercent, showMainProgress, progressText } from '../core/progress';
 import { getSettingsControls } from '../core/settings';
 import { state } from '../core/state';
 import { saveConfigToStorage } from '../core/store';
@@ -20,7 +20,7 @@ import { patchStudentPdfClassNameDetailed, type StudentPdfLayoutOptions } from '
 import { patchOrientationSummaryPdfClassName } from '../www/pdf-generator/index';
 import { hasDeviceLayer, alertUser, confirmUser } from './device';
 import { EMPTY_ROSTER_MESSAGE, savePdfToServer } from './dossierWorkflow';
-import { formatFilename } from './generator';
+import { formatFilename } from '../www/pdf-generator/index';
 import { getDossierRecord, setDossierRecord } from './records';
 
 /** Delay of the question after a change of the class-name field, so the change has settled on screen first. */
@@ -101,7 +101,7 @@ export async function promptUpdateClassNameInPdfs(): Promise<void> {
 }
 
 function renameProgress(k: number, n: number, name: string): TemplateResult {
-  return html`🏷️ <b>Mise à jour classe (${k}/${n}) :</b> <code>${name}</code>… (${progressPercent(k, n)}%)`;
+  return progressText('🏷️', 'Mise à jour classe', k, n, name);
 }
 
 export interface RenameResult {

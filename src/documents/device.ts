@@ -1,25 +1,14 @@
-// The two questions this folder asks of the platform: is there a device layer (shared
-// storage and the native opener), and a port call that can never throw into a workflow.
+// What the workflows ask of the platform: is there a device layer, a port call that can
+// never throw into a workflow (the store's own), and dialogs that never stop a workflow.
 import { getPlatform } from '../platform/index';
+import { attempt, deviceFiles } from '../store/folder';
 
-/** True when the app runs with its native device layer. */
+/** True when the app runs with its native device layer (shared storage and the native opener). */
 export function hasDeviceLayer(): boolean {
-  try {
-    const p = getPlatform();
-    return p.hasDeviceLayer && p.files.available;
-  } catch {
-    return false;
-  }
+  return deviceFiles() !== null;
 }
 
-/** Runs a port call; a throw, which the ports promise never to do, counts as `fallback`. */
-export async function attempt<T>(call: () => Promise<T>, fallback: T): Promise<T> {
-  try {
-    return await call();
-  } catch {
-    return fallback;
-  }
-}
+export { attempt };
 
 /** An alert through the platform's dialogs; a dialog that fails never stops a workflow. */
 export function alertUser(message: string): Promise<void> {

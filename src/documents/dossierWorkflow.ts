@@ -8,7 +8,7 @@ import { html } from 'lit-html';
 import { notifySaved, notifySaveError, triggerSavingIndicator } from '../core/badge';
 import { setFooterStatus } from '../core/footer';
 import { hooks } from '../core/hooks';
-import { hideMainProgressLater, progressPercent, showMainProgress } from '../core/progress';
+import { hideMainProgressLater, progressPercent, showMainProgress, progressText } from '../core/progress';
 import { state } from '../core/state';
 import { markStudentAsModified } from '../core/store';
 import { after } from '../core/timers';
@@ -24,7 +24,7 @@ import {
 } from '../store/index';
 import { attempt, hasDeviceLayer, alertUser, confirmUser } from './device';
 import { readGenerationOptions } from './generationOptions';
-import { formatFilename, generateStudentPdfBlob } from './generator';
+import { formatFilename, generateStudentPdfBlob } from '../www/pdf-generator/index';
 import { openDirectlyFromDisk, openPdfWithSelectedApp } from './readerHandoff';
 import { dropDossierRecord, getDossierRecord, setDossierRecord } from './records';
 
@@ -184,7 +184,7 @@ export function regenerateAllDoneMessage(count: number): string {
 }
 
 function regenerationProgress(k: number, n: number, name: string) {
-  return html`⚡ <b>Régénération des dossiers (${k}/${n}) :</b> <code>${name}</code>… (${progressPercent(k, n)}%)`;
+  return progressText('⚡', 'Régénération des dossiers', k, n, name);
 }
 
 /** "⚡ Régénérer tous les dossiers": every dossier built anew, one student after the other. */
