@@ -5,6 +5,10 @@
  */
 import { DEFAULT_RENTREE_CHECKLIST_FIELDS, type ChecklistField } from './checklistDefaults';
 
+// The set / given tests decide both what the checklist tab shows and what the dossier
+// prints: one rule, kept with the generator.
+export { isChecklistTextGiven, isChecklistValueSet } from './checklistDefaults';
+
 export const CURRENT_APP_VERSION = 284;
 
 export const STORAGE_KEY_STUDENTS = 'onyx_pp_students_list';
@@ -60,19 +64,6 @@ export const state = {
   previousClassNameBeforeEdit: '',
   isDeviceOnline: true,
 };
-
-/** A value counts as set when it is true, a number other than 0, or a non-empty text. */
-export function isChecklistValueSet(v: unknown): boolean {
-  if (v === true) return true;
-  if (typeof v === 'number') return v !== 0 && !Number.isNaN(v);
-  if (typeof v === 'string') return v.length > 0;
-  return false;
-}
-
-/** A text field's value counts as given when it is set and not blank. */
-export function isChecklistTextGiven(v: unknown): boolean {
-  return isChecklistValueSet(v) && String(v).trim().length > 0;
-}
 
 /** The student's details record, created with its name when missing. */
 export function ensureStudentDetails(name: string): StudentDetails {

@@ -53,7 +53,7 @@ export function checklistFieldsToPrint(given?: readonly ChecklistField[] | null)
 /** A checklist value is set when it is true, a number other than 0, or a non-empty text. */
 export function isChecklistValueSet(value: unknown): boolean {
   if (value === true) return true;
-  if (typeof value === 'number') return value !== 0;
+  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
   if (typeof value === 'string') return value !== '';
   return false;
 }
