@@ -152,7 +152,7 @@ export async function processStudentListText(text: string): Promise<void> {
   // Applied in one step: the roster and the details change together or not at all.
   state.studentList = plan.studentList;
   Object.assign(state.studentDetailsCache, plan.details);
-  saveConfigToStorage();
+  // The redraw stores the roster, the details and the settings.
   renderStudentsList();
   hooks.updateMainCardsGrid();
   hooks.renderRentreeChecklistStudents();

@@ -3,8 +3,6 @@ import { setPlatform } from '../platform/index';
 import { selectPlatform } from '../platform/select';
 import { initApp, wireFrame, wireOnlineFlag } from '../core/app';
 import { inPageDialogs } from '../core/dialogs';
-import { installHooks } from '../core/hooks';
-import { saveConfigToStorage } from '../core/store';
 import { domControls, setSettingsControls } from '../core/settings';
 import { installSubsystems } from './subsystems';
 
@@ -13,7 +11,6 @@ async function boot(): Promise<void> {
   platform.dialogs = inPageDialogs;
   setPlatform(platform);
   setSettingsControls(domControls(document));
-  installHooks({ onClassNameChange: () => saveConfigToStorage() });
   installSubsystems();
   wireFrame(document);
   wireOnlineFlag();
