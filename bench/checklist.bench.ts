@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { appendInkRevision, scribble, type InkStroke } from '../src/www/pdf-generator/fixtures/compat/annotate.ts';
 import { patchChecklistBand } from '../src/www/pdf-generator/patchChecklistBand.ts';
 import { generateStudentPdfBlob, type StudentPdfOptions } from '../src/www/pdf-generator/studentDossier.ts';
+import { median } from './timing.ts';
 
 const TARGET_BYTES = 2 * 1024 * 1024;
 const STUDENT = 'MARTIN Chloé';
@@ -43,7 +44,6 @@ async function timeOnce(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmar-bench-checklist-'));

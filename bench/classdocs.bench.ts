@@ -3,22 +3,12 @@
 import { generateClassRentreeChecklistPdf } from '../src/www/pdf-generator/classChecklistTable.ts';
 import { generateClassOrientationSummaryPdf } from '../src/www/pdf-generator/orientationSummary.ts';
 import { generateStudentPdfBlob } from '../src/www/pdf-generator/studentDossier.ts';
+import { medianTime } from './timing.ts';
 
 const students = Array.from({ length: 35 }, (_, i) => `ÉLÈVE${String(i).padStart(2, '0')} Prénom`);
 const details = Object.fromEntries(
   students.map((s, i) => [s, { name: s, checklist: { regime: i % 3 ? 'DP' : 'Ext', num_car: String(1000 + i), dp: i % 2 === 0, assurance: true } }]),
 );
-
-async function median(fn: () => Promise<unknown>, runs: number): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 export default async function run(): Promise<void> {
   const table = () => generateClassRentreeChecklistPdf({ studentList: students, className: '3e A', teacherName: 'M. Martin', studentDetails: details });
@@ -28,7 +18,7 @@ export default async function run(): Promise<void> {
   };
   for (const f of [table, summary, dossiers]) await f();
   const runs = 9;
-  const [t, o, d] = [await median(table, runs), await median(summary, runs), await median(dossiers, runs)];
+  const [t, o, d] = [await medianTime(table, runs), await medianTime(summary, runs), await medianTime(dossiers, runs)];
   console.log(`tableau checklist (35 élèves) / 35 dossiers : ${(t / d).toFixed(3)}`);
   console.log(`synthèse orientation (35 élèves) / 35 dossiers : ${(o / d).toFixed(3)}`);
   console.log(`tableau checklist / 1 dossier : ${((t * 35) / d).toFixed(2)}`);

@@ -13,6 +13,7 @@ import { renderPpSynthesePage } from '../src/www/pdf-generator/synthesePage.ts';
 import { renderPpBilanPage, renderPpInterviewPage } from '../src/www/pdf-generator/interviewBilanPages.ts';
 import { renderNotePage } from '../src/www/pdf-generator/studentDossier.ts';
 import { A4_HEIGHT, A4_WIDTH } from '../src/www/pdf-generator/config.ts';
+import { median } from './timing.ts';
 
 const NAME = 'DUPONT Élodie';
 const CLASS = '3ème B';
@@ -170,11 +171,6 @@ async function timePerRun(fn: () => Promise<Uint8Array>, runs: number): Promise<
   const t0 = performance.now();
   for (let i = 0; i < runs; i++) await fn();
   return (performance.now() - t0) / runs;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 export default async function run(): Promise<void> {

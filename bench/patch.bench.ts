@@ -6,6 +6,7 @@ import { generateStudentPdfBlob } from '../src/www/pdf-generator/studentDossier.
 import { patchStudentPdfClassName } from '../src/www/pdf-generator/patchClassName.ts';
 import { loadPdfDocument } from '../src/www/pdf-generator/drawing.ts';
 import { appendInkRevision, type InkStroke } from '../src/www/pdf-generator/fixtures/compat/annotate.ts';
+import { medianTime } from './timing.ts';
 
 function strokes(pageCount: number, count: number, points: number, seed: number): InkStroke[] {
   const out: InkStroke[] = [];
@@ -25,17 +26,6 @@ async function annotatedDossier(targetBytes: number): Promise<Uint8Array> {
   // Several sessions in the reader, each adding one revision of strokes.
   for (let rev = 0; bytes.length < targetBytes; rev++) bytes = await appendInkRevision(bytes, { strokes: strokes(pages, 60, 400, rev) });
   return bytes;
-}
-
-async function median(fn: () => Promise<unknown>, runs: number): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
 }
 
 export default async function run(): Promise<void> {
@@ -67,10 +57,10 @@ export default async function run(): Promise<void> {
   await fullRewrite();
   const runs = 7;
   const [a, b, c, u] = [
-    await median(roundTrip, runs),
-    await median(patch, runs),
-    await median(fullRewrite, runs),
-    await median(upstreamRoundTrip, runs),
+    await medianTime(roundTrip, runs),
+    await medianTime(patch, runs),
+    await medianTime(fullRewrite, runs),
+    await medianTime(upstreamRoundTrip, runs),
   ];
   console.log(`dossier annoté : ${(dossier.length / 1048576).toFixed(2)} Mo`);
   console.log(`patch / (lecture + écriture inchangée) : ${(b / a).toFixed(2)}`);

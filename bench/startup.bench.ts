@@ -8,6 +8,7 @@ import { startServer } from '../server/app';
 import { browser, closeBrowser, TABLET } from '../tests/e2e/harness';
 import { generateStudentPdfBlob } from '../src/www/pdf-generator/index';
 import { formatFilename } from '../src/www/pdf-generator/text';
+import { median } from './timing.ts';
 
 const RUNS = 5;
 
@@ -58,7 +59,6 @@ async function timeStart(dirs: { data: string; state: string }, expectCards: num
   return ms;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export default async function run(): Promise<void> {
   const empty = await prepare([]);

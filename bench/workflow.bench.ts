@@ -10,6 +10,7 @@ import { startDesktopSession } from '../src/documents/testing/desktopSession';
 import { generateStudentPdfBlob } from '../src/www/pdf-generator/studentDossier';
 import { formatFilename } from '../src/www/pdf-generator/text';
 import { writePdfToDisk } from '../src/store/index';
+import { median } from './timing.ts';
 
 const CLASS_SIZE = 35;
 const ROUNDS = 3;
@@ -40,7 +41,6 @@ async function workflow(): Promise<number> {
   return performance.now() - t0;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export default async function main(): Promise<void> {
   const session = await startDesktopSession({ includeBilanSheet: true, blankPageCount: '2' });

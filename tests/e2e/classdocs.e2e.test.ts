@@ -11,6 +11,7 @@ import { generateClassOrientationSummaryPdf } from '../../src/www/pdf-generator/
 import { generateStudentPdfBlob } from '../../src/www/pdf-generator/studentDossier';
 import { closeBrowser, openerCalls, startApp, type AppSession } from './harness';
 import { readPages, writeInk } from '../../src/documents/testing/inkPages';
+import { DEFAULT_SETTINGS } from '../../src/core/settings';
 
 afterAll(closeBrowser);
 
@@ -29,19 +30,7 @@ function stateWith(values: Record<string, unknown>): string {
 }
 
 function settings(overrides: Record<string, unknown>) {
-  return {
-    className: '3ème B',
-    teacherName: 'M. DURAND',
-    blankPageCount: '2',
-    lineSpacing: '8',
-    includePpSheet: true,
-    includePpInterview: true,
-    includeBilanSheet: true,
-    pdfReaderApp: 'com.torvane.plumette',
-    noEraserStylus: false,
-    bilanPeriod: 'trimestre',
-    ...overrides,
-  };
+  return { ...DEFAULT_SETTINGS, ...overrides };
 }
 
 /** Dossiers of the roster on the device, as the app would have built them, each with a note written on `inkPage`. */
