@@ -12,7 +12,7 @@ import { copyPageInto, loadPdfForCopy, openCombinedBilanPdf, resetClassDocuments
 import { startDesktopSession } from '../src/documents/testing/desktopSession.ts';
 import { PdfAssembler } from '../src/www/pdf-generator/assemble.ts';
 import { PDFArray, PDFDocument, PDFName, PDFString } from '../src/www/pdf-generator/lib.ts';
-import { formatFilename } from '../src/www/pdf-generator/text.ts';
+import { formatFilename } from '../src/model/students.ts';
 import { generateStudentPdfBlob } from '../src/www/pdf-generator/studentDossier.ts';
 
 const TARGET_BYTES = 2 * 1024 * 1024;

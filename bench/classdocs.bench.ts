@@ -11,7 +11,7 @@ const details = Object.fromEntries(
 );
 
 export default async function run(): Promise<void> {
-  const table = () => generateClassRentreeChecklistPdf({ studentList: students, className: '3e A', teacherName: 'M. Martin', studentDetails: details });
+  const table = () => generateClassRentreeChecklistPdf({ studentList: students, className: '3e A', teacherName: 'M. Martin', fields: [], studentDetails: details });
   const summary = () => generateClassOrientationSummaryPdf({ studentList: students, className: '3e A', teacherName: 'M. Martin' });
   const dossiers = async () => {
     for (const s of students) await generateStudentPdfBlob({ studentName: s, className: '3e A', studentData: details[s] });

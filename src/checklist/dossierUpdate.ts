@@ -16,7 +16,7 @@ import { markStudentAsModified } from '../core/store';
 import { getPlatform } from '../platform/index';
 import { generateSinglePdf, savePdfToServer } from '../documents/dossierWorkflow';
 import { readGenerationOptions } from '../documents/generationOptions';
-import { formatFilename } from '../www/pdf-generator/index';
+import { formatFilename } from '../model/students';
 import { childUri, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, writePdfToDisk } from '../store/index';
 import { attempt, deviceFiles, resolveAppDir } from '../store/folder';
 import { patchChecklistBandDetailed } from '../www/pdf-generator/patchChecklistBand';

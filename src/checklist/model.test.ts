@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_RENTREE_CHECKLIST_FIELDS } from '../core/checklistDefaults';
-import { type ChecklistField, type StudentDetails } from '../core/state';
+import { DEFAULT_RENTREE_CHECKLIST_FIELDS } from '../model/checklist';
+import { type StudentDetails } from '../core/state';
+import { type ChecklistField } from '../model/checklist';
 import {
   buildNewField,
   buildRelancesSummary,

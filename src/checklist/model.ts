@@ -3,14 +3,9 @@
  * field, the per-field counters, the texts of the tab and of the reminders, the class file
  * names and the ids of new fields. No DOM, no storage: everything is a function of its inputs.
  */
-import {
-  copyDefaultChecklistFields,
-  isChecklistTextGiven,
-  isChecklistValueSet,
-  type ChecklistField,
-  type StudentDetails,
-} from '../core/state';
-import { sortedStudentNames } from '../roster/names';
+import { copyDefaultChecklistFields, type StudentDetails } from '../core/state';
+import { isChecklistTextGiven, isChecklistValueSet, type ChecklistField } from '../model/checklist';
+import { sortedStudentNames } from '../model/students';
 
 export type DetailsMap = Readonly<Record<string, StudentDetails | undefined>>;
 

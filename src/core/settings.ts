@@ -4,7 +4,7 @@
  * reads the stored record. The controls are reached through a small adapter so that
  * the load and save rules run the same in the page and in unit tests.
  */
-export type BilanPeriod = 'trimestre' | 'semestre';
+import { computeDossierLayout } from '../model/dossierLayout';
 
 export interface SettingsRecord {
   className: string;
@@ -142,7 +142,7 @@ export interface PageOffsets {
 
 /** Where the sheets lie inside a dossier built with these options (indices from 0, -1 for none). */
 export function computePageOffsets(o: { includePpSheet: boolean; includeInterview: boolean; includeBilan: boolean; bilanPeriod: string }): PageOffsets {
-  const b = (o.includePpSheet ? 2 : 0) + (o.includeInterview ? 2 : 0);
+  const b = computeDossierLayout({ ...o, numBlankPages: 0 }).firstBilanPageIndex;
   const bil = o.includeBilan;
   return {
     includePpSheet: o.includePpSheet,
@@ -150,7 +150,7 @@ export function computePageOffsets(o: { includePpSheet: boolean; includeIntervie
     includeBilan: o.includeBilan,
     bilanPeriod: o.bilanPeriod,
     ppSheetPageIndex: o.includePpSheet ? 0 : -1,
-    ppSheetPageCount: o.includePpSheet ? 2 : 0,
+    ppSheetPageCount: computeDossierLayout({ ...o, numBlankPages: 0 }).ppSheetPages,
     bilanT1PageIndex: bil ? b : -1,
     bilanT2PageIndex: bil ? b + 1 : -1,
     bilanT3PageIndex: bil && o.bilanPeriod !== 'semestre' ? b + 2 : -1,

@@ -3,11 +3,7 @@
  * subsystem through the operations that change them. Everything runs on the one
  * user-interface thread, so plain module-level variables are enough.
  */
-import { DEFAULT_RENTREE_CHECKLIST_FIELDS, type ChecklistField } from './checklistDefaults';
-
-// The set / given tests decide both what the checklist tab shows and what the dossier
-// prints: one rule, kept with the generator.
-export { isChecklistTextGiven, isChecklistValueSet } from './checklistDefaults';
+import { DEFAULT_RENTREE_CHECKLIST_FIELDS, type ChecklistField } from '../model/checklist';
 
 export const CURRENT_APP_VERSION = 284;
 
@@ -49,8 +45,6 @@ export interface NuageConfig {
   username: string;
   appPassword: string;
 }
-
-export type { ChecklistField };
 
 /** The shared state. Mutate the arrays and maps in place or through the setters below. */
 export const state = {

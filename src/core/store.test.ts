@@ -14,7 +14,7 @@ import {
   NUAGE_PASSWORD_CREDENTIAL,
 } from './store';
 import { memoryPlatform } from './testing/memoryPlatform';
-import { DEFAULT_RENTREE_CHECKLIST_FIELDS } from './checklistDefaults';
+import { DEFAULT_RENTREE_CHECKLIST_FIELDS } from '../model/checklist';
 
 let platform: ReturnType<typeof memoryPlatform>;
 let written: { name: string; text: string }[];

@@ -4,28 +4,15 @@
  * credential port only).
  */
 import { getPlatform } from '../platform/index';
-import { FIRST_RUN_STUDENTS } from '../roster/names';
+import { FIRST_RUN_STUDENTS } from '../model/students';
 import { notifySaved, triggerSavingIndicator } from './badge';
 import { invalidateBatchPdfs } from './batch';
 import { setShown, setText } from './dom';
 import { updateFooterStatusText } from './footer';
 import { hooks } from './hooks';
 import { computePageOffsets, getSettingsControls, readSettings, READER_PLUMETTE, type SettingsRecord } from './settings';
-import {
-  copyDefaultChecklistFields,
-  isChecklistValueSet,
-  RENTREE_FIELDS_VERSION,
-  state,
-  STORAGE_KEY_CONFIG,
-  STORAGE_KEY_DETAILS,
-  STORAGE_KEY_NUAGE,
-  STORAGE_KEY_RENTREE_FIELDS,
-  STORAGE_KEY_RENTREE_VERSION,
-  STORAGE_KEY_STUDENTS,
-  STORAGE_KEY_SYNC_STATE,
-  type NuageConfig,
-  type StudentDetails,
-} from './state';
+import { copyDefaultChecklistFields, RENTREE_FIELDS_VERSION, state, STORAGE_KEY_CONFIG, STORAGE_KEY_DETAILS, STORAGE_KEY_NUAGE, STORAGE_KEY_RENTREE_FIELDS, STORAGE_KEY_RENTREE_VERSION, STORAGE_KEY_STUDENTS, STORAGE_KEY_SYNC_STATE, type NuageConfig, type StudentDetails } from './state';
+import { isChecklistValueSet } from '../model/checklist';
 import { toggleBilanPeriodOptions } from './periodRow';
 
 /** Credential key under which the cloud app password is kept. */

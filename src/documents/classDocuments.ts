@@ -19,29 +19,19 @@ import { state } from '../core/state';
 import { markStudentAsModified } from '../core/store';
 import { after } from '../core/timers';
 import { getPlatform } from '../platform/index';
-import { sortedStudentNames } from '../roster/names';
+import { sortedStudentNames } from '../model/students';
 import { checkPhysicalFileExists, getAppFileUri, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, writePdfToDisk } from '../store/index';
 import { AssembleError, PdfAssembler } from '../www/pdf-generator/assemble';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFPage, PDFRef } from '../www/pdf-generator/lib';
 import { alertUser, attempt, hasDeviceLayer } from './device';
 import { EMPTY_ROSTER_MESSAGE, generateSinglePdf, savePdfToServer } from './dossierWorkflow';
 import { parseLineSpacingMm } from './generationOptions';
-import { formatFilename, generateStudentPdfBlob } from '../www/pdf-generator/index';
+import { generateStudentPdfBlob } from '../www/pdf-generator/index';
+import { formatFilename } from '../model/students';
 import { installDocumentActions } from './mainTab';
-import {
-  bilanPageIndex,
-  bilanPageToCopy,
-  bilanPeriodOf,
-  carryBackPlacement,
-  carryBackSteps,
-  CLASS_PP_FILE_NAME,
-  classPpPageMap,
-  MIN_PAGES_FOR_STORED_PP_SHEET,
-  pageMapKeyword,
-  PP_SHEET_PAGES,
-  type BilanPeriod,
-  type PageMapEntry,
-} from './pageMaps';
+import { bilanPageToCopy, carryBackPlacement, carryBackSteps, CLASS_PP_FILE_NAME, classPpPageMap, MIN_PAGES_FOR_STORED_PP_SHEET, pageMapKeyword, type PageMapEntry } from './pageMaps';
+import { bilanPageIndex, PP_SHEET_PAGES } from '../model/dossierLayout';
+import { bilanPeriodOf, type BilanPeriodRef } from '../model/periods';
 import { formatPageMap, openDirectlyFromDisk } from './readerHandoff';
 import { getDossierRecord, setDossierRecord } from './records';
 import { installClassRenameHooks } from './classRename';
@@ -387,7 +377,7 @@ async function holdsStoredDossier(studentName: string): Promise<boolean> {
 
 /** What is known, in this run, of a class bilan file this app built: who each page is and how it looked. */
 interface BuiltBilanFile {
-  period: BilanPeriod;
+  period: BilanPeriodRef;
   entries: PageMapEntry[];
   /** Fingerprint of each page as last written into, or read back from, the dossiers. */
   fingerprints: string[];

@@ -20,7 +20,7 @@ import { patchStudentPdfClassNameDetailed, type StudentPdfLayoutOptions } from '
 import { patchOrientationSummaryPdfClassName } from '../www/pdf-generator/index';
 import { hasDeviceLayer, alertUser, confirmUser } from './device';
 import { EMPTY_ROSTER_MESSAGE, savePdfToServer } from './dossierWorkflow';
-import { formatFilename } from '../www/pdf-generator/index';
+import { formatFilename } from '../model/students';
 import { getDossierRecord, setDossierRecord } from './records';
 
 /** Delay of the question after a change of the class-name field, so the change has settled on screen first. */

@@ -24,7 +24,8 @@ import {
 } from '../store/index';
 import { attempt, hasDeviceLayer, alertUser, confirmUser } from './device';
 import { readGenerationOptions } from './generationOptions';
-import { formatFilename, generateStudentPdfBlob } from '../www/pdf-generator/index';
+import { generateStudentPdfBlob } from '../www/pdf-generator/index';
+import { formatFilename } from '../model/students';
 import { openDirectlyFromDisk, openPdfWithSelectedApp } from './readerHandoff';
 import { dropDossierRecord, getDossierRecord, setDossierRecord } from './records';
 

@@ -7,7 +7,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { getSettingsControls } from '../core/settings';
 import { state, type PdfCacheEntry } from '../core/state';
 import { isNuageConfigured } from '../core/store';
-import { sortedStudentNames } from '../roster/names';
+import { sortedStudentNames } from '../model/students';
 import { generateAndSave, saveAndOpen, GENERATE_BUTTON_LABEL } from './dossierWorkflow';
 import { exportedFlagOf, getDossierRecord } from './records';
 

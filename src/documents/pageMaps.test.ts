@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { computePageOffsets } from '../core/settings';
-import { computeDossierLayout } from '../www/pdf-generator/studentDossier';
-import {
-  bilanPageIndex,
-  bilanPageToCopy,
-  bilanPeriodOf,
-  carryBackPlacement,
-  carryBackSteps,
-  classPpPageMap,
-  pageMapKeyword,
-  parsePageMapKeyword,
-} from './pageMaps';
+import { computeDossierLayout } from '../model/dossierLayout';
+import { bilanPageToCopy, carryBackPlacement, carryBackSteps, classPpPageMap, pageMapKeyword, parsePageMapKeyword } from './pageMaps';
+import { bilanPageIndex } from '../model/dossierLayout';
+import { bilanPeriodOf } from '../model/periods';
 
 describe('bilan periods', () => {
   it.each([

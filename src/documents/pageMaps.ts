@@ -1,61 +1,16 @@
 /**
- * The class-wide documents' pure rules: their file names, the period codes and labels,
- * which page of a dossier is a given bilan, the page maps handed to the reader and the
+ * The class-wide documents' pure rules: their file names, the page maps handed to the reader and the
  * keyword that embeds a map in the class PP file. No DOM, no storage, no PDF library.
  */
+import { PP_SHEET_PAGES } from '../model/dossierLayout';
 import type { PageMapEntry } from './readerHandoff';
 
 export type { PageMapEntry };
 
-export type BilanPeriodType = 'trimestre' | 'semestre';
-
 export const CLASS_PP_FILE_NAME = 'Fiches_PP_Classe_Toutes.pdf';
 export const PAGE_MAP_KEYWORD_PREFIX = 'STUDENT_PAGE_MAP_V1:';
-/** Pages of one student's PP sheet in the class PP file. */
-export const PP_SHEET_PAGES = 2;
 /** A dossier with fewer pages was not built with the whole set of sheets: its first pages are not its PP sheet. */
 export const MIN_PAGES_FOR_STORED_PP_SHEET = 8;
-
-export interface BilanPeriod {
-  type: BilanPeriodType;
-  /** 1 to 3 for terms, 1 or 2 for semesters. */
-  number: number;
-  /** "T2", "S1". */
-  code: string;
-  /** "Trimestre 2", "Semestre 1". */
-  label: string;
-  /** "Bilan_T2_Classe.pdf". */
-  fileName: string;
-}
-
-/**
- * The period of a class bilan button. Anything other than "semestre" means terms. A number
- * outside the periods of that kind has no bilan page in any dossier and gives null.
- */
-export function bilanPeriodOf(type: string, number: number): BilanPeriod | null {
-  const kind: BilanPeriodType = type === 'semestre' ? 'semestre' : 'trimestre';
-  const max = kind === 'semestre' ? 2 : 3;
-  if (!Number.isInteger(number) || number < 1 || number > max) return null;
-  const code = `${kind === 'semestre' ? 'S' : 'T'}${number}`;
-  return {
-    type: kind,
-    number,
-    code,
-    label: `${kind === 'semestre' ? 'Semestre' : 'Trimestre'} ${number}`,
-    fileName: `Bilan_${code}_Classe.pdf`,
-  };
-}
-
-/** The sheets before the bilan pages, as the settings form says. */
-export interface BilanLayoutSettings {
-  includePpSheet: boolean;
-  includeInterview: boolean;
-}
-
-/** Index t of the bilan page of that period in a dossier built under these settings. */
-export function bilanPageIndex(settings: BilanLayoutSettings, periodNumber: number): number {
-  return (settings.includePpSheet ? 2 : 0) + (settings.includeInterview ? 2 : 0) + (periodNumber - 1);
-}
 
 /** The page to copy from a dossier of `pageCount` pages: t, or its last page when it is shorter; -1 when it has none. */
 export function bilanPageToCopy(t: number, pageCount: number): number {

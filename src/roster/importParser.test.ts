@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StudentDetails } from '../core/state';
-import { formatFilename } from '../www/pdf-generator/text';
+import { formatFilename } from '../model/students';
 import {
   MESSAGE_NO_STUDENT,
   MESSAGE_NO_TEXT,

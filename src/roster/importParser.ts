@@ -8,7 +8,7 @@
  * a bad import changes nothing, a good one changes everything at once.
  */
 import type { StudentDetails } from '../core/state';
-import { StudentIndex } from './names';
+import { StudentIndex } from '../model/students';
 
 export type Genre = '' | 'M' | 'F';
 export type Regime = '' | 'DP' | 'Ext' | 'Int';

@@ -13,7 +13,7 @@ import { hooks } from '../core/hooks';
 import { state, STORAGE_KEY_DETAILS } from '../core/state';
 import { saveConfigToStorage } from '../core/store';
 import { clearAllPhysicalFilesAndAnnotations, deletePhysicalAnnotationFile, deletePhysicalPdfFile } from '../store/index';
-import { formatFilename } from '../www/pdf-generator/text';
+import { formatFilename } from '../model/students';
 import { decodeTextFileBytes, planStudentListImport, formatImportSummary, studentsToGenerate } from './importParser';
 import {
   confirmRegenerateExisting,
@@ -28,7 +28,7 @@ import {
   removeAllDoneFooter,
   removeAllProgressFooter,
 } from './messages';
-import { cleanStudentList, EXAMPLE_STUDENTS, findStudentByIdentity, sortStudentList } from './names';
+import { cleanStudentList, EXAMPLE_STUDENTS, findStudentByIdentity, sortStudentList } from '../model/students';
 import { FILE_CHOOSER_ACCEPT, renderRosterCard, type RosterCardActions } from './rosterView';
 
 /** Workflows of other subsystems that the roster starts; installed at start-up. */

@@ -4,7 +4,7 @@
  * Names are template values, so lit-html escapes them.
  */
 import { html, render, nothing, type TemplateResult } from 'lit-html';
-import { formatFilename } from '../www/pdf-generator/text';
+import { formatFilename } from '../model/students';
 import { BULK_IMPORT_PLACEHOLDER, SAMPLE_STUDENT_NAME, formatStudentCount } from './names';
 
 export interface RosterCardActions {

@@ -1,18 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  annotationJsonName,
-  belongsToStem,
-  childUri,
-  dossierStemOf,
-  isPlainFileName,
-  isRVersionedName,
-  isSearchCandidateName,
-  isVersionedDossierName,
-  pickBestCandidate,
-  rosterStems,
-  scoreCandidate,
-  stemOfFileName,
-} from './fileNames';
+import { annotationJsonName, belongsToStem, childUri, isPlainFileName, isRVersionedName, isSearchCandidateName, isVersionedDossierName, pickBestCandidate, rosterStems, scoreCandidate, stemOfFileName } from './fileNames';
+import { dossierStem } from '../model/students';
 
 describe('plain file names', () => {
   it.each([
@@ -39,8 +27,8 @@ describe('plain file names', () => {
 
 describe('stems', () => {
   it('a student stem is the dossier name without .pdf', () => {
-    expect(dossierStemOf('  Élève  n°3 d\'Été ')).toBe('Dossier_PP_Eleve_n3_dEte');
-    expect(dossierStemOf('DUPONT Marie')).toBe('Dossier_PP_DUPONT_Marie');
+    expect(dossierStem('  Élève  n°3 d\'Été ')).toBe('Dossier_PP_Eleve_n3_dEte');
+    expect(dossierStem('DUPONT Marie')).toBe('Dossier_PP_DUPONT_Marie');
   });
 
   it.each([

@@ -1,10 +1,8 @@
 /**
- * File-name rules of the shared folder: which names are plain, a student's dossier stem,
- * which files belong to a stem, versioned dossier names, and the candidate and scoring
+ * File-name rules of the shared folder: which names are plain, which files belong to a stem, versioned dossier names, and the candidate and scoring
  * rules of the read-back search. Pure functions, no platform.
  */
-import { formatFilename } from '../www/pdf-generator/text';
-import { fileNameContinuesStem } from '../roster/names';
+import { DOSSIER_PREFIX, dossierStem, fileNameContinuesStem } from '../model/students';
 
 /** The tablet's shared storage root. */
 export const SHARED_PUBLIC_DIR = 'file:///storage/emulated/0/';
@@ -16,8 +14,6 @@ export const APP_DIR_DISPLAY = '/sdcard/velmar/';
 export const SEARCHED_FOLDERS = [APP_DIR, 'Download', 'Documents'] as const;
 /** Annotation side-file folders the reader apps keep inside the shared folder. */
 export const ANNOTATION_FOLDERS = ['.annots', 'annots'] as const;
-
-export const DOSSIER_PREFIX = 'Dossier_PP_';
 
 /**
  * True for a name that can only mean a file directly inside a folder. Anything holding a
@@ -32,11 +28,6 @@ export function isPlainFileName(name: unknown): name is string {
 export function childUri(folderUri: string, name: string): string | null {
   if (!isPlainFileName(name)) return null;
   return (folderUri.endsWith('/') ? folderUri : `${folderUri}/`) + name;
-}
-
-/** The student's dossier base name without ".pdf". */
-export function dossierStemOf(studentName: string): string {
-  return formatFilename(studentName).slice(0, -'.pdf'.length);
 }
 
 /** A file name without its ".pdf" ending (any case) and without a trailing "_r"/"_v" and digits. */
@@ -71,12 +62,6 @@ export function annotationJsonName(name: string): string {
   return name.replace(/\.pdf$/i, '.json').replace(/_[rv]\d+\.json$/, '.json');
 }
 
-/**
- * True when `name` begins with `stem` and the next character is neither an ASCII letter
- * nor a digit (so "S_annot.pdf" or "S (1).pdf" continue S; "Sa.pdf" and "S2.pdf" do not).
- */
-export const continuesStem: (name: string, stem: string) => boolean = fileNameContinuesStem;
-
 /** True when `name` begins with a stem of `otherStems` longer than `stem` (that student's file). */
 export function isOwnedByLongerStem(name: string, stem: string, otherStems: readonly string[]): boolean {
   return otherStems.some((other) => other.length > stem.length && name.startsWith(other));
@@ -84,12 +69,12 @@ export function isOwnedByLongerStem(name: string, stem: string, otherStems: read
 
 /** Dossier stems of the roster, for the longer-stem rule. */
 export function rosterStems(roster: readonly string[]): string[] {
-  return roster.map(dossierStemOf);
+  return roster.map(dossierStem);
 }
 
 /** The read-back search's candidate rule for a file of a searched folder. */
 export function isSearchCandidateName(name: string, stem: string, stemsOfRoster: readonly string[]): boolean {
-  return continuesStem(name, stem) && name.endsWith('.pdf') && !isOwnedByLongerStem(name, stem, stemsOfRoster);
+  return fileNameContinuesStem(name, stem) && name.endsWith('.pdf') && !isOwnedByLongerStem(name, stem, stemsOfRoster);
 }
 
 export interface Candidate {

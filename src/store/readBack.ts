@@ -7,18 +7,9 @@ import { saveConfigToStorage } from '../core/store';
 import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import { after, cancel, now, sleep } from '../core/timers';
-import { isStudentInList } from '../roster/names';
-import {
-  childUri,
-  dossierStemOf,
-  isPlainFileName,
-  isSearchCandidateName,
-  pickBestCandidate,
-  rosterStems,
-  SEARCHED_FOLDERS,
-  stemOfFileName,
-  type Candidate,
-} from './fileNames';
+import { isStudentInList } from '../model/students';
+import { childUri, isPlainFileName, isSearchCandidateName, pickBestCandidate, rosterStems, SEARCHED_FOLDERS, stemOfFileName, type Candidate } from './fileNames';
+import { dossierStem } from '../model/students';
 import type { FilesPort } from '../platform/index';
 import { attempt, deviceFiles, listFolder, resolveAppDir } from './folder';
 import { planDossierScan } from './scanRules';
@@ -56,7 +47,7 @@ export function readPhysicalPdfFile(filename: string, studentName?: string): Pro
 }
 
 async function readOrSearch(filename: string, studentName?: string): Promise<Uint8Array | null> {
-  const stem = studentName ? dossierStemOf(studentName) : typeof filename === 'string' ? stemOfFileName(filename) : '';
+  const stem = studentName ? dossierStem(studentName) : typeof filename === 'string' ? stemOfFileName(filename) : '';
   const fs = deviceFiles();
   if (!fs) return null;
   if (isPlainFileName(filename)) {

@@ -4,8 +4,9 @@
  * becomes each student's current dossier. Pure: the caller lists the folder, supplies
  * modification times and applies the plan to the shared state.
  */
-import { matchDossierFileToStudent } from '../roster/names';
-import { dossierStemOf, isRVersionedName, isSearchCandidateName } from './fileNames';
+import { matchDossierFileToStudent } from '../model/students';
+import { isRVersionedName, isSearchCandidateName } from './fileNames';
+import { dossierStem } from '../model/students';
 
 export interface ScanInput {
   /** Names of the folder's files (not subfolders), in listing order. */
@@ -58,7 +59,7 @@ export async function planDossierScan(input: ScanInput): Promise<ScanPlan> {
 
   // Students still without a dossier take the first PDF that continues their stem and is
   // not the file of a student with a longer stem (the read-back search's rule).
-  const stems = roster.map(dossierStemOf);
+  const stems = roster.map(dossierStem);
   roster.forEach((student, i) => {
     if (has(student)) return;
     const found = input.files.find((f) => isSearchCandidateName(f, stems[i], stems));

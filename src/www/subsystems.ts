@@ -1,19 +1,13 @@
 // Installs each subsystem's entry points into the core's hooks. One line per subsystem.
 import { installChecklistHooks } from '../checklist/index';
 import { hooks, installHooks } from '../core/hooks';
-import { state } from '../core/state';
 import { initSyncState, loadNuageConfig } from '../core/store';
 import { installClassDocumentsHooks } from '../documents/classDocuments';
 import { generateSinglePdf, installDocumentsHooks, regenerateAllStudentPdfs, regenerateSingleStudentPdfFromConfig } from '../documents/index';
 import { installRosterHooks } from '../roster/roster';
 import { installStoreHooks } from '../store/index';
-import { bindApplicationData } from './pdf-generator/index';
 
 export function installSubsystems(): void {
-  bindApplicationData({
-    studentDetailsCache: () => state.studentDetailsCache,
-    rentreeChecklistFields: () => state.rentreeChecklistFields,
-  });
   installStoreHooks();
   installRosterHooks({ generateSinglePdf, regenerateSingleStudentPdfFromConfig, regenerateAllStudentPdfs });
   installDocumentsHooks();

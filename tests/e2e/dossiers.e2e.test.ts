@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { generateStudentPdfBlob } from '../../src/www/pdf-generator/studentDossier';
-import { formatFilename } from '../../src/www/pdf-generator/text';
+import { formatFilename } from '../../src/model/students';
 import { closeBrowser, openerCalls, returnFromReader, startApp, type AppSession } from './harness';
 
 const ownStateDirs: string[] = [];

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   computeChecklistColumns,
   fitTextSize,
@@ -6,12 +6,9 @@ import {
   sortStudentNamesFr,
 } from './classChecklistTable.ts';
 import { DEFAULT_RENTREE_CHECKLIST_FIELDS, type ChecklistField } from './config.ts';
+import type { StudentDetails } from './appData.ts';
 import { STANDARD_FONTS } from './drawing.ts';
 import { findText, findTexts, near, qpdfCheck, readPdf, textsOf, type PageContent } from './testing/index.ts';
-import { bindApplicationData, type StudentDetails } from './appData.ts';
-
-const cache: Record<string, StudentDetails> = {};
-bindApplicationData({ studentDetailsCache: () => cache });
 
 const W = 595.28;
 const HEAD_TOP = 766.89;
@@ -41,14 +38,11 @@ function rowRects(page: PageContent) {
     .sort((a, b) => b.y - a.y);
 }
 
-async function build(opts: Parameters<typeof generateClassRentreeChecklistPdf>[0]) {
-  const bytes = await generateClassRentreeChecklistPdf(opts);
+async function build(opts: Partial<Parameters<typeof generateClassRentreeChecklistPdf>[0]>) {
+  const bytes = await generateClassRentreeChecklistPdf({ fields: [], studentDetails: {}, ...opts });
   return { bytes, pdf: readPdf(bytes) };
 }
 
-afterEach(() => {
-  for (const k of Object.keys(cache)) delete cache[k];
-});
 
 describe('column widths', () => {
   it.each([
@@ -249,17 +243,15 @@ describe('cells', () => {
     expect(fits.y).toBeCloseTo(751.89, 6);
   });
 
-  it('reads a student missing from the given details from the shared cache', async () => {
-    cache['Cache Only'] = { name: 'Cache Only', checklist: { txt: 'CACHE' } };
-    cache['Both'] = { name: 'Both', checklist: { txt: 'CACHE' } };
+  it('prints only the given details: a student missing from them gets empty cells', async () => {
     const { pdf } = await build({
-      studentList: ['Cache Only', 'Both', 'constructor'],
+      studentList: ['Missing', 'Both', 'constructor'],
       fields,
       studentDetails: { Both: { name: 'Both', checklist: { txt: 'GIVEN' } } },
     });
     const values = findTexts(pdf.pages[0], /^(CACHE|GIVEN)$/).sort((a, b) => b.y - a.y);
-    // Sorted: Both, Cache Only, constructor (no record at all: a dash, not a crash).
-    expect(values.map((v) => v.text)).toEqual(['GIVEN', 'CACHE']);
+    // Sorted: Both, constructor, Missing (no record at all: a dash, not a crash).
+    expect(values.map((v) => v.text)).toEqual(['GIVEN']);
   });
 
   it('falls back to the eight default fields for an empty list', async () => {

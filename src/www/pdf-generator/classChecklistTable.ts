@@ -4,21 +4,17 @@ import { createPdfDocument, type DrawingPage, type PdfFont } from './drawing.ts'
 import { GRAY, type ChecklistField } from './config.ts';
 import { sanitizeTextForPdf } from './text.ts';
 import { drawTextWithCheckboxes } from './checkboxText.ts';
-import {
-  checklistFieldsToPrint,
-  isChecklistValueSet,
-  lookupStudentDetails,
-  type StudentDetailsMap,
-} from './appData.ts';
+import { checklistFieldsToPrint, lookupStudentDetails, type StudentDetailsMap } from './appData.ts';
+import { isChecklistValueSet } from '../../model/checklist.ts';
 
 export interface ClassRentreeChecklistOptions {
   studentList?: readonly string[];
   className?: string;
   teacherName?: string;
-  /** Fields to print; the configured list (or the eight defaults) when absent or empty. */
-  fields?: readonly Readonly<ChecklistField>[];
-  /** Details records by display name; a student missing here is looked up in the shared cache. */
-  studentDetails?: StudentDetailsMap;
+  /** Fields to print; the eight defaults when empty. */
+  fields: readonly Readonly<ChecklistField>[];
+  /** Details records by display name; a student missing here has no values. */
+  studentDetails: StudentDetailsMap;
 }
 
 export const CHECKLIST_ROWS_PER_PAGE = 29;
@@ -82,7 +78,7 @@ export function fitTextSize(
 }
 
 /** Builds the class checklist table; completes with the PDF bytes. */
-export async function generateClassRentreeChecklistPdf(options: ClassRentreeChecklistOptions = {}): Promise<Uint8Array> {
+export async function generateClassRentreeChecklistPdf(options: ClassRentreeChecklistOptions): Promise<Uint8Array> {
   const handle = await createPdfDocument();
   const { bold, regular } = handle.fonts;
 
@@ -166,7 +162,7 @@ function drawStudentRow(
   const nameRight = TABLE_LEFT + NAME_COLUMN_WIDTH;
   page.drawLine(nameRight, t, nameRight, b, 0.7, GRAY.black);
 
-  const record = (details && lookupStudentDetails(name, details)) ?? lookupStudentDetails(name);
+  const record = lookupStudentDetails(name, details);
   const checklist = record?.checklist;
   fields.forEach((field, k) => {
     const cx = nameRight + k * f;

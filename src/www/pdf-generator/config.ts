@@ -1,17 +1,8 @@
-// Constants every form of the generator shares: template texts, default checklist fields,
-// page geometry and gray levels.
+// Constants every form of the generator shares: template texts, page geometry and gray
+// levels; the checklist fields come from the model.
 
-/** One back-to-school checklist field. */
-export interface ChecklistField {
-  /** Key of the value in every student's checklist map. */
-  id: string;
-  label: string;
-  /** Title for narrow places (column heads, the dossier's checklist band). */
-  shortLabel: string;
-  type: 'checkbox' | 'text';
-  /** Hint for an empty text cell; only text fields carry one. */
-  placeholder?: string;
-}
+export type { ChecklistField } from '../../model/checklist.ts';
+export { DEFAULT_RENTREE_CHECKLIST_FIELDS } from '../../model/checklist.ts';
 
 export const PDF_TEMPLATE_CONFIG = Object.freeze({
   headerTitle: 'DOSSIER DE SUIVI INDIVIDUEL - PROFESSEUR PRINCIPAL',
@@ -19,22 +10,6 @@ export const PDF_TEMPLATE_CONFIG = Object.freeze({
   defaultLineSpacingMm: 8,
   margins: Object.freeze({ left: 40 }),
 });
-
-function field(f: ChecklistField): Readonly<ChecklistField> {
-  return Object.freeze(f);
-}
-
-/** The eight fields used wherever the configured list is empty or absent. Never altered. */
-export const DEFAULT_RENTREE_CHECKLIST_FIELDS: readonly Readonly<ChecklistField>[] = Object.freeze([
-  field({ id: 'regime', label: 'Régime', shortLabel: 'Régime', type: 'text', placeholder: 'Rég.' }),
-  field({ id: 'num_car', label: 'N° car', shortLabel: 'N° car', type: 'text', placeholder: 'N°' }),
-  field({ id: 'dp', label: 'DP ?', shortLabel: 'DP ?', type: 'checkbox' }),
-  field({ id: 'manuel_couv', label: 'Manuel couv', shortLabel: 'Man.couv', type: 'checkbox' }),
-  field({ id: 'signature_carnet', label: 'Signature carnet', shortLabel: 'Sign.car.', type: 'checkbox' }),
-  field({ id: 'autorisation_voix', label: 'Autorisation voix', shortLabel: 'Aut.voix', type: 'checkbox' }),
-  field({ id: 'assurance', label: 'Assurance scolaire', shortLabel: 'Assurance', type: 'checkbox' }),
-  field({ id: 'charte_telephone', label: 'Charte téléphone', shortLabel: 'Charte tél.', type: 'checkbox' }),
-]);
 
 /** A4 portrait, in points. */
 export const A4_WIDTH = 595.28;

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { bindApplicationData, type StudentDetails } from './appData.ts';
+import { describe, expect, it } from 'vitest';
+import { type StudentDetails } from './appData.ts';
 import { DEFAULT_RENTREE_CHECKLIST_FIELDS, type ChecklistField } from './config.ts';
 import { renderPpDossierPage } from './dossierPage.ts';
 import { widthOfText } from './fontMetrics.ts';
@@ -88,7 +88,6 @@ describe('renderPpDossierPage layout', () => {
 });
 
 describe('renderPpDossierPage student data', () => {
-  afterEach(() => bindApplicationData({}));
 
   const regimeBoxesOf = (page: PageContent) => checkboxSquares(page).filter((b) => near(b.y, 710.89)).map((b) => isCrossed(page, b));
   const accommodationBoxesOf = (page: PageContent) =>
@@ -124,7 +123,6 @@ describe('renderPpDossierPage student data', () => {
 });
 
 describe('renderPpDossierPage checklist band', () => {
-  afterEach(() => bindApplicationData({}));
   const bandItems = (page: PageContent) =>
     page.texts.filter((t) => near(t.y, 681.89) && t.text !== 'CHECKLIST RENTRÉE :').map((t) => t.text.trim());
 
@@ -166,10 +164,8 @@ describe('renderPpDossierPage checklist band', () => {
       { id: 'photo', label: 'Photo', shortLabel: '', type: 'checkbox' },
       { id: 'taille', label: 'Taille', shortLabel: 'T.', type: 'text' },
     ];
-    bindApplicationData({ rentreeChecklistFields: () => fields });
-    expect(bandItems(await dossier({ checklist: { photo: true, taille: 'M' } }))).toEqual(['Photo', 'T. : [M]']);
-    bindApplicationData({ rentreeChecklistFields: () => [] });
-    expect(bandItems(await dossier())).toHaveLength(7);
+    expect(bandItems(await dossier({ checklist: { photo: true, taille: 'M' } }, 8, fields))).toEqual(['Photo', 'T. : [M]']);
+    expect(bandItems(await dossier(undefined, 8, []))).toHaveLength(7);
     expect(bandItems(await dossier(undefined, 8, [DEFAULT_RENTREE_CHECKLIST_FIELDS[2]]))).toEqual(['DP ?']);
   });
 });

@@ -1,11 +1,7 @@
 // The dossier page: first page of the PP sheet, identity, régime, accommodations, the
 // back-to-school checklist, three framed sections filled by hand and a ruled remarks area.
-import {
-  checklistFieldsToPrint,
-  isChecklistTextGiven,
-  isChecklistValueSet,
-  type StudentDetails,
-} from './appData.ts';
+import { checklistFieldsToPrint, type StudentDetails } from './appData.ts';
+import { isChecklistTextGiven, isChecklistValueSet } from '../../model/checklist.ts';
 import { drawTextWithCheckboxes } from './checkboxText.ts';
 import { GRAY, PDF_TEMPLATE_CONFIG, type ChecklistField } from './config.ts';
 import type { PageSurface, PdfFonts } from './drawing.ts';

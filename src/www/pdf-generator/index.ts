@@ -6,14 +6,13 @@
 // report it. Documents are A4 portrait, use Helvetica and Helvetica-Bold (WinAnsi, not
 // embedded) and are saved with a classic cross-reference table, without object streams.
 
-export { generateStudentPdfBlob, computeDossierLayout, renderNotePage } from './studentDossier.ts';
+export { generateStudentPdfBlob, renderNotePage } from './studentDossier.ts';
 export type { StudentPdfOptions, DossierLayout } from './studentDossier.ts';
 export { renderPpDossierPage } from './dossierPage.ts';
 export { renderPpSynthesePage } from './synthesePage.ts';
-export type { BilanPeriod } from './synthesePage.ts';
 export { renderPpInterviewPage, renderPpBilanPage } from './interviewBilanPages.ts';
 export { drawTextWithCheckboxes } from './checkboxText.ts';
-export { sanitizeTextForPdf, formatFilename } from './text.ts';
+export { sanitizeTextForPdf } from './text.ts';
 export {
   PDF_TEMPLATE_CONFIG,
   DEFAULT_RENTREE_CHECKLIST_FIELDS,
@@ -24,8 +23,7 @@ export {
   mmToPt,
 } from './config.ts';
 export type { ChecklistField } from './config.ts';
-export { bindApplicationData, isChecklistValueSet, isChecklistTextGiven } from './appData.ts';
-export type { StudentDetails, StudentDetailsMap, GeneratorDataSource } from './appData.ts';
+export type { StudentDetails, StudentDetailsMap } from './appData.ts';
 export { createPdfDocument, loadPdfDocument, STANDARD_FONTS, DrawingPage, PdfDocumentHandle } from './drawing.ts';
 export type { PageSurface, PdfFont, PdfFonts, Gray, RectangleStyle } from './drawing.ts';
 export { widthOfText, PdfTextEncodingError } from './fontMetrics.ts';

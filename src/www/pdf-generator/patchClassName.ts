@@ -7,7 +7,7 @@ import { PdfDocumentHandle, type DrawingPage } from './drawing.ts';
 import { GRAY } from './config.ts';
 import { sanitizeTextForPdf } from './text.ts';
 import { drawOrientationBand, orientationTitle } from './orientationSummary.ts';
-import { computeDossierLayout } from './studentDossier.ts';
+import { computeDossierLayout } from '../../model/dossierLayout.ts';
 
 /** The options of a dossier that fix its page order. Absent ones take the dossier defaults. */
 export interface StudentPdfLayoutOptions {

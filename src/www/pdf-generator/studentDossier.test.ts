@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { bindApplicationData } from './appData.ts';
 import { createPdfDocument } from './drawing.ts';
 import { PdfTextEncodingError } from './fontMetrics.ts';
-import { computeDossierLayout, generateStudentPdfBlob, type StudentPdfOptions } from './studentDossier.ts';
+import { computeDossierLayout } from '../../model/dossierLayout.ts';
+import { generateStudentPdfBlob, type StudentPdfOptions } from './studentDossier.ts';
 import { checkboxSquares, findText, isCrossed, near, qpdfCheck, readPdf, writingRules, type PageContent, type ReadPdf } from './testing/index.ts';
 
 const NAME = 'DUPONT Élodie';
@@ -79,8 +79,6 @@ describe('generateStudentPdfBlob page order', () => {
 });
 
 describe('generateStudentPdfBlob note pages and defaults', () => {
-  afterEach(() => bindApplicationData({}));
-
   it.each([
     [6, 45],
     [8, 34],
@@ -116,8 +114,7 @@ describe('generateStudentPdfBlob note pages and defaults', () => {
         .filter((b) => near(b.y, 710.89))
         .map((b) => isCrossed(doc.pages[0], b));
     const map = { [NAME]: { name: NAME, regime: 'EXTERNE', dateNaissance: '01/02/2011' } };
-    bindApplicationData({ studentDetailsCache: () => map });
-    const fromCache = (await build()).doc;
+    const fromCache = (await build({ studentDetailsCache: map })).doc;
     expect(crossedRegime(fromCache)).toEqual([false, true, false]);
     findText(fromCache.pages[0], `ÉLÈVE : ${NAME}   (01/02/2011)`);
     const given = (await build({ studentData: { regime: 'INTERNE' } })).doc;

@@ -5,7 +5,9 @@ import { createPdfDocument, type PageSurface, type PdfFonts } from './drawing.ts
 import { renderPpDossierPage } from './dossierPage.ts';
 import { drawRulesToFoot, lineSpacingPt } from './formParts.ts';
 import { renderPpBilanPage, renderPpInterviewPage } from './interviewBilanPages.ts';
-import { renderPpSynthesePage, type BilanPeriod } from './synthesePage.ts';
+import { renderPpSynthesePage } from './synthesePage.ts';
+import { computeDossierLayout } from '../../model/dossierLayout.ts';
+import type { BilanPeriodKind } from '../../model/periods.ts';
 import { sanitizeTextForPdf } from './text.ts';
 
 export interface StudentPdfOptions {
@@ -23,48 +25,16 @@ export interface StudentPdfOptions {
   includeInterview?: boolean;
   includeBilan?: boolean;
   /** "semestre" for two bilan pages and two synthesis columns; anything else means terms. */
-  bilanPeriod?: BilanPeriod | string;
+  bilanPeriod?: BilanPeriodKind | string;
   /** The student's details; when absent, the record under `studentName` in the details map. */
   studentData?: StudentDetails;
-  /** Details map to look the student up in; the application's `studentDetailsCache` when absent. */
+  /** Details map to look the student up in; no details when absent. */
   studentDetailsCache?: StudentDetailsMap;
-  /** Checklist fields for the dossier page; the configured list (or the defaults) when absent. */
+  /** Checklist fields for the dossier page; the eight defaults when absent or empty. */
   checklistFields?: readonly ChecklistField[];
 }
 
-export interface DossierLayout {
-  /** Pages of the PP sheet (0 or 2), interview pages (0 or 2), bilan pages (0, 2 or 3). */
-  ppSheetPages: number;
-  interviewPages: number;
-  bilanPages: number;
-  notePages: number;
-  /** Index of the first note page: also the number of form pages. */
-  firstNotePageIndex: number;
-  pageCount: number;
-}
-
-function notePageCount(n: number | undefined): number {
-  if (n === undefined) return 2;
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
-}
-
-/** The dossier's page order for a set of options, counted from 0. */
-export function computeDossierLayout(
-  options: Pick<StudentPdfOptions, 'includePpSheet' | 'includeInterview' | 'includeBilan' | 'bilanPeriod' | 'numBlankPages'>,
-): DossierLayout {
-  const P = options.includePpSheet ?? true ? 2 : 0;
-  const I = options.includeInterview ?? true ? 2 : 0;
-  const B = options.includeBilan ?? false ? ((options.bilanPeriod ?? 'trimestre') === 'semestre' ? 2 : 3) : 0;
-  const notes = notePageCount(options.numBlankPages);
-  return {
-    ppSheetPages: P,
-    interviewPages: I,
-    bilanPages: B,
-    notePages: notes,
-    firstNotePageIndex: P + I + B,
-    pageCount: P + I + B + notes,
-  };
-}
+export type { DossierLayout } from '../../model/dossierLayout.ts';
 
 /** Draws one note page: the student line, the page label and rules to the foot. */
 export function renderNotePage(

@@ -6,7 +6,7 @@ import type { PageSurface, PdfFonts } from './drawing.ts';
 import { drawRulesToFoot, lineSpacingPt } from './formParts.ts';
 import { sanitizeTextForPdf } from './text.ts';
 
-export type BilanPeriod = 'trimestre' | 'semestre';
+import type { BilanPeriodKind } from '../../model/periods.ts';
 
 const MENTION_LINES = [
   '{box} Félicitations',

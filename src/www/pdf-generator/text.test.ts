@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatFilename, sanitizeTextForPdf } from './text.ts';
+import { sanitizeTextForPdf } from './text.ts';
 
 describe('sanitizeTextForPdf', () => {
   it.each([
@@ -27,26 +27,5 @@ describe('sanitizeTextForPdf', () => {
     const out = sanitizeTextForPdf(all + '😀');
     expect(out).toMatch(/^[\u0020-\u007e\u00a0-\u00ff]*$/);
     expect(out.length).toBe(all.length + 2);
-  });
-});
-
-describe('formatFilename', () => {
-  it.each([
-    ["  Élève  n°3 d'Été ", 'Dossier_PP_Eleve_n3_dEte.pdf'],
-    ['ABC def', 'Dossier_PP_ABC_def.pdf'],
-    ['DUPONT Jean-Marie', 'Dossier_PP_DUPONT_Jean-Marie.pdf'],
-    ['ÇA_va', 'Dossier_PP_CA_va.pdf'],
-    ['😀', 'Dossier_PP_.pdf'],
-    ['', 'Dossier_PP_.pdf'],
-    ['Léa 😀', 'Dossier_PP_Lea_.pdf'],
-    ['a\tb', 'Dossier_PP_ab.pdf'],
-    ['Zoë   Œdipe', 'Dossier_PP_Zoe_dipe.pdf'],
-  ])('%j gives %s', (name, expected) => {
-    expect(formatFilename(name)).toBe(expected);
-  });
-
-  it('keeps case, so names equal ignoring case are the same student', () => {
-    expect(formatFilename('ABC def').toLowerCase()).toBe(formatFilename('abc DEF').toLowerCase());
-    expect(formatFilename('ABC def')).not.toBe(formatFilename('abc DEF'));
   });
 });

@@ -1,4 +1,4 @@
-// Text helpers shared by every form: what may reach a page, and the dossier file name.
+// Text helper shared by every form: what may reach a page.
 
 /**
  * Makes a variable text drawable in the WinAnsi standard fonts.
@@ -17,18 +17,4 @@ export function sanitizeTextForPdf(text: string | null | undefined): string {
     .replace(/[\u2013\u2014]/g, '-')
     .replace(/[^\u0000-\u00FF]/g, '?')
     .replace(/[\u0000-\u001F\u007F-\u009F]/g, '?');
-}
-
-/**
- * The file name of a student's dossier. Two display names are the same student when these
- * names are equal once lower-cased.
- */
-export function formatFilename(studentName: string): string {
-  const cleaned = String(studentName ?? '')
-    .trim()
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[^A-Za-z0-9_\- ]/g, '')
-    .replace(/\s+/g, '_');
-  return `Dossier_PP_${cleaned}.pdf`;
 }
