@@ -4,7 +4,7 @@
 // The two run alternately, several rounds, in one process; the ratio is what the workflow
 // adds to the drawing itself (folder listings, writes and key-value writes over loopback).
 import { state } from '../src/core/state';
-import { readGenerationOptions } from '../src/documents/generationOptions';
+import { readGenerationOptions } from '../src/documents/index';
 import { regenerateAllStudentPdfs } from '../src/documents/dossierWorkflow';
 import { startDesktopSession } from '../src/documents/testing/desktopSession';
 import { generateStudentPdfBlob } from '../src/www/pdf-generator/studentDossier';

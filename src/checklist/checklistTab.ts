@@ -14,31 +14,15 @@ import { readSettings } from '../core/settings';
 import { ensureStudentDetails, state, STORAGE_KEY_DETAILS, type ChecklistValue } from '../core/state';
 import { type ChecklistField } from '../model/checklist';
 import { getPlatform } from '../platform/index';
-import { saveAndOpen } from '../documents/dossierWorkflow';
-import { openDirectlyFromDisk } from '../documents/readerHandoff';
+import { saveAndOpen } from '../documents/index';
+import { openDirectlyFromDisk } from '../documents/index';
 import { checkPhysicalFileExists, writePdfToDisk } from '../store/index';
-import { deviceFiles } from '../store/folder';
+import { deviceFiles } from '../store/index';
 import { generateClassRentreeChecklistPdf } from '../www/pdf-generator/classChecklistTable';
 import { generateClassOrientationSummaryPdf } from '../www/pdf-generator/orientationSummary';
 import { refreshStudentDossierChecklist, whenDossierSettled, type DossierUpdateOutcome } from './dossierUpdate';
-import {
-  buildRelancesSummary,
-  checklistTableFileName,
-  classNameOrDefault,
-  computeChecklistCounters,
-  counterBadgeText,
-  countsText,
-  fieldsInForce,
-  filterStudents,
-  isCellTicked,
-  missingStudents,
-  orientationSummaryFileName,
-  shortTitleOf,
-  storedValue,
-  teacherNameOrDefault,
-  textCellValue,
-  type FieldCounter,
-} from './model';
+import { buildRelancesSummary, computeChecklistCounters, counterBadgeText, countsText, fieldsInForce, filterStudents, isCellTicked, missingStudents, shortTitleOf, storedValue, textCellValue, type FieldCounter } from './model';
+import { checklistTableFileName, classNameOrDefault, orientationSummaryFileName, teacherNameOrDefault } from '../model/classFiles';
 
 export const CHECKLIST_TAB_ROOT_ID = 'checklistTabRoot';
 export const EMPTY_ROSTER_ALERT = 'Aucun élève dans la liste.';

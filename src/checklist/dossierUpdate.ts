@@ -14,11 +14,11 @@ import { notifySaved, notifySaveError } from '../core/badge';
 import { state } from '../core/state';
 import { markStudentAsModified } from '../core/store';
 import { getPlatform } from '../platform/index';
-import { generateSinglePdf, savePdfToServer } from '../documents/dossierWorkflow';
-import { readGenerationOptions } from '../documents/generationOptions';
+import { generateSinglePdf, savePdfToServer } from '../documents/index';
+import { readGenerationOptions } from '../documents/index';
 import { formatFilename } from '../model/students';
 import { childUri, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, writePdfToDisk } from '../store/index';
-import { attempt, deviceFiles, resolveAppDir } from '../store/folder';
+import { attempt, deviceFiles, resolveAppDir } from '../store/index';
 import { patchChecklistBandDetailed } from '../www/pdf-generator/patchChecklistBand';
 
 export type DossierUpdateOutcome = 'patched' | 'generated' | 'unchanged' | 'failed';

@@ -3,22 +3,15 @@
  * "Checklist Rentrée" tab, with the class checklist table and the orientation summary.
  */
 import './checklist.css';
-import { installHooks } from '../core/hooks';
-import { installDocumentActions } from '../documents/mainTab';
-import { generateAndOpenOrientationSummaryPdf, renderEmptyChecklistTab, renderRentreeChecklistStudents, CHECKLIST_TAB_ROOT_ID } from './checklistTab';
-import { renderRentreeFieldsConfig } from './fieldsCard';
+import { renderEmptyChecklistTab, CHECKLIST_TAB_ROOT_ID } from './checklistTab';
 
 export * from './checklistTab';
 export * from './fieldsCard';
 export { refreshStudentDossierChecklist, whenDossierSettled, type DossierUpdateOutcome } from './dossierUpdate';
 export * from './model';
 
-/** Hands the core the two redraws and the main tab its orientation button; draws the empty tab. */
-export function installChecklistHooks(): void {
-  installHooks({ renderRentreeFieldsConfig, renderRentreeChecklistStudents });
-  installDocumentActions({ openOrientationPdf: generateAndOpenOrientationSummaryPdf });
-  if (typeof document !== 'undefined') {
-    const root = document.getElementById(CHECKLIST_TAB_ROOT_ID);
-    if (root) renderEmptyChecklistTab(root);
-  }
+/** Draws the empty checklist tab, filled at its first opening. */
+export function installChecklist(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): void {
+  const root = doc?.getElementById(CHECKLIST_TAB_ROOT_ID);
+  if (root) renderEmptyChecklistTab(root);
 }

@@ -2,25 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_RENTREE_CHECKLIST_FIELDS } from '../model/checklist';
 import { type StudentDetails } from '../core/state';
 import { type ChecklistField } from '../model/checklist';
-import {
-  buildNewField,
-  buildRelancesSummary,
-  checklistTableFileName,
-  classNameOrDefault,
-  cleanClassName,
-  computeChecklistCounters,
-  counterBadgeText,
-  countsText,
-  fieldsInForce,
-  filterStudents,
-  formatFrenchDate,
-  generateFieldId,
-  isCellTicked,
-  missingStudents,
-  orientationSummaryFileName,
-  percentOf,
-  textCellValue,
-} from './model';
+import { buildNewField, buildRelancesSummary, computeChecklistCounters, counterBadgeText, countsText, fieldsInForce, filterStudents, formatFrenchDate, generateFieldId, isCellTicked, missingStudents, percentOf, textCellValue } from './model';
+import { checklistTableFileName, classNameOrDefault, cleanClassName, orientationSummaryFileName } from '../model/classFiles';
 
 const CHECK: ChecklistField = { id: 'assurance', label: 'Assurance scolaire', shortLabel: 'Assurance', type: 'checkbox' };
 const TEXT: ChecklistField = { id: 'num_car', label: 'N° car', shortLabel: 'N° car', type: 'text', placeholder: 'N°' };

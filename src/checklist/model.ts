@@ -1,7 +1,7 @@
 /**
  * The checklist's pure rules: which fields are in force, when a student has provided a
- * field, the per-field counters, the texts of the tab and of the reminders, the class file
- * names and the ids of new fields. No DOM, no storage: everything is a function of its inputs.
+ * field, the per-field counters, the texts of the tab and of the reminders and the ids of
+ * new fields. No DOM, no storage: everything is a function of its inputs.
  */
 import { copyDefaultChecklistFields, type StudentDetails } from '../core/state';
 import { isChecklistTextGiven, isChecklistValueSet, type ChecklistField } from '../model/checklist';
@@ -132,34 +132,6 @@ export function buildRelancesSummary(
   if (count === 0) return { count: 0, text: '' };
   lines.push('', `Total : ${count} élève(s) avec document(s) manquant(s).`);
   return { count, text: lines.join('\n') };
-}
-
-/**
- * The class name as used in class file names: trimmed, every UTF-16 unit other than
- * A-Z, a-z, 0-9, "_" and "-" replaced by "_" (so a character outside the BMP gives two).
- */
-export function cleanClassName(className: string): string {
-  return String(className ?? '').trim().replace(/[^A-Za-z0-9_-]/g, '_');
-}
-
-/** The class name for titles and file names: the setting, or "Classe" when it is blank. */
-export function classNameOrDefault(setting: string | null | undefined): string {
-  const v = String(setting ?? '');
-  return v.trim() === '' ? 'Classe' : v;
-}
-
-/** The teacher name for titles: the setting, or "Professeur Principal" when it is blank. */
-export function teacherNameOrDefault(setting: string | null | undefined): string {
-  const v = String(setting ?? '');
-  return v.trim() === '' ? 'Professeur Principal' : v;
-}
-
-export function checklistTableFileName(className: string): string {
-  return `Tableau_Checklist_Rentree_${cleanClassName(className)}.pdf`;
-}
-
-export function orientationSummaryFileName(className: string): string {
-  return `Orientation_Synthese_Classe_${cleanClassName(className)}.pdf`;
 }
 
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';

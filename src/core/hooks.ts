@@ -1,7 +1,8 @@
 /**
- * Redraw and workflow entry points that the core calls but other subsystems own.
- * Each subsystem installs its function at start-up; until then the hook does nothing,
- * which keeps the core free of imports from the screens built on top of it.
+ * Redraw and workflow entry points that the core calls but other subsystems own. The
+ * composition root (src/www/subsystems.ts) fills them once at start-up, and tests fill what
+ * they exercise; until then each does nothing, which keeps the core free of imports from
+ * the screens built on top of it.
  */
 export const hooks = {
   /** Sorts the roster, redraws the roster table and runs save-all. */
@@ -38,7 +39,7 @@ export const hooks = {
 
 export type Hooks = typeof hooks;
 
-/** Installs the given entry points. */
+/** Installs the given entry points (the composition root, or a test). */
 export function installHooks(partial: Partial<Hooks>): void {
   Object.assign(hooks, partial);
 }

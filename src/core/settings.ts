@@ -5,6 +5,7 @@
  * the load and save rules run the same in the page and in unit tests.
  */
 import { computeDossierLayout } from '../model/dossierLayout';
+import { setShown } from './dom';
 
 export interface SettingsRecord {
   className: string;
@@ -108,6 +109,11 @@ export function setSettingsControls(c: SettingsControls): void {
 
 export function getSettingsControls(): SettingsControls {
   return controls;
+}
+
+/** Shows the period row only while the bilan sheet is included. */
+export function toggleBilanPeriodOptions(): void {
+  setShown('bilanPeriodOptions', Boolean(controls.get('includeBilanSheet')));
 }
 
 /** The settings record as the controls hold it now (the period defaults to "trimestre"). */

@@ -10,10 +10,9 @@ import { invalidateBatchPdfs } from './batch';
 import { setShown, setText } from './dom';
 import { updateFooterStatusText } from './footer';
 import { hooks } from './hooks';
-import { computePageOffsets, getSettingsControls, readSettings, READER_PLUMETTE, type SettingsRecord } from './settings';
+import { computePageOffsets, getSettingsControls, readSettings, READER_PLUMETTE, toggleBilanPeriodOptions, type SettingsRecord } from './settings';
 import { copyDefaultChecklistFields, RENTREE_FIELDS_VERSION, state, STORAGE_KEY_CONFIG, STORAGE_KEY_DETAILS, STORAGE_KEY_NUAGE, STORAGE_KEY_RENTREE_FIELDS, STORAGE_KEY_RENTREE_VERSION, STORAGE_KEY_STUDENTS, STORAGE_KEY_SYNC_STATE, type NuageConfig, type StudentDetails } from './state';
 import { isChecklistValueSet } from '../model/checklist';
-import { toggleBilanPeriodOptions } from './periodRow';
 
 /** Credential key under which the cloud app password is kept. */
 export const NUAGE_PASSWORD_CREDENTIAL = 'velmar_nuage_app_password';

@@ -28,13 +28,11 @@ import { EMPTY_ROSTER_MESSAGE, generateSinglePdf, savePdfToServer } from './doss
 import { parseLineSpacingMm } from './generationOptions';
 import { generateStudentPdfBlob } from '../www/pdf-generator/index';
 import { formatFilename } from '../model/students';
-import { installDocumentActions } from './mainTab';
 import { bilanPageToCopy, carryBackPlacement, carryBackSteps, CLASS_PP_FILE_NAME, classPpPageMap, MIN_PAGES_FOR_STORED_PP_SHEET, pageMapKeyword, type PageMapEntry } from './pageMaps';
 import { bilanPageIndex, PP_SHEET_PAGES } from '../model/dossierLayout';
 import { bilanPeriodOf, type BilanPeriodRef } from '../model/periods';
 import { formatPageMap, openDirectlyFromDisk } from './readerHandoff';
 import { getDossierRecord, setDossierRecord } from './records';
-import { installClassRenameHooks } from './classRename';
 
 /** Wait after the return from the reader before reading the class file back, so the reader has let go of it. */
 export const CARRY_BACK_READ_DELAY_MS = 600;
@@ -580,21 +578,4 @@ export async function carryBackClassBilanPages(
     );
   }
   return result;
-}
-
-let installed = false;
-
-/**
- * Hands the main tab the class-document actions ("📄 Fiches PP" and the "📖 Bilan …"
- * buttons) and installs the class renaming.
- */
-export function installClassDocumentsHooks(): void {
-  installDocumentActions({
-    generateAndOpenClassPpBatchPdf,
-    openCombinedBilanPdf: (period, n) => openCombinedBilanPdf(period, n),
-  });
-  if (!installed) {
-    installed = true;
-    installClassRenameHooks();
-  }
 }

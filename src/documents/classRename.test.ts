@@ -6,17 +6,16 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getFooterStatusText } from '../core/footer';
-import { hooks } from '../core/hooks';
+import { hooks, installHooks } from '../core/hooks';
 import { getSettingsControls } from '../core/settings';
 import { state, STORAGE_KEY_CONFIG } from '../core/state';
-import { installStoreHooks } from '../store/index';
+import { storeEntryPoints } from '../store/index';
 import { PDFDocument } from '../www/pdf-generator/lib';
 import { generateClassOrientationSummaryPdf } from '../www/pdf-generator/orientationSummary';
 import {
   classNameChangedQuestion,
   handleClassNameChange,
   handleClassNameFocus,
-  installClassRenameHooks,
   promptUpdateClassNameInPdfs,
   RENAME_QUESTION_DELAY_MS,
   renameDoneMessage,
@@ -42,8 +41,7 @@ async function summary(className: string) {
 
 beforeEach(async () => {
   s = await startDesktopSession({ className: '3ème B', teacherName: 'M. DURAND', includeBilanSheet: true, bilanPeriod: 'trimestre' });
-  installStoreHooks();
-  installClassRenameHooks();
+  installHooks({ ...storeEntryPoints, onClassNameFocus: handleClassNameFocus, onClassNameChange: handleClassNameChange });
 });
 
 afterEach(async () => {

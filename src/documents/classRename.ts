@@ -7,14 +7,13 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { invalidateBatchPdfs } from '../core/batch';
 import { setFooterStatus } from '../core/footer';
-import { hooks, installHooks } from '../core/hooks';
+import { hooks } from '../core/hooks';
 import { hideMainProgressLater, progressPercent, showMainProgress, progressText } from '../core/progress';
 import { getSettingsControls } from '../core/settings';
 import { state } from '../core/state';
 import { saveConfigToStorage } from '../core/store';
 import { after } from '../core/timers';
-import { orientationSummaryFileName } from '../checklist/model';
-import { rosterDeps } from '../roster/roster';
+import { orientationSummaryFileName } from '../model/classFiles';
 import { deletePhysicalFile, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, writePdfToDisk } from '../store/index';
 import { patchStudentPdfClassNameDetailed, type StudentPdfLayoutOptions } from '../www/pdf-generator/patchClassName';
 import { patchOrientationSummaryPdfClassName } from '../www/pdf-generator/index';
@@ -197,22 +196,16 @@ async function patchOrientationSummary(newName: string, oldName: string | undefi
   }
 }
 
-function runRename(): void {
+/** The "🏷️ Mettre à jour dans les dossiers" action (this button and the roster card's). */
+export function runClassRename(): void {
   promptUpdateClassNameInPdfs().catch((e) => console.error('❌ Mise à jour de la classe :', e));
 }
 
 /** Draws "🏷️ Mettre à jour dans les dossiers" beside the class-name field. */
 export function renderClassRenameButton(root: HTMLElement): void {
   render(
-    html`<button type="button" id="btnUpdateClassNameInPdfs" class="btn" title=${RENAME_BUTTON_TOOLTIP} @click=${runRename}>${RENAME_BUTTON_LABEL}</button>`,
+    html`<button type="button" id="btnUpdateClassNameInPdfs" class="btn" title=${RENAME_BUTTON_TOOLTIP} @click=${runClassRename}>${RENAME_BUTTON_LABEL}</button>`,
     root,
   );
 }
 
-/** Installs the class-name field handlers, the button beside the field and the roster card's button. */
-export function installClassRenameHooks(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): void {
-  installHooks({ onClassNameFocus: handleClassNameFocus, onClassNameChange: handleClassNameChange });
-  Object.assign(rosterDeps, { updateClassName: runRename });
-  const root = doc?.getElementById('classRenameButtonRoot');
-  if (root) renderClassRenameButton(root);
-}

@@ -7,12 +7,12 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { getSettingsControls } from '../core/settings';
 import { state, type PdfCacheEntry } from '../core/state';
 import { isNuageConfigured } from '../core/store';
+import type { BilanPeriodKind } from '../model/periods';
 import { sortedStudentNames } from '../model/students';
 import { generateAndSave, saveAndOpen, GENERATE_BUTTON_LABEL } from './dossierWorkflow';
 import { exportedFlagOf, getDossierRecord } from './records';
 
 export type CardState = 'none' | 'ready' | 'synced' | 'modified';
-export type BilanPeriodKind = 'trimestre' | 'semestre';
 
 export const OPEN_BUTTON_LABEL = '🖊️ Ouvrir';
 /** The cloud in text presentation: a solid black glyph on e-ink, where the colour emoji fades to gray. */
@@ -22,8 +22,8 @@ export const CLOUD_SYNCED_TOOLTIP = 'PDF synchronisé sur Nuage (Cliquer pour r�
 export const CLOUD_MODIFIED_TOOLTIP = 'PDF modifié / non synchronisé (Cliquer pour synchroniser)';
 
 /**
- * Entry points of the main tab that other subsystems provide (class documents, cloud
- * export). Looked up at every tap, so they can be installed after the tab is drawn.
+ * Actions of the main tab that other parts provide (class documents, the checklist's
+ * summary, cloud export), given by `installDocuments`. Looked up at every tap.
  */
 export const documentActions = {
   generateAndOpenClassPpBatchPdf: async (): Promise<void> => {},

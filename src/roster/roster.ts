@@ -31,14 +31,22 @@ import {
 import { cleanStudentList, EXAMPLE_STUDENTS, findStudentByIdentity, sortStudentList } from '../model/students';
 import { FILE_CHOOSER_ACCEPT, renderRosterCard, type RosterCardActions } from './rosterView';
 
-/** Workflows of other subsystems that the roster starts; installed at start-up. */
-export const rosterDeps = {
-  generateSinglePdf: async (_name: string): Promise<unknown> => null,
-  regenerateSingleStudentPdfFromConfig: async (_name: string): Promise<void> => {},
-  regenerateAllStudentPdfs: async (): Promise<void> => {},
-  /** The class-rename button of the roster card; absent until class renaming is installed. */
-  updateClassName: undefined as undefined | (() => void),
+/** Workflows of other subsystems that the roster starts. */
+export interface RosterDeps {
+  generateSinglePdf(name: string): Promise<unknown>;
+  regenerateSingleStudentPdfFromConfig(name: string): Promise<void>;
+  regenerateAllStudentPdfs(): Promise<void>;
+  /** The class-rename button of the roster card; no button without it. */
+  updateClassName?: () => void;
+}
+
+const noDeps: RosterDeps = {
+  generateSinglePdf: async () => null,
+  regenerateSingleStudentPdfFromConfig: async () => {},
+  regenerateAllStudentPdfs: async () => {},
 };
+
+let rosterDeps: RosterDeps = noDeps;
 
 const actions: RosterCardActions = {
   addStudent: (input) => void addStudentFromInput(input),
@@ -183,10 +191,8 @@ export async function importStudentsFromFile(): Promise<void> {
   await processStudentListText(decodeTextFileBytes(file.bytes));
 }
 
-/** Installs the roster's entry points into the core. */
-export function installRosterHooks(deps: Partial<typeof rosterDeps> = {}): void {
-  Object.assign(rosterDeps, deps);
-  hooks.renderStudentsList = renderStudentsList;
-  hooks.cleanDeduplicateStudentList = cleanDeduplicateStudentList;
+/** Gives the roster the workflows it starts (the composition root, once at start-up). */
+export function installRoster(deps: RosterDeps): void {
+  rosterDeps = deps;
 }
 

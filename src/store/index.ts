@@ -2,7 +2,7 @@
  * The device document store: the shared folder "/sdcard/velmar/", its file names, writes,
  * removals and clean-up, and reading annotated dossiers back.
  */
-import { installHooks } from '../core/hooks';
+import type { Hooks } from '../core/hooks';
 import {
   checkStorageWritePermission,
   cleanupOldVersionedPdfFiles,
@@ -12,18 +12,16 @@ import {
 import { checkExistingPdfFilesOnDisk } from './readBack';
 
 export * from './fileNames';
-export { getAppTargetDirectory, listFolder, LIST_BATCH_SIZE } from './folder';
+export { attempt, deviceFiles, getAppTargetDirectory, listFolder, LIST_BATCH_SIZE, resolveAppDir } from './folder';
 export * from './deviceStore';
 export * from './readBack';
 export { planDossierScan, type ScanInput, type ScanPlan } from './scanRules';
 
-/** Hands the core the store operations it calls during start-up and save-all. */
-export function installStoreHooks(): void {
-  installHooks({
-    deletePhysicalFile,
-    checkExistingPdfFilesOnDisk,
-    checkStorageWritePermission,
-    cleanupOldVersionedPdfFiles,
-    writeTextFileToAppDir,
-  });
-}
+/** The store operations the core calls during start-up and save-all. */
+export const storeEntryPoints = {
+  deletePhysicalFile,
+  checkExistingPdfFilesOnDisk,
+  checkStorageWritePermission,
+  cleanupOldVersionedPdfFiles,
+  writeTextFileToAppDir,
+} satisfies Partial<Hooks>;

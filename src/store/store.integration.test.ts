@@ -23,7 +23,7 @@ import {
   deletePhysicalFile,
   deletePhysicalPdfFile,
   getAppTargetDirectory,
-  installStoreHooks,
+  storeEntryPoints,
   LIST_BATCH_SIZE,
   readPhysicalPdfFile,
   readPhysicalPdfFileByPath,
@@ -89,7 +89,7 @@ beforeEach(async () => {
   updateFooterStatusText();
   redraws.roster = 0;
   redraws.grid = 0;
-  installStoreHooks();
+  installHooks(storeEntryPoints);
   installHooks({
     cleanDeduplicateStudentList: () => false,
     renderStudentsList: () => void redraws.roster++,

@@ -1,0 +1,83 @@
+// Import rules of the code base: the layers point one way, subsystems meet through their
+// public faces, the generator is reached through its index only, and nothing is circular.
+// Checked by `npm test` (src/architecture.test.ts).
+const SUBSYSTEMS = 'core|store|roster|documents|checklist|cloud|qr|update';
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'A cycle means two modules cannot be understood, tested or replaced apart.',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'model-is-pure',
+      severity: 'error',
+      comment: 'src/model holds pure rules shared by everyone: it imports nothing else of the app.',
+      from: { path: '^src/model/' },
+      to: { path: '^(src|server)/', pathNot: '^src/model/' },
+    },
+    {
+      name: 'generator-is-pure',
+      severity: 'error',
+      comment: 'The PDF generator takes values and gives bytes: only the model and its own files.',
+      from: { path: '^src/www/pdf-generator/' },
+      to: { path: '^(src|server)/', pathNot: '^src/(model|www/pdf-generator)/' },
+    },
+    {
+      name: 'generator-through-its-face',
+      severity: 'error',
+      comment: 'Outside the generator, import its index (or its test support), never its inner files.',
+      from: { path: '^(src|tests|bench|server)/', pathNot: '^src/www/pdf-generator/' },
+      to: { path: '^src/www/pdf-generator/', pathNot: '^src/www/pdf-generator/(index\\.ts|testing/)' },
+    },
+    {
+      name: 'platform-below-everything',
+      severity: 'error',
+      comment: 'The platform ports and bindings know nothing of the app built on them.',
+      from: { path: '^src/platform/' },
+      to: { path: '^(src|server)/', pathNot: '^src/platform/' },
+    },
+    {
+      name: 'core-below-subsystems',
+      severity: 'error',
+      comment: 'The core calls subsystems only through the entry points the composition root gives it.',
+      from: { path: '^src/core/' },
+      to: { path: `^src/(${SUBSYSTEMS.replace('core|', '')}|www)/`, pathNot: '^src/www/pdf-generator/index\\.ts$' },
+    },
+    {
+      name: 'subsystems-meet-through-faces',
+      severity: 'error',
+      comment: 'A subsystem reaches another only through that one\'s index.ts.',
+      from: { path: `^src/(${SUBSYSTEMS})/` },
+      to: {
+        path: `^src/(${SUBSYSTEMS})/`,
+        pathNot: [`^src/$1/`, `^src/(${SUBSYSTEMS})/index\\.ts$`, '^src/core/'],
+      },
+    },
+    {
+      name: 'nothing-imports-the-page-entry',
+      severity: 'error',
+      comment: 'Only the page entry loads the composition root, and nothing loads the entry.',
+      from: { pathNot: '^src/www/main\\.ts$' },
+      to: { path: '^src/www/(main|subsystems)\\.ts$' },
+    },
+    {
+      name: 'server-speaks-the-protocol-only',
+      severity: 'error',
+      comment: 'The desktop device layer shares only the wire protocol with the app.',
+      from: { path: '^server/', pathNot: '\\.test\\.ts$|^server/testSupport\\.ts$' },
+      to: { path: '^src/', pathNot: '^src/platform/desktop/protocol\\.ts$' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)node_modules/|^dist/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.js', '.mjs', '.json'] },
+  },
+};
