@@ -12,12 +12,12 @@ import { notifySaved, notifySaveError, triggerGenerationIndicator, triggerSaving
 import { hooks } from '../core/hooks';
 import { readSettings } from '../core/settings';
 import { ensureStudentDetails, state, STORAGE_KEY_DETAILS, type ChecklistValue } from '../core/state';
+import { errorText } from '../core/workflow';
 import { type ChecklistField } from '../model/checklist';
 import { getPlatform } from '../platform/index';
 import { saveAndOpen } from '../documents/index';
 import { openDirectlyFromDisk } from '../documents/index';
-import { checkPhysicalFileExists, writePdfToDisk } from '../store/index';
-import { deviceFiles } from '../store/index';
+import { checkPhysicalFileExists, writePdfToDiskOrThrow } from '../store/index';
 import { generateClassRentreeChecklistPdf } from '../www/pdf-generator/classChecklistTable';
 import { generateClassOrientationSummaryPdf } from '../www/pdf-generator/orientationSummary';
 import { refreshStudentDossierChecklist, whenDossierSettled, type DossierUpdateOutcome } from './dossierUpdate';
@@ -31,9 +31,6 @@ function dialogs() {
   return getPlatform().dialogs;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * Copies the text; without a clipboard (or when it refuses) the text is offered in an entry
@@ -296,8 +293,7 @@ export async function generateAndOpenClassRentreeChecklistPdf(): Promise<void> {
       fields: state.rentreeChecklistFields,
       studentDetails: state.studentDetailsCache,
     });
-    const written = await writePdfToDisk(filename, bytes, true);
-    if (!written && deviceFiles() !== null) throw new Error(`impossible d'écrire ${filename} dans /sdcard/velmar/.`);
+    await writePdfToDiskOrThrow(filename, bytes, true);
   } catch (e) {
     console.error('❌ Tableau de Rentrée :', e);
     await dialogs().alert(`Erreur lors de la génération du Tableau de Rentrée PDF : ${errorText(e)}`);
@@ -329,8 +325,7 @@ export async function generateAndOpenOrientationSummaryPdf(): Promise<void> {
       className,
       teacherName: teacherNameOrDefault(settings.teacherName),
     });
-    const written = await writePdfToDisk(filename, bytes, false);
-    if (!written && deviceFiles() !== null) throw new Error(`impossible d'écrire ${filename} dans /sdcard/velmar/.`);
+    await writePdfToDiskOrThrow(filename, bytes, false);
     notifySaved('✅ Prêt');
   } catch (e) {
     console.error('❌ Synthèse d\'Orientation :', e);

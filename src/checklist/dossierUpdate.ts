@@ -13,6 +13,7 @@
 import { notifySaved, notifySaveError } from '../core/badge';
 import { state } from '../core/state';
 import { markStudentAsModified } from '../core/store';
+import { errorText } from '../core/workflow';
 import { getPlatform } from '../platform/index';
 import { generateSinglePdf, savePdfToServer } from '../documents/index';
 import { readGenerationOptions } from '../documents/index';
@@ -26,9 +27,6 @@ export type DossierUpdateOutcome = 'patched' | 'generated' | 'unchanged' | 'fail
 const running = new Map<string, Promise<DossierUpdateOutcome>>();
 const waiting = new Map<string, Promise<DossierUpdateOutcome>>();
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function tell(message: string): Promise<void> {
   try {

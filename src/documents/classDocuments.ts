@@ -14,18 +14,17 @@ import { notifySaved, notifySaveError, triggerGenerationIndicator } from '../cor
 import { setFooterStatus } from '../core/footer';
 import { hooks } from '../core/hooks';
 import { hideMainProgressLater, progressPercent, showMainProgress } from '../core/progress';
-import { getSettingsControls } from '../core/settings';
 import { state } from '../core/state';
 import { markStudentAsModified } from '../core/store';
-import { after } from '../core/timers';
+import { errorText, onNextResume } from '../core/workflow';
 import { getPlatform } from '../platform/index';
 import { sortedStudentNames } from '../model/students';
-import { checkPhysicalFileExists, getAppFileUri, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, writePdfToDisk } from '../store/index';
+import { checkPhysicalFileExists, getAppFileUri, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, writePdfToDiskOrThrow } from '../store/index';
 import { AssembleError, PdfAssembler } from '../www/pdf-generator/assemble';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFPage, PDFRef } from '../www/pdf-generator/lib';
 import { alertUser, attempt, hasDeviceLayer } from './device';
 import { EMPTY_ROSTER_MESSAGE, generateSinglePdf, savePdfToServer } from './dossierWorkflow';
-import { parseLineSpacingMm } from './generationOptions';
+import { readGenerationOptions } from './generationOptions';
 import { generateStudentPdfBlob } from '../www/pdf-generator/index';
 import { formatFilename } from '../model/students';
 import { bilanPageToCopy, carryBackPlacement, carryBackSteps, CLASS_PP_FILE_NAME, classPpPageMap, MIN_PAGES_FOR_STORED_PP_SHEET, pageMapKeyword, type PageMapEntry } from './pageMaps';
@@ -48,9 +47,6 @@ export const READY_BADGE_TEXT = '✅ Prêt';
 // ---------------------------------------------------------------------------
 // Dialogs and small helpers
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function hasUsableBytes(bytes: Uint8Array | null | undefined): bytes is Uint8Array {
   return !!bytes && bytes.length > MIN_EXPECTED_FILE_BYTES;
@@ -241,16 +237,14 @@ interface FormSettings {
 
 /** The settings form as the class documents read it, with their own defaults for empty names. */
 function readFormSettings(): FormSettings {
-  const c = getSettingsControls();
-  const className = String(c.get('className') ?? '');
-  const teacherName = String(c.get('teacherName') ?? '');
+  const o = readGenerationOptions('');
   return {
-    period: c.get('bilanPeriod') === 'semestre' ? 'semestre' : 'trimestre',
-    className: className === '' ? 'Classe' : className,
-    teacherName: teacherName === '' ? 'PP' : teacherName,
-    lineSpacingMm: parseLineSpacingMm(c.get('lineSpacing')),
-    includePpSheet: c.get('includePpSheet') === true,
-    includeInterview: c.get('includePpInterview') === true,
+    period: o.bilanPeriod,
+    className: o.className === '' ? 'Classe' : o.className,
+    teacherName: o.teacherName === '' ? 'PP' : o.teacherName,
+    lineSpacingMm: o.lineSpacingMm,
+    includePpSheet: o.includePpSheet,
+    includeInterview: o.includeInterview,
   };
 }
 
@@ -273,10 +267,6 @@ async function freshPpSheet(studentName: string, s: FormSettings): Promise<PDFDo
 }
 
 /** Writes a class file; with a device layer a refused write is a failure, not a silent success. */
-async function writeClassFile(name: string, bytes: Uint8Array, showIndicator: boolean): Promise<void> {
-  const written = await writePdfToDisk(name, bytes, showIndicator);
-  if (!written && hasDeviceLayer()) throw new Error(`impossible d'écrire ${name} dans /sdcard/velmar/.`);
-}
 
 // ---------------------------------------------------------------------------
 // Class PP file
@@ -313,7 +303,7 @@ export async function generateAndOpenClassPpBatchPdf(): Promise<void> {
       return { entries, pageCount: sink.pageCount, bytes: await sink.finish(pageMapKeyword(entries)) };
     }, true);
     map = built.entries;
-    await writeClassFile(CLASS_PP_FILE_NAME, built.bytes, false);
+    await writePdfToDiskOrThrow(CLASS_PP_FILE_NAME, built.bytes, false);
     notifySaved(READY_BADGE_TEXT);
     showMainProgress(html`✅ Fiches PP Classe prêtes (${built.pageCount} pages) ! Ouverture...`, 100);
     hideMainProgressLater(CLASS_PP_PANEL_HIDE_MS);
@@ -352,7 +342,7 @@ export async function generateClassPpSheetPdf(): Promise<string | null> {
     }
     return sink.finish(pageMapKeyword(map));
   }, true);
-  await writeClassFile(CLASS_PP_FILE_NAME, out, true);
+  await writePdfToDiskOrThrow(CLASS_PP_FILE_NAME, out, true);
   return CLASS_PP_FILE_NAME;
 }
 
@@ -452,7 +442,7 @@ export async function openCombinedBilanPdf(periodType: string, periodNumber: num
   let bytes: Uint8Array;
   try {
     bytes = await sink.finish();
-    await writeClassFile(period.fileName, bytes, false);
+    await writePdfToDiskOrThrow(period.fileName, bytes, false);
   } catch (e) {
     console.error(`❌ Bilan ${period.code} :`, e);
     notifySaveError('❌ Erreur');
@@ -478,19 +468,12 @@ function watchReturnFromReader(file: BuiltBilanFile, changedPagesOnly: boolean):
   const name = file.period.fileName;
   if (awaitedReturns.has(name)) return;
   awaitedReturns.add(name);
-  let done = false;
-  let unsubscribe: (() => void) | null = null;
-  unsubscribe = getPlatform().lifecycle.onResume(() => {
-    if (done) return;
-    done = true;
+  onNextResume(() => {
     awaitedReturns.delete(name);
-    unsubscribe?.();
-    after(CARRY_BACK_READ_DELAY_MS, () => {
-      void carryBackClassBilanPages(file.period.fileName, { changedPagesOnly }).catch((e) =>
-        console.error('❌ Ré-injection du bilan impossible :', e),
-      );
-    });
-  });
+    void carryBackClassBilanPages(file.period.fileName, { changedPagesOnly }).catch((e) =>
+      console.error('❌ Ré-injection du bilan impossible :', e),
+    );
+  }, CARRY_BACK_READ_DELAY_MS);
 }
 
 export interface CarryBackResult {
@@ -553,7 +536,7 @@ export async function carryBackClassBilanPages(
       if (place.replace) dossier.removePage(place.index);
       await copyPageInto(dossier, classDoc, step.classPageIndex, place.index);
       const out = await dossier.save({ useObjectStreams: false });
-      if (!(await writePdfToDisk(baseName, out, true)) && hasDeviceLayer()) throw new Error('écriture refusée');
+      await writePdfToDiskOrThrow(baseName, out, true, 'écriture refusée');
       void savePdfToServer(baseName, out);
       setDossierRecord(step.studentName, { pdfBytes: out, filename: baseName, isExistingOnDisk: true });
       markStudentAsModified(step.studentName);

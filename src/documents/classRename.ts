@@ -10,14 +10,15 @@ import { setFooterStatus } from '../core/footer';
 import { hooks } from '../core/hooks';
 import { hideMainProgressLater, progressPercent, showMainProgress, progressText } from '../core/progress';
 import { getSettingsControls } from '../core/settings';
+import { readGenerationOptions } from './generationOptions';
 import { state } from '../core/state';
 import { saveConfigToStorage } from '../core/store';
 import { after } from '../core/timers';
 import { orientationSummaryFileName } from '../model/classFiles';
-import { deletePhysicalFile, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, writePdfToDisk } from '../store/index';
+import { deletePhysicalFile, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, writePdfToDisk, writePdfToDiskOrThrow } from '../store/index';
 import { patchStudentPdfClassNameDetailed, type StudentPdfLayoutOptions } from '../www/pdf-generator/patchClassName';
 import { patchOrientationSummaryPdfClassName } from '../www/pdf-generator/index';
-import { hasDeviceLayer, alertUser, confirmUser } from './device';
+import { alertUser, confirmUser } from './device';
 import { EMPTY_ROSTER_MESSAGE, savePdfToServer } from './dossierWorkflow';
 import { formatFilename } from '../model/students';
 import { getDossierRecord, setDossierRecord } from './records';
@@ -55,15 +56,10 @@ export function renameDoneMessage(newName: string, countPatched: number, countSk
   );
 }
 
-/** The page layout that the patch assumes: each sheet counts as included unless its box is unticked. */
+/** The page layout that the patch assumes: the sheets the settings include now. */
 export function readPatchLayout(): Required<StudentPdfLayoutOptions> {
-  const c = getSettingsControls();
-  return {
-    includePpSheet: c.get('includePpSheet') !== false,
-    includeInterview: c.get('includePpInterview') !== false,
-    includeBilan: c.get('includeBilanSheet') !== false,
-    bilanPeriod: c.get('bilanPeriod') === 'semestre' ? 'semestre' : 'trimestre',
-  };
+  const { includePpSheet, includeInterview, includeBilan, bilanPeriod } = readGenerationOptions('');
+  return { includePpSheet, includeInterview, includeBilan, bilanPeriod };
 }
 
 /** Focus of the class-name field: the name as it is before this edit. */
@@ -147,8 +143,7 @@ export async function updateClassNameInAllStudentPdfs(newClassName?: string, old
         result.untouched.push(name);
         continue;
       }
-      const written = await writePdfToDisk(filename, patch.bytes, false);
-      if (!written && hasDeviceLayer()) throw new Error(`écriture de ${filename} refusée`);
+      await writePdfToDiskOrThrow(filename, patch.bytes, false, `écriture de ${filename} refusée`);
       void savePdfToServer(filename, patch.bytes);
       if (getDossierRecord(name)) setDossierRecord(name, { pdfBytes: patch.bytes, filename, isExistingOnDisk: true });
       result.patched.push(name);

@@ -11,8 +11,8 @@ import { hooks } from '../core/hooks';
 import { hideMainProgressLater, progressPercent, showMainProgress, progressText } from '../core/progress';
 import { state } from '../core/state';
 import { markStudentAsModified } from '../core/store';
-import { after } from '../core/timers';
 import { BATCH_PDF_NAMES } from '../core/batch';
+import { errorText, onNextResume } from '../core/workflow';
 import { getPlatform } from '../platform/index';
 import {
   childUri,
@@ -20,7 +20,7 @@ import {
   getAppTargetDirectory,
   MIN_EXPECTED_FILE_BYTES,
   readPhysicalPdfFile,
-  writePdfToDisk,
+  writePdfToDiskOrThrow,
 } from '../store/index';
 import { attempt, hasDeviceLayer, alertUser, confirmUser } from './device';
 import { readGenerationOptions } from './generationOptions';
@@ -47,11 +47,6 @@ export interface GeneratedDossier {
 }
 
 
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
-
 /**
  * Builds the student's dossier from the settings controls, replaces the files on disk
  * and the student's record, and clears the exported flag. Completes with nothing after
@@ -67,13 +62,14 @@ export async function generateSinglePdf(studentName: string): Promise<GeneratedD
       checklistFields: state.rentreeChecklistFields,
     });
     await deletePhysicalPdfFile(filename, getDossierRecord(studentName)?.filename);
-    const written = await writePdfToDisk(filename, pdfBytes, true);
-    if (!written && hasDeviceLayer()) {
+    try {
+      await writePdfToDiskOrThrow(filename, pdfBytes, true);
+    } catch (e) {
       // The older files are already gone: a record left in place would promise a dossier
       // that is no longer on disk.
       dropDossierRecord(studentName);
       hooks.updateMainCardsGrid();
-      throw new Error(`impossible d'écrire ${filename} dans /sdcard/velmar/.`);
+      throw e;
     }
     void savePdfToServer(filename, pdfBytes);
     setDossierRecord(studentName, { pdfBytes, filename });
@@ -123,20 +119,11 @@ export async function saveAndOpen(studentName: string): Promise<boolean> {
   return openDirectlyFromDisk(filename, '');
 }
 
-/** One-shot: registered before the opening, gone at the first resume that follows. */
+/** Registered before the opening: the dossier is read again once the teacher is back. */
 function watchReturnFromReader(studentName: string, filename: string): void {
-  let done = false;
-  let unsubscribe: (() => void) | null = null;
-  unsubscribe = getPlatform().lifecycle.onResume(() => {
-    if (done) return;
-    done = true;
-    unsubscribe?.();
-    after(RETURN_READ_DELAY_MS, () => {
-      void refreshRecordAfterReader(studentName, filename).catch((e) =>
-        console.warn('⚠️ Relecture après le lecteur impossible :', e),
-      );
-    });
-  });
+  onNextResume(() => {
+    void refreshRecordAfterReader(studentName, filename).catch((e) => console.warn('⚠️ Relecture après le lecteur impossible :', e));
+  }, RETURN_READ_DELAY_MS);
 }
 
 async function refreshRecordAfterReader(studentName: string, filename: string): Promise<void> {

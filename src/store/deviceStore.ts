@@ -111,6 +111,27 @@ export async function writePdfToDisk(
   return ok;
 }
 
+
+/** Why a write of the shared folder failed, as the workflows report it. */
+export function writeRefusedText(name: string): string {
+  return `impossible d'écrire ${name} dans /sdcard/velmar/.`;
+}
+
+/**
+ * Writes like `writePdfToDisk`, and throws when the device's folder refused the write (the
+ * given refusal text, or `writeRefusedText`). Without a folder (plain browser) nothing is
+ * written and nothing is thrown.
+ */
+export async function writePdfToDiskOrThrow(
+  name: string,
+  bytes: Uint8Array | ArrayBuffer,
+  showSaveIndicator: boolean,
+  refusal: string = writeRefusedText(name),
+): Promise<void> {
+  const written = await writePdfToDisk(name, bytes, showSaveIndicator);
+  if (!written && deviceFiles() !== null) throw new Error(refusal);
+}
+
 /** Writes a small text file into the folder (page_offsets.json); no badge. */
 export async function writeTextFileToAppDir(name: string, text: string): Promise<boolean> {
   const f = await appFile(name, 'Écriture');

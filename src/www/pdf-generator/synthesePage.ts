@@ -6,7 +6,6 @@ import type { PageSurface, PdfFonts } from './drawing.ts';
 import { drawRulesToFoot, lineSpacingPt } from './formParts.ts';
 import { sanitizeTextForPdf } from './text.ts';
 
-import type { BilanPeriodKind } from '../../model/periods.ts';
 
 const MENTION_LINES = [
   '{box} Félicitations',
