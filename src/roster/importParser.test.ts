@@ -2,8 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { StudentDetails } from '../core/state';
 import { formatFilename } from '../model/students';
 import {
+  MAX_IMPORT_BYTES,
+  MAX_IMPORT_LINES,
+  MAX_NAME_LENGTH,
   MESSAGE_NO_STUDENT,
   MESSAGE_NO_TEXT,
+  MESSAGE_NOT_TEXT,
+  checkImportFileSize,
+  largeImportConfirmation,
+  tooManyLinesMessage,
   decodeTextFileBytes,
   formatImportSummary,
   parseStudentListText,
@@ -228,7 +235,7 @@ describe('hostile input', () => {
     ['blank lines only', '\n  \r\n\t\n\u00a0', { status: 'rejected', message: MESSAGE_NO_TEXT }],
     ['separators only', ';;;;\n,,,,\n\t\t\t\n----\n"";"";""', { status: 'rejected', message: MESSAGE_NO_STUDENT }],
     ['every line a heading', 'Nom;Prénom\nNOM;PRENOM;DATE NAISS\nÉlève;Classe\nINE;Nom', { status: 'rejected', message: MESSAGE_NO_STUDENT }],
-    ['binary bytes', '%PDF-1.7\n\u0000\u0001\u00ff\u00feDUPONT Marie\n', { status: 'rejected', message: MESSAGE_NO_STUDENT }],
+    ['binary bytes', '%PDF-1.7\n\u0000\u0001\u00ff\u00feDUPONT Marie\n', { status: 'rejected', message: MESSAGE_NOT_TEXT }],
   ])('%s', (_label, text, expected) => {
     expect(planStudentListImport(text, ['DUPONT Marie'], {})).toEqual(expected);
   });
@@ -256,17 +263,64 @@ describe('hostile input', () => {
     expect(plan.added).toEqual(['CLÃ‰MENT Ã‰lodie']);
   });
 
-  it('takes 20 000 lines in one plan', () => {
+  it("takes a whole school's list in one plan, and asks before adding more than a class", () => {
     const lines = ['Nom;Prénom;Né le'];
-    for (let i = 0; i < 20_000; i++) lines.push(`DURAND${i}X;Élise ${i};01/01/2011`);
+    for (let i = 0; i < MAX_IMPORT_LINES - 1; i++) lines.push(`DURAND${i}X;Élise ${i};01/01/2011`);
     const plan = ready(planStudentListImport(lines.join('\r\n'), [], {}));
-    expect(plan.added).toHaveLength(20_000);
-    expect(plan.added[19_999]).toBe('DURAND19999X Élise 19999');
+    expect(plan.added).toHaveLength(MAX_IMPORT_LINES - 1);
+    expect(plan.added[MAX_IMPORT_LINES - 2]).toBe(`DURAND${MAX_IMPORT_LINES - 2}X Élise ${MAX_IMPORT_LINES - 2}`);
+    expect(plan.largeImportConfirmation).toBe(largeImportConfirmation(MAX_IMPORT_LINES - 1));
+    expect(plan.largeImportConfirmation).toContain(`${MAX_IMPORT_LINES - 1} nouveaux élèves`);
   });
 
   it('keeps control characters out of names', () => {
     const plan = ready(planStudentListImport('DU\u0007PONT\u000bMarie;\u001b[31mX', [], {}));
     expect(plan.added).toEqual(['DUPONT', 'Marie [31mX']);
+  });
+});
+
+describe('import guards', () => {
+  function randomBytes(seed: number, length: number): Uint8Array {
+    let x = seed;
+    const out = new Uint8Array(length);
+    for (let i = 0; i < length; i++) {
+      x = (x * 1103515245 + 12345) & 0x7fffffff;
+      out[i] = x >>> 16;
+    }
+    return out;
+  }
+  const classOf = (n: number) => Array.from({ length: n }, (_, i) => `DURAND${i} Camille`).join('\n');
+
+  it.each<[string, string, string]>([
+    ['random bytes read as text', decodeTextFileBytes(randomBytes(7, 200_000)), MESSAGE_NOT_TEXT],
+    ['one line too many', classOf(MAX_IMPORT_LINES + 1), tooManyLinesMessage(MAX_IMPORT_LINES + 1)],
+    ['only overlong names', `${'A'.repeat(MAX_NAME_LENGTH + 1)} Marie\n${'B'.repeat(100_000)}`, `${MESSAGE_NO_STUDENT} 2 ligne(s) ignorée(s) : nom de plus de ${MAX_NAME_LENGTH} caractères.`],
+  ])('refuses %s and changes nothing', (_label, text, message) => {
+    expect(planStudentListImport(text, ['DUPONT Marie'], {})).toEqual({ status: 'rejected', message });
+  });
+
+  it('leaves out overlong names, keeps the others and says so in the summary', () => {
+    const longest = `${'L'.repeat(MAX_NAME_LENGTH - 6)} Marie`;
+    const plan = ready(planStudentListImport(`${longest}\n${'X'.repeat(MAX_NAME_LENGTH)} Marie\nPETIT Emma`, [], {}));
+    expect(plan.added).toEqual([longest, 'PETIT Emma']);
+    expect(plan.skippedLongNames).toBe(1);
+    expect(formatImportSummary(plan, 2)).toBe(
+      `✅ 2 élève(s) ajouté(s). PDF de 2 élève(s) traité(s). 1 ligne(s) ignorée(s) : nom de plus de ${MAX_NAME_LENGTH} caractères.`,
+    );
+  });
+
+  it('asks before more new students than a class holds, not for a class or for known students', () => {
+    expect(ready(planStudentListImport(classOf(60), [], {})).largeImportConfirmation).toBeNull();
+    expect(ready(planStudentListImport(classOf(61), [], {})).largeImportConfirmation).toBe(largeImportConfirmation(61));
+    const roster = classOf(70).split('\n');
+    expect(ready(planStudentListImport(classOf(70), roster, {})).largeImportConfirmation).toBeNull();
+  });
+
+  it('refuses a file by its size before reading it', () => {
+    expect(checkImportFileSize(MAX_IMPORT_BYTES)).toBeNull();
+    expect(checkImportFileSize(50 * 1024 * 1024)).toBe(
+      "❌ Fichier trop volumineux pour une liste de classe (50,0 Mo, 2 Mo au plus) : rien n'a été importé.",
+    );
   });
 });
 

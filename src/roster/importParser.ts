@@ -32,6 +32,68 @@ export interface ImportedStudent {
 export const MESSAGE_NO_TEXT = 'Aucun texte fourni.';
 export const MESSAGE_NO_STUDENT = 'Aucun élève valide détecté dans le fichier ou le texte.';
 
+// Bounds no class export reaches: a whole school's list (a thousand students and a few
+// hundred bytes each) stays far below them, while a wrong file is refused before it can
+// hold the screen for minutes or fill the roster with noise.
+/** Largest file read as a class list, in bytes. */
+export const MAX_IMPORT_BYTES = 2 * 1024 * 1024;
+/** Most lines of a text read as a class list. */
+export const MAX_IMPORT_LINES = 5000;
+/** Longest student name, in characters: every dossier file name and record carries it. */
+export const MAX_NAME_LENGTH = 100;
+/** Above this many new students the import asks before changing anything. */
+export const CLASS_SIZE_CONFIRM_ABOVE = 60;
+/**
+ * A text holding more control or replacement characters than this share, and at least
+ * `BINARY_MIN_COUNT` of them, is binary data read as characters: random bytes give more
+ * than 10 %, while a pasted list with a stray escape character stays an ordinary text.
+ */
+const BINARY_SHARE = 0.02;
+const BINARY_MIN_COUNT = 16;
+
+export const MESSAGE_NOT_TEXT =
+  "❌ Ce fichier n'est pas un texte (fichier binaire ou endommagé) : rien n'a été importé. Choisissez l'export .csv ou .txt de la liste de classe.";
+
+export function tooBigFileMessage(bytes: number): string {
+  const mo = (bytes / (1024 * 1024)).toFixed(1).replace('.', ',');
+  return `❌ Fichier trop volumineux pour une liste de classe (${mo} Mo, ${MAX_IMPORT_BYTES / (1024 * 1024)} Mo au plus) : rien n'a été importé.`;
+}
+
+export function tooManyLinesMessage(lines: number): string {
+  return `❌ Texte trop long pour une liste de classe (${lines} lignes, ${MAX_IMPORT_LINES} au plus) : rien n'a été importé.`;
+}
+
+export function nameTooLongMessage(length: number): string {
+  return `❌ Nom trop long (${length} caractères, ${MAX_NAME_LENGTH} au plus).`;
+}
+
+/** The question asked before adding more students than a class holds. */
+export function largeImportConfirmation(count: number): string {
+  return (
+    `Ce texte contient ${count} nouveaux élèves, bien plus qu'une classe.\n\n` +
+    `Les ajouter tous à la liste et créer leurs ${count} dossiers PDF ?`
+  );
+}
+
+/** The note added to the summary when lines named a student with an overlong name. */
+export function skippedLongNamesNote(count: number): string {
+  return count > 0 ? ` ${count} ligne(s) ignorée(s) : nom de plus de ${MAX_NAME_LENGTH} caractères.` : '';
+}
+
+/** The refusal of a chosen file by its size alone, before it is decoded; null when it may be read. */
+export function checkImportFileSize(byteLength: number): string | null {
+  return byteLength > MAX_IMPORT_BYTES ? tooBigFileMessage(byteLength) : null;
+}
+
+const NOT_TEXT_CHARACTER = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f\ufffd]/g;
+
+/** True when the text is mostly not text: binary data read as characters. */
+export function looksBinary(text: string): boolean {
+  if (text.includes('\u0000')) return true;
+  const odd = text.match(NOT_TEXT_CHARACTER)?.length ?? 0;
+  return odd >= BINARY_MIN_COUNT && odd / text.length > BINARY_SHARE;
+}
+
 export type ImportPlan =
   /** No text at all: nothing to do and nothing to say. */
   | { status: 'nothing' }
@@ -55,6 +117,10 @@ export interface ImportReady {
   papCount: number;
   /** The question to ask before rebuilding the dossiers of `duplicates`; null when none. */
   duplicateConfirmation: string | null;
+  /** The question to ask before adding more students than a class holds; null when none. */
+  largeImportConfirmation: string | null;
+  /** Lines left out because their name was longer than `MAX_NAME_LENGTH`. */
+  skippedLongNames: number;
 }
 
 // ---------------------------------------------------------------------------
@@ -249,7 +315,14 @@ export function studentsToGenerate(plan: ImportReady, regenerateDuplicates: bool
 /** The summary shown once the import is applied (its dossiers build in the background). */
 export function formatImportSummary(plan: ImportReady, generatedCount: number): string {
   const papMsg = plan.papCount > 0 ? ` (${plan.papCount} élève(s) avec PAP/PAI détecté(s))` : '';
-  return `✅ ${plan.added.length} élève(s) ajouté(s)${papMsg}. PDF de ${generatedCount} élève(s) traité(s).`;
+  return `✅ ${plan.added.length} élève(s) ajouté(s)${papMsg}. PDF de ${generatedCount} élève(s) traité(s).${skippedLongNamesNote(plan.skippedLongNames)}`;
+}
+
+/** Lines of a text, counted as the reader splits them (stops counting past the bound). */
+function countLines(text: string): number {
+  let n = 1;
+  for (let i = 0; i < text.length && n <= MAX_IMPORT_LINES; i++) if (text.charCodeAt(i) === 10) n++;
+  return n;
 }
 
 function mergeDetails(
@@ -284,12 +357,16 @@ export function planStudentListImport(
 ): ImportPlan {
   try {
     if (typeof text !== 'string' || text.length === 0) return { status: 'nothing' };
-    // A NUL character does not occur in any text export: the file is binary
-    // (or UTF-16 read as UTF-8), and its "lines" would only be noise.
-    if (text.includes('\u0000')) return { status: 'rejected', message: MESSAGE_NO_STUDENT };
-    const found = parseStudentListText(text);
-    if (found === null) return { status: 'rejected', message: MESSAGE_NO_TEXT };
-    if (found.length === 0) return { status: 'rejected', message: MESSAGE_NO_STUDENT };
+    // A NUL or a run of control characters does not occur in any text export: the file is
+    // binary (or UTF-16 read as UTF-8), and its "lines" would only be noise.
+    if (looksBinary(text)) return { status: 'rejected', message: MESSAGE_NOT_TEXT };
+    const lineCount = countLines(text);
+    if (lineCount > MAX_IMPORT_LINES) return { status: 'rejected', message: tooManyLinesMessage(lineCount) };
+    const read = parseStudentListText(text);
+    if (read === null) return { status: 'rejected', message: MESSAGE_NO_TEXT };
+    const found = read.filter((s) => s.name.length <= MAX_NAME_LENGTH);
+    const skippedLongNames = read.length - found.length;
+    if (found.length === 0) return { status: 'rejected', message: MESSAGE_NO_STUDENT + skippedLongNamesNote(skippedLongNames) };
 
     const studentList = [...roster];
     const index = new StudentIndex(studentList);
@@ -332,6 +409,8 @@ export function planStudentListImport(
       details,
       papCount: withPlans.size,
       duplicateConfirmation: duplicates.length > 0 ? formatDuplicateConfirmation(duplicates) : null,
+      largeImportConfirmation: added.length > CLASS_SIZE_CONFIRM_ABOVE ? largeImportConfirmation(added.length) : null,
+      skippedLongNames,
     };
   } catch {
     // Unreachable by design; kept so that no input can ever break the roster screen.
