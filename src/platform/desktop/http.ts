@@ -1,7 +1,7 @@
 // The http port over the device layer's proxy, which is free of the browser's origin
 // rules. The request travels in X-Velmar-* headers with the raw body; so does the answer.
 import type { HttpPort, HttpRequest, HttpResponse } from '../http';
-import { DEFAULT_HTTP_TIMEOUT_MS, bodyInit, decodeBody } from '../web/http';
+import { DEFAULT_HTTP_TIMEOUT_MS, bodyInit, decodeBody } from '../shared/httpBody';
 import type { DeviceApi } from './api';
 
 // Room for the server's own answer after the far end's time-out.

@@ -3,12 +3,12 @@
 // for the rest.
 import type { Platform } from '../index';
 import type { LifecyclePort } from '../lifecycle';
-import { browserOpener } from '../web/browser';
-import { browserCamera } from '../web/camera';
-import { browserChoosers } from '../web/choosers';
-import { browserClipboard } from '../web/clipboard';
-import { windowDialogs } from '../web/dialogs';
-import { createBrowserLifecycle } from '../web/lifecycle';
+import { browserOpener } from '../shared/browser';
+import { browserCamera } from '../shared/camera';
+import { browserChoosers } from '../shared/choosers';
+import { browserClipboard } from '../shared/clipboard';
+import { windowDialogs } from '../shared/dialogs';
+import { createBrowserLifecycle } from '../shared/lifecycle';
 import { createDeviceApi, type DeviceApiOptions } from './api';
 import { createDesktopCredentials } from './credentials';
 import { createDesktopFiles } from './files';

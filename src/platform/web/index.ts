@@ -2,15 +2,15 @@
 // browser's own storage, fetch and dialogs for the rest.
 import type { Platform } from '../index';
 import { absentFiles, absentOpener } from './absent';
-import { browserOpener } from './browser';
-import { browserCamera } from './camera';
-import { browserChoosers } from './choosers';
-import { browserClipboard } from './clipboard';
+import { browserOpener } from '../shared/browser';
+import { browserCamera } from '../shared/camera';
+import { browserChoosers } from '../shared/choosers';
+import { browserClipboard } from '../shared/clipboard';
 import { createWebCredentials } from './credentials';
-import { windowDialogs } from './dialogs';
+import { windowDialogs } from '../shared/dialogs';
 import { createFetchHttp } from './http';
 import { createLocalStorageKeyValue } from './keyValue';
-import { createBrowserLifecycle } from './lifecycle';
+import { createBrowserLifecycle } from '../shared/lifecycle';
 
 export function createWebPlatform(): Platform {
   return {
