@@ -7,7 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { DataFolder, SHARED_ROOT_PATH, checkName } from './confine.ts';
+import { SHARED_ROOT_PATH, type OpenerAction, type OpenerAnswer } from '../src/platform/desktop/protocol.ts';
+import { DataFolder, checkName } from './confine.ts';
 import { HttpError, MB, isRecord, readJson, sendJson } from './httpUtil.ts';
 
 export interface OpenerCall {
@@ -21,7 +22,7 @@ const MAX_VIEWS = 500;
 const MAX_RECORDED_CALLS = 10_000;
 
 type ArgSpec = 'string' | 'boolean';
-const ACTIONS: Record<string, { names: string[]; types: ArgSpec[] }> = {
+const ACTIONS: Record<OpenerAction, { names: string[]; types: ArgSpec[] }> = {
   openWithPackage: {
     names: ['nativeUrl', 'mimeType', 'packageId', 'noEraserStylus', 'pageMap'],
     types: ['string', 'string', 'string', 'boolean', 'string'],
@@ -67,7 +68,7 @@ export function createOpener(data: DataFolder, mode: ReaderMode = 'browser', ope
     }
   }
 
-  async function view(nativeUrl: string): Promise<{ ok: boolean; viewUrl?: string; external?: boolean; error?: string }> {
+  async function view(nativeUrl: string): Promise<OpenerAnswer> {
     let file: string | null = null;
     try {
       const loc = await data.locateUri(nativeUrl);
@@ -86,7 +87,7 @@ export function createOpener(data: DataFolder, mode: ReaderMode = 'browser', ope
     return { ok: true, viewUrl: `${VIEW_PREFIX}${id}/${encodeURIComponent(basename(file))}` };
   }
 
-  async function act(action: string, a: unknown[]): Promise<Record<string, unknown>> {
+  async function act(action: OpenerAction, a: unknown[]): Promise<OpenerAnswer> {
     switch (action) {
       case 'openWithPackage':
         return view(a[0] as string);
@@ -120,7 +121,7 @@ export function createOpener(data: DataFolder, mode: ReaderMode = 'browser', ope
       sendJson(res, 200, calls);
       return;
     }
-    const spec = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
+    const spec = Object.hasOwn(ACTIONS, action) ? ACTIONS[action as OpenerAction] : undefined;
     if (!spec) throw new HttpError(404, 'Action inconnue.');
     if (req.method !== 'POST') throw new HttpError(405, 'Méthode non permise.');
     const body = await readJson(req, 1 * MB);
@@ -131,7 +132,7 @@ export function createOpener(data: DataFolder, mode: ReaderMode = 'browser', ope
     });
     if (calls.length >= MAX_RECORDED_CALLS) calls.shift();
     calls.push({ action, args });
-    sendJson(res, 200, await act(action, args));
+    sendJson(res, 200, await act(action as OpenerAction, args));
   }
 
   /** Serves an address handed out by an opening; false when `pathname` is not one. */

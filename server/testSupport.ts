@@ -7,6 +7,7 @@ import { startServer, type RunningServer, type ServerOptions } from './app.ts';
 import { createDesktopPlatform } from '../src/platform/desktop/index.ts';
 import type { Platform } from '../src/platform/index.ts';
 import type { LifecyclePort } from '../src/platform/lifecycle.ts';
+import { API_PREFIX, SHARED_ROOT_URI, TOKEN_HEADER } from '../src/platform/desktop/protocol.ts';
 
 export const INDEX_HTML = '<!doctype html><html><head><title>Velmar</title><script type="module" src="./app.js"></script></head><body></body></html>';
 
@@ -49,7 +50,7 @@ export async function makeFixture(extra: Partial<ServerOptions> = {}): Promise<F
     platform(opts = {}) {
       return createDesktopPlatform({
         token: fx.server.token,
-        apiBase: new URL('/api/', fx.server.url).href,
+        apiBase: new URL(API_PREFIX, fx.server.url).href,
         fetch: globalThis.fetch,
         ...opts,
       });
@@ -58,7 +59,7 @@ export async function makeFixture(extra: Partial<ServerOptions> = {}): Promise<F
       const { token, ...rest } = init;
       const headers = new Headers(rest.headers);
       const t = token === undefined ? fx.server.token : token;
-      if (t !== null) headers.set('X-Velmar-Token', t);
+      if (t !== null) headers.set(TOKEN_HEADER, t);
       return fetch(new URL(path, fx.server.url), { ...rest, headers });
     },
     async dispose() {
@@ -70,7 +71,7 @@ export async function makeFixture(extra: Partial<ServerOptions> = {}): Promise<F
   return fx;
 }
 
-export const uri = (rel: string) => `file:///storage/emulated/0/${rel}`;
+export const uri = (rel: string) => `${SHARED_ROOT_URI}${rel}`;
 
 import { request as httpRequest } from 'node:http';
 import { lstat, readdir, readFile, readlink } from 'node:fs/promises';
