@@ -73,7 +73,7 @@ export async function openPdfWithSelectedApp(fileUrl: string, pageMap: string = 
   if (!opener.available) return false;
   const { pdfReaderApp, noEraserStylus } = readerSettingsFromStored(storedSettingsText());
   const result = await attempt(
-    () => opener.openWithPackage(fileUrl, PDF_MIME_TYPE, pdfReaderApp, noEraserStylus, pageMap ?? ''),
+    () => opener.openWithPackage({ nativeUrl: fileUrl, mimeType: PDF_MIME_TYPE, packageId: pdfReaderApp, noEraserStylus, pageMap: pageMap ?? '' }),
     { ok: false, error: 'exception' },
   );
   if (result.ok) console.log(`✓ PDF ouvert avec ${pdfReaderApp}`);

@@ -3,7 +3,7 @@
 import type { LifecyclePort } from '../lifecycle';
 import type { OpenerPort, OpenerResult } from '../opener';
 import { jsonOf, type DeviceApi } from './api';
-import type { OpenerAction, OpenerAnswer } from './protocol';
+import { openerBody, type OpenerAction, type OpenerAnswer, type OpenerArguments } from './protocol';
 
 export type OpenWindow = (url: string) => boolean;
 
@@ -17,11 +17,11 @@ export const openInNewTab: OpenWindow = (url) => {
 const UNREACHABLE: OpenerResult = { ok: false, error: 'Couche appareil injoignable.' };
 
 export function createDesktopOpener(api: DeviceApi, lifecycle: LifecyclePort, openWindow: OpenWindow = openInNewTab): OpenerPort {
-  async function act(action: OpenerAction, args: Record<string, unknown>): Promise<OpenerAnswer> {
+  async function act<A extends OpenerAction>(action: A, args: OpenerArguments[A]): Promise<OpenerAnswer> {
     const res = await api.call(`opener/${action}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(args),
+      body: openerBody(action, args),
     });
     if (!res) return { ...UNREACHABLE };
     const answer = await jsonOf<OpenerAnswer>(res);
@@ -44,17 +44,17 @@ export function createDesktopOpener(api: DeviceApi, lifecycle: LifecyclePort, op
 
   return {
     available: true,
-    async openWithPackage(nativeUrl, mimeType, packageId, noEraserStylus, pageMap) {
-      return show(await act('openWithPackage', { nativeUrl, mimeType, packageId, noEraserStylus, pageMap }));
+    async openWithPackage(options) {
+      return show(await act('openWithPackage', options));
     },
-    deleteAnnotation: (name) => act('deleteAnnotation', { name }),
+    deleteAnnotation: (options) => act('deleteAnnotation', options),
     clearAllAnnotations: () => act('clearAllAnnotations', {}),
-    async getExportablePdfPath(name) {
-      const answer = await act('getExportablePdfPath', { name });
+    async getExportablePdfPath(options) {
+      const answer = await act('getExportablePdfPath', options);
       return answer.ok ? { ok: true, path: answer.path } : { ok: false, error: answer.error };
     },
-    async openWithType(nativeUrl, mimeType) {
-      return show(await act('openWithType', { nativeUrl, mimeType }));
+    async openWithType(options) {
+      return show(await act('openWithType', options));
     },
   };
 }

@@ -3,6 +3,7 @@
 // headers of every call and of the HTTP proxy, and the shared-root URI the file API
 // speaks. Both sides import this one module, so it stays plain: no DOM, no Node API.
 import { SHARED_ROOT_URI } from '../files';
+import type { AnnotatedFileOptions, OpenWithPackageOptions, OpenWithTypeOptions } from '../opener';
 
 export { SHARED_ROOT_URI };
 /** The shared root as the tablet's native side spells absolute paths (the opener's answers). */
@@ -41,8 +42,35 @@ export const TOKEN_HEADER = 'X-Velmar-Token';
 /** The operations of the file API, one per operation of the files port ("folder" also removes, with DELETE). */
 export type FilesOp = 'root' | 'external-root' | 'folder' | 'list' | 'stat' | 'read' | 'write' | 'file';
 
-/** The opener's actions, each a POST with its arguments as a JSON object. */
-export type OpenerAction = 'openWithPackage' | 'deleteAnnotation' | 'clearAllAnnotations' | 'getExportablePdfPath' | 'openWithType';
+/** The opener's actions, each a POST whose JSON body is the port call's options object. */
+export interface OpenerArguments {
+  openWithPackage: OpenWithPackageOptions;
+  deleteAnnotation: AnnotatedFileOptions;
+  clearAllAnnotations: Record<never, never>;
+  getExportablePdfPath: AnnotatedFileOptions;
+  openWithType: OpenWithTypeOptions;
+}
+
+export type OpenerAction = keyof OpenerArguments;
+
+type WireType<T> = T extends boolean ? 'boolean' : T extends string ? 'string' : never;
+
+/**
+ * The type of each action's arguments, in the order the tablet's opener takes them: the
+ * server checks the body against it and records the call's arguments in this order.
+ */
+export const OPENER_ARGUMENT_TYPES = {
+  openWithPackage: { nativeUrl: 'string', mimeType: 'string', packageId: 'string', noEraserStylus: 'boolean', pageMap: 'string' },
+  deleteAnnotation: { name: 'string' },
+  clearAllAnnotations: {},
+  getExportablePdfPath: { name: 'string' },
+  openWithType: { nativeUrl: 'string', mimeType: 'string' },
+} as const satisfies { [A in OpenerAction]: { readonly [K in keyof OpenerArguments[A]]-?: WireType<OpenerArguments[A][K]> } };
+
+/** The JSON body of an opener action: exactly its arguments, in the protocol's order. */
+export function openerBody<A extends OpenerAction>(action: A, args: OpenerArguments[A]): string {
+  return JSON.stringify(args, Object.keys(OPENER_ARGUMENT_TYPES[action]));
+}
 
 /** Every route of the device API, relative to API_PREFIX. "opener/calls" lists the opener calls made so far. */
 export type DeviceRoute = 'kv' | 'credentials' | 'http' | `files/${FilesOp}` | `opener/${OpenerAction}` | 'opener/calls';
