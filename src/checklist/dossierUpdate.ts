@@ -31,11 +31,7 @@ function errorText(e: unknown): string {
 }
 
 function tell(message: string): Promise<void> {
-  try {
-    return getPlatform().dialogs.alert(message).catch(() => undefined);
-  } catch {
-    return Promise.resolve();
-  }
+  return getPlatform().dialogs.alert(message).catch(() => undefined);
 }
 
 /** Size of the file in the shared folder, or null when it is not there. */

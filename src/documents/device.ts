@@ -12,18 +12,10 @@ export { attempt };
 
 /** An alert through the platform's dialogs; a dialog that fails never stops a workflow. */
 export function alertUser(message: string): Promise<void> {
-  try {
-    return getPlatform().dialogs.alert(message).catch(() => undefined);
-  } catch {
-    return Promise.resolve();
-  }
+  return getPlatform().dialogs.alert(message).catch(() => undefined);
 }
 
 /** A yes/no question; a dialog that fails counts as "Annuler". */
 export function confirmUser(message: string): Promise<boolean> {
-  try {
-    return getPlatform().dialogs.confirm(message).catch(() => false);
-  } catch {
-    return Promise.resolve(false);
-  }
+  return getPlatform().dialogs.confirm(message).catch(() => false);
 }

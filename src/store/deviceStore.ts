@@ -31,12 +31,8 @@ function refuse(op: string, name: unknown): void {
 }
 
 function openerPort() {
-  try {
-    const opener = getPlatform().opener;
-    return opener.available ? opener : null;
-  } catch {
-    return null;
-  }
+  const opener = getPlatform().opener;
+  return opener.available ? opener : null;
 }
 
 /**

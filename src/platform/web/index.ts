@@ -1,7 +1,7 @@
 // The plain-browser binding: no device layer, so no shared storage and no opener; the
 // browser's own storage, fetch and dialogs for the rest.
 import type { Platform } from '../index';
-import { absentFiles, absentOpener } from './absent';
+import { absentFiles, absentOpener } from '../shared/absent';
 import { browserOpener } from '../shared/browser';
 import { browserCamera } from '../shared/camera';
 import { browserChoosers } from '../shared/choosers';
