@@ -4,9 +4,8 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from './app.ts';
-import { createDesktopPlatform } from '../src/platform/desktop/index.ts';
+import { createDesktopPlatform, type DesktopPlatformOptions } from '../src/platform/desktop/index.ts';
 import type { Platform } from '../src/platform/index.ts';
-import type { LifecyclePort } from '../src/platform/lifecycle.ts';
 import { API_PREFIX, SHARED_ROOT_URI, TOKEN_HEADER } from '../src/platform/desktop/protocol.ts';
 
 export const INDEX_HTML = '<!doctype html><html><head><title>Velmar</title><script type="module" src="./app.js"></script></head><body></body></html>';
@@ -19,7 +18,8 @@ export interface Fixture {
   logs: string[];
   server: RunningServer;
   start(extra?: Partial<ServerOptions>): Promise<RunningServer>;
-  platform(opts?: { openWindow?: (url: string) => boolean; lifecycle?: LifecyclePort }): Promise<Platform>;
+  /** The desktop binding over this server; `opts` replaces its page-side parts (tab, lifecycle, dialogs). */
+  platform(opts?: Omit<DesktopPlatformOptions, 'token' | 'apiBase' | 'fetch'>): Promise<Platform>;
   /** A device call with the right token unless told otherwise. */
   api(path: string, init?: RequestInit & { token?: string | null }): Promise<Response>;
   dispose(): Promise<void>;

@@ -1,5 +1,5 @@
 // The plain-browser binding: no device layer, so no shared storage and no opener; the
-// browser's own storage, fetch and dialogs for the rest.
+// browser's own storage and fetch, and the in-page dialogs, for the rest.
 import type { Platform } from '../index';
 import { absentFiles, absentOpener } from '../shared/absent';
 import { browserOpener } from '../shared/browser';
@@ -7,7 +7,7 @@ import { browserCamera } from '../shared/camera';
 import { browserChoosers } from '../shared/choosers';
 import { browserClipboard } from '../shared/clipboard';
 import { createWebCredentials } from './credentials';
-import { windowDialogs } from '../shared/dialogs';
+import { inPageDialogs } from '../shared/dialogs';
 import { createFetchHttp } from './http';
 import { createLocalStorageKeyValue } from './keyValue';
 import { createBrowserLifecycle } from '../shared/lifecycle';
@@ -22,7 +22,7 @@ export function createWebPlatform(): Platform {
     http: createFetchHttp(),
     opener: absentOpener,
     lifecycle: createBrowserLifecycle(),
-    dialogs: windowDialogs,
+    dialogs: inPageDialogs,
     clipboard: browserClipboard,
     browser: browserOpener,
     choosers: browserChoosers,
