@@ -1,11 +1,11 @@
 // What the workflows ask of the platform: is there a device layer, a port call that can
 // never throw into a workflow (the store's own), and dialogs that never stop a workflow.
 import { getPlatform } from '../platform/index';
-import { attempt, deviceFiles } from '../store/folder';
+import { attempt } from '../store/folder';
 
 /** True when the app runs with its native device layer (shared storage and the native opener). */
 export function hasDeviceLayer(): boolean {
-  return deviceFiles() !== null;
+  return getPlatform().hasDeviceLayer;
 }
 
 export { attempt };

@@ -25,7 +25,10 @@ export type PlatformKind = 'desktop' | 'capacitor' | 'web' | 'absent';
 
 export interface Platform {
   kind: PlatformKind;
-  /** True when a native device layer (files, native HTTP, opener) is present. */
+  /**
+   * True when a native device layer (files, native HTTP, opener) is present: the one
+   * answer to that question (the files port's `available` says the same).
+   */
   hasDeviceLayer: boolean;
   keyValue: KeyValuePort;
   credentials: CredentialsPort;

@@ -16,7 +16,7 @@ export const LIST_BATCH_SIZE = 500;
  */
 export function deviceFiles(): FilesPort | null {
   const p = getPlatform();
-  return p.hasDeviceLayer && p.files.available ? p.files : null;
+  return p.hasDeviceLayer ? p.files : null;
 }
 
 /** Runs a port call; a throw, which the ports promise never to do, counts as `fallback`. */
