@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LifecyclePort } from '../src/platform/lifecycle.ts';
+import { idleLifecycle } from '../src/platform/shared/absent.ts';
 import type { Platform } from '../src/platform/index.ts';
 import { makeFixture, raw, uri, type Fixture } from './testSupport.ts';
 
@@ -13,14 +14,7 @@ const opened: string[] = [];
 let handOffs = 0;
 let allowPopups = true;
 
-const lifecycle: LifecyclePort = {
-  whenReady: async () => {},
-  isOnline: () => true,
-  onOnline: () => () => {},
-  onOffline: () => () => {},
-  onResume: () => () => {},
-  noteHandOff: () => void handOffs++,
-};
+const lifecycle: LifecyclePort = { ...idleLifecycle, noteHandOff: () => void handOffs++ };
 
 const PDF = Buffer.from('%PDF-1.7\n% dossier\n%%EOF\n');
 const PAGE_MAP = JSON.stringify([{ studentName: 'DUPONT Jean', targetPageIndex: 0 }]);

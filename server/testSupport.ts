@@ -1,5 +1,6 @@
-// Shared set-up of the device layer's tests: fresh data, state and app folders, a real
-// server on loopback, and the desktop binding talking to it from Node.
+// The one set-up of a real device layer for tests and benchmarks: fresh data, state and
+// app folders, a real server on loopback, and the desktop binding talking to it from Node.
+// The server's own tests use it as it is; the workflow tests build their sessions on it.
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
