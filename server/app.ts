@@ -21,13 +21,19 @@ import { createOpener, type ReaderMode } from './opener.ts';
 import { handleProxy } from './proxy.ts';
 import { createSavePdf } from './savePdf.ts';
 import { createStatic } from './static.ts';
+import {
+  API_PREFIX,
+  DEVICE_GLOBAL,
+  KV_VALUE_LIMIT,
+  TOKEN_HEADER,
+  type DeviceArea,
+  type DeviceDescription,
+} from '../src/platform/desktop/protocol.ts';
 
 export const DEFAULT_PORT = 8284;
-export const KV_VALUE_LIMIT = 1 * MB;
 const KV_TOTAL_LIMIT = 64 * MB;
 const KV_KEY_MAX = 1024;
 const SECRET_BODY_LIMIT = 64 * 1024;
-const TOKEN_HEADER = 'x-velmar-token';
 
 export interface ServerOptions {
   /** The folder standing for the tablet's shared storage root; created when missing. */
@@ -149,7 +155,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const savePdf = createSavePdf(stateDir, allowedOrigins);
   const snippet = plain
     ? null
-    : `<script>window.__VELMAR_DEVICE__=${JSON.stringify({ token, api: '/api/' })}</script>`;
+    : `<script>window.${DEVICE_GLOBAL}=${JSON.stringify({ token, api: API_PREFIX } satisfies DeviceDescription)}</script>`;
   const statics = createStatic(options.wwwRoot ?? join(REPO_ROOT, 'dist', 'www'), snippet);
 
   function refuse(req: IncomingMessage, res: ServerResponse, pathname: string, status: number, message: string) {
@@ -161,7 +167,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   async function deviceApi(route: string, req: IncomingMessage, res: ServerResponse, params: URLSearchParams) {
     const [area, op = ''] = route.split('/', 2);
     const method = req.method ?? 'GET';
-    switch (area) {
+    switch (area as DeviceArea) {
       case 'files':
         return files.handle(op, req, res, params);
       case 'http':
@@ -231,10 +237,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
 
-    if (pathname.startsWith('/api/')) {
+    if (pathname.startsWith(API_PREFIX)) {
       if (plain) throw new HttpError(404, 'Introuvable.');
-      if (!sameToken(req.headers[TOKEN_HEADER], token)) return refuse(req, res, pathname, 401, 'Jeton absent ou invalide.');
-      return deviceApi(pathname.slice('/api/'.length), req, res, params);
+      if (!sameToken(req.headers[TOKEN_HEADER.toLowerCase()], token)) return refuse(req, res, pathname, 401, 'Jeton absent ou invalide.');
+      return deviceApi(pathname.slice(API_PREFIX.length), req, res, params);
     }
 
     if (!plain && (await opener.serveView(pathname, req, res))) return;

@@ -113,7 +113,7 @@ describe('desktop binding in the browser', () => {
     const [tab, result] = await Promise.all([
       page.context().waitForEvent('page'),
       page.evaluate(() =>
-        (window as any).P.opener.openWithPackage('file:///storage/emulated/0/velmar/Dossier_PP_DUPONT_Jean.pdf', 'application/pdf', 'com.torvane.plumette', false, ''),
+        (window as any).P.opener.openWithPackage({ nativeUrl: 'file:///storage/emulated/0/velmar/Dossier_PP_DUPONT_Jean.pdf', mimeType: 'application/pdf', packageId: 'com.torvane.plumette', noEraserStylus: false, pageMap: '' }),
       ),
     ]);
     expect(result).toEqual({ ok: true });
@@ -149,7 +149,7 @@ describe('plain-browser binding', () => {
       const P = (window as any).P;
       const root = await P.files.resolveSharedRoot();
       const write = await P.files.writeFile('file:///storage/emulated/0/velmar/x.pdf', new Uint8Array([1]));
-      const opener = await P.opener.openWithPackage('file:///x.pdf', 'application/pdf', 'p', false, '');
+      const opener = await P.opener.openWithPackage({ nativeUrl: 'file:///x.pdf', mimeType: 'application/pdf', packageId: 'p', noEraserStylus: false, pageMap: '' });
       P.keyValue.setItem('velmar_sync_state', '{"A":true}');
       const stored = await P.credentials.set('nuage', 'AppPwd-s3cr3t');
       const back = await P.credentials.get('nuage');

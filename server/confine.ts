@@ -3,11 +3,8 @@
 // existing part of the path is resolved through its links before it is trusted.
 import { lstat, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
+import { SHARED_ROOT_URI } from '../src/platform/desktop/protocol.ts';
 import { HttpError } from './httpUtil.ts';
-
-export const SHARED_ROOT_URI = 'file:///storage/emulated/0/';
-/** The shared root as the tablet's native side spells absolute paths. */
-export const SHARED_ROOT_PATH = '/storage/emulated/0/';
 
 const MAX_NAME_BYTES = 255;
 

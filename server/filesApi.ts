@@ -3,7 +3,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DataFolder, SHARED_ROOT_URI, checkName, namesToUri } from './confine.ts';
+import { SHARED_ROOT_URI, type FilesOp } from '../src/platform/desktop/protocol.ts';
+import { DataFolder, checkName, namesToUri } from './confine.ts';
 import { HttpError, MB, TEMP_PREFIX, sendEmpty, sendJson, tempPathFor } from './httpUtil.ts';
 
 export const FILE_WRITE_LIMIT = 64 * MB;
@@ -63,7 +64,7 @@ async function writeBodyAtomic(req: IncomingMessage, target: string, limit: numb
  * the store probes for files and folders all the time, and the page's console should not
  * fill with errors for it. A write into a missing folder stays an error.
  */
-const ABSENT: Record<string, ((res: ServerResponse) => void) | undefined> = {
+const ABSENT: Partial<Record<FilesOp | 'folder-remove', (res: ServerResponse) => void>> = {
   stat: (res) => sendJson(res, 200, null),
   list: (res) => sendJson(res, 200, { entries: null }),
   read: (res) => sendEmpty(res, 204),
@@ -73,13 +74,13 @@ const ABSENT: Record<string, ((res: ServerResponse) => void) | undefined> = {
 };
 
 export function createFilesApi(data: DataFolder) {
-  async function handle(op: string, req: IncomingMessage, res: ServerResponse, params: URLSearchParams): Promise<void> {
+  async function handle(route: string, req: IncomingMessage, res: ServerResponse, params: URLSearchParams): Promise<void> {
     const method = req.method ?? 'GET';
     const want = (m: string) => {
       if (method !== m) throw new HttpError(405, 'Méthode non permise.');
     };
     // The same route gets or creates a folder (POST) and removes it (DELETE).
-    if (op === 'folder' && method === 'DELETE') op = 'folder-remove';
+    const op = (route === 'folder' && method === 'DELETE' ? 'folder-remove' : route) as FilesOp | 'folder-remove';
     try {
       switch (op) {
         case 'root':

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LifecyclePort } from '../src/platform/lifecycle.ts';
+import { idleLifecycle } from '../src/platform/shared/absent.ts';
 import type { Platform } from '../src/platform/index.ts';
 import { makeFixture, raw, uri, type Fixture } from './testSupport.ts';
 
@@ -13,14 +14,7 @@ const opened: string[] = [];
 let handOffs = 0;
 let allowPopups = true;
 
-const lifecycle: LifecyclePort = {
-  whenReady: async () => {},
-  isOnline: () => true,
-  onOnline: () => () => {},
-  onOffline: () => () => {},
-  onResume: () => () => {},
-  noteHandOff: () => void handOffs++,
-};
+const lifecycle: LifecyclePort = { ...idleLifecycle, noteHandOff: () => void handOffs++ };
 
 const PDF = Buffer.from('%PDF-1.7\n% dossier\n%%EOF\n');
 const PAGE_MAP = JSON.stringify([{ studentName: 'DUPONT Jean', targetPageIndex: 0 }]);
@@ -46,17 +40,17 @@ describe('opener', () => {
     const o = platform.opener;
     const dossier = platform.files.nativeUrl(uri('velmar/Dossier_PP_DUPONT_Jean.pdf'));
     expect(o.available).toBe(true);
-    expect(await o.openWithPackage(dossier, 'application/pdf', 'com.torvane.plumette', true, PAGE_MAP)).toEqual({ ok: true });
-    expect(await o.openWithPackage(dossier, 'application/pdf', 'com.onyx.kreader', false, '')).toEqual({ ok: true });
-    expect(await o.deleteAnnotation('Dossier_PP_DUPONT_Jean.pdf')).toMatchObject({ ok: true });
+    expect(await o.openWithPackage({ nativeUrl: dossier, mimeType: 'application/pdf', packageId: 'com.torvane.plumette', noEraserStylus: true, pageMap: PAGE_MAP })).toEqual({ ok: true });
+    expect(await o.openWithPackage({ nativeUrl: dossier, mimeType: 'application/pdf', packageId: 'com.onyx.kreader', noEraserStylus: false, pageMap: '' })).toEqual({ ok: true });
+    expect(await o.deleteAnnotation({ name: 'Dossier_PP_DUPONT_Jean.pdf' })).toMatchObject({ ok: true });
     expect(await o.clearAllAnnotations()).toMatchObject({ ok: true });
-    expect(await o.getExportablePdfPath('Dossier_PP_DUPONT_Jean.pdf')).toEqual({ ok: true, path: '/storage/emulated/0/velmar/Dossier_PP_DUPONT_Jean.pdf' });
-    expect(await o.getExportablePdfPath('Dossier_PP_ABSENT.pdf')).toMatchObject({ ok: false });
-    expect(await o.getExportablePdfPath('../state/kv.json')).toMatchObject({ ok: false });
-    const apk = await o.openWithType(uri('velmar/Velmar_MiseAJour.apk'), 'application/vnd.android.package-archive');
+    expect(await o.getExportablePdfPath({ name: 'Dossier_PP_DUPONT_Jean.pdf' })).toEqual({ ok: true, path: '/storage/emulated/0/velmar/Dossier_PP_DUPONT_Jean.pdf' });
+    expect(await o.getExportablePdfPath({ name: 'Dossier_PP_ABSENT.pdf' })).toMatchObject({ ok: false });
+    expect(await o.getExportablePdfPath({ name: '../state/kv.json' })).toMatchObject({ ok: false });
+    const apk = await o.openWithType({ nativeUrl: uri('velmar/Velmar_MiseAJour.apk'), mimeType: 'application/vnd.android.package-archive' });
     expect(apk.ok).toBe(false);
     expect(apk.error).toMatch(/impossible sur ordinateur/);
-    expect(await o.openWithPackage(uri('velmar/absent.pdf'), 'application/pdf', 'com.torvane.plumette', false, '')).toMatchObject({ ok: false });
+    expect(await o.openWithPackage({ nativeUrl: uri('velmar/absent.pdf'), mimeType: 'application/pdf', packageId: 'com.torvane.plumette', noEraserStylus: false, pageMap: '' })).toMatchObject({ ok: false });
 
     const calls = (await (await fx.api('/api/opener/calls')).json()) as { action: string; args: unknown[] }[];
     expect(calls).toEqual([
@@ -74,14 +68,14 @@ describe('opener', () => {
   });
 
   it('the exportable path reads back through the files port', async () => {
-    const { path } = await platform.opener.getExportablePdfPath('Dossier_PP_DUPONT_Jean.pdf');
+    const { path } = await platform.opener.getExportablePdfPath({ name: 'Dossier_PP_DUPONT_Jean.pdf' });
     expect(Buffer.from((await platform.files.readFile(`file://${path}`))!)).toEqual(PDF);
   });
 
   it('shows an opened PDF at a private read-only address and notes the hand-off', async () => {
     opened.length = 0;
     const before = handOffs;
-    await platform.opener.openWithPackage(uri('velmar/Dossier_PP_DUPONT_Jean.pdf'), 'application/pdf', 'com.torvane.plumette', false, '');
+    await platform.opener.openWithPackage({ nativeUrl: uri('velmar/Dossier_PP_DUPONT_Jean.pdf'), mimeType: 'application/pdf', packageId: 'com.torvane.plumette', noEraserStylus: false, pageMap: '' });
     expect(handOffs).toBe(before + 1);
     expect(opened).toHaveLength(1);
     const view = new URL(opened[0]);
@@ -98,14 +92,14 @@ describe('opener', () => {
     expect((await raw(fx.server.port, 'GET', view.pathname, { headers: { Host: 'evil.example' } })).status).toBe(403);
 
     // The same PDF through openWithType is shown the same way.
-    expect(await platform.opener.openWithType(uri('velmar/Dossier_PP_DUPONT_Jean.pdf'), 'application/pdf')).toEqual({ ok: true });
+    expect(await platform.opener.openWithType({ nativeUrl: uri('velmar/Dossier_PP_DUPONT_Jean.pdf'), mimeType: 'application/pdf' })).toEqual({ ok: true });
     expect(opened).toHaveLength(2);
     expect(opened[1]).not.toBe(opened[0]);
   });
 
   it('reports a blocked pop-up as a failure', async () => {
     allowPopups = false;
-    const r = await platform.opener.openWithPackage(uri('velmar/Dossier_PP_DUPONT_Jean.pdf'), 'application/pdf', 'com.torvane.plumette', false, '');
+    const r = await platform.opener.openWithPackage({ nativeUrl: uri('velmar/Dossier_PP_DUPONT_Jean.pdf'), mimeType: 'application/pdf', packageId: 'com.torvane.plumette', noEraserStylus: false, pageMap: '' });
     allowPopups = true;
     expect(r.ok).toBe(false);
     expect(r.error).toMatch(/pop-up/);
@@ -122,7 +116,7 @@ describe('opener with the computer\'s own PDF application', () => {
       let notes = 0;
       const popups: string[] = [];
       const p = await own.platform({ lifecycle: { ...lifecycle, noteHandOff: () => void notes++ }, openWindow: (u) => (popups.push(u), true) });
-      const r = await p.opener.openWithPackage(uri('velmar/Dossier_PP_DUPONT_Jean.pdf'), 'application/pdf', 'com.torvane.plumette', true, '');
+      const r = await p.opener.openWithPackage({ nativeUrl: uri('velmar/Dossier_PP_DUPONT_Jean.pdf'), mimeType: 'application/pdf', packageId: 'com.torvane.plumette', noEraserStylus: true, pageMap: '' });
       expect(r).toEqual({ ok: true });
       expect(files).toHaveLength(1);
       expect(files[0].endsWith(join('velmar', 'Dossier_PP_DUPONT_Jean.pdf'))).toBe(true);
@@ -130,7 +124,7 @@ describe('opener with the computer\'s own PDF application', () => {
       expect(notes).toBe(1);
       expect(popups).toEqual([]);
       // A path outside the data folder is never handed to the viewer.
-      const bad = await p.opener.openWithPackage('file:///storage/emulated/0/../../etc/passwd', 'application/pdf', 'x', false, '');
+      const bad = await p.opener.openWithPackage({ nativeUrl: 'file:///storage/emulated/0/../../etc/passwd', mimeType: 'application/pdf', packageId: 'x', noEraserStylus: false, pageMap: '' });
       expect(bad.ok).toBe(false);
       expect(files).toHaveLength(1);
     } finally {

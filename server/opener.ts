@@ -7,7 +7,14 @@ import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { DataFolder, SHARED_ROOT_PATH, checkName } from './confine.ts';
+import {
+  OPENER_ARGUMENT_TYPES,
+  SHARED_ROOT_PATH,
+  type OpenerAction,
+  type OpenerAnswer,
+  type OpenerArguments,
+} from '../src/platform/desktop/protocol.ts';
+import { DataFolder, checkName } from './confine.ts';
 import { HttpError, MB, isRecord, readJson, sendJson } from './httpUtil.ts';
 
 export interface OpenerCall {
@@ -20,17 +27,6 @@ const VIEW_PREFIX = '/view/';
 const MAX_VIEWS = 500;
 const MAX_RECORDED_CALLS = 10_000;
 
-type ArgSpec = 'string' | 'boolean';
-const ACTIONS: Record<string, { names: string[]; types: ArgSpec[] }> = {
-  openWithPackage: {
-    names: ['nativeUrl', 'mimeType', 'packageId', 'noEraserStylus', 'pageMap'],
-    types: ['string', 'string', 'string', 'boolean', 'string'],
-  },
-  deleteAnnotation: { names: ['name'], types: ['string'] },
-  clearAllAnnotations: { names: [], types: [] },
-  getExportablePdfPath: { names: ['name'], types: ['string'] },
-  openWithType: { names: ['nativeUrl', 'mimeType'], types: ['string', 'string'] },
-};
 
 /**
  * How an opened PDF reaches the user: "browser" hands the page a private address to show
@@ -67,7 +63,7 @@ export function createOpener(data: DataFolder, mode: ReaderMode = 'browser', ope
     }
   }
 
-  async function view(nativeUrl: string): Promise<{ ok: boolean; viewUrl?: string; external?: boolean; error?: string }> {
+  async function view(nativeUrl: string): Promise<OpenerAnswer> {
     let file: string | null = null;
     try {
       const loc = await data.locateUri(nativeUrl);
@@ -86,14 +82,17 @@ export function createOpener(data: DataFolder, mode: ReaderMode = 'browser', ope
     return { ok: true, viewUrl: `${VIEW_PREFIX}${id}/${encodeURIComponent(basename(file))}` };
   }
 
-  async function act(action: string, a: unknown[]): Promise<Record<string, unknown>> {
+  /** Carries out one action whose arguments have been checked against the protocol's types. */
+  async function act(action: OpenerAction, args: Record<string, unknown>): Promise<OpenerAnswer> {
     switch (action) {
       case 'openWithPackage':
-        return view(a[0] as string);
-      case 'openWithType':
-        if ((a[1] as string).toLowerCase() === 'application/pdf') return view(a[0] as string);
+        return view((args as unknown as OpenerArguments['openWithPackage']).nativeUrl);
+      case 'openWithType': {
+        const { nativeUrl, mimeType } = args as unknown as OpenerArguments['openWithType'];
+        if (mimeType.toLowerCase() === 'application/pdf') return view(nativeUrl);
         // The computer has no Android package installer: say so rather than pretend.
-        return { ok: false, error: `Ouverture de « ${a[1] as string} » impossible sur ordinateur.` };
+        return { ok: false, error: `Ouverture de « ${mimeType} » impossible sur ordinateur.` };
+      }
       case 'deleteAnnotation':
       case 'clearAllAnnotations':
         // The reader keeps no annotation store of its own on the computer.
@@ -102,7 +101,7 @@ export function createOpener(data: DataFolder, mode: ReaderMode = 'browser', ope
         // Handwriting lives in the file itself here, so the file is its own exportable copy.
         let name: string;
         try {
-          name = checkName(a[0]);
+          name = checkName((args as unknown as OpenerArguments['getExportablePdfPath']).name);
         } catch {
           return { ok: false, error: 'Nom de fichier refusé.' };
         }
@@ -120,18 +119,19 @@ export function createOpener(data: DataFolder, mode: ReaderMode = 'browser', ope
       sendJson(res, 200, calls);
       return;
     }
-    const spec = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
-    if (!spec) throw new HttpError(404, 'Action inconnue.');
+    const types: Record<string, string> | undefined = Object.hasOwn(OPENER_ARGUMENT_TYPES, action)
+      ? OPENER_ARGUMENT_TYPES[action as OpenerAction]
+      : undefined;
+    if (!types) throw new HttpError(404, 'Action inconnue.');
     if (req.method !== 'POST') throw new HttpError(405, 'Méthode non permise.');
     const body = await readJson(req, 1 * MB);
     if (!isRecord(body)) throw new HttpError(400, 'Arguments illisibles.');
-    const args = spec.names.map((n) => body[n]);
-    args.forEach((v, i) => {
-      if (typeof v !== spec.types[i]) throw new HttpError(400, `Argument ${spec.names[i]} invalide.`);
-    });
+    for (const [name, type] of Object.entries(types)) {
+      if (typeof body[name] !== type) throw new HttpError(400, `Argument ${name} invalide.`);
+    }
     if (calls.length >= MAX_RECORDED_CALLS) calls.shift();
-    calls.push({ action, args });
-    sendJson(res, 200, await act(action, args));
+    calls.push({ action, args: Object.keys(types).map((name) => body[name]) });
+    sendJson(res, 200, await act(action as OpenerAction, body));
   }
 
   /** Serves an address handed out by an opening; false when `pathname` is not one. */

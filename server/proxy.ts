@@ -1,8 +1,9 @@
 // The device layer's HTTP client: the page cannot reach other origins (the cloud, the
 // update server) from the browser, so it hands each request here. The request is
-// described in X-Velmar-* headers with the raw body; the answer comes back the same way,
+// described in the protocol's proxy headers with the raw body; the answer comes back the same way,
 // and every upstream status — 404 and 500 included — is an answer, not an error.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PROXY_HEADERS, decodeHeaderJson, encodeHeaderJson } from '../src/platform/desktop/protocol.ts';
 import { HttpError, MB, isRecord, readBody } from './httpUtil.ts';
 
 export const PROXY_BODY_LIMIT = 64 * MB;
@@ -27,28 +28,24 @@ const HOP_HEADERS = new Set([
   'proxy-connection',
 ]);
 
-/** Header values travel percent-encoded so that any text survives the hop. */
-export function encodeHeaderJson(value: unknown): string {
-  return encodeURIComponent(JSON.stringify(value));
-}
-
-function decodeHeaderJson(raw: string | string[] | undefined): unknown {
+function headerRecord(raw: string | string[] | undefined): unknown {
   if (raw === undefined) return {};
   if (Array.isArray(raw)) throw new HttpError(400, 'En-têtes en double.');
   try {
-    return JSON.parse(decodeURIComponent(raw));
+    return decodeHeaderJson(raw);
   } catch {
     throw new HttpError(400, 'En-têtes illisibles.');
   }
 }
 
+/** One request header by its protocol name (Node gives the names in lower case). */
 function one(req: IncomingMessage, name: string): string | undefined {
-  const v = req.headers[name];
+  const v = req.headers[name.toLowerCase()];
   return Array.isArray(v) ? v[0] : v;
 }
 
 function sendNoAnswer(res: ServerResponse, error: 'timeout' | 'network'): void {
-  res.writeHead(200, { 'X-Velmar-Error': error, 'Cache-Control': 'no-store', 'Content-Length': 0 });
+  res.writeHead(200, { [PROXY_HEADERS.error]: error, 'Cache-Control': 'no-store', 'Content-Length': 0 });
   res.end();
 }
 
@@ -72,12 +69,12 @@ async function readCapped(body: ReadableStream<Uint8Array> | null): Promise<Buff
 
 export async function handleProxy(req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.method !== 'POST') throw new HttpError(405, 'Méthode non permise.');
-  const method = (one(req, 'x-velmar-method') ?? 'GET').toUpperCase();
+  const method = (one(req, PROXY_HEADERS.method) ?? 'GET').toUpperCase();
   if (!METHOD_RE.test(method) || REFUSED_METHODS.has(method)) throw new HttpError(400, 'Méthode HTTP refusée.');
 
   let target: URL;
   try {
-    target = new URL(decodeURIComponent(one(req, 'x-velmar-url') ?? ''));
+    target = new URL(decodeURIComponent(one(req, PROXY_HEADERS.url) ?? ''));
   } catch {
     throw new HttpError(400, 'Adresse invalide.');
   }
@@ -85,7 +82,7 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse): Pr
     throw new HttpError(400, 'Seules les adresses http et https sont permises.');
   }
 
-  const rawHeaders = decodeHeaderJson(req.headers['x-velmar-headers']);
+  const rawHeaders = headerRecord(req.headers[PROXY_HEADERS.headers.toLowerCase()]);
   if (!isRecord(rawHeaders)) throw new HttpError(400, 'En-têtes illisibles.');
   const headers = new Headers();
   for (const [k, v] of Object.entries(rawHeaders)) {
@@ -98,7 +95,7 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse): Pr
     }
   }
 
-  const timeoutRaw = one(req, 'x-velmar-timeout');
+  const timeoutRaw = one(req, PROXY_HEADERS.timeout);
   let timeoutMs = DEFAULT_TIMEOUT_MS;
   if (timeoutRaw !== undefined) {
     if (!/^\d{1,9}$/.test(timeoutRaw)) throw new HttpError(400, 'Délai invalide.');
@@ -157,8 +154,8 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse): Pr
     'Content-Type': 'application/octet-stream',
     'Content-Length': answer.length,
     'Cache-Control': 'no-store',
-    'X-Velmar-Status': String(status),
-    'X-Velmar-Headers': encodeHeaderJson(answerHeaders),
+    [PROXY_HEADERS.status]: String(status),
+    [PROXY_HEADERS.headers]: encodeHeaderJson(answerHeaders),
   });
   res.end(answer);
 }

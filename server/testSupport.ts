@@ -1,12 +1,13 @@
-// Shared set-up of the device layer's tests: fresh data, state and app folders, a real
-// server on loopback, and the desktop binding talking to it from Node.
+// The one set-up of a real device layer for tests and benchmarks: fresh data, state and
+// app folders, a real server on loopback, and the desktop binding talking to it from Node.
+// The server's own tests use it as it is; the workflow tests build their sessions on it.
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from './app.ts';
-import { createDesktopPlatform } from '../src/platform/desktop/index.ts';
+import { createDesktopPlatform, type DesktopPlatformOptions } from '../src/platform/desktop/index.ts';
 import type { Platform } from '../src/platform/index.ts';
-import type { LifecyclePort } from '../src/platform/lifecycle.ts';
+import { API_PREFIX, SHARED_ROOT_URI, TOKEN_HEADER } from '../src/platform/desktop/protocol.ts';
 
 export const INDEX_HTML = '<!doctype html><html><head><title>Velmar</title><script type="module" src="./app.js"></script></head><body></body></html>';
 
@@ -18,7 +19,8 @@ export interface Fixture {
   logs: string[];
   server: RunningServer;
   start(extra?: Partial<ServerOptions>): Promise<RunningServer>;
-  platform(opts?: { openWindow?: (url: string) => boolean; lifecycle?: LifecyclePort }): Promise<Platform>;
+  /** The desktop binding over this server; `opts` replaces its page-side parts (tab, lifecycle, dialogs). */
+  platform(opts?: Omit<DesktopPlatformOptions, 'token' | 'apiBase' | 'fetch'>): Promise<Platform>;
   /** A device call with the right token unless told otherwise. */
   api(path: string, init?: RequestInit & { token?: string | null }): Promise<Response>;
   dispose(): Promise<void>;
@@ -49,7 +51,7 @@ export async function makeFixture(extra: Partial<ServerOptions> = {}): Promise<F
     platform(opts = {}) {
       return createDesktopPlatform({
         token: fx.server.token,
-        apiBase: new URL('/api/', fx.server.url).href,
+        apiBase: new URL(API_PREFIX, fx.server.url).href,
         fetch: globalThis.fetch,
         ...opts,
       });
@@ -58,7 +60,7 @@ export async function makeFixture(extra: Partial<ServerOptions> = {}): Promise<F
       const { token, ...rest } = init;
       const headers = new Headers(rest.headers);
       const t = token === undefined ? fx.server.token : token;
-      if (t !== null) headers.set('X-Velmar-Token', t);
+      if (t !== null) headers.set(TOKEN_HEADER, t);
       return fetch(new URL(path, fx.server.url), { ...rest, headers });
     },
     async dispose() {
@@ -70,7 +72,7 @@ export async function makeFixture(extra: Partial<ServerOptions> = {}): Promise<F
   return fx;
 }
 
-export const uri = (rel: string) => `file:///storage/emulated/0/${rel}`;
+export const uri = (rel: string) => `${SHARED_ROOT_URI}${rel}`;
 
 import { request as httpRequest } from 'node:http';
 import { lstat, readdir, readFile, readlink } from 'node:fs/promises';

@@ -1,16 +1,14 @@
 // The tab's workflows over the desktop binding: a real server on a temporary data folder,
 // real files, the real generator and patcher. Only the dialogs and the clipboard are
 // recorded, since they need a person.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer } from '../../server/app';
+import { makeFixture, type Fixture } from '../../server/testSupport';
 import { memoryControls, setSettingsControls } from '../core/settings';
 import { state, STORAGE_KEY_DETAILS, STORAGE_KEY_RENTREE_FIELDS, STORAGE_KEY_RENTREE_VERSION } from '../core/state';
-import { memoryPlatform } from '../core/testing/memoryPlatform';
 import { setPlatform, type Platform } from '../platform/index';
-import { createDesktopPlatform } from '../platform/desktop/index';
+import { idleLifecycle } from '../platform/shared/absent';
 import { appendInkRevision, scribble } from '../www/pdf-generator/fixtures/compat/annotate';
 import { generateStudentPdfBlob } from '../www/pdf-generator/studentDossier';
 import { findTexts, qpdfCheck, readPdf } from '../www/pdf-generator/testing/index';
@@ -25,11 +23,7 @@ import { whenDossierSettled } from './dossierUpdate';
 import { addRentreeField, editRentreeField, removeRentreeField, resetRentreeChecklistFieldsToDefault } from './fieldsCard';
 import { fieldsInForce } from './model';
 
-type Server = Awaited<ReturnType<typeof startServer>>;
-
-let dataDir: string;
-let stateDir: string;
-let server: Server;
+let fx: Fixture;
 let platform: Platform;
 const said: { kind: string; text: string }[] = [];
 const answers: { confirm: boolean[]; prompt: (string | null)[] } = { confirm: [], prompt: [] };
@@ -37,33 +31,25 @@ let clipboard: string[] | null = [];
 
 const STUDENT = 'MARTIN Chloé';
 const FILE = 'Dossier_PP_MARTIN_Chloe.pdf';
-const appDir = () => join(dataDir, 'velmar');
+const appDir = () => join(fx.data, 'velmar');
 const fileBytes = (name: string) => new Uint8Array(readFileSync(join(appDir(), name)));
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'velmar-checklist-data-'));
-  stateDir = mkdtempSync(join(tmpdir(), 'velmar-checklist-state-'));
-  server = await startServer({ data: dataDir, state: stateDir, port: 0, open: false, plain: false, quiet: true });
-  platform = await createDesktopPlatform({
-    token: server.token,
-    apiBase: new URL('/api/', server.url).href,
-    lifecycle: memoryPlatform().lifecycle,
+  fx = await makeFixture({ quiet: true });
+  platform = await fx.platform({
+    lifecycle: idleLifecycle,
     openWindow: () => true,
+    dialogs: {
+      alert: async (text) => void said.push({ kind: 'alert', text }),
+      confirm: async (text) => (said.push({ kind: 'confirm', text }), answers.confirm.shift() ?? false),
+      prompt: async (text, value) => (said.push({ kind: 'prompt', text: `${text}|${value ?? ''}` }), answers.prompt.length ? answers.prompt.shift()! : null),
+    },
   });
-  platform.dialogs = {
-    alert: async (text) => void said.push({ kind: 'alert', text }),
-    confirm: async (text) => (said.push({ kind: 'confirm', text }), answers.confirm.shift() ?? false),
-    prompt: async (text, value) => (said.push({ kind: 'prompt', text: `${text}|${value ?? ''}` }), answers.prompt.length ? answers.prompt.shift()! : null),
-  };
   platform.clipboard = { writeText: async (t) => (clipboard ? (clipboard.push(t), true) : false) };
   setPlatform(platform);
 });
 
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-  rmSync(stateDir, { recursive: true, force: true });
-});
+afterAll(() => fx.dispose());
 
 beforeEach(() => {
   setSettingsControls(memoryControls({ className: '3ème B', teacherName: 'M. DURAND' }));

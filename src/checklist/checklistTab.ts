@@ -37,12 +37,7 @@ function dialogs() {
  * box so that the teacher can copy it by hand. True when the clipboard took it.
  */
 async function copyOrOffer(text: string, offerTitle: string): Promise<boolean> {
-  let copied = false;
-  try {
-    copied = await getPlatform().clipboard.writeText(text);
-  } catch {
-    copied = false;
-  }
+  const copied = await getPlatform().clipboard.writeText(text).catch(() => false);
   if (!copied) await dialogs().prompt(offerTitle, text);
   return copied;
 }

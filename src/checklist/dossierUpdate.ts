@@ -29,11 +29,7 @@ const waiting = new Map<string, Promise<DossierUpdateOutcome>>();
 
 
 function tell(message: string): Promise<void> {
-  try {
-    return getPlatform().dialogs.alert(message).catch(() => undefined);
-  } catch {
-    return Promise.resolve();
-  }
+  return getPlatform().dialogs.alert(message).catch(() => undefined);
 }
 
 /** Size of the file in the shared folder, or null when it is not there. */

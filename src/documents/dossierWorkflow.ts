@@ -225,11 +225,7 @@ export function savePdfRequestBody(filename: string, pdfBytes: Uint8Array): stri
 export function savePdfEndpoint(): string | null {
   if (typeof location === 'undefined' || typeof fetch === 'undefined') return null;
   if (location.protocol !== 'http:' && location.protocol !== 'https:') return null;
-  try {
-    if (getPlatform().kind === 'capacitor') return null;
-  } catch {
-    return null;
-  }
+  if (getPlatform().kind === 'capacitor') return null;
   return new URL('save_pdf', location.href).href;
 }
 

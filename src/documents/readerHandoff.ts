@@ -51,11 +51,7 @@ export function formatPageMap(entries: readonly PageMapEntry[] | null | undefine
 }
 
 function storedSettingsText(): string | null {
-  try {
-    return getPlatform().keyValue.getItem(STORAGE_KEY_CONFIG);
-  } catch {
-    return null;
-  }
+  return getPlatform().keyValue.getItem(STORAGE_KEY_CONFIG);
 }
 
 /**
@@ -63,17 +59,11 @@ function storedSettingsText(): string | null {
  * success; failures are only logged (the teacher sees the reader open, or not).
  */
 export async function openPdfWithSelectedApp(fileUrl: string, pageMap: string = ''): Promise<boolean> {
-  let platform;
-  try {
-    platform = getPlatform();
-  } catch {
-    return false;
-  }
-  const opener = platform.opener;
+  const opener = getPlatform().opener;
   if (!opener.available) return false;
   const { pdfReaderApp, noEraserStylus } = readerSettingsFromStored(storedSettingsText());
   const result = await attempt(
-    () => opener.openWithPackage(fileUrl, PDF_MIME_TYPE, pdfReaderApp, noEraserStylus, pageMap ?? ''),
+    () => opener.openWithPackage({ nativeUrl: fileUrl, mimeType: PDF_MIME_TYPE, packageId: pdfReaderApp, noEraserStylus, pageMap: pageMap ?? '' }),
     { ok: false, error: 'exception' },
   );
   if (result.ok) console.log(`✓ PDF ouvert avec ${pdfReaderApp}`);

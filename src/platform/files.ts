@@ -24,7 +24,7 @@ export interface FileStat {
 export const SHARED_ROOT_URI = 'file:///storage/emulated/0/';
 
 export interface FilesPort {
-  /** False when there is no device layer: every other operation then reports failure. */
+  /** False when there is no device layer (as the platform's `hasDeviceLayer`): every other operation then reports failure. */
   readonly available: boolean;
   /** The shared storage root URI (ending in "/"), or null when it cannot be resolved. */
   resolveSharedRoot(): Promise<string | null>;

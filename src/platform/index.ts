@@ -5,6 +5,8 @@
  *   `window.__VELMAR_DEVICE__ = { token, api }` into the page.
  * - capacitor: the tablet app (Capacitor plugins and the native opener).
  * - web: a plain browser with no device layer.
+ * - absent: no device at all; every operation reports failure. The app runs on it until
+ *   start-up installs the chosen binding, and unit tests start from it.
  */
 import type { KeyValuePort } from './keyValue';
 import type { CredentialsPort } from './credentials';
@@ -17,12 +19,16 @@ import type { ClipboardPort } from './clipboard';
 import type { BrowserPort } from './browser';
 import type { ChoosersPort } from './choosers';
 import type { CameraPort } from './camera';
+import { createAbsentPlatform } from './shared/absent';
 
-export type PlatformKind = 'desktop' | 'capacitor' | 'web';
+export type PlatformKind = 'desktop' | 'capacitor' | 'web' | 'absent';
 
 export interface Platform {
   kind: PlatformKind;
-  /** True when a native device layer (files, native HTTP, opener) is present. */
+  /**
+   * True when a native device layer (files, native HTTP, opener) is present: the one
+   * answer to that question (the files port's `available` says the same).
+   */
   hasDeviceLayer: boolean;
   keyValue: KeyValuePort;
   credentials: CredentialsPort;
@@ -37,11 +43,10 @@ export interface Platform {
   camera: CameraPort;
 }
 
-let current: Platform | null = null;
+let current: Platform = createAbsentPlatform();
 
-/** The binding chosen at start-up. */
+/** The binding chosen at start-up (the absent binding until then); never throws. */
 export function getPlatform(): Platform {
-  if (!current) throw new Error('platform not initialised');
   return current;
 }
 

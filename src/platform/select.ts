@@ -1,24 +1,14 @@
 // Chooses the platform binding once, at start-up.
 import type { Platform } from './index';
 import { createDesktopPlatform } from './desktop/index';
+import { DEVICE_GLOBAL, readDeviceDescription } from './desktop/protocol';
 import { createWebPlatform } from './web/index';
 
-/** What the desktop device layer writes into the page it serves. */
-export interface DeviceDescription {
-  token: string;
-  /** The device API's address, relative to the page. */
-  api: string;
-}
-
-declare global {
-  interface Window {
-    __VELMAR_DEVICE__?: DeviceDescription;
-  }
-}
-
 export async function selectPlatform(): Promise<Platform> {
-  const device = globalThis.window?.__VELMAR_DEVICE__;
-  if (device && typeof device.token === 'string' && typeof device.api === 'string') {
+  // The desktop device layer writes its description into the page it serves.
+  const page = globalThis.window as unknown as Record<string, unknown> | undefined;
+  const device = readDeviceDescription(page?.[DEVICE_GLOBAL]);
+  if (device) {
     return createDesktopPlatform({ token: device.token, apiBase: new URL(device.api, window.location.href).href });
   }
   // TODO capacitor: when window.Capacitor?.isNativePlatform() is true, the tablet binding.

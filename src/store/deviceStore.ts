@@ -31,12 +31,8 @@ function refuse(op: string, name: unknown): void {
 }
 
 function openerPort() {
-  try {
-    const opener = getPlatform().opener;
-    return opener.available ? opener : null;
-  } catch {
-    return null;
-  }
+  const opener = getPlatform().opener;
+  return opener.available ? opener : null;
 }
 
 /**
@@ -178,7 +174,7 @@ export async function deletePhysicalAnnotationFile(name: string): Promise<void> 
   const opener = openerPort();
   if (opener) {
     // Not awaited: the opener reports once, and the side files here do not depend on it.
-    void attempt(() => opener.deleteAnnotation(name), { ok: false, error: 'exception' }).then((r) => {
+    void attempt(() => opener.deleteAnnotation({ name }), { ok: false, error: 'exception' }).then((r) => {
       if (r.ok) console.log(`✓ Annotation native supprimée pour : ${name}`);
       else console.warn('Erreur deleteAnnotation native :', r.error ?? 'échec');
     });

@@ -15,12 +15,8 @@ export const LIST_BATCH_SIZE = 500;
  * bindings.
  */
 export function deviceFiles(): FilesPort | null {
-  try {
-    const p = getPlatform();
-    return p.hasDeviceLayer && p.files.available ? p.files : null;
-  } catch {
-    return null;
-  }
+  const p = getPlatform();
+  return p.hasDeviceLayer ? p.files : null;
 }
 
 /** Runs a port call; a throw, which the ports promise never to do, counts as `fallback`. */

@@ -10,7 +10,7 @@ import { installHooks } from '../core/hooks';
 import { memoryControls, setSettingsControls } from '../core/settings';
 import { state, STORAGE_KEY_STUDENTS } from '../core/state';
 import { setPlatform, type FilesPort, type Platform } from '../platform/index';
-import { showAlert } from '../core/dialogs';
+import { absentDialogs } from '../platform/shared/absent';
 import {
   checkExistingPdfFilesOnDisk,
   checkExistingPdfFilesOnDiskAsync,
@@ -33,7 +33,8 @@ import {
   writePdfToDisk,
 } from './index';
 
-vi.mock('../core/dialogs', () => ({ showAlert: vi.fn(async () => {}) }));
+/** The alert the teacher would see, recorded. */
+const showAlert = vi.fn(async (_message: string) => {});
 
 const T0 = Date.UTC(2024, 8, 2, 8, 0, 0);
 const MIN = 60_000;
@@ -79,7 +80,7 @@ async function openerCalls(): Promise<{ action: string; args: unknown[] }[]> {
 
 beforeEach(async () => {
   fx = await makeFixture({ quiet: true });
-  platform = await fx.platform();
+  platform = await fx.platform({ dialogs: { ...absentDialogs, alert: showAlert } });
   setPlatform(platform);
   setSettingsControls(memoryControls());
   state.studentList = [];

@@ -425,7 +425,7 @@ describe('the installer hand-off', () => {
 
   it('reports a started installer in the footer only', async () => {
     const calls: string[][] = [];
-    const h = harness({ opener: { openWithType: async (u, t) => (calls.push([u, t]), { ok: true }) } });
+    const h = harness({ opener: { openWithType: async ({ nativeUrl, mimeType }) => (calls.push([nativeUrl, mimeType]), { ok: true }) } });
     await h.updater.downloadAndInstallApk(address());
     expect(calls).toEqual([[APK_URI, APK_MIME_TYPE]]);
     expect(h.events).toEqual([]);

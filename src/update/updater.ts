@@ -384,7 +384,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     footer(html`📲 <b>L'installateur va s'ouvrir, veuillez patienter...</b>`);
     let result: InstallerResult;
     try {
-      result = await deps.opener.openWithType(nativeUrl, APK_MIME_TYPE);
+      result = await deps.opener.openWithType({ nativeUrl, mimeType: APK_MIME_TYPE });
     } catch (err) {
       result = { ok: false, error: err instanceof Error ? err.message : String(err) };
     }

@@ -2,13 +2,11 @@
 import { setPlatform } from '../platform/index';
 import { selectPlatform } from '../platform/select';
 import { initApp, wireFrame, wireOnlineFlag } from '../core/app';
-import { inPageDialogs } from '../core/dialogs';
 import { domControls, setSettingsControls } from '../core/settings';
 import { installSubsystems } from './subsystems';
 
 async function boot(): Promise<void> {
   const platform = await selectPlatform();
-  platform.dialogs = inPageDialogs;
   setPlatform(platform);
   setSettingsControls(domControls(document));
   installSubsystems();

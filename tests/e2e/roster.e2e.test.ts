@@ -104,7 +104,7 @@ describe('class list import', () => {
   });
 
   it.each([
-    ['binary garbage', '\u0000\u0001PK\u0003\u0004\u0000\u00ff\u00fe', 'Aucun élève valide détecté dans le fichier ou le texte.'],
+    ['binary garbage', '\u0000\u0001PK\u0003\u0004\u0000\u00ff\u00fe', "❌ Ce fichier n'est pas un texte (fichier binaire ou endommagé) : rien n'a été importé. Choisissez l'export .csv ou .txt de la liste de classe."],
     ['only separators', ';;;\n,,,\n\t\t\n', 'Aucun élève valide détecté dans le fichier ou le texte.'],
     ['blank lines', '   \n\n  \n', 'Aucun texte fourni.'],
     ['every line a heading', 'Nom;Prénom\nNOM;PRENOM;DATE DE NAISSANCE\nÉlève;Classe', 'Aucun élève valide détecté dans le fichier ou le texte.'],

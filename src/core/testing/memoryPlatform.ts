@@ -1,6 +1,8 @@
-// A platform for unit tests of the core in Node: a key-value store in memory and no
-// device layer. Workflows that touch files are tested over the desktop binding instead.
+// A platform for unit tests of the core in Node: the absent binding with a key-value store
+// and credentials in memory. Workflows that touch files are tested over the desktop
+// binding instead.
 import type { Platform } from '../../platform/index';
+import { createAbsentPlatform } from '../../platform/shared/absent';
 
 export function memoryKeyValue(initial: Record<string, string> = {}) {
   const map = new Map(Object.entries(initial));
@@ -15,10 +17,8 @@ export function memoryKeyValue(initial: Record<string, string> = {}) {
 
 export function memoryPlatform(initial: Record<string, string> = {}): Platform & { keyValue: ReturnType<typeof memoryKeyValue>; secrets: Map<string, string> } {
   const secrets = new Map<string, string>();
-  const fail = async () => null;
   return {
-    kind: 'web',
-    hasDeviceLayer: false,
+    ...createAbsentPlatform(),
     keyValue: memoryKeyValue(initial),
     secrets,
     credentials: {
@@ -26,40 +26,5 @@ export function memoryPlatform(initial: Record<string, string> = {}): Platform &
       set: async (k, v) => (secrets.set(k, v), true),
       remove: async (k) => (secrets.delete(k), true),
     },
-    files: {
-      available: false,
-      resolveSharedRoot: fail,
-      externalStorageRoot: fail,
-      getFolder: fail,
-      listBatch: fail,
-      stat: fail,
-      readFile: fail,
-      writeFile: async () => false,
-      removeFile: async () => false,
-      removeFolder: async () => false,
-      nativeUrl: (u) => u,
-    },
-    http: { request: async () => ({ status: 0, headers: {}, error: 'network' as const }) },
-    opener: {
-      available: false,
-      openWithPackage: async () => ({ ok: false }),
-      deleteAnnotation: async () => ({ ok: false }),
-      clearAllAnnotations: async () => ({ ok: false }),
-      getExportablePdfPath: async () => ({ ok: false }),
-      openWithType: async () => ({ ok: false }),
-    },
-    lifecycle: {
-      whenReady: async () => {},
-      isOnline: () => true,
-      onOnline: () => () => {},
-      onOffline: () => () => {},
-      onResume: () => () => {},
-      noteHandOff: () => {},
-    },
-    dialogs: { alert: async () => {}, confirm: async () => false, prompt: async () => null },
-    clipboard: { writeText: async () => false },
-    browser: { openUrl: async () => false },
-    choosers: { chooseTextFile: async () => null, chooseImage: async () => null },
-    camera: { open: async () => null, close: () => {} },
   };
 }

@@ -1,5 +1,7 @@
 // The client side of the desktop device layer: every call carries the per-start token
 // that the server put into the page.
+import { TOKEN_HEADER, type DeviceRoute } from './protocol';
+
 export interface DeviceApiOptions {
   /** The token the server injected into the page. */
   token: string;
@@ -12,7 +14,7 @@ export interface DeviceApiOptions {
 export interface DeviceApi {
   readonly apiBase: string;
   /** The answer, or null when the server could not be reached. */
-  call(path: string, init?: RequestInit, query?: Record<string, string>): Promise<Response | null>;
+  call(route: DeviceRoute, init?: RequestInit, query?: Record<string, string>): Promise<Response | null>;
   /** An address relative to the server (such as an opener's view address) made absolute. */
   resolve(path: string): string;
 }
@@ -22,11 +24,11 @@ export function createDeviceApi(options: DeviceApiOptions): DeviceApi {
   const base = options.apiBase.endsWith('/') ? options.apiBase : `${options.apiBase}/`;
   return {
     apiBase: base,
-    async call(path, init = {}, query) {
-      const url = new URL(path, base);
+    async call(route, init = {}, query) {
+      const url = new URL(route, base);
       for (const [k, v] of Object.entries(query ?? {})) url.searchParams.set(k, v);
       const headers = new Headers(init.headers);
-      headers.set('X-Velmar-Token', options.token);
+      headers.set(TOKEN_HEADER, options.token);
       try {
         return await fetchFn(url, { ...init, headers, cache: 'no-store' });
       } catch {

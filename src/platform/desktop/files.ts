@@ -1,6 +1,6 @@
 // The files port over the device layer's file API: one call per operation.
 import type { FileEntry, FileStat, FilesPort } from '../files';
-import { bodyInit } from '../web/http';
+import { bodyInit } from '../shared/httpBody';
 import { jsonOf, type DeviceApi } from './api';
 
 export function createDesktopFiles(api: DeviceApi): FilesPort {

@@ -1,8 +1,9 @@
 // The http port over the device layer's proxy, which is free of the browser's origin
-// rules. The request travels in X-Velmar-* headers with the raw body; so does the answer.
+// rules. The request travels in the protocol's proxy headers with the raw body; so does the answer.
 import type { HttpPort, HttpRequest, HttpResponse } from '../http';
-import { DEFAULT_HTTP_TIMEOUT_MS, bodyInit, decodeBody } from '../web/http';
+import { DEFAULT_HTTP_TIMEOUT_MS, bodyInit, decodeBody } from '../shared/httpBody';
 import type { DeviceApi } from './api';
+import { PROXY_HEADERS, decodeHeaderJson, encodeHeaderJson } from './protocol';
 
 // Room for the server's own answer after the far end's time-out.
 const TIMEOUT_MARGIN_MS = 5_000;
@@ -25,22 +26,22 @@ export function createDesktopHttp(api: DeviceApi): HttpPort {
           signal: controller.signal,
           headers: {
             'Content-Type': 'application/octet-stream',
-            'X-Velmar-Method': req.method,
-            'X-Velmar-Url': encodeURIComponent(req.url),
-            'X-Velmar-Headers': encodeURIComponent(JSON.stringify(req.headers ?? {})),
-            'X-Velmar-Timeout': String(Math.max(1, Math.round(timeoutMs))),
+            [PROXY_HEADERS.method]: req.method,
+            [PROXY_HEADERS.url]: encodeURIComponent(req.url),
+            [PROXY_HEADERS.headers]: encodeHeaderJson(req.headers ?? {}),
+            [PROXY_HEADERS.timeout]: String(Math.max(1, Math.round(timeoutMs))),
           },
         });
         if (!res) return { status: 0, headers: {}, error: timedOut ? 'timeout' : 'network' };
-        const error = res.headers.get('X-Velmar-Error');
-        const statusText = res.headers.get('X-Velmar-Status');
+        const error = res.headers.get(PROXY_HEADERS.error);
+        const statusText = res.headers.get(PROXY_HEADERS.status);
         const bytes = new Uint8Array(await res.arrayBuffer());
         if (error === 'timeout' || error === 'network') return { status: 0, headers: {}, error };
         // The proxy itself refused the request (bad address, too big): nothing was sent.
         if (!res.ok || statusText === null) return { status: 0, headers: {}, error: 'network' };
         let headers: Record<string, string> = {};
         try {
-          headers = JSON.parse(decodeURIComponent(res.headers.get('X-Velmar-Headers') ?? '%7B%7D')) as Record<string, string>;
+          headers = decodeHeaderJson(res.headers.get(PROXY_HEADERS.headers) ?? encodeHeaderJson({})) as Record<string, string>;
         } catch {
           headers = {};
         }

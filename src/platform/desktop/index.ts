@@ -1,14 +1,15 @@
 // The desktop binding: the page was served by the desktop device layer, which stands in
-// for the tablet's native layer; the browser's own dialogs, clipboard and choosers serve
+// for the tablet's native layer; the page's own dialogs, clipboard and choosers serve
 // for the rest.
+import type { DialogsPort } from '../dialogs';
 import type { Platform } from '../index';
 import type { LifecyclePort } from '../lifecycle';
-import { browserOpener } from '../web/browser';
-import { browserCamera } from '../web/camera';
-import { browserChoosers } from '../web/choosers';
-import { browserClipboard } from '../web/clipboard';
-import { windowDialogs } from '../web/dialogs';
-import { createBrowserLifecycle } from '../web/lifecycle';
+import { browserOpener } from '../shared/browser';
+import { browserCamera } from '../shared/camera';
+import { browserChoosers } from '../shared/choosers';
+import { browserClipboard } from '../shared/clipboard';
+import { inPageDialogs } from '../shared/dialogs';
+import { createBrowserLifecycle } from '../shared/lifecycle';
 import { createDeviceApi, type DeviceApiOptions } from './api';
 import { createDesktopCredentials } from './credentials';
 import { createDesktopFiles } from './files';
@@ -20,6 +21,8 @@ export interface DesktopPlatformOptions extends DeviceApiOptions {
   /** How an opened PDF is shown (default: a new browser tab). */
   openWindow?: OpenWindow;
   lifecycle?: LifecyclePort;
+  /** How the app asks the user (default: the in-page dialogs). */
+  dialogs?: DialogsPort;
 }
 
 /** Loads the key-value store first, so that the app reads it synchronously from the start. */
@@ -36,7 +39,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     http: createDesktopHttp(api),
     opener: createDesktopOpener(api, lifecycle, options.openWindow),
     lifecycle,
-    dialogs: windowDialogs,
+    dialogs: options.dialogs ?? inPageDialogs,
     clipboard: browserClipboard,
     browser: browserOpener,
     choosers: browserChoosers,

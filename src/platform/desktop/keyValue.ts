@@ -3,9 +3,8 @@
 // through to the server in the order it was made.
 import type { KeyValuePort } from '../keyValue';
 import type { DeviceApi } from './api';
+import { KV_VALUE_LIMIT } from './protocol';
 
-/** The server's limit for one value (UTF-8 bytes). */
-export const KV_VALUE_LIMIT = 1024 * 1024;
 // Small writes may outlive the page (closing the tab right after a change).
 const KEEPALIVE_LIMIT = 60 * 1024;
 const RETRY_DELAYS_MS = [200, 1000, 3000];

@@ -3,6 +3,7 @@
 import type { LifecyclePort } from '../lifecycle';
 import type { OpenerPort, OpenerResult } from '../opener';
 import { jsonOf, type DeviceApi } from './api';
+import { openerBody, type OpenerAction, type OpenerAnswer, type OpenerArguments } from './protocol';
 
 export type OpenWindow = (url: string) => boolean;
 
@@ -16,18 +17,18 @@ export const openInNewTab: OpenWindow = (url) => {
 const UNREACHABLE: OpenerResult = { ok: false, error: 'Couche appareil injoignable.' };
 
 export function createDesktopOpener(api: DeviceApi, lifecycle: LifecyclePort, openWindow: OpenWindow = openInNewTab): OpenerPort {
-  async function act(action: string, args: Record<string, unknown>): Promise<OpenerResult & { viewUrl?: string }> {
+  async function act<A extends OpenerAction>(action: A, args: OpenerArguments[A]): Promise<OpenerAnswer> {
     const res = await api.call(`opener/${action}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(args),
+      body: openerBody(action, args),
     });
     if (!res) return { ...UNREACHABLE };
-    const answer = await jsonOf<OpenerResult & { viewUrl?: string }>(res);
+    const answer = await jsonOf<OpenerAnswer>(res);
     return answer ?? { ok: false, error: `Demande refusée par la couche appareil (${res.status}).` };
   }
 
-  async function show(answer: OpenerResult & { viewUrl?: string; external?: boolean }): Promise<OpenerResult> {
+  async function show(answer: OpenerAnswer): Promise<OpenerResult> {
     if (answer.ok && answer.external) {
       // The computer's own PDF application has the file: coming back to the page is the return.
       lifecycle.noteHandOff();
@@ -43,17 +44,17 @@ export function createDesktopOpener(api: DeviceApi, lifecycle: LifecyclePort, op
 
   return {
     available: true,
-    async openWithPackage(nativeUrl, mimeType, packageId, noEraserStylus, pageMap) {
-      return show(await act('openWithPackage', { nativeUrl, mimeType, packageId, noEraserStylus, pageMap }));
+    async openWithPackage(options) {
+      return show(await act('openWithPackage', options));
     },
-    deleteAnnotation: (name) => act('deleteAnnotation', { name }),
+    deleteAnnotation: (options) => act('deleteAnnotation', options),
     clearAllAnnotations: () => act('clearAllAnnotations', {}),
-    async getExportablePdfPath(name) {
-      const answer = await act('getExportablePdfPath', { name });
+    async getExportablePdfPath(options) {
+      const answer = await act('getExportablePdfPath', options);
       return answer.ok ? { ok: true, path: answer.path } : { ok: false, error: answer.error };
     },
-    async openWithType(nativeUrl, mimeType) {
-      return show(await act('openWithType', { nativeUrl, mimeType }));
+    async openWithType(options) {
+      return show(await act('openWithType', options));
     },
   };
 }

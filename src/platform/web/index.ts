@@ -1,16 +1,16 @@
 // The plain-browser binding: no device layer, so no shared storage and no opener; the
-// browser's own storage, fetch and dialogs for the rest.
+// browser's own storage and fetch, and the in-page dialogs, for the rest.
 import type { Platform } from '../index';
-import { absentFiles, absentOpener } from './absent';
-import { browserOpener } from './browser';
-import { browserCamera } from './camera';
-import { browserChoosers } from './choosers';
-import { browserClipboard } from './clipboard';
+import { absentFiles, absentOpener } from '../shared/absent';
+import { browserOpener } from '../shared/browser';
+import { browserCamera } from '../shared/camera';
+import { browserChoosers } from '../shared/choosers';
+import { browserClipboard } from '../shared/clipboard';
 import { createWebCredentials } from './credentials';
-import { windowDialogs } from './dialogs';
+import { inPageDialogs } from '../shared/dialogs';
 import { createFetchHttp } from './http';
 import { createLocalStorageKeyValue } from './keyValue';
-import { createBrowserLifecycle } from './lifecycle';
+import { createBrowserLifecycle } from '../shared/lifecycle';
 
 export function createWebPlatform(): Platform {
   return {
@@ -22,7 +22,7 @@ export function createWebPlatform(): Platform {
     http: createFetchHttp(),
     opener: absentOpener,
     lifecycle: createBrowserLifecycle(),
-    dialogs: windowDialogs,
+    dialogs: inPageDialogs,
     clipboard: browserClipboard,
     browser: browserOpener,
     choosers: browserChoosers,

@@ -3,8 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { decodeTextFile } from './choosers';
-import { createFetchHttp, decodeBody } from './http';
+import { decodeTextFile } from '../shared/choosers';
+import { decodeBody } from '../shared/httpBody';
+import { createFetchHttp } from './http';
 import { createLocalStorageKeyValue } from './keyValue';
 
 const enc = (s: string) => new TextEncoder().encode(s);

@@ -1,0 +1,123 @@
+// The wire protocol between the desktop device layer (server/) and the desktop binding:
+// where the served page finds its device description, the routes of the device API, the
+// headers of every call and of the HTTP proxy, and the shared-root URI the file API
+// speaks. Both sides import this one module, so it stays plain: no DOM, no Node API.
+import { SHARED_ROOT_URI } from '../files';
+import type { AnnotatedFileOptions, OpenWithPackageOptions, OpenWithTypeOptions } from '../opener';
+
+export { SHARED_ROOT_URI };
+/** The shared root as the tablet's native side spells absolute paths (the opener's answers). */
+export const SHARED_ROOT_PATH = SHARED_ROOT_URI.slice('file://'.length);
+
+// ---------------------------------------------------------------------------------------------
+// The served page
+
+/** The global under which the served page finds its device description. */
+export const DEVICE_GLOBAL = '__VELMAR_DEVICE__';
+
+/** What the device layer writes into the page it serves. */
+export interface DeviceDescription {
+  /** The per-start token every device call carries. */
+  token: string;
+  /** The device API's address, relative to the page. */
+  api: string;
+}
+
+/** The device description found under DEVICE_GLOBAL, or null when there is none (or it is malformed). */
+export function readDeviceDescription(value: unknown): DeviceDescription | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { token, api } = value as Record<string, unknown>;
+  return typeof token === 'string' && typeof api === 'string' ? { token, api } : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The device API
+
+/** Where the device API lives on the server. */
+export const API_PREFIX = '/api/';
+
+/** The header that carries the per-start token on every device call. */
+export const TOKEN_HEADER = 'X-Velmar-Token';
+
+/** The operations of the file API, one per operation of the files port ("folder" also removes, with DELETE). */
+export type FilesOp = 'root' | 'external-root' | 'folder' | 'list' | 'stat' | 'read' | 'write' | 'file';
+
+/** The opener's actions, each a POST whose JSON body is the port call's options object. */
+export interface OpenerArguments {
+  openWithPackage: OpenWithPackageOptions;
+  deleteAnnotation: AnnotatedFileOptions;
+  clearAllAnnotations: Record<never, never>;
+  getExportablePdfPath: AnnotatedFileOptions;
+  openWithType: OpenWithTypeOptions;
+}
+
+export type OpenerAction = keyof OpenerArguments;
+
+type WireType<T> = T extends boolean ? 'boolean' : T extends string ? 'string' : never;
+
+/**
+ * The type of each action's arguments, in the order the tablet's opener takes them: the
+ * server checks the body against it and records the call's arguments in this order.
+ */
+export const OPENER_ARGUMENT_TYPES = {
+  openWithPackage: { nativeUrl: 'string', mimeType: 'string', packageId: 'string', noEraserStylus: 'boolean', pageMap: 'string' },
+  deleteAnnotation: { name: 'string' },
+  clearAllAnnotations: {},
+  getExportablePdfPath: { name: 'string' },
+  openWithType: { nativeUrl: 'string', mimeType: 'string' },
+} as const satisfies { [A in OpenerAction]: { readonly [K in keyof OpenerArguments[A]]-?: WireType<OpenerArguments[A][K]> } };
+
+/** The JSON body of an opener action: exactly its arguments, in the protocol's order. */
+export function openerBody<A extends OpenerAction>(action: A, args: OpenerArguments[A]): string {
+  return JSON.stringify(args, Object.keys(OPENER_ARGUMENT_TYPES[action]));
+}
+
+/** Every route of the device API, relative to API_PREFIX. "opener/calls" lists the opener calls made so far. */
+export type DeviceRoute = 'kv' | 'credentials' | 'http' | `files/${FilesOp}` | `opener/${OpenerAction}` | 'opener/calls';
+
+/** The first segment of a route, which picks the service. */
+export type DeviceArea = DeviceRoute extends infer R ? (R extends `${infer A}/${string}` ? A : R) : never;
+
+/** The server's limit for one key-value value (UTF-8 bytes). */
+export const KV_VALUE_LIMIT = 1024 * 1024;
+
+/** The opener's answer: the port's result, plus how an opened PDF reaches the user. */
+export interface OpenerAnswer {
+  ok: boolean;
+  /** getExportablePdfPath: the path of the exportable copy. */
+  path?: string;
+  error?: string;
+  /** A private read-only address (relative to the server) that shows the opened PDF. */
+  viewUrl?: string;
+  /** True when the computer's own PDF application took the file. */
+  external?: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The HTTP proxy: the request travels in these headers with the raw body as the POST's
+// body; the answer comes back the same way.
+
+export const PROXY_HEADERS = {
+  /** Request: the HTTP method. */
+  method: 'X-Velmar-Method',
+  /** Request: the target address, percent-encoded. */
+  url: 'X-Velmar-Url',
+  /** Request and answer: the header record, as percent-encoded JSON (encodeHeaderJson). */
+  headers: 'X-Velmar-Headers',
+  /** Request: the time-out in ms. */
+  timeout: 'X-Velmar-Timeout',
+  /** Answer: the far end's status. */
+  status: 'X-Velmar-Status',
+  /** Answer when no answer came: "timeout" or "network". */
+  error: 'X-Velmar-Error',
+} as const;
+
+/** Header values travel percent-encoded so that any text survives the hop. */
+export function encodeHeaderJson(value: unknown): string {
+  return encodeURIComponent(JSON.stringify(value));
+}
+
+/** The value of encodeHeaderJson back; throws on a value that is not one. */
+export function decodeHeaderJson(raw: string): unknown {
+  return JSON.parse(decodeURIComponent(raw));
+}
