@@ -2,6 +2,8 @@
 // public faces, the generator is reached through its index only, and nothing is circular.
 // Checked by `npm test` (src/architecture.test.ts).
 const SUBSYSTEMS = 'core|store|roster|documents|checklist|cloud|qr|update';
+/** Tests and their support code. */
+const TEST_CODE = '\\.test\\.ts$|/testing/';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -52,10 +54,20 @@ module.exports = {
       name: 'subsystems-meet-through-faces',
       severity: 'error',
       comment: 'A subsystem reaches another only through that one\'s index.ts.',
-      from: { path: `^src/(${SUBSYSTEMS})/` },
+      from: { path: `^src/(${SUBSYSTEMS})/`, pathNot: TEST_CODE },
       to: {
         path: `^src/(${SUBSYSTEMS})/`,
         pathNot: [`^src/$1/`, `^src/(${SUBSYSTEMS})/index\\.ts$`, '^src/core/'],
+      },
+    },
+    {
+      name: 'tests-meet-through-faces-and-test-support',
+      severity: 'error',
+      comment: 'Tests may also use another subsystem\'s test support (its testing/ folder), nothing else of it.',
+      from: { path: `^src/(${SUBSYSTEMS})/.*(\\.test\\.ts$|/testing/)` },
+      to: {
+        path: `^src/(${SUBSYSTEMS})/`,
+        pathNot: [`^src/$1/`, `^src/(${SUBSYSTEMS})/(index\\.ts$|testing/)`, '^src/core/'],
       },
     },
     {

@@ -8,6 +8,7 @@
  * - absent: no device at all; every operation reports failure. The app runs on it until
  *   start-up installs the chosen binding, and unit tests start from it.
  */
+import type { Platform } from './platform';
 import type { KeyValuePort } from './keyValue';
 import type { CredentialsPort } from './credentials';
 import type { FilesPort } from './files';
@@ -21,27 +22,7 @@ import type { ChoosersPort } from './choosers';
 import type { CameraPort } from './camera';
 import { createAbsentPlatform } from './shared/absent';
 
-export type PlatformKind = 'desktop' | 'capacitor' | 'web' | 'absent';
-
-export interface Platform {
-  kind: PlatformKind;
-  /**
-   * True when a native device layer (files, native HTTP, opener) is present: the one
-   * answer to that question (the files port's `available` says the same).
-   */
-  hasDeviceLayer: boolean;
-  keyValue: KeyValuePort;
-  credentials: CredentialsPort;
-  files: FilesPort;
-  http: HttpPort;
-  opener: OpenerPort;
-  lifecycle: LifecyclePort;
-  dialogs: DialogsPort;
-  clipboard: ClipboardPort;
-  browser: BrowserPort;
-  choosers: ChoosersPort;
-  camera: CameraPort;
-}
+export type { Platform, PlatformKind } from './platform';
 
 let current: Platform = createAbsentPlatform();
 

@@ -2,7 +2,7 @@
 // failure or does nothing, as the ports allow, so that the app runs on it from the first
 // line — before start-up has chosen a binding, in unit tests, and for the ports a binding
 // does not have (the plain browser has no shared storage and no native opener).
-import type { Platform } from '../index';
+import type { Platform } from '../platform';
 import type { BrowserPort } from '../browser';
 import type { CameraPort } from '../camera';
 import type { ChoosersPort } from '../choosers';
