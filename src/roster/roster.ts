@@ -14,7 +14,16 @@ import { state, STORAGE_KEY_DETAILS } from '../core/state';
 import { saveConfigToStorage } from '../core/store';
 import { clearAllPhysicalFilesAndAnnotations, deletePhysicalAnnotationFile, deletePhysicalPdfFile } from '../store/index';
 import { formatFilename } from '../model/students';
-import { decodeTextFileBytes, planStudentListImport, formatImportSummary, studentsToGenerate } from './importParser';
+import {
+  checkImportFileSize,
+  decodeTextFileBytes,
+  formatImportSummary,
+  MAX_NAME_LENGTH,
+  MESSAGE_NO_STUDENT,
+  nameTooLongMessage,
+  planStudentListImport,
+  studentsToGenerate,
+} from './importParser';
 import {
   confirmRegenerateExisting,
   confirmRemoveStudent,
@@ -90,6 +99,11 @@ export function cleanDeduplicateStudentList(): boolean {
 export async function addStudentFromInput(input: HTMLInputElement): Promise<void> {
   const name = input.value.trim();
   if (!name) return;
+  if (name.length > MAX_NAME_LENGTH) {
+    // The field keeps its text, so the teacher can shorten it.
+    await showAlert(nameTooLongMessage(name.length));
+    return;
+  }
   const existing = findStudentByIdentity(name, state.studentList);
   if (existing === undefined) {
     state.studentList.push(name);
@@ -157,6 +171,7 @@ export async function processStudentListText(text: string): Promise<void> {
     await showAlert(plan.message);
     return;
   }
+  if (plan.largeImportConfirmation && !(await showConfirm(plan.largeImportConfirmation))) return;
   // Applied in one step: the roster and the details change together or not at all.
   state.studentList = plan.studentList;
   Object.assign(state.studentDetailsCache, plan.details);
@@ -187,8 +202,19 @@ export async function importBulkStudents(area: HTMLTextAreaElement): Promise<voi
 export async function importStudentsFromFile(): Promise<void> {
   const file = await getPlatform().choosers.chooseTextFile(FILE_CHOOSER_ACCEPT);
   if (!file) return;
+  const tooBig = checkImportFileSize(file.bytes.byteLength);
+  if (tooBig) {
+    await showAlert(tooBig);
+    return;
+  }
   // Exports saved as Windows "ANSI" or UTF-16 keep their accents.
-  await processStudentListText(decodeTextFileBytes(file.bytes));
+  const text = decodeTextFileBytes(file.bytes);
+  // A chosen file that holds nothing is a wrong file, not a silent no-op.
+  if (text === '') {
+    await showAlert(MESSAGE_NO_STUDENT);
+    return;
+  }
+  await processStudentListText(text);
 }
 
 /** Gives the roster the workflows it starts (the composition root, once at start-up). */

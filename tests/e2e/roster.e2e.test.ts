@@ -103,6 +103,57 @@ describe('class list import', () => {
     }
   });
 
+  it.each<[string, Buffer, string]>([
+    ['an empty file', Buffer.alloc(0), 'Aucun élève valide détecté dans le fichier ou le texte.'],
+    ['a file larger than any class export', Buffer.alloc(3 * 1024 * 1024, 'DURAND Paul\n'), "❌ Fichier trop volumineux pour une liste de classe (3,0 Mo, 2 Mo au plus) : rien n'a été importé."],
+    ['random bytes', Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 2654435761) >>> 24)), "❌ Ce fichier n'est pas un texte (fichier binaire ou endommagé) : rien n'a été importé. Choisissez l'export .csv ou .txt de la liste de classe."],
+  ])('the chooser refuses %s and the roster is unchanged', async (_what, bytes, message) => {
+    const s = await startApp();
+    try {
+      await freshClass(s);
+      const before = await rosterRows(s);
+      const chooser = s.page.waitForEvent('filechooser');
+      await s.page.click('#btnImportStudentsFile');
+      await (await chooser).setFiles({ name: 'classe.csv', mimeType: 'text/csv', buffer: bytes });
+      expect(await answerDialog(s)).toBe(message);
+      expect(await rosterRows(s)).toEqual(before);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('refuses to add an overlong name and keeps it in the field', async () => {
+    const s = await startApp();
+    try {
+      await freshClass(s);
+      const before = await rosterRows(s);
+      const long = `${'M'.repeat(95)} Marie`;
+      await s.page.fill('#newStudentInput', long);
+      await s.page.press('#newStudentInput', 'Enter');
+      expect(await answerDialog(s)).toBe('❌ Nom trop long (101 caractères, 100 au plus).');
+      expect(await rosterRows(s)).toEqual(before);
+      expect(await s.page.inputValue('#newStudentInput')).toBe(long);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('asks before adding more students than a class holds; "Annuler" changes nothing', async () => {
+    const s = await startApp();
+    try {
+      await freshClass(s);
+      const before = await rosterRows(s);
+      const school = Array.from({ length: 300 }, (_, i) => `DURAND${i} Camille`).join('\n');
+      await s.page.fill('#bulkStudentsText', school);
+      await s.page.click('#btnImportBulkStudents');
+      expect(await answerDialog(s, false)).toContain('Ce texte contient 300 nouveaux élèves');
+      expect(await rosterRows(s)).toEqual(before);
+      expect(readdirSync(s.appDir).filter((f) => f.startsWith('Dossier_PP_DURAND'))).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
   it.each([
     ['binary garbage', '\u0000\u0001PK\u0003\u0004\u0000\u00ff\u00fe', "❌ Ce fichier n'est pas un texte (fichier binaire ou endommagé) : rien n'a été importé. Choisissez l'export .csv ou .txt de la liste de classe."],
     ['only separators', ';;;\n,,,\n\t\t\n', 'Aucun élève valide détecté dans le fichier ou le texte.'],
