@@ -1,15 +1,12 @@
 /**
- * File-name rules of the shared folder: which names are plain, which files belong to a stem, versioned dossier names, and the candidate and scoring
- * rules of the read-back search. Pure functions, no platform.
+ * File-name rules of the shared folder: which names are plain, which files belong to a
+ * stem, versioned dossier names, and the candidate and scoring rules of the read-back
+ * search. Pure functions, no platform.
  */
 import { DOSSIER_PREFIX, dossierStem, fileNameContinuesStem } from '../model/students';
 
-/** The tablet's shared storage root. */
-export const SHARED_PUBLIC_DIR = 'file:///storage/emulated/0/';
 /** The app's folder inside the shared root. */
 export const APP_DIR = 'velmar';
-/** The folder as the teacher knows it. */
-export const APP_DIR_DISPLAY = '/sdcard/velmar/';
 /** Folders directly under the shared root that the read-back search looks in, in order. */
 export const SEARCHED_FOLDERS = [APP_DIR, 'Download', 'Documents'] as const;
 /** Annotation side-file folders the reader apps keep inside the shared folder. */
