@@ -16,19 +16,14 @@ import { markStudentAsModified } from '../core/store';
 import { getPlatform } from '../platform/index';
 import { generateSinglePdf, savePdfToServer } from '../documents/dossierWorkflow';
 import { readGenerationOptions } from '../documents/generationOptions';
-import { formatFilename } from '../www/pdf-generator/index';
+import { formatFilename, PasswordProtectedPdfError, patchChecklistBandDetailed } from '../www/pdf-generator/index';
 import { childUri, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, writePdfToDisk } from '../store/index';
 import { attempt, deviceFiles, resolveAppDir } from '../store/folder';
-import { patchChecklistBandDetailed } from '../www/pdf-generator/patchChecklistBand';
 
 export type DossierUpdateOutcome = 'patched' | 'generated' | 'unchanged' | 'failed';
 
 const running = new Map<string, Promise<DossierUpdateOutcome>>();
 const waiting = new Map<string, Promise<DossierUpdateOutcome>>();
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function tell(message: string): Promise<void> {
   try {
@@ -65,8 +60,11 @@ async function updateOnce(studentName: string): Promise<DossierUpdateOutcome> {
       result = await patchChecklistBandDetailed(stored, state.studentDetailsCache[studentName] ?? {}, state.rentreeChecklistFields);
     } catch (e) {
       console.warn(`⚠️ Checklist non reportée dans ${filename} :`, e);
-      // The library's own messages mean nothing to a teacher; ours are already French.
-      const reason = errorText(e).startsWith('❌') ? errorText(e).replace(/^❌\s*/, '') : 'le fichier est illisible ou endommagé.';
+      // The library's own messages mean nothing to a teacher.
+      const reason =
+        e instanceof PasswordProtectedPdfError
+          ? 'Ce PDF est protégé par un mot de passe : sa checklist ne peut pas y être mise à jour.'
+          : 'le fichier est illisible ou endommagé.';
       await tell(`⚠️ La checklist de "${studentName}" est enregistrée, mais son dossier PDF n'a pas pu être mis à jour : ${reason}`);
       return 'failed';
     }

@@ -21,12 +21,12 @@ import { after } from '../core/timers';
 import { getPlatform } from '../platform/index';
 import { sortedStudentNames } from '../roster/names';
 import { checkPhysicalFileExists, getAppFileUri, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, writePdfToDisk } from '../store/index';
-import { AssembleError, PdfAssembler } from '../www/pdf-generator/assemble';
+import { PdfAssembler } from '../www/pdf-generator/assemble';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFPage, PDFRef } from '../www/pdf-generator/lib';
 import { alertUser, attempt, hasDeviceLayer } from './device';
 import { EMPTY_ROSTER_MESSAGE, generateSinglePdf, savePdfToServer } from './dossierWorkflow';
 import { parseLineSpacingMm } from './generationOptions';
-import { formatFilename, generateStudentPdfBlob } from '../www/pdf-generator/index';
+import { AssembleError, formatFilename, generateStudentPdfBlob, openStoredPdf } from '../www/pdf-generator/index';
 import { installDocumentActions } from './mainTab';
 import {
   bilanPageIndex,
@@ -68,22 +68,9 @@ function hasUsableBytes(bytes: Uint8Array | null | undefined): bytes is Uint8Arr
   return !!bytes && bytes.length > MIN_EXPECTED_FILE_BYTES;
 }
 
-/**
- * Loads a stored PDF for page copies. Readers protect some files with an owner password
- * only: their streams are encrypted, and a page copied out of them as is would be garbage
- * in a plain file, so such a file is opened decrypted with the empty user password.
- */
+/** A stored PDF opened for page copies; see `openStoredPdf`. */
 export async function loadPdfForCopy(bytes: Uint8Array): Promise<PDFDocument> {
-  const doc = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
-  if (!doc.isEncrypted) return doc;
-  let plain: PDFDocument;
-  try {
-    plain = await PDFDocument.load(bytes, { password: '', updateMetadata: false });
-  } catch {
-    throw new Error('PDF protégé par un mot de passe');
-  }
-  if (plain.isEncrypted) throw new Error('PDF protégé par un mot de passe');
-  return plain;
+  return (await openStoredPdf(bytes)).doc;
 }
 
 /**

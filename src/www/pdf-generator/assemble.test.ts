@@ -4,7 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { AssembleError, PdfAssembler } from './assemble.ts';
+import { PdfAssembler } from './assemble.ts';
+import { AssembleError } from './errors.ts';
 import { PDFDict, PDFDocument, PDFHexString, PDFName, PDFRef, PDFString } from './lib.ts';
 import { generateStudentPdfBlob } from './studentDossier.ts';
 import { qpdfCheck } from './testing/index.ts';

@@ -11,14 +11,8 @@
 // single-revision file with a classic table (object streams, encryption, a /Prev chain,
 // offsets that do not land on their object, a stream whose length does not end on
 // "endstream") throws an AssembleError and leaves the assembly as it was before that part.
-import { PDFHexString } from './lib';
-
-export class AssembleError extends Error {
-  constructor(message: string) {
-    super(`PDF à assembler illisible : ${message}`);
-    this.name = 'AssembleError';
-  }
-}
+import { PDFHexString } from './lib.ts';
+import { AssembleError } from './errors.ts';
 
 // ---------------------------------------------------------------------------
 // Lexer

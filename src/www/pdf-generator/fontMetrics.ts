@@ -1,5 +1,6 @@
 // Text measuring and WinAnsi encoding for the two standard fonts the generator uses.
 import { HELVETICA_BOLD_WIDTHS, HELVETICA_WIDTHS, WIN_ANSI_HIGH_CODES } from './fontMetricsTables.ts';
+import { PdfTextEncodingError } from './errors.ts';
 
 export type FontStyle = 'regular' | 'bold';
 
@@ -13,17 +14,6 @@ const WIDTHS: Readonly<Record<FontStyle, readonly number[]>> = {
   regular: HELVETICA_WIDTHS,
   bold: HELVETICA_BOLD_WIDTHS,
 };
-
-/** A character that the WinAnsi-encoded standard fonts cannot show. */
-export class PdfTextEncodingError extends Error {
-  readonly codePoint: number;
-  constructor(codePoint: number) {
-    const hex = codePoint.toString(16).toUpperCase().padStart(4, '0');
-    super(`Caractère impossible à écrire dans le PDF (U+${hex}).`);
-    this.name = 'PdfTextEncodingError';
-    this.codePoint = codePoint;
-  }
-}
 
 /**
  * WinAnsi code of one UTF-16 code unit, or -1 when the fonts cannot show it.

@@ -27,9 +27,15 @@ export type { ChecklistField } from './config.ts';
 export { bindApplicationData, isChecklistValueSet, isChecklistTextGiven } from './appData.ts';
 export type { StudentDetails, StudentDetailsMap, GeneratorDataSource } from './appData.ts';
 export { createPdfDocument, loadPdfDocument, STANDARD_FONTS, DrawingPage, PdfDocumentHandle } from './drawing.ts';
-export type { PageSurface, PdfFont, PdfFonts, Gray, RectangleStyle } from './drawing.ts';
-export { widthOfText, PdfTextEncodingError } from './fontMetrics.ts';
+export type { PageSurface, PdfFont, PdfFonts, Gray, RectangleStyle, CreateOptions, StoredDocumentOptions } from './drawing.ts';
+export { widthOfText } from './fontMetrics.ts';
+export { openStoredPdf } from './storedPdf.ts';
+export type { StoredPdf, OpenStoredPdfOptions } from './storedPdf.ts';
+export { AssembleError, PasswordProtectedPdfError, PdfTextEncodingError, UnreadablePdfError } from './errors.ts';
 
 export { generateClassRentreeChecklistPdf } from './classChecklistTable.ts';
 export { generateClassOrientationSummaryPdf } from './orientationSummary.ts';
-export { patchStudentPdfClassName, patchOrientationSummaryPdfClassName } from './patchClassName.ts';
+export { patchStudentPdfClassName, patchStudentPdfClassNameDetailed, patchOrientationSummaryPdfClassName } from './patchClassName.ts';
+export type { StudentPdfLayoutOptions, PatchResult, PatchSkipReason } from './patchClassName.ts';
+export { patchChecklistBand, patchChecklistBandDetailed } from './patchChecklistBand.ts';
+export type { ChecklistBandPatchResult, ChecklistBandSkipReason } from './patchChecklistBand.ts';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { bindApplicationData } from './appData.ts';
 import { createPdfDocument } from './drawing.ts';
-import { PdfTextEncodingError } from './fontMetrics.ts';
+import { PdfTextEncodingError } from './errors.ts';
 import { computeDossierLayout, generateStudentPdfBlob, type StudentPdfOptions } from './studentDossier.ts';
 import { checkboxSquares, findText, isCrossed, near, qpdfCheck, readPdf, writingRules, type PageContent, type ReadPdf } from './testing/index.ts';
 
