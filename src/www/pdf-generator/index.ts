@@ -30,6 +30,9 @@ export { createPdfDocument, loadPdfDocument, STANDARD_FONTS, DrawingPage, PdfDoc
 export type { PageSurface, PdfFont, PdfFonts, Gray, RectangleStyle, CreateOptions, StoredDocumentOptions } from './drawing.ts';
 export { widthOfText } from './fontMetrics.ts';
 export { openStoredPdf } from './storedPdf.ts';
+export { assembledSink, librarySink, withAssemblerFallback, pageFingerprint, copyPageInto, writePageInto } from './classFile.ts';
+export type { ClassFileSink, PagePlacement } from './classFile.ts';
+export type { PDFDocument } from './lib.ts';
 export type { StoredPdf, OpenStoredPdfOptions } from './storedPdf.ts';
 export { AssembleError, PasswordProtectedPdfError, PdfTextEncodingError, UnreadablePdfError } from './errors.ts';
 
