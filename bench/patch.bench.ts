@@ -5,7 +5,7 @@ import { PDFDocument as UpstreamPDFDocument } from 'pdf-lib';
 import { generateStudentPdfBlob } from '../src/www/pdf-generator/studentDossier.ts';
 import { patchStudentPdfClassName } from '../src/www/pdf-generator/patchClassName.ts';
 import { loadPdfDocument } from '../src/www/pdf-generator/drawing.ts';
-import { appendInkRevision, type InkStroke } from '../src/www/pdf-generator/fixtures/compat/annotate.ts';
+import { appendInkRevision, type InkStroke } from '../src/www/pdf-generator/testing/annotate.ts';
 import { medianTime } from './timing.ts';
 
 function strokes(pageCount: number, count: number, points: number, seed: number): InkStroke[] {

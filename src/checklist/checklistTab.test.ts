@@ -11,7 +11,7 @@ import { state, STORAGE_KEY_DETAILS, STORAGE_KEY_RENTREE_FIELDS, STORAGE_KEY_REN
 import { memoryPlatform } from '../core/testing/memoryPlatform';
 import { setPlatform, type Platform } from '../platform/index';
 import { createDesktopPlatform } from '../platform/desktop/index';
-import { appendInkRevision, scribble } from '../www/pdf-generator/fixtures/compat/annotate';
+import { appendInkRevision, scribble } from '../www/pdf-generator/testing/annotate';
 import { generateStudentPdfBlob } from '../www/pdf-generator/studentDossier';
 import { findTexts, qpdfCheck, readPdf } from '../www/pdf-generator/testing/index';
 import {

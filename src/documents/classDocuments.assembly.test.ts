@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { state } from '../core/state';
 import { PDFArray, PDFDocument, PDFName, PDFString } from '../www/pdf-generator/lib';
-import { readWithPdfjs } from '../www/pdf-generator/fixtures/compat/pdfjsRead';
+import { readWithPdfjs } from '../www/pdf-generator/testing/pdfjs';
 import { generateClassPpSheetPdf, openCombinedBilanPdf, resetClassDocumentsState } from './classDocuments';
 import { generateSinglePdf } from './dossierWorkflow';
 import { startDesktopSession, type DesktopSession } from './testing/desktopSession';

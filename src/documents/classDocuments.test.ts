@@ -19,7 +19,8 @@ import {
 } from './classDocuments';
 import { generateSinglePdf } from './dossierWorkflow';
 import { startDesktopSession, type DesktopSession } from './testing/desktopSession';
-import { readPages, writeInk } from './testing/inkPages';
+import { readPages } from '../www/pdf-generator/testing/pdfjs';
+import { writeInk } from '../www/pdf-generator/testing/libraryInk';
 
 /**
  * Reads of these dossier files come back empty, as when a large file does not come in

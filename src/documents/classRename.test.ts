@@ -24,7 +24,8 @@ import {
 } from './classRename';
 import { generateSinglePdf } from './dossierWorkflow';
 import { startDesktopSession, type DesktopSession } from './testing/desktopSession';
-import { readPages, writeInk } from './testing/inkPages';
+import { readPages } from '../www/pdf-generator/testing/pdfjs';
+import { writeInk } from '../www/pdf-generator/testing/libraryInk';
 
 const qpdfOk = (path: string) => execFileSync('qpdf', ['--check', path], { encoding: 'utf8' }).includes('No syntax or stream encoding errors');
 

@@ -8,8 +8,8 @@ import { PDFDict, PDFDocument, PDFName, PDFString } from './lib.ts';
 import { openStoredPdf } from './storedPdf.ts';
 import { generateStudentPdfBlob } from './studentDossier.ts';
 import { qpdfCheck } from './testing/index.ts';
-import { appendInkRevision, scribble } from './fixtures/compat/annotate.ts';
-import { readWithPdfjs } from './fixtures/compat/pdfjsRead.ts';
+import { appendInkRevision, scribble } from './testing/annotate.ts';
+import { readWithPdfjs } from './testing/pdfjs.ts';
 
 let lea: PDFDocument;
 let hugo: PDFDocument;

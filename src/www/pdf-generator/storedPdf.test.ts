@@ -8,7 +8,7 @@ import { PasswordProtectedPdfError, UnreadablePdfError } from './errors.ts';
 import { patchChecklistBand } from './patchChecklistBand.ts';
 import { patchOrientationSummaryPdfClassName, patchStudentPdfClassName } from './patchClassName.ts';
 import { openStoredPdf } from './storedPdf.ts';
-import { readWithPdfjs } from './fixtures/compat/pdfjsRead.ts';
+import { readWithPdfjs } from './testing/pdfjs.ts';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'compat');
 const plain = new Uint8Array(readFileSync(join(FIXTURES, 'gs-pdfwrite.pdf')));
