@@ -6,8 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
 import { browser, closeBrowser, TABLET } from '../tests/e2e/harness';
-import { generateStudentPdfBlob } from '../src/www/pdf-generator/index';
-import { formatFilename } from '../src/www/pdf-generator/text';
+import { formatFilename, generateStudentPdfBlob } from '../src/www/pdf-generator/index';
 import { median } from './timing.ts';
 
 const RUNS = 5;

@@ -7,8 +7,7 @@ import { state } from '../src/core/state';
 import { readGenerationOptions } from '../src/documents/generationOptions';
 import { regenerateAllStudentPdfs } from '../src/documents/dossierWorkflow';
 import { startDesktopSession } from '../src/documents/testing/desktopSession';
-import { generateStudentPdfBlob } from '../src/www/pdf-generator/studentDossier';
-import { formatFilename } from '../src/www/pdf-generator/text';
+import { formatFilename, generateStudentPdfBlob } from '../src/www/pdf-generator/index';
 import { writePdfToDisk } from '../src/store/index';
 import { median } from './timing.ts';
 

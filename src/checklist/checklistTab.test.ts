@@ -12,7 +12,7 @@ import { memoryPlatform } from '../core/testing/memoryPlatform';
 import { setPlatform, type Platform } from '../platform/index';
 import { createDesktopPlatform } from '../platform/desktop/index';
 import { appendInkRevision, scribble } from '../www/pdf-generator/testing/annotate';
-import { generateStudentPdfBlob } from '../www/pdf-generator/studentDossier';
+import { generateStudentPdfBlob } from '../www/pdf-generator/index';
 import { findTexts, qpdfCheck, readPdf } from '../www/pdf-generator/testing/index';
 import {
   copyAllRentreeRelancesSummary,

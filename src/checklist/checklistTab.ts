@@ -17,8 +17,7 @@ import { saveAndOpen } from '../documents/dossierWorkflow';
 import { openDirectlyFromDisk } from '../documents/readerHandoff';
 import { checkPhysicalFileExists, writePdfToDisk } from '../store/index';
 import { deviceFiles } from '../store/folder';
-import { generateClassRentreeChecklistPdf } from '../www/pdf-generator/classChecklistTable';
-import { generateClassOrientationSummaryPdf } from '../www/pdf-generator/orientationSummary';
+import { generateClassOrientationSummaryPdf, generateClassRentreeChecklistPdf } from '../www/pdf-generator/index';
 import { refreshStudentDossierChecklist, whenDossierSettled, type DossierUpdateOutcome } from './dossierUpdate';
 import {
   buildRelancesSummary,

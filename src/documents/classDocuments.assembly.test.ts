@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { state } from '../core/state';
-import { PDFArray, PDFDocument, PDFName, PDFString } from '../www/pdf-generator/lib';
+import { PDFArray, PDFDocument, PDFName, PDFString } from '../www/pdf-generator/testing/pdfLib';
 import { readWithPdfjs } from '../www/pdf-generator/testing/pdfjs';
 import { generateClassPpSheetPdf, openCombinedBilanPdf, resetClassDocumentsState } from './classDocuments';
 import { generateSinglePdf } from './dossierWorkflow';

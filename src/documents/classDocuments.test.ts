@@ -8,7 +8,7 @@ import { getBadgeState } from '../core/badge';
 import { getFooterStatusText } from '../core/footer';
 import type { SettingsRecord } from '../core/settings';
 import { state } from '../core/state';
-import { PDFDict, PDFDocument, PDFName } from '../www/pdf-generator/lib';
+import { PDFDict, PDFDocument, PDFName } from '../www/pdf-generator/testing/pdfLib';
 import {
   CARRY_BACK_READ_DELAY_MS,
   carryBackClassBilanPages,

@@ -10,8 +10,8 @@ import { hooks } from '../core/hooks';
 import { getSettingsControls } from '../core/settings';
 import { state, STORAGE_KEY_CONFIG } from '../core/state';
 import { installStoreHooks } from '../store/index';
-import { PDFDocument } from '../www/pdf-generator/lib';
-import { generateClassOrientationSummaryPdf } from '../www/pdf-generator/orientationSummary';
+import { PDFDocument } from '../www/pdf-generator/testing/pdfLib';
+import { generateClassOrientationSummaryPdf } from '../www/pdf-generator/index';
 import {
   classNameChangedQuestion,
   handleClassNameChange,

@@ -16,11 +16,14 @@ import { after } from '../core/timers';
 import { orientationSummaryFileName } from '../checklist/model';
 import { rosterDeps } from '../roster/roster';
 import { deletePhysicalFile, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, writePdfToDisk } from '../store/index';
-import { patchStudentPdfClassNameDetailed, type StudentPdfLayoutOptions } from '../www/pdf-generator/patchClassName';
-import { patchOrientationSummaryPdfClassName } from '../www/pdf-generator/index';
+import {
+  formatFilename,
+  patchOrientationSummaryPdfClassName,
+  patchStudentPdfClassNameDetailed,
+  type StudentPdfLayoutOptions,
+} from '../www/pdf-generator/index';
 import { hasDeviceLayer, alertUser, confirmUser } from './device';
 import { EMPTY_ROSTER_MESSAGE, savePdfToServer } from './dossierWorkflow';
-import { formatFilename } from '../www/pdf-generator/index';
 import { getDossierRecord, setDossierRecord } from './records';
 
 /** Delay of the question after a change of the class-name field, so the change has settled on screen first. */

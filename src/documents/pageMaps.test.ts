@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computePageOffsets } from '../core/settings';
-import { computeDossierLayout } from '../www/pdf-generator/studentDossier';
+import { computeDossierLayout } from '../www/pdf-generator/index';
 import {
   bilanPageIndex,
   bilanPageToCopy,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { PDFArray, PDFDocument, PDFName } from 'pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { appendInkRevision, scribble } from '../../src/www/pdf-generator/testing/annotate';
-import { generateStudentPdfBlob } from '../../src/www/pdf-generator/studentDossier';
+import { generateStudentPdfBlob } from '../../src/www/pdf-generator/index';
 import { qpdfCheck, readPdf } from '../../src/www/pdf-generator/testing/index';
 import { closeBrowser, openerCalls, startApp, type AppSession } from './harness';
 
