@@ -25,23 +25,6 @@ export function winAnsiCode(unit: number): number {
   return WIN_ANSI_HIGH_CODES.get(unit) ?? -1;
 }
 
-/** WinAnsi bytes of a text; throws `PdfTextEncodingError` on the first character it cannot encode. */
-export function encodeWinAnsi(text: string): Uint8Array {
-  const out = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) {
-    const code = winAnsiCode(text.charCodeAt(i));
-    if (code < 0) throw new PdfTextEncodingError(text.codePointAt(i) ?? text.charCodeAt(i));
-    out[i] = code;
-  }
-  return out;
-}
-
-/** Whether every character of the text can be drawn in the standard fonts. */
-export function canEncodeWinAnsi(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (winAnsiCode(text.charCodeAt(i)) < 0) return false;
-  return true;
-}
-
 /**
  * Advance width of a text, in points, in one of the two fonts at the given size.
  * Sum of the glyphs' advance widths, no kerning. Throws on a character WinAnsi cannot encode,

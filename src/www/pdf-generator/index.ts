@@ -28,7 +28,6 @@ export {
   GRAY,
   A4_WIDTH,
   A4_HEIGHT,
-  MM_TO_PT,
   mmToPt,
 } from './config.ts';
 export type { ChecklistField } from './config.ts';
@@ -55,7 +54,7 @@ export type { ChecklistBandPatchResult, ChecklistBandSkipReason } from './patchC
 // Stored files opened for reading and copying, and the class files built from their pages.
 export { openStoredPdf } from './storedPdf.ts';
 export type { StoredPdf, OpenStoredPdfOptions } from './storedPdf.ts';
-export { assembledSink, librarySink, withAssemblerFallback, pageFingerprint, copyPageInto, writePageInto } from './classFile.ts';
+export { assembledSink, librarySink, withAssemblerFallback, pageFingerprint, writePageInto } from './classFile.ts';
 export type { ClassFileSink, PagePlacement } from './classFile.ts';
 /** The PDF library's document, as `openStoredPdf` gives it and the class-file operations take it. */
 export type { PDFDocument } from './lib.ts';
