@@ -13,6 +13,7 @@
 // "endstream") throws an AssembleError and leaves the assembly as it was before that part.
 import { PDFHexString } from './lib.ts';
 import { AssembleError } from './errors.ts';
+import { latin1Decoder, textEncoder } from './host.ts';
 
 // ---------------------------------------------------------------------------
 // Lexer
@@ -44,8 +45,8 @@ function isDelim(b: number): boolean {
   return b === 0x28 || b === 0x29 || b === 0x3c || b === 0x3e || b === 0x5b || b === 0x5d || b === 0x7b || b === 0x7d || b === 0x2f || b === 0x25;
 }
 
-const latin1 = new TextDecoder('latin1');
-const ascii = new TextEncoder();
+const latin1 = latin1Decoder();
+const ascii = textEncoder();
 
 class Lexer {
   pos: number;

@@ -8,6 +8,7 @@ import { zlibCompress } from './deflate.ts';
 import { BASE_FONT_NAMES, type FontStyle, widthOfText, winAnsiCode } from './fontMetrics.ts';
 import { PdfTextEncodingError } from './errors.ts';
 import { openStoredPdf, type OpenStoredPdfOptions } from './storedPdf.ts';
+import { textEncoder } from './host.ts';
 
 /** A gray level: 0 black, 1 white. Drawn as an RGB colour with three equal components. */
 export type Gray = number;
@@ -88,7 +89,7 @@ export function formatNumber(n: number): string {
   return sign + ip + '.' + fs;
 }
 
-const ASCII = new TextEncoder();
+const ASCII = textEncoder();
 
 const NEEDS_ESCAPE = /[^\x20-\x27\x2a-\x5b\x5d-\x7e]/;
 

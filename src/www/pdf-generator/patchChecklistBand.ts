@@ -10,6 +10,7 @@ import { drawTextWithCheckboxes } from './checkboxText.ts';
 import { GRAY, type ChecklistField } from './config.ts';
 import { CHECKLIST_BAND_LABEL, drawChecklistBand } from './dossierPage.ts';
 import { loadPdfDocument, type PageSurface, type PdfFonts } from './drawing.ts';
+import { textEncoder } from './host.ts';
 
 export { CHECKLIST_BAND_LABEL, drawChecklistBand };
 
@@ -24,7 +25,7 @@ export interface ChecklistBandPatchResult {
 
 // The label as the standard fonts' WinAnsi literal carries it; "É" is escaped, so only the
 // ASCII head is searched.
-const BAND_MARK = new TextEncoder().encode('(CHECKLIST RENTR');
+const BAND_MARK = textEncoder().encode('(CHECKLIST RENTR');
 
 function containsBytes(hay: Uint8Array, needle: Uint8Array): boolean {
   const first = needle[0];
