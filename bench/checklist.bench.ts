@@ -6,9 +6,8 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appendInkRevision, scribble, type InkStroke } from '../src/www/pdf-generator/fixtures/compat/annotate.ts';
-import { patchChecklistBand } from '../src/www/pdf-generator/patchChecklistBand.ts';
-import { generateStudentPdfBlob, type StudentPdfOptions } from '../src/www/pdf-generator/studentDossier.ts';
+import { appendInkRevision, scribble, type InkStroke } from '../src/www/pdf-generator/testing/annotate.ts';
+import { generateStudentPdfBlob, patchChecklistBand, type StudentPdfOptions } from '../src/www/pdf-generator/index.ts';
 import { median } from './timing.ts';
 
 const TARGET_BYTES = 2 * 1024 * 1024;

@@ -8,12 +8,11 @@
 import { readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { state } from '../src/core/state.ts';
-import { copyPageInto, loadPdfForCopy, openCombinedBilanPdf, resetClassDocumentsState } from '../src/documents/classDocuments.ts';
+import { openCombinedBilanPdf, resetClassDocumentsState } from '../src/documents/classDocuments.ts';
 import { startDesktopSession } from '../src/documents/testing/desktopSession.ts';
-import { PdfAssembler } from '../src/www/pdf-generator/assemble.ts';
-import { PDFArray, PDFDocument, PDFName, PDFString } from '../src/www/pdf-generator/lib.ts';
+import { assembledSink, generateStudentPdfBlob, librarySink, openStoredPdf } from '../src/www/pdf-generator/index.ts';
+import { PDFArray, PDFDocument, PDFName, PDFString } from '../src/www/pdf-generator/testing/pdfLib.ts';
 import { formatFilename } from '../src/model/students.ts';
-import { generateStudentPdfBlob } from '../src/www/pdf-generator/studentDossier.ts';
 
 const TARGET_BYTES = 2 * 1024 * 1024;
 
@@ -118,25 +117,23 @@ export default async function run(): Promise<void> {
 
     // The former build: the same pages copied into one growing library document.
     const formerWay = (n: number) => async () => {
-      const combined = await PDFDocument.create();
+      const combined = await librarySink(false);
       for (const name of students.slice(0, n)) {
-        const dossier = await loadPdfForCopy(new Uint8Array(readFileSync(join(s.appDir, formatFilename(name)))));
-        await copyPageInto(combined, dossier, 5);
+        const { doc: dossier } = await openStoredPdf(new Uint8Array(readFileSync(join(s.appDir, formatFilename(name)))));
+        await combined.add(dossier, [5]);
       }
-      writeFileSync(join(s.appDir, 'Bilan_ancien.pdf'), await combined.save({ useObjectStreams: false }));
+      writeFileSync(join(s.appDir, 'Bilan_ancien.pdf'), await combined.finish());
     };
 
     // The same pages appended as bytes, read straight from the folder as the former build
     // above is: the two builds alone, without the device layer around them.
     const assembledWay = (n: number) => async () => {
-      const assembler = new PdfAssembler();
+      const assembled = assembledSink();
       for (const name of students.slice(0, n)) {
-        const dossier = await loadPdfForCopy(new Uint8Array(readFileSync(join(s.appDir, formatFilename(name)))));
-        const small = await PDFDocument.create({ updateMetadata: false });
-        await copyPageInto(small, dossier, 5);
-        assembler.add(await small.save({ useObjectStreams: false }));
+        const { doc: dossier } = await openStoredPdf(new Uint8Array(readFileSync(join(s.appDir, formatFilename(name)))));
+        await assembled.add(dossier, [5]);
       }
-      writeFileSync(join(s.appDir, 'Bilan_assemble.pdf'), assembler.finish());
+      writeFileSync(join(s.appDir, 'Bilan_assemble.pdf'), await assembled.finish());
     };
 
     console.log = () => {};

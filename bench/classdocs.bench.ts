@@ -1,8 +1,10 @@
 // The class checklist table and orientation summary of a 35-student class, against building
 // the 35 student dossiers one after the other, measured side by side in one run.
-import { generateClassRentreeChecklistPdf } from '../src/www/pdf-generator/classChecklistTable.ts';
-import { generateClassOrientationSummaryPdf } from '../src/www/pdf-generator/orientationSummary.ts';
-import { generateStudentPdfBlob } from '../src/www/pdf-generator/studentDossier.ts';
+import {
+  generateClassOrientationSummaryPdf,
+  generateClassRentreeChecklistPdf,
+  generateStudentPdfBlob,
+} from '../src/www/pdf-generator/index.ts';
 import { medianTime } from './timing.ts';
 
 const students = Array.from({ length: 35 }, (_, i) => `ÉLÈVE${String(i).padStart(2, '0')} Prénom`);

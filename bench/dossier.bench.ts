@@ -5,14 +5,21 @@
 // file differs. Prints time ratios measured side by side, then a memory check over 35 dossiers.
 import { jsPDF } from 'jspdf';
 import PDFKit from 'pdfkit';
-import { PDFDocument as PdfLibDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from '../src/www/pdf-generator/lib.ts';
-import { generateStudentPdfBlob } from '../src/www/pdf-generator/studentDossier.ts';
-import { STANDARD_FONTS, type PageSurface, type PdfFont, type RectangleStyle } from '../src/www/pdf-generator/drawing.ts';
-import { renderPpDossierPage } from '../src/www/pdf-generator/dossierPage.ts';
-import { renderPpSynthesePage } from '../src/www/pdf-generator/synthesePage.ts';
-import { renderPpBilanPage, renderPpInterviewPage } from '../src/www/pdf-generator/interviewBilanPages.ts';
-import { renderNotePage } from '../src/www/pdf-generator/studentDossier.ts';
-import { A4_HEIGHT, A4_WIDTH } from '../src/www/pdf-generator/config.ts';
+import { PDFDocument as PdfLibDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from '../src/www/pdf-generator/testing/pdfLib.ts';
+import {
+  A4_HEIGHT,
+  A4_WIDTH,
+  generateStudentPdfBlob,
+  renderNotePage,
+  renderPpBilanPage,
+  renderPpDossierPage,
+  renderPpInterviewPage,
+  renderPpSynthesePage,
+  STANDARD_FONTS,
+  type PageSurface,
+  type PdfFont,
+  type RectangleStyle,
+} from '../src/www/pdf-generator/index.ts';
 import { median } from './timing.ts';
 
 const NAME = 'DUPONT Élodie';

@@ -1,11 +1,9 @@
 // Class-name patch of a large annotated dossier, against reading and writing the same file
 // unchanged with the library (load + save), measured side by side in one run.
-import { PDFDocument } from '../src/www/pdf-generator/lib.ts';
+import { PDFDocument } from '../src/www/pdf-generator/testing/pdfLib.ts';
 import { PDFDocument as UpstreamPDFDocument } from 'pdf-lib';
-import { generateStudentPdfBlob } from '../src/www/pdf-generator/studentDossier.ts';
-import { patchStudentPdfClassName } from '../src/www/pdf-generator/patchClassName.ts';
-import { loadPdfDocument } from '../src/www/pdf-generator/drawing.ts';
-import { appendInkRevision, type InkStroke } from '../src/www/pdf-generator/fixtures/compat/annotate.ts';
+import { generateStudentPdfBlob, loadPdfDocument, patchStudentPdfClassName } from '../src/www/pdf-generator/index.ts';
+import { appendInkRevision, type InkStroke } from '../src/www/pdf-generator/testing/annotate.ts';
 import { medianTime } from './timing.ts';
 
 function strokes(pageCount: number, count: number, points: number, seed: number): InkStroke[] {

@@ -15,11 +15,9 @@ import { ensureStudentDetails, state, STORAGE_KEY_DETAILS, type ChecklistValue }
 import { errorText } from '../core/workflow';
 import { type ChecklistField } from '../model/checklist';
 import { getPlatform } from '../platform/index';
-import { saveAndOpen } from '../documents/index';
-import { openDirectlyFromDisk } from '../documents/index';
+import { openDirectlyFromDisk, saveAndOpen } from '../documents/index';
 import { checkPhysicalFileExists, writePdfToDiskOrThrow } from '../store/index';
-import { generateClassRentreeChecklistPdf } from '../www/pdf-generator/classChecklistTable';
-import { generateClassOrientationSummaryPdf } from '../www/pdf-generator/orientationSummary';
+import { generateClassOrientationSummaryPdf, generateClassRentreeChecklistPdf } from '../www/pdf-generator/index';
 import { refreshStudentDossierChecklist, whenDossierSettled, type DossierUpdateOutcome } from './dossierUpdate';
 import { buildRelancesSummary, computeChecklistCounters, counterBadgeText, countsText, fieldsInForce, filterStudents, isCellTicked, missingStudents, shortTitleOf, storedValue, textCellValue, type FieldCounter } from './model';
 import { checklistTableFileName, classNameOrDefault, orientationSummaryFileName, teacherNameOrDefault } from '../model/classFiles';

@@ -15,18 +15,15 @@ import { state } from '../core/state';
 import { markStudentAsModified } from '../core/store';
 import { errorText } from '../core/workflow';
 import { getPlatform } from '../platform/index';
-import { generateSinglePdf, savePdfToServer } from '../documents/index';
-import { readGenerationOptions } from '../documents/index';
+import { generateSinglePdf, readGenerationOptions, savePdfToServer } from '../documents/index';
 import { formatFilename } from '../model/students';
-import { childUri, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, writePdfToDisk } from '../store/index';
-import { attempt, deviceFiles, resolveAppDir } from '../store/index';
-import { patchChecklistBandDetailed } from '../www/pdf-generator/patchChecklistBand';
+import { attempt, childUri, deviceFiles, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, resolveAppDir, writePdfToDisk } from '../store/index';
+import { PasswordProtectedPdfError, patchChecklistBandDetailed } from '../www/pdf-generator/index';
 
 export type DossierUpdateOutcome = 'patched' | 'generated' | 'unchanged' | 'failed';
 
 const running = new Map<string, Promise<DossierUpdateOutcome>>();
 const waiting = new Map<string, Promise<DossierUpdateOutcome>>();
-
 
 function tell(message: string): Promise<void> {
   return getPlatform().dialogs.alert(message).catch(() => undefined);
@@ -59,8 +56,11 @@ async function updateOnce(studentName: string): Promise<DossierUpdateOutcome> {
       result = await patchChecklistBandDetailed(stored, state.studentDetailsCache[studentName] ?? {}, state.rentreeChecklistFields);
     } catch (e) {
       console.warn(`⚠️ Checklist non reportée dans ${filename} :`, e);
-      // The library's own messages mean nothing to a teacher; ours are already French.
-      const reason = errorText(e).startsWith('❌') ? errorText(e).replace(/^❌\s*/, '') : 'le fichier est illisible ou endommagé.';
+      // The library's own messages mean nothing to a teacher.
+      const reason =
+        e instanceof PasswordProtectedPdfError
+          ? 'Ce PDF est protégé par un mot de passe : sa checklist ne peut pas y être mise à jour.'
+          : 'le fichier est illisible ou endommagé.';
       await tell(`⚠️ La checklist de "${studentName}" est enregistrée, mais son dossier PDF n'a pas pu être mis à jour : ${reason}`);
       return 'failed';
     }

@@ -8,7 +8,7 @@ import { getBadgeState } from '../core/badge';
 import { getFooterStatusText } from '../core/footer';
 import type { SettingsRecord } from '../core/settings';
 import { state } from '../core/state';
-import { PDFDict, PDFDocument, PDFName } from '../www/pdf-generator/lib';
+import { PDFDict, PDFDocument, PDFName } from '../www/pdf-generator/testing/pdfLib';
 import {
   CARRY_BACK_READ_DELAY_MS,
   carryBackClassBilanPages,
@@ -19,7 +19,8 @@ import {
 } from './classDocuments';
 import { generateSinglePdf } from './dossierWorkflow';
 import { startDesktopSession, type DesktopSession } from './testing/desktopSession';
-import { readPages, writeInk } from './testing/inkPages';
+import { readPages } from '../www/pdf-generator/testing/pdfjs';
+import { writeInk } from '../www/pdf-generator/testing/libraryInk';
 
 /**
  * Reads of these dossier files come back empty, as when a large file does not come in

@@ -7,7 +7,9 @@
  *
  * Students are handled strictly one after the other and each dossier is released before
  * the next one is read; the copied pages of a class file are kept as bytes, not as library
- * objects, so memory stays that of one dossier plus the class file's bytes.
+ * objects, so memory stays that of one dossier plus the class file's bytes. The PDF work
+ * itself (opening, copying, fingerprints, assembly) is the generator's; this file is the
+ * workflow around it: dialogs, progress, the shared folder and the return from the reader.
  */
 import { html, type TemplateResult } from 'lit-html';
 import { notifySaved, notifySaveError, triggerGenerationIndicator } from '../core/badge';
@@ -18,18 +20,33 @@ import { state } from '../core/state';
 import { markStudentAsModified } from '../core/store';
 import { errorText, onNextResume } from '../core/workflow';
 import { getPlatform } from '../platform/index';
-import { sortedStudentNames } from '../model/students';
+import { bilanPageIndex, PP_SHEET_PAGES } from '../model/dossierLayout';
+import { bilanPeriodOf, type BilanPeriodRef } from '../model/periods';
+import { formatFilename, sortedStudentNames } from '../model/students';
 import { checkPhysicalFileExists, getAppFileUri, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, writePdfToDiskOrThrow } from '../store/index';
-import { AssembleError, PdfAssembler } from '../www/pdf-generator/assemble';
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFPage, PDFRef } from '../www/pdf-generator/lib';
+import {
+  AssembleError,
+  generateStudentPdfBlob,
+  openStoredPdf,
+  pageFingerprint,
+  withAssemblerFallback,
+  writePageInto,
+  type ClassFileSink,
+  type PDFDocument,
+} from '../www/pdf-generator/index';
 import { alertUser, attempt, hasDeviceLayer } from './device';
 import { EMPTY_ROSTER_MESSAGE, generateSinglePdf, savePdfToServer } from './dossierWorkflow';
 import { readGenerationOptions } from './generationOptions';
-import { generateStudentPdfBlob } from '../www/pdf-generator/index';
-import { formatFilename } from '../model/students';
-import { bilanPageToCopy, carryBackPlacement, carryBackSteps, CLASS_PP_FILE_NAME, classPpPageMap, MIN_PAGES_FOR_STORED_PP_SHEET, pageMapKeyword, type PageMapEntry } from './pageMaps';
-import { bilanPageIndex, PP_SHEET_PAGES } from '../model/dossierLayout';
-import { bilanPeriodOf, type BilanPeriodRef } from '../model/periods';
+import {
+  bilanPageToCopy,
+  carryBackPlacement,
+  carryBackSteps,
+  CLASS_PP_FILE_NAME,
+  classPpPageMap,
+  MIN_PAGES_FOR_STORED_PP_SHEET,
+  pageMapKeyword,
+  type PageMapEntry,
+} from './pageMaps';
 import { formatPageMap, openDirectlyFromDisk } from './readerHandoff';
 import { getDossierRecord, setDossierRecord } from './records';
 
@@ -52,178 +69,13 @@ function hasUsableBytes(bytes: Uint8Array | null | undefined): bytes is Uint8Arr
   return !!bytes && bytes.length > MIN_EXPECTED_FILE_BYTES;
 }
 
-/**
- * Loads a stored PDF for page copies. Readers protect some files with an owner password
- * only: their streams are encrypted, and a page copied out of them as is would be garbage
- * in a plain file, so such a file is opened decrypted with the empty user password.
- */
-export async function loadPdfForCopy(bytes: Uint8Array): Promise<PDFDocument> {
-  const doc = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
-  if (!doc.isEncrypted) return doc;
-  let plain: PDFDocument;
-  try {
-    plain = await PDFDocument.load(bytes, { password: '', updateMetadata: false });
-  } catch {
-    throw new Error('PDF protégé par un mot de passe');
-  }
-  if (plain.isEncrypted) throw new Error('PDF protégé par un mot de passe');
-  return plain;
+function warnAssemblerRefusal(e: AssembleError): void {
+  console.warn(`⚠️ Assemblage direct impossible (${e.message}), assemblage par la bibliothèque PDF`);
 }
 
-/**
- * Points every annotation of a copied page back at that page. The copier follows the
- * annotations' /P links to the donor page and leaves them pointing at a stray copy of it;
- * readers that look up an annotation's page through /P would then lose the handwriting.
- */
-function reattachAnnotations(page: PDFPage): void {
-  const annots = page.node.Annots();
-  if (!annots) return;
-  for (let i = 0; i < annots.size(); i++) {
-    const annot = page.doc.context.lookup(annots.get(i));
-    if (annot instanceof PDFDict && annot.has(PDFName.of('P'))) annot.set(PDFName.of('P'), page.ref);
-  }
-}
-
-/**
- * Copies one page of `src` into `dest`, with its content, resources and annotations (the
- * readers' handwriting), at `index` or at the end.
- */
-export async function copyPageInto(dest: PDFDocument, src: PDFDocument, srcIndex: number, index?: number): Promise<PDFPage> {
-  const [copy] = await dest.copyPages(src, [srcIndex]);
-  if (index === undefined) dest.addPage(copy);
-  else dest.insertPage(index, copy);
-  reattachAnnotations(copy);
-  return copy;
-}
-
-/** Any kind of stream object (raw, content, flate), which the library's door does not name as one class. */
-function isStream(obj: unknown): obj is { dict: PDFDict; getContents(): Uint8Array } {
-  if (!obj || typeof obj !== 'object') return false;
-  const o = obj as { dict?: unknown; getContents?: unknown };
-  return o.dict instanceof PDFDict && typeof o.getContents === 'function';
-}
-
-/**
- * A fingerprint of what a page shows: its content, resources and annotations, followed
- * through references but not up to its parents. Two pages with the same fingerprint look the
- * same whatever the object numbers of the file they sit in.
- */
-export function pageFingerprint(doc: PDFDocument, pageIndex: number): string {
-  let h1 = 0x811c9dc5;
-  let h2 = 0x01000193;
-  let length = 0;
-  const feedByte = (b: number) => {
-    h1 = Math.imul(h1 ^ b, 0x01000193) >>> 0;
-    h2 = Math.imul(h2 ^ b, 0x5bd1e995) >>> 0;
-    length++;
-  };
-  const feedText = (s: string) => {
-    for (let i = 0; i < s.length; i++) {
-      const c = s.charCodeAt(i);
-      feedByte(c & 0xff);
-      feedByte(c >>> 8);
-    }
-  };
-  const seen = new Set<unknown>();
-  const walk = (obj: unknown): void => {
-    if (obj instanceof PDFRef) {
-      if (seen.has(obj)) return feedText('@');
-      seen.add(obj);
-      return walk(doc.context.lookup(obj));
-    }
-    if (isStream(obj)) {
-      walk(obj.dict);
-      const bytes = obj.getContents();
-      for (let i = 0; i < bytes.length; i++) feedByte(bytes[i]);
-      return;
-    }
-    if (obj instanceof PDFDict) {
-      feedText('<<');
-      for (const [key, value] of obj.entries()) {
-        const k = key.asString();
-        if (k === '/Parent' || k === '/P') continue;
-        feedText(k);
-        walk(value);
-      }
-      return feedText('>>');
-    }
-    if (obj instanceof PDFArray) {
-      feedText('[');
-      for (let i = 0; i < obj.size(); i++) walk(obj.get(i));
-      return feedText(']');
-    }
-    feedText(String(obj));
-  };
-  walk(doc.getPage(pageIndex).node);
-  return `${h1.toString(16)}-${h2.toString(16)}-${length}`;
-}
-
-/** Where the pages of a class file go, one student at a time. */
-interface ClassFileSink {
-  readonly pageCount: number;
-  /** Copies these pages of `src` at the end; with `fingerprint`, the fingerprint of each page as copied. */
-  add(src: PDFDocument, indices: readonly number[], fingerprint?: boolean): Promise<string[]>;
-  /** The class file, with `keywords` as its document keywords when given. */
-  finish(keywords?: string): Promise<Uint8Array>;
-}
-
-/**
- * Each student's pages copied into a small document of their own, saved, and appended to
- * the class file as bytes: nothing of a student is kept as library objects after its turn,
- * so memory does not grow with the class.
- */
-function assembledSink(): ClassFileSink {
-  const assembler = new PdfAssembler();
-  return {
-    get pageCount() {
-      return assembler.pageCount;
-    },
-    async add(src, indices, fingerprint = false) {
-      const small = await PDFDocument.create({ updateMetadata: false });
-      for (const i of indices) await copyPageInto(small, src, i);
-      // Copied pages are made of the donors' objects as they were read, so they fingerprint
-      // alike in memory and once read back from the class file.
-      const prints = fingerprint ? indices.map((_, k) => pageFingerprint(small, k)) : [];
-      assembler.add(await small.save({ useObjectStreams: false }));
-      return prints;
-    },
-    async finish(keywords) {
-      return assembler.finish({ keywords });
-    },
-  };
-}
-
-/**
- * All pages copied into one growing library document: the way taken when the assembler
- * refuses a student's pages, since the library writes whatever it reads.
- */
-async function librarySink(useObjectStreams: boolean): Promise<ClassFileSink> {
-  const combined = await PDFDocument.create();
-  return {
-    get pageCount() {
-      return combined.getPageCount();
-    },
-    async add(src, indices, fingerprint = false) {
-      const start = combined.getPageCount();
-      for (const i of indices) await copyPageInto(combined, src, i);
-      return fingerprint ? indices.map((_, k) => pageFingerprint(combined, start + k)) : [];
-    },
-    async finish(keywords) {
-      if (keywords !== undefined) combined.setKeywords([keywords]);
-      return combined.save({ useObjectStreams });
-    },
-  };
-}
-
-/** Builds with the assembler, and again through the library alone if it refused a part. */
-async function withAssemblerFallback<T>(build: (sink: ClassFileSink) => Promise<T>, useObjectStreams: boolean): Promise<T> {
-  try {
-    return await build(assembledSink());
-  } catch (e) {
-    if (!(e instanceof AssembleError)) throw e;
-    console.warn(`⚠️ Assemblage direct impossible (${e.message}), assemblage par la bibliothèque PDF`);
-    return build(await librarySink(useObjectStreams));
-  }
+/** A stored dossier or class file, opened for page copies. */
+async function openForCopy(bytes: Uint8Array): Promise<PDFDocument> {
+  return (await openStoredPdf(bytes)).doc;
 }
 
 interface FormSettings {
@@ -263,7 +115,7 @@ async function freshPpSheet(studentName: string, s: FormSettings): Promise<PDFDo
     studentDetailsCache: state.studentDetailsCache,
     checklistFields: state.rentreeChecklistFields,
   });
-  return PDFDocument.load(bytes, { updateMetadata: false });
+  return openForCopy(bytes);
 }
 
 /** Writes a class file; with a device layer a refused write is a failure, not a silent success. */
@@ -301,7 +153,7 @@ export async function generateAndOpenClassPpBatchPdf(): Promise<void> {
         await sink.add(await freshPpSheet(name, settings), [0, 1]);
       }
       return { entries, pageCount: sink.pageCount, bytes: await sink.finish(pageMapKeyword(entries)) };
-    }, true);
+    }, true, warnAssemblerRefusal);
     map = built.entries;
     await writePdfToDiskOrThrow(CLASS_PP_FILE_NAME, built.bytes, false);
     notifySaved(READY_BADGE_TEXT);
@@ -333,7 +185,7 @@ export async function generateClassPpSheetPdf(): Promise<string | null> {
       let source: PDFDocument | null = null;
       const bytes = await readPhysicalPdfFile(formatFilename(name));
       if (bytes && bytes.length >= MIN_EXPECTED_FILE_BYTES) {
-        source = await loadPdfForCopy(bytes).catch(() => null);
+        source = await openForCopy(bytes).catch(() => null);
       }
       if (!source || source.getPageCount() < MIN_PAGES_FOR_STORED_PP_SHEET) source = await freshPpSheet(name, settings);
       map.push({ studentName: name, targetPageIndex: sink.pageCount });
@@ -341,7 +193,7 @@ export async function generateClassPpSheetPdf(): Promise<string | null> {
       await sink.add(source, Array.from({ length: count }, (_, p) => p));
     }
     return sink.finish(pageMapKeyword(map));
-  }, true);
+  }, true, warnAssemblerRefusal);
   await writePdfToDiskOrThrow(CLASS_PP_FILE_NAME, out, true);
   return CLASS_PP_FILE_NAME;
 }
@@ -420,7 +272,7 @@ export async function openCombinedBilanPdf(periodType: string, periodNumber: num
           bytes = (await generateSinglePdf(name))?.pdfBytes ?? null;
         }
         if (!hasUsableBytes(bytes)) continue;
-        const dossier = await loadPdfForCopy(bytes);
+        const dossier = await openForCopy(bytes);
         const pageIndex = bilanPageToCopy(t, dossier.getPageCount());
         if (pageIndex < 0) throw new Error('dossier sans page');
         fingerprints.push(...(await sink.add(dossier, [pageIndex], true)));
@@ -433,7 +285,7 @@ export async function openCombinedBilanPdf(periodType: string, periodNumber: num
     }
     return { entries, fingerprints, sink };
   };
-  const { entries, fingerprints, sink } = await withAssemblerFallback(collect, false);
+  const { entries, fingerprints, sink } = await withAssemblerFallback(collect, false, warnAssemblerRefusal);
   if (entries.length === 0) {
     notifySaveError('❌ Erreur');
     await alertUser(NO_BILAN_EXTRACTED_MESSAGE);
@@ -505,7 +357,7 @@ export async function carryBackClassBilanPages(
   }
   let classDoc: PDFDocument;
   try {
-    classDoc = await loadPdfForCopy(classBytes);
+    classDoc = await openForCopy(classBytes);
   } catch (e) {
     console.error(`❌ Ré-injection : ${fileName} illisible :`, e);
     return null;
@@ -531,11 +383,9 @@ export async function carryBackClassBilanPages(
       const baseName = formatFilename(step.studentName);
       const bytes = await readPhysicalPdfFile(baseName);
       if (!hasUsableBytes(bytes)) throw new Error('dossier absent ou trop court');
-      const dossier = await loadPdfForCopy(bytes);
+      const dossier = await openForCopy(bytes);
       const place = carryBackPlacement(step.targetPageIndex, dossier.getPageCount());
-      if (place.replace) dossier.removePage(place.index);
-      await copyPageInto(dossier, classDoc, step.classPageIndex, place.index);
-      const out = await dossier.save({ useObjectStreams: false });
+      const out = await writePageInto(dossier, place, classDoc, step.classPageIndex);
       await writePdfToDiskOrThrow(baseName, out, true, 'écriture refusée');
       void savePdfToServer(baseName, out);
       setDossierRecord(step.studentName, { pdfBytes: out, filename: baseName, isExistingOnDisk: true });

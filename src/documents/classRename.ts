@@ -15,12 +15,15 @@ import { state } from '../core/state';
 import { saveConfigToStorage } from '../core/store';
 import { after } from '../core/timers';
 import { orientationSummaryFileName } from '../model/classFiles';
+import { formatFilename } from '../model/students';
 import { deletePhysicalFile, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, writePdfToDisk, writePdfToDiskOrThrow } from '../store/index';
-import { patchStudentPdfClassNameDetailed, type StudentPdfLayoutOptions } from '../www/pdf-generator/patchClassName';
-import { patchOrientationSummaryPdfClassName } from '../www/pdf-generator/index';
+import {
+  patchOrientationSummaryPdfClassName,
+  patchStudentPdfClassNameDetailed,
+  type StudentPdfLayoutOptions,
+} from '../www/pdf-generator/index';
 import { alertUser, confirmUser } from './device';
 import { EMPTY_ROSTER_MESSAGE, savePdfToServer } from './dossierWorkflow';
-import { formatFilename } from '../model/students';
 import { getDossierRecord, setDossierRecord } from './records';
 
 /** Delay of the question after a change of the class-name field, so the change has settled on screen first. */

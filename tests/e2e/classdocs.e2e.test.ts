@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { generateClassOrientationSummaryPdf } from '../../src/www/pdf-generator/orientationSummary';
-import { generateStudentPdfBlob } from '../../src/www/pdf-generator/studentDossier';
+import { generateClassOrientationSummaryPdf, generateStudentPdfBlob } from '../../src/www/pdf-generator/index';
 import { closeBrowser, openerCalls, startApp, type AppSession } from './harness';
-import { readPages, writeInk } from '../../src/documents/testing/inkPages';
+import { readPages } from '../../src/www/pdf-generator/testing/pdfjs';
+import { writeInk } from '../../src/www/pdf-generator/testing/libraryInk';
 import { DEFAULT_SETTINGS } from '../../src/core/settings';
 
 afterAll(closeBrowser);

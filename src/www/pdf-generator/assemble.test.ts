@@ -4,12 +4,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { AssembleError, PdfAssembler } from './assemble.ts';
+import { PdfAssembler } from './assemble.ts';
+import { AssembleError } from './errors.ts';
 import { PDFDict, PDFDocument, PDFHexString, PDFName, PDFRef, PDFString } from './lib.ts';
 import { generateStudentPdfBlob } from './studentDossier.ts';
 import { qpdfCheck } from './testing/index.ts';
-import { appendInkRevision, scribble } from './fixtures/compat/annotate.ts';
-import { readWithPdfjs } from './fixtures/compat/pdfjsRead.ts';
+import { appendInkRevision, scribble } from './testing/annotate.ts';
+import { readWithPdfjs } from './testing/pdfjs.ts';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'compat');
 const enc = new TextEncoder();

@@ -11,14 +11,9 @@
 // single-revision file with a classic table (object streams, encryption, a /Prev chain,
 // offsets that do not land on their object, a stream whose length does not end on
 // "endstream") throws an AssembleError and leaves the assembly as it was before that part.
-import { PDFHexString } from './lib';
-
-export class AssembleError extends Error {
-  constructor(message: string) {
-    super(`PDF à assembler illisible : ${message}`);
-    this.name = 'AssembleError';
-  }
-}
+import { PDFHexString } from './lib.ts';
+import { AssembleError } from './errors.ts';
+import { latin1Decoder, textEncoder } from './host.ts';
 
 // ---------------------------------------------------------------------------
 // Lexer
@@ -50,8 +45,8 @@ function isDelim(b: number): boolean {
   return b === 0x28 || b === 0x29 || b === 0x3c || b === 0x3e || b === 0x5b || b === 0x5d || b === 0x7b || b === 0x7d || b === 0x2f || b === 0x25;
 }
 
-const latin1 = new TextDecoder('latin1');
-const ascii = new TextEncoder();
+const latin1 = latin1Decoder();
+const ascii = textEncoder();
 
 class Lexer {
   pos: number;

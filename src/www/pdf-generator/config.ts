@@ -16,7 +16,7 @@ export const A4_WIDTH = 595.28;
 export const A4_HEIGHT = 841.89;
 
 /** Points per millimetre, unrounded. */
-export const MM_TO_PT = 72 / 25.4;
+const MM_TO_PT = 72 / 25.4;
 
 export function mmToPt(mm: number): number {
   return mm * MM_TO_PT;
@@ -31,7 +31,6 @@ export const RULE_THICKNESS = 0.5;
 
 /** Title bands: 30 pt high, their top edge 40 pt below the top of the page. */
 export const TITLE_BAND_HEIGHT = 30;
-export const TITLE_BAND_TOP_OFFSET = 40;
 
 /** Gray levels (0 black, 1 white); the forms use no other colour. */
 export const GRAY = Object.freeze({

@@ -5,7 +5,7 @@ import { isChecklistTextGiven, isChecklistValueSet } from '../../model/checklist
 import { drawTextWithCheckboxes } from './checkboxText.ts';
 import { GRAY, PDF_TEMPLATE_CONFIG, type ChecklistField } from './config.ts';
 import type { PageSurface, PdfFonts } from './drawing.ts';
-import { drawRulesToFoot, lineSpacingPt } from './formParts.ts';
+import { drawRulesToFoot, drawTitleBand, lineSpacingPt } from './formParts.ts';
 import { sanitizeTextForPdf } from './text.ts';
 
 const box = (ticked: boolean) => (ticked ? '{box_checked}' : '{box}');
@@ -63,8 +63,7 @@ export function renderPpDossierPage(
   const safeDob = sanitizeTextForPdf(asText(details.dateNaissance));
 
   // 1. Title band
-  page.drawRectangle(40, H - 70, W - 80, 30, { fill: GRAY.band });
-  page.drawText(PDF_TEMPLATE_CONFIG.headerTitle, 50, H - 60, bold, 12, 1);
+  drawTitleBand(page, PDF_TEMPLATE_CONFIG.headerTitle, bold, 12, GRAY.band);
 
   // 2. Profile box
   page.drawRectangle(40, H - 136, W - 80, 56, { fill: 1, stroke: 0, lineWidth: 1.2 });

@@ -5,7 +5,10 @@
 import { PDFDict, PDFDocument, PDFName, PDFPage, PDFRef } from './lib.ts';
 import { A4_HEIGHT, A4_WIDTH } from './config.ts';
 import { zlibCompress } from './deflate.ts';
-import { BASE_FONT_NAMES, type FontStyle, widthOfText, winAnsiCode, PdfTextEncodingError } from './fontMetrics.ts';
+import { BASE_FONT_NAMES, type FontStyle, widthOfText, winAnsiCode } from './fontMetrics.ts';
+import { PdfTextEncodingError } from './errors.ts';
+import { openStoredPdf, type OpenStoredPdfOptions } from './storedPdf.ts';
+import { textEncoder } from './host.ts';
 
 /** A gray level: 0 black, 1 white. Drawn as an RGB colour with three equal components. */
 export type Gray = number;
@@ -86,7 +89,7 @@ export function formatNumber(n: number): string {
   return sign + ip + '.' + fs;
 }
 
-const ASCII = new TextEncoder();
+const ASCII = textEncoder();
 
 const NEEDS_ESCAPE = /[^\x20-\x27\x2a-\x5b\x5d-\x7e]/;
 
@@ -227,13 +230,16 @@ export class PdfDocumentHandle {
   readonly doc: PDFDocument;
   readonly fonts: PdfFonts = FONTS;
   readonly compress: boolean;
+  /** Whether `save` appends a revision to the stored file instead of writing the document whole. */
+  readonly incremental: boolean;
   private readonly fontRefs: Record<FontStyle, PDFRef>;
   private readonly pages: DrawingPage[] = [];
 
   /** @internal use `createPdfDocument` or `loadPdfDocument` */
-  constructor(doc: PDFDocument, compress: boolean) {
+  constructor(doc: PDFDocument, compress: boolean, incremental = false) {
     this.doc = doc;
     this.compress = compress;
+    this.incremental = incremental;
     // Bold first, then regular, both before anything is drawn.
     this.fontRefs = {
       bold: this.addStandardFont(BASE_FONT_NAMES.bold),
@@ -289,9 +295,13 @@ export class PdfDocumentHandle {
     return page;
   }
 
-  /** Serialises without object streams (classic cross-reference table). */
+  /**
+   * Serialises without object streams (classic cross-reference table): the whole document, or,
+   * for a stored file opened incremental, only what was drawn, appended as a new revision.
+   */
   async save(): Promise<Uint8Array> {
     for (const page of this.pages) page.flush();
+    if (this.incremental) return this.doc.commit({ useObjectStreams: false });
     return this.doc.save({
       useObjectStreams: false,
       addDefaultPage: false,
@@ -319,11 +329,18 @@ export async function createPdfDocument(options: CreateOptions = {}): Promise<Pd
   return new PdfDocumentHandle(doc, options.compress ?? false);
 }
 
+export interface StoredDocumentOptions extends OpenStoredPdfOptions {
+  /** Compress the new page streams (Flate); on when absent. */
+  compress?: boolean;
+}
+
 /**
- * A stored document, loaded ignoring its encryption flag, with the two fonts added so that
- * new text can be drawn on its pages. Fails with the library's error when the bytes are not a PDF.
+ * A stored document, opened with `openStoredPdf` (decrypted when readers protected it with an
+ * owner password only), with the two fonts added so that new text can be drawn on its pages.
+ * With `incremental`, `save` appends what was drawn as a new revision when the file allows it
+ * and writes the decrypted document whole otherwise. Fails as `openStoredPdf` does.
  */
-export async function loadPdfDocument(bytes: Uint8Array, options: CreateOptions = {}): Promise<PdfDocumentHandle> {
-  const doc = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
-  return new PdfDocumentHandle(doc, options.compress ?? true);
+export async function loadPdfDocument(bytes: Uint8Array, options: StoredDocumentOptions = {}): Promise<PdfDocumentHandle> {
+  const stored = await openStoredPdf(bytes, { incremental: options.incremental });
+  return new PdfDocumentHandle(stored.doc, options.compress ?? true, stored.incremental);
 }

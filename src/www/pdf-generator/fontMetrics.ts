@@ -1,5 +1,6 @@
 // Text measuring and WinAnsi encoding for the two standard fonts the generator uses.
 import { HELVETICA_BOLD_WIDTHS, HELVETICA_WIDTHS, WIN_ANSI_HIGH_CODES } from './fontMetricsTables.ts';
+import { PdfTextEncodingError } from './errors.ts';
 
 export type FontStyle = 'regular' | 'bold';
 
@@ -14,17 +15,6 @@ const WIDTHS: Readonly<Record<FontStyle, readonly number[]>> = {
   bold: HELVETICA_BOLD_WIDTHS,
 };
 
-/** A character that the WinAnsi-encoded standard fonts cannot show. */
-export class PdfTextEncodingError extends Error {
-  readonly codePoint: number;
-  constructor(codePoint: number) {
-    const hex = codePoint.toString(16).toUpperCase().padStart(4, '0');
-    super(`Caractère impossible à écrire dans le PDF (U+${hex}).`);
-    this.name = 'PdfTextEncodingError';
-    this.codePoint = codePoint;
-  }
-}
-
 /**
  * WinAnsi code of one UTF-16 code unit, or -1 when the fonts cannot show it.
  * Control characters and U+0080–U+009F have no glyph in WinAnsi.
@@ -33,23 +23,6 @@ export function winAnsiCode(unit: number): number {
   if (unit >= 0x20 && unit <= 0x7e) return unit;
   if (unit >= 0xa0 && unit <= 0xff) return unit;
   return WIN_ANSI_HIGH_CODES.get(unit) ?? -1;
-}
-
-/** WinAnsi bytes of a text; throws `PdfTextEncodingError` on the first character it cannot encode. */
-export function encodeWinAnsi(text: string): Uint8Array {
-  const out = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) {
-    const code = winAnsiCode(text.charCodeAt(i));
-    if (code < 0) throw new PdfTextEncodingError(text.codePointAt(i) ?? text.charCodeAt(i));
-    out[i] = code;
-  }
-  return out;
-}
-
-/** Whether every character of the text can be drawn in the standard fonts. */
-export function canEncodeWinAnsi(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (winAnsiCode(text.charCodeAt(i)) < 0) return false;
-  return true;
 }
 
 /**

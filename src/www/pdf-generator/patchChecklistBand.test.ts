@@ -6,7 +6,7 @@ import { PDFArray, PDFDocument, PDFName } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { type StudentDetails } from './appData.ts';
 import { DEFAULT_RENTREE_CHECKLIST_FIELDS, type ChecklistField } from './config.ts';
-import { appendInkRevision, scribble } from './fixtures/compat/annotate.ts';
+import { appendInkRevision, scribble } from './testing/annotate.ts';
 import { patchChecklistBand, patchChecklistBandDetailed } from './patchChecklistBand.ts';
 import { generateStudentPdfBlob } from './studentDossier.ts';
 import { findTexts, qpdfCheck, readPdf, type PageContent } from './testing/index.ts';

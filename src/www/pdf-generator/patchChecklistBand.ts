@@ -9,7 +9,8 @@ import { checklistFieldsToPrint, type StudentDetails } from './appData.ts';
 import { drawTextWithCheckboxes } from './checkboxText.ts';
 import { GRAY, type ChecklistField } from './config.ts';
 import { CHECKLIST_BAND_LABEL, drawChecklistBand } from './dossierPage.ts';
-import { PdfDocumentHandle, type PageSurface, type PdfFonts } from './drawing.ts';
+import { loadPdfDocument, type PageSurface, type PdfFonts } from './drawing.ts';
+import { textEncoder } from './host.ts';
 
 export { CHECKLIST_BAND_LABEL, drawChecklistBand };
 
@@ -24,7 +25,7 @@ export interface ChecklistBandPatchResult {
 
 // The label as the standard fonts' WinAnsi literal carries it; "É" is escaped, so only the
 // ASCII head is searched.
-const BAND_MARK = new TextEncoder().encode('(CHECKLIST RENTR');
+const BAND_MARK = textEncoder().encode('(CHECKLIST RENTR');
 
 function containsBytes(hay: Uint8Array, needle: Uint8Array): boolean {
   const first = needle[0];
@@ -57,42 +58,26 @@ function pageHasChecklistBand(doc: PDFDocument, pageIndex: number): boolean {
   return false;
 }
 
-const ENCRYPTED_MESSAGE = '❌ Ce PDF est protégé par un mot de passe : sa checklist ne peut pas y être mise à jour.';
-
 /**
  * Patches the checklist band of page 0 and says whether it did. A file without pages, or
  * whose first page carries no checklist band, is handed back unchanged.
  *
  * A plain file gets an incremental update. An encrypted one cannot (the library would append
  * unencrypted streams that readers then reject), so such a file, protected by an owner
- * password only, is decrypted and written whole with every object it held.
+ * password only, is decrypted and written whole with every object it held; one that needs a
+ * password is refused with `PasswordProtectedPdfError`.
  */
 export async function patchChecklistBandDetailed(
   pdfBytes: Uint8Array,
   studentData: StudentDetails = {},
   checklistFields?: readonly ChecklistField[],
 ): Promise<ChecklistBandPatchResult> {
-  const doc = await PDFDocument.load(pdfBytes, { ignoreEncryption: true, updateMetadata: false, forIncrementalUpdate: true });
-  let target = doc;
-  let finish = () => doc.commit({ useObjectStreams: false });
-  if (doc.context.trailerInfo.Encrypt) {
-    let plain: PDFDocument;
-    try {
-      plain = await PDFDocument.load(pdfBytes, { password: '', updateMetadata: false });
-    } catch {
-      throw new Error(ENCRYPTED_MESSAGE);
-    }
-    if (plain.isEncrypted) throw new Error(ENCRYPTED_MESSAGE);
-    target = plain;
-    finish = () => plain.save({ useObjectStreams: false, addDefaultPage: false, updateFieldAppearances: false });
-  }
-  if (target.getPageCount() < 1) return { bytes: pdfBytes, patched: false, reason: 'no-page' };
-  if (!pageHasChecklistBand(target, 0)) return { bytes: pdfBytes, patched: false, reason: 'no-band' };
-  const handle = new PdfDocumentHandle(target, true);
+  const handle = await loadPdfDocument(pdfBytes, { incremental: true });
+  if (handle.doc.getPageCount() < 1) return { bytes: pdfBytes, patched: false, reason: 'no-page' };
+  if (!pageHasChecklistBand(handle.doc, 0)) return { bytes: pdfBytes, patched: false, reason: 'no-band' };
   const page = handle.drawOnExistingPage(0);
   drawChecklistBand(page, handle.fonts, studentData, checklistFields);
-  page.flush();
-  return { bytes: await finish(), patched: true };
+  return { bytes: await handle.save(), patched: true };
 }
 
 /** Redraws the checklist band of a stored dossier; see `patchChecklistBandDetailed`. */

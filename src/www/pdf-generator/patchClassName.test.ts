@@ -13,8 +13,8 @@ import { generateStudentPdfBlob } from './studentDossier.ts';
 import { generateClassOrientationSummaryPdf } from './orientationSummary.ts';
 import { STANDARD_FONTS } from './drawing.ts';
 import { findText, findTexts, near, qpdfCheck, readPdf, type PageContent } from './testing/index.ts';
-import { appendInkRevision, scribble } from './fixtures/compat/annotate.ts';
-import { readWithPdfjs } from './fixtures/compat/pdfjsRead.ts';
+import { appendInkRevision, scribble } from './testing/annotate.ts';
+import { readWithPdfjs } from './testing/pdfjs.ts';
 
 const H = 841.89;
 const W = 595.28;

@@ -2,8 +2,10 @@
 // handwriting, so nothing of them is rewritten: white (or black) masks and the new texts are
 // appended as a new revision (incremental update, classic cross-reference section), which
 // keeps every original byte as the file's prefix, annotations and page content included.
-import { PDFDocument } from './lib.ts';
-import { PdfDocumentHandle, type DrawingPage } from './drawing.ts';
+// An encrypted file cannot take such a revision: protected by an owner password only, it is
+// decrypted and written whole, with every object it held (see `openStoredPdf`); one that
+// needs a password is refused with `PasswordProtectedPdfError`.
+import { loadPdfDocument, type DrawingPage } from './drawing.ts';
 import { GRAY } from './config.ts';
 import { sanitizeTextForPdf } from './text.ts';
 import { drawOrientationBand, orientationTitle } from './orientationSummary.ts';
@@ -33,38 +35,6 @@ export function firstNotePageIndex(options: StudentPdfLayoutOptions = {}): numbe
   return computeDossierLayout({ ...options, numBlankPages: 0 }).firstNotePageIndex;
 }
 
-const ENCRYPTED_MESSAGE = '❌ Ce PDF est protégé par un mot de passe : la classe ne peut pas y être mise à jour.';
-
-/**
- * Opens a stored document for drawing on top of its pages and gives back a function that
- * serialises the result.
- *
- * A plain file gets an incremental update. An encrypted one cannot: the library appends its
- * new streams unencrypted, which readers then try to decrypt and reject as corrupt. Such a
- * file (the readers' "owner password only" protection, with an empty user password) is
- * decrypted and written whole, unencrypted, with every object it held.
- */
-async function openForPatch(bytes: Uint8Array): Promise<{ handle: PdfDocumentHandle; finish: () => Promise<Uint8Array> }> {
-  const doc = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false, forIncrementalUpdate: true });
-  if (!doc.context.trailerInfo.Encrypt) {
-    const handle = new PdfDocumentHandle(doc, true);
-    return { handle, finish: () => doc.commit({ useObjectStreams: false }) };
-  }
-  let plain: PDFDocument;
-  try {
-    plain = await PDFDocument.load(bytes, { password: '', updateMetadata: false });
-  } catch {
-    throw new Error(ENCRYPTED_MESSAGE);
-  }
-  if (plain.isEncrypted) throw new Error(ENCRYPTED_MESSAGE);
-  const handle = new PdfDocumentHandle(plain, true);
-  return { handle, finish: () => handle.save() };
-}
-
-function flushAll(pages: DrawingPage[]): void {
-  for (const p of pages) p.flush();
-}
-
 /**
  * Patches a student's dossier and says whether it did. A dossier with fewer pages than the
  * sheets these options put before its note pages was built under other options: its pages
@@ -77,7 +47,7 @@ export async function patchStudentPdfClassNameDetailed(
   teacherName: string,
   options: StudentPdfLayoutOptions = {},
 ): Promise<PatchResult> {
-  const { handle, finish } = await openForPatch(pdfBytes);
+  const handle = await loadPdfDocument(pdfBytes, { incremental: true });
   const n = handle.doc.getPageCount();
   const firstNote = firstNotePageIndex(options);
   if (n < firstNote) {
@@ -110,8 +80,7 @@ export async function patchStudentPdfClassNameDetailed(
     page.drawText(`Élève : ${safeName} (${safeClass})`, 40, H - 32, bold, 11, GRAY.black);
   }
   if (drawn.length === 0) return { bytes: pdfBytes, patched: false };
-  flushAll(drawn);
-  return { bytes: await finish(), patched: true };
+  return { bytes: await handle.save(), patched: true };
 }
 
 /** Redraws the class line of a stored dossier; see `patchStudentPdfClassNameDetailed`. */
@@ -132,7 +101,7 @@ export async function patchOrientationSummaryPdfClassName(
   teacherName: string,
   numStudents = 0,
 ): Promise<Uint8Array> {
-  const { handle, finish } = await openForPatch(pdfBytes);
+  const handle = await loadPdfDocument(pdfBytes, { incremental: true });
   const n = handle.doc.getPageCount();
   const safeClass = sanitizeTextForPdf(newClassName);
   const safePP = sanitizeTextForPdf(teacherName);
@@ -149,6 +118,5 @@ export async function patchOrientationSummaryPdfClassName(
     );
   }
   if (drawn.length === 0) return pdfBytes;
-  flushAll(drawn);
-  return finish();
+  return handle.save();
 }

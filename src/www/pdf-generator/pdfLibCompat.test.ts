@@ -10,8 +10,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { generateStudentPdfBlob } from './studentDossier.ts';
 import { patchOrientationSummaryPdfClassName } from './patchClassName.ts';
 import { qpdfCheck } from './testing/index.ts';
-import { appendInkRevision, scribble } from './fixtures/compat/annotate.ts';
-import { readWithPdfjs } from './fixtures/compat/pdfjsRead.ts';
+import { appendInkRevision, scribble } from './testing/annotate.ts';
+import { readWithPdfjs } from './testing/pdfjs.ts';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'compat');
 

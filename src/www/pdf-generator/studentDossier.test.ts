@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { createPdfDocument } from './drawing.ts';
-import { PdfTextEncodingError } from './fontMetrics.ts';
+import { PdfTextEncodingError } from './errors.ts';
 import { computeDossierLayout } from '../../model/dossierLayout.ts';
 import { generateStudentPdfBlob, type StudentPdfOptions } from './studentDossier.ts';
 import { checkboxSquares, findText, isCrossed, near, qpdfCheck, readPdf, writingRules, type PageContent, type ReadPdf } from './testing/index.ts';

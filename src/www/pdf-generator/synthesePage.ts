@@ -3,7 +3,7 @@
 import { drawTextWithCheckboxes } from './checkboxText.ts';
 import { GRAY, PDF_TEMPLATE_CONFIG } from './config.ts';
 import type { PageSurface, PdfFonts } from './drawing.ts';
-import { drawRulesToFoot, lineSpacingPt } from './formParts.ts';
+import { drawRulesToFoot, drawTitleBand, lineSpacingPt } from './formParts.ts';
 import { sanitizeTextForPdf } from './text.ts';
 
 
@@ -39,8 +39,7 @@ export function renderPpSynthesePage(
   const { bold, regular } = fonts;
   const safeName = sanitizeTextForPdf(studentName);
 
-  page.drawRectangle(40, H - 70, W - 80, 30, { fill: GRAY.band });
-  page.drawText(`SYNTHÈSE DU SUIVI & CONSEILS DE CLASSE — ${safeName}`, 50, H - 60, bold, 11, 1);
+  drawTitleBand(page, `SYNTHÈSE DU SUIVI & CONSEILS DE CLASSE — ${safeName}`, bold, 11, GRAY.band);
 
   page.drawText('SYNTHÈSE DES CONSEILS DE CLASSE & RECOMMANDATIONS PP', 40, H - 84, bold, 10.5, 0);
 

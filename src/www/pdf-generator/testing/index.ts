@@ -9,6 +9,13 @@
 //   near(a, b, tol = 0.01)    tolerant comparison of points and grays.
 //   qpdfCheck(bytes)          `qpdf --check`; renderPageToPng(...) rasterises a page (pdftoppm).
 //   drawAndRead(draw)         draws one A4 page with the generator's core and reads it back.
+//
+// Beside this index, imported on their own (they load other libraries):
+//   pdfjs.ts       readWithPdfjs / readPages: what pdf.js, a second independent reader, sees.
+//   annotate.ts    appendInkRevision, scribble: handwriting appended as a reader app's revision.
+//   libraryInk.ts  writeInk: handwriting saved by a reader app that rewrites the whole file.
+//   pdfLib.ts      the PDF library as the generator uses it, for tests that build or inspect files.
+// The data the tests read (third-party PDFs and their recipe) is in ../fixtures/.
 export { readPdf, parsePdfObjects, decodeWinAnsi, decodeStream } from './pdfReader.ts';
 export type { ReadPdf, PageContent, TextRun, LineSegment, Rectangle, ParsedPdf } from './pdfReader.ts';
 export { qpdfCheck, renderPageToPng } from './tools.ts';

@@ -1,0 +1,49 @@
+// Opening a PDF the app stored earlier, which a reader app may have rewritten since (new
+// revisions, object streams, encryption). Every path that reads a stored file goes through here.
+import { PDFDocument } from './lib.ts';
+import { PasswordProtectedPdfError, UnreadablePdfError } from './errors.ts';
+
+export interface OpenStoredPdfOptions {
+  /**
+   * Open for an incremental update: `doc.commit()` then appends the changes as a new revision
+   * and leaves every byte of the file as it was. Only possible for a plain file; see `StoredPdf`.
+   */
+  incremental?: boolean;
+}
+
+export interface StoredPdf {
+  readonly doc: PDFDocument;
+  /**
+   * Whether `doc.commit()` appends a revision: asked for, and the file was plain. An encrypted
+   * file never gets one (the library would append unencrypted streams, which readers then try
+   * to decrypt and reject as corrupt): it is opened decrypted and must be written whole.
+   */
+  readonly incremental: boolean;
+}
+
+/**
+ * Opens the bytes of a stored PDF. Readers protect some files with an owner password only:
+ * their streams are encrypted under the empty user password, so such a file is opened
+ * decrypted, and pages copied or drawn from it come out readable in a plain file.
+ *
+ * Fails with `UnreadablePdfError` when the library cannot read the bytes as a PDF, and with
+ * `PasswordProtectedPdfError` when the file needs a password to open.
+ */
+export async function openStoredPdf(bytes: Uint8Array, options: OpenStoredPdfOptions = {}): Promise<StoredPdf> {
+  const incremental = options.incremental ?? false;
+  let doc: PDFDocument;
+  try {
+    doc = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false, forIncrementalUpdate: incremental });
+  } catch (e) {
+    throw new UnreadablePdfError(e);
+  }
+  if (!doc.context.trailerInfo.Encrypt) return { doc, incremental };
+  let plain: PDFDocument;
+  try {
+    plain = await PDFDocument.load(bytes, { password: '', updateMetadata: false });
+  } catch {
+    throw new PasswordProtectedPdfError();
+  }
+  if (plain.isEncrypted) throw new PasswordProtectedPdfError();
+  return { doc: plain, incremental: false };
+}
