@@ -17,11 +17,18 @@ export interface RgbaImage {
 }
 
 /**
+ * How gray turns into black and white: 'local' compares each pixel with its neighbourhood
+ * (the default, right for most frames); 'global' uses one threshold for the whole image, which
+ * survives a fine texture (a screen's pixel grid) that fools the local one.
+ */
+export type QrBinarizer = 'local' | 'global';
+
+/**
  * One decoding attempt: `tryInvert` true reads the image as is and inverted (a light code on a
  * dark background), false as is only. Resolves to the first non-empty QR text, or null; never
  * rejects (a decoder failure counts as nothing found).
  */
-export type QrDecode = (image: RgbaImage, tryInvert: boolean) => Promise<string | null>;
+export type QrDecode = (image: RgbaImage, tryInvert: boolean, binarizer?: QrBinarizer) => Promise<string | null>;
 
 /** Where the decoder's .wasm comes from: an address served by the app, or its bytes. */
 export type QrWasmSource = { url: string } | { bytes: ArrayBuffer | Uint8Array };
@@ -51,12 +58,15 @@ function toArrayBuffer(bytes: ArrayBuffer | Uint8Array): ArrayBuffer {
 /** The module file's location last given, or null while none was given. */
 let configured: QrWasmSource | null = null;
 
+/** The runtime's own messages (a failed load, mostly), one console line each. */
+const quiet = { print: () => {}, printErr: (text: string) => console.warn(`⚠️ Décodeur QR : ${text}`) };
+
 function applySource(source: QrWasmSource): void {
   const overrides =
     'url' in source
-      ? { locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? source.url : prefix + file) }
+      ? { ...quiet, locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? source.url : prefix + file) }
       : // The runtime asks for a name even when it is handed the bytes; give one no network serves.
-        { wasmBinary: toArrayBuffer(source.bytes), locateFile: (file: string) => `embedded:${file}` };
+        { ...quiet, wasmBinary: toArrayBuffer(source.bytes), locateFile: (file: string) => `embedded:${file}` };
   purgeZXingModule();
   prepareZXingModule({ overrides, fireImmediately: false });
 }
@@ -92,12 +102,12 @@ export function warmUpQrDecoder(): Promise<boolean> {
 }
 
 /** Decoding with the module configured by `configureQrWasm`. */
-export const decodeQr: QrDecode = async (image, tryInvert) => {
+export const decodeQr: QrDecode = async (image, tryInvert, binarizer = 'local') => {
   if (!(await moduleReady())) return null;
   try {
     const results = await readBarcodes(
       { data: image.data, width: image.width, height: image.height } as ImageData,
-      { ...READER_OPTIONS, tryInvert },
+      { ...READER_OPTIONS, tryInvert, binarizer: binarizer === 'global' ? 'GlobalHistogram' : 'LocalAverage' },
     );
     for (const r of results) if (r.isValid && r.text) return r.text;
     return null;
