@@ -174,38 +174,6 @@ export function boxBlur(src: RgbaImage, r: number): RgbaImage {
   return grayToRgba(boxMean(lumaPlane(src), src.width, src.height, r), src.width, src.height);
 }
 
-/**
- * Gray image with its levels stretched so that the darkest and lightest `clip` share of the
- * pixels become black and white (a washed-out, low-contrast screen).
- */
-export function contrastStretch(src: RgbaImage, clip = 0.01): RgbaImage {
-  const g = lumaPlane(src);
-  const hist = new Uint32Array(256);
-  for (const v of g) hist[v]++;
-  const cut = Math.floor(g.length * clip);
-  let lo = 0;
-  for (let acc = 0; lo < 255 && acc + hist[lo] <= cut; lo++) acc += hist[lo];
-  let hi = 255;
-  for (let acc = 0; hi > 0 && acc + hist[hi] <= cut; hi--) acc += hist[hi];
-  if (hi <= lo) return grayToRgba(g, src.width, src.height);
-  const lut = new Uint8Array(256);
-  for (let v = 0; v < 256; v++) lut[v] = Math.min(255, Math.max(0, Math.round(((v - lo) * 255) / (hi - lo))));
-  for (let p = 0; p < g.length; p++) g[p] = lut[g[p]];
-  return grayToRgba(g, src.width, src.height);
-}
-
-/**
- * Local threshold: a pixel darker than the mean of its (2r + 1)² neighbourhood by more than
- * `offset` becomes black, any other white (uneven lighting across the code).
- */
-export function localThreshold(src: RgbaImage, r: number, offset = 4): RgbaImage {
-  const g = lumaPlane(src);
-  const mean = boxMean(g, src.width, src.height, r);
-  const b = new Uint8Array(g.length);
-  for (let p = 0; p < g.length; p++) b[p] = g[p] < mean[p] - offset ? 0 : 255;
-  return grayToRgba(b, src.width, src.height);
-}
-
 // ---------------------------------------------------------------------------
 // The capture
 

@@ -41,7 +41,7 @@ export const QR_WASM_FILE = 'zxing_reader.wasm';
  * (a QR finder works at any angle), so it is off; `tryDownscale` is kept since it lets ZXing
  * find large, blurred codes on a half-size copy of the image.
  */
-export const READER_OPTIONS: ReaderOptions = {
+const READER_OPTIONS: ReaderOptions = {
   formats: ['QRCode'],
   maxNumberOfSymbols: 1,
   tryHarder: true,

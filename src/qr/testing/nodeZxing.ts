@@ -9,8 +9,8 @@ import { createQrDecoder, type QrDecode } from '../decoder';
 
 const require = createRequire(import.meta.url);
 
-function packageFile(spec: string): Uint8Array {
-  return new Uint8Array(readFileSync(require.resolve(spec)));
+function packageFile(specifier: string): Uint8Array {
+  return new Uint8Array(readFileSync(require.resolve(specifier)));
 }
 
 let decoder: QrDecode | null = null;
