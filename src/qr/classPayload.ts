@@ -4,6 +4,7 @@
  * name and the part number. Pure and total: whatever the JSON holds, the answer is a plan or a
  * French refusal, never an exception; items that cannot be read are left out and counted.
  */
+import { isJsonObject, ownMember, type JsonObject } from './json';
 
 export const MESSAGE_NO_STUDENTS = 'Le QR Code scanné ne contient aucun élève.';
 /** More students than any class: a pasted text, not a class code. */
@@ -40,16 +41,6 @@ export interface DetailsRecord {
   [field: string]: unknown;
 }
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function own(obj: Json, key: string): unknown {
-  return Object.hasOwn(obj, key) ? obj[key] : undefined;
-}
-
 /** A value read where text is expected: the text, '' when absent, or null when of another type. */
 function textAt(value: unknown): string | null {
   if (value === undefined || value === null) return '';
@@ -70,14 +61,19 @@ type ItemResult =
  */
 function readArrayItem(item: unknown[]): ItemResult {
   const at = (i: number | null) => (i === null ? '' : textAt(item[i]));
+  const [genreAt, papAt] = item.length === 5 ? [null, 3] : [3, 4];
   const regimeAt = item.length === 5 ? 4 : item.length === 6 ? 5 : at(7) ? 7 : 5;
-  const positions: [ImportedField, number | null][] =
-    item.length === 5
-      ? [['genre', null], ['pap', 3], ['regime', regimeAt]]
-      : [['genre', 3], ['pap', 4], ['regime', regimeAt]];
+  const positions: [ImportedField, number | null][] = [
+    ['nom', 0],
+    ['prenom', 1],
+    ['dateNaissance', 2],
+    ['genre', genreAt],
+    ['pap', papAt],
+    ['regime', regimeAt],
+  ];
   const fields: QrStudent['fields'] = {};
   const ignored: string[] = [];
-  for (const [field, position] of [['nom', 0], ['prenom', 1], ['dateNaissance', 2], ...positions] as [ImportedField, number | null][]) {
+  for (const [field, position] of positions) {
     const v = at(position);
     if (v === null) ignored.push(`position ${position}`);
     else fields[field] = field === 'nom' || field === 'prenom' ? v.trim() : v;
@@ -98,17 +94,17 @@ const OBJECT_MEMBERS: readonly [ImportedField, readonly string[]][] = [
   ['option2', ['option2', 'opt2']],
 ];
 
-function readObjectItem(item: Json): ItemResult {
+function readObjectItem(item: JsonObject): ItemResult {
   const fields: QrStudent['fields'] = {};
   const ignored: string[] = [];
   for (const [field, members] of OBJECT_MEMBERS) {
-    const values = members.map((m) => textAt(own(item, m)));
+    const values = members.map((m) => textAt(ownMember(item, m)));
     const winner = values.find((v) => v !== null && v !== '');
-    if (winner !== undefined && winner !== null) fields[field] = field === 'nom' || field === 'prenom' ? winner.trim() : winner;
+    if (winner) fields[field] = field === 'nom' || field === 'prenom' ? winner.trim() : winner;
     else if (values.includes(null)) ignored.push(members.filter((_, i) => values[i] === null).map((m) => `« ${m} »`).join(', '));
     else fields[field] = '';
   }
-  const name = `${fields.nom ?? ''} ${fields.prenom ?? ''}`.trim() || (textAt(own(item, 'name')) ?? '').trim();
+  const name = `${fields.nom ?? ''} ${fields.prenom ?? ''}`.trim() || (textAt(ownMember(item, 'name')) ?? '').trim();
   if (!name) return ignored.length ? { unreadable: 'nom et prénom illisibles' } : { empty: true };
   return { student: { name, fields, regime: '' }, ignored };
 }
@@ -119,7 +115,7 @@ function readItem(item: unknown): ItemResult {
     return name ? { student: { name, fields: {}, regime: '' }, ignored: [] } : { empty: true };
   }
   if (Array.isArray(item)) return readArrayItem(item);
-  if (isObject(item)) return readObjectItem(item);
+  if (isJsonObject(item)) return readObjectItem(item);
   return { unreadable: item === null ? 'élément vide' : `${typeof item === 'number' ? 'nombre' : typeof item === 'boolean' ? 'booléen' : 'valeur'} au lieu d'un élève` };
 }
 
@@ -134,7 +130,7 @@ export function isDemiPension(regime: string): boolean {
  * set to it and `dp` ticked when it reads as half-board.
  */
 export function mergeQrStudentDetails(stored: DetailsRecord | undefined, student: QrStudent): DetailsRecord {
-  const checklist: Record<string, unknown> = isObject(stored?.checklist) ? { ...stored.checklist } : {};
+  const checklist: Record<string, unknown> = isJsonObject(stored?.checklist) ? { ...stored.checklist } : {};
   if (student.regime) {
     checklist.regime = student.regime;
     checklist.regime_sortie = student.regime;
@@ -144,17 +140,17 @@ export function mergeQrStudentDetails(stored: DetailsRecord | undefined, student
 }
 
 /** " (Partie 2/3)" when both numbers are given, else ''. */
-export function partInfoText(payload: Json): string {
+export function partInfoText(payload: JsonObject): string {
   const show = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? String(v) : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? v.trim() : null);
-  const part = show(own(payload, 'part'));
-  const total = show(own(payload, 'totalParts'));
+  const part = show(ownMember(payload, 'part'));
+  const total = show(ownMember(payload, 'totalParts'));
   return part !== null && total !== null ? ` (Partie ${part}/${total})` : '';
 }
 
 /** The class name: the first of `c`, `className` that holds non-blank text, trimmed; else null. */
-export function classNameOf(payload: Json): string | null {
+export function classNameOf(payload: JsonObject): string | null {
   for (const key of ['c', 'className']) {
-    const v = own(payload, key);
+    const v = ownMember(payload, key);
     if (typeof v === 'string' && v.trim()) return v.trim();
   }
   return null;
@@ -186,9 +182,9 @@ export interface ClassImportReady {
  * Plans the import of a class-import payload into `roster` and `storedDetails`. A name is new
  * unless the roster holds exactly it (same characters, case and accents included).
  */
-export function planClassImport(payload: Json, roster: readonly string[], storedDetails: (name: string) => DetailsRecord | undefined): ClassImportPlan {
-  const key = ['s', 'students', 'eleves'].find((k) => own(payload, k) !== undefined && own(payload, k) !== null);
-  const items = key === undefined ? [] : own(payload, key);
+export function planClassImport(payload: JsonObject, roster: readonly string[], storedDetails: (name: string) => DetailsRecord | undefined): ClassImportPlan {
+  const key = ['s', 'students', 'eleves'].find((k) => ownMember(payload, k) !== undefined && ownMember(payload, k) !== null);
+  const items = key === undefined ? [] : ownMember(payload, key);
   if (!Array.isArray(items)) return { status: 'rejected', message: messageStudentsNotAList(key as string) };
   if (items.length === 0) return { status: 'rejected', message: MESSAGE_NO_STUDENTS };
   if (items.length > MAX_QR_STUDENTS) return { status: 'rejected', message: messageTooManyStudents(items.length) };
@@ -222,7 +218,7 @@ export function planClassImport(payload: Json, roster: readonly string[], stored
       added.push(student.name);
     }
     const stored = details.get(student.name) ?? storedDetails(student.name);
-    details.set(student.name, mergeQrStudentDetails(isObject(stored) ? stored : undefined, student));
+    details.set(student.name, mergeQrStudentDetails(isJsonObject(stored) ? stored : undefined, student));
   });
   // Nothing but unreadable items: not a class list. (Well-formed items without names go on.)
   if (students.length === 0 && unreadableCount > 0) return { status: 'rejected', message: MESSAGE_NO_STUDENTS };

@@ -4,6 +4,7 @@
  * connection, alerts, scanner restart). The text and the password are never logged here, and
  * no message shows the password: only whether it was there.
  */
+import { isJsonObject, ownMember } from './json';
 
 export const NC_LOGIN_PREFIX = 'nc://login/';
 
@@ -33,21 +34,13 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function own(obj: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(obj, key) ? obj[key] : undefined;
-}
-
 /** The class-import markers: `t` "PP", `type` "VELMAR_CLASS_IMPORT", or an array under `s`, `students` or `eleves`. */
 export function isClassImportPayload(value: unknown): value is Record<string, unknown> {
-  if (!isPlainObject(value)) return false;
+  if (!isJsonObject(value)) return false;
   return (
-    own(value, 't') === 'PP' ||
-    own(value, 'type') === 'VELMAR_CLASS_IMPORT' ||
-    ['s', 'students', 'eleves'].some((k) => Array.isArray(own(value, k)))
+    ownMember(value, 't') === 'PP' ||
+    ownMember(value, 'type') === 'VELMAR_CLASS_IMPORT' ||
+    ['s', 'students', 'eleves'].some((k) => Array.isArray(ownMember(value, k)))
   );
 }
 
