@@ -13,4 +13,6 @@ export default defineConfig({
     // One local bundle with the PDF library in it; nothing is fetched over a network.
     chunkSizeWarningLimit: 2500,
   },
+  // The update server's address: built in (src/update/settings.ts), or this override.
+  define: { __VELMAR_UPDATE_URL__: JSON.stringify(process.env.VELMAR_UPDATE_URL ?? '') },
 });

@@ -48,6 +48,9 @@ if (command === 'start') {
   build();
   process.exit(tsx('server/main.ts', args));
 } else if (command === 'test') {
+  // The app's own update check at start must not reach out of the machine during tests:
+  // unless told otherwise, the tests' build looks for updates on a closed loopback port.
+  process.env.VELMAR_UPDATE_URL ??= 'http://127.0.0.1:9';
   build();
   const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
   process.exit(run(process.execPath, [vitest, 'run', ...args]));

@@ -7,6 +7,15 @@
 /** The maker's update server. The one place where its address is set. */
 export const UPDATE_SERVER_URL = 'https://maj.torvane.fr';
 
+// Set by the build from the environment variable VELMAR_UPDATE_URL (vite.config.ts); empty
+// when the build was not given one. Absent outside a build (unit tests).
+declare const __VELMAR_UPDATE_URL__: string | undefined;
+
+/** The update server this build uses: its override when it was built with a valid one. */
+export function configuredUpdateServerUrl(): string {
+  return resolveUpdateServerUrl(typeof __VELMAR_UPDATE_URL__ === 'string' ? __VELMAR_UPDATE_URL__ : '');
+}
+
 /** Folder of the manifest and the packages on the update server. */
 export const UPDATE_FOLDER = '/velmar/';
 export const MANIFEST_NAME = 'version.json';

@@ -19,13 +19,19 @@ import {
   updateMainCardsGrid,
 } from '../documents/index';
 import { cleanDeduplicateStudentList, installRoster, renderStudentsList } from '../roster/index';
-import { storeEntryPoints } from '../store/index';
+import { getAppTargetDirectory, storeEntryPoints, writePdfToDisk } from '../store/index';
+import { configuredUpdateServerUrl, createUpdater, renderVersionCard } from '../update/index';
+import { setFooterStatus } from '../core/footer';
+import { CURRENT_APP_VERSION } from '../core/state';
+import { now, sleep } from '../core/timers';
+import { getPlatform } from '../platform/index';
 
 export function installSubsystems(): void {
   // Subsystems that start each other's workflows.
   installRoster({ generateSinglePdf, regenerateSingleStudentPdfFromConfig, regenerateAllStudentPdfs, updateClassName: runClassRename });
   installDocuments({ openOrientationPdf: generateAndOpenOrientationSummaryPdf });
   installChecklist();
+  const updater = installUpdate();
 
   // What the core calls: start-up, save-all, the redraws and the class-name field.
   installHooks({
@@ -37,6 +43,7 @@ export function installSubsystems(): void {
     renderRentreeChecklistStudents,
     onClassNameFocus: handleClassNameFocus,
     onClassNameChange: handleClassNameChange,
+    checkForAutoUpdate: () => void updater.checkForAutoUpdate(),
     // The cloud connection's screens come later; its record and the sync state load now.
     initNuageConfig: () => {
       initSyncState();
@@ -46,4 +53,36 @@ export function installSubsystems(): void {
       });
     },
   });
+}
+
+/** The self-update over the chosen platform, and its card on the Configuration tab. */
+function installUpdate() {
+  const platform = getPlatform();
+  const updateServerUrl = configuredUpdateServerUrl();
+  const updater = createUpdater({
+    http: platform.http,
+    files: platform.files,
+    hasDeviceLayer: () => getPlatform().hasDeviceLayer,
+    getAppTargetDirectory,
+    writePdfToDisk,
+    opener: platform.opener,
+    dialogs: platform.dialogs,
+    browser: platform.browser,
+    navigateAppView: (url) => {
+      location.href = url;
+    },
+    setFooterStatus,
+    installedVersion: CURRENT_APP_VERSION,
+    updateServerUrl,
+    timers: { now, sleep },
+  });
+  const card = typeof document === 'undefined' ? null : document.getElementById('versionCard');
+  if (card) {
+    renderVersionCard(card, {
+      installedVersion: CURRENT_APP_VERSION,
+      updateServerUrl,
+      onCheck: () => void updater.checkForAutoUpdate(true),
+    });
+  }
+  return updater;
 }
