@@ -21,6 +21,7 @@ import { createOpener, type ReaderMode } from './opener.ts';
 import { handleProxy } from './proxy.ts';
 import { createSavePdf } from './savePdf.ts';
 import { createStatic } from './static.ts';
+import { sweepTempFiles } from './sweep.ts';
 import {
   API_PREFIX,
   DEVICE_GLOBAL,
@@ -144,6 +145,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (created !== undefined) await chmod(stateDir, 0o700);
 
   const data = await DataFolder.open(dataDir);
+  const swept = await sweepTempFiles([dataDir, stateDir]);
+  if (swept.removed > 0) log(`🧹 ${swept.removed} fichier(s) temporaire(s) abandonné(s) supprimé(s) (${(swept.bytes / MB).toFixed(1)} Mo)`);
   const token = plain ? '' : randomBytes(32).toString('hex');
   const kv = await JsonFileStore.open(join(stateDir, 'kv.json'), 0o600);
   const credentials = await JsonFileStore.open(join(stateDir, 'credentials.json'), 0o600);
