@@ -14,7 +14,8 @@ import { createDeviceApi, type DeviceApiOptions } from './api';
 import { createDesktopCredentials } from './credentials';
 import { createDesktopFiles } from './files';
 import { createDesktopHttp } from './http';
-import { loadDesktopKeyValue } from './keyValue';
+import { askDamagedStoreChoice } from './damagedStore';
+import { loadDesktopKeyValue, type DesktopKeyValueOptions } from './keyValue';
 import { createDesktopOpener, type OpenWindow } from './opener';
 
 export interface DesktopPlatformOptions extends DeviceApiOptions {
@@ -23,12 +24,14 @@ export interface DesktopPlatformOptions extends DeviceApiOptions {
   lifecycle?: LifecyclePort;
   /** How the app asks the user (default: the in-page dialogs). */
   dialogs?: DialogsPort;
+  /** Asks what to do when the stored data are damaged (default: the question in the page). */
+  chooseRecovery?: DesktopKeyValueOptions['chooseRecovery'];
 }
 
 /** Loads the key-value store first, so that the app reads it synchronously from the start. */
 export async function createDesktopPlatform(options: DesktopPlatformOptions): Promise<Platform> {
   const api = createDeviceApi(options);
-  const keyValue = await loadDesktopKeyValue(api);
+  const keyValue = await loadDesktopKeyValue(api, { chooseRecovery: options.chooseRecovery ?? askDamagedStoreChoice });
   const lifecycle = options.lifecycle ?? createBrowserLifecycle();
   return {
     kind: 'desktop',

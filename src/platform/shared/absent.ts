@@ -11,7 +11,7 @@ import type { CredentialsPort } from '../credentials';
 import type { DialogsPort } from '../dialogs';
 import type { FilesPort } from '../files';
 import type { HttpPort } from '../http';
-import type { KeyValuePort } from '../keyValue';
+import { HEALTHY, type KeyValuePort } from '../keyValue';
 import type { LifecyclePort } from '../lifecycle';
 import type { OpenerPort, OpenerResult } from '../opener';
 
@@ -46,6 +46,8 @@ export const absentKeyValue: KeyValuePort = {
   setItem: () => {},
   removeItem: () => {},
   flush: async () => {},
+  health: () => HEALTHY,
+  onHealthChange: () => () => {},
 };
 
 export const absentCredentials: CredentialsPort = {
