@@ -36,10 +36,10 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 /** Start-up load of roster, details, settings and checklist fields. */
 export function loadSavedData(): void {
-  // 1. Roster: examples on the very first run.
+  // 1. Roster: examples on the very first run (not after a chosen empty start).
   const rawList = kv().getItem(STORAGE_KEY_STUDENTS);
   if (rawList === null) {
-    state.studentList = [...FIRST_RUN_STUDENTS];
+    state.studentList = kv().emptyByChoice ? [] : [...FIRST_RUN_STUDENTS];
     saveConfigToStorage();
   } else {
     const parsed = parseJson(rawList);
