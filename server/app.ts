@@ -174,6 +174,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return opener.handle(op, req, res);
       case 'kv':
         return kv.handle(op, req, res, params);
+      case 'saved-pdfs':
+        return savePdf.handleDevice(req, res, params);
       case 'credentials': {
         const key = textKey(params);
         if (method === 'GET') {

@@ -1,7 +1,7 @@
 // The class store in the browser: changes made while the server is down survive its
 // restart under the open tab, and a damaged store at start is named and answered by the
 // teacher's choice, never replaced by the example class.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -183,6 +183,43 @@ describe('a damaged store at start', () => {
       const heads = await p.$$eval('#rentreeTableHeaderRow th', (ths) => ths.map((th) => th.textContent?.trim()));
       expect(heads).toContain('Photo');
       expect(await p.textContent('#dirStatusText')).not.toContain('Démarrage impossible');
+    } finally {
+      await b.dispose();
+    }
+  });
+});
+
+describe('the copies kept by save_pdf', () => {
+  it('go with their student, and all of them with "🗑️ Tout effacer"; what is not ours stays', async () => {
+    let outside = '';
+    const b = await open((state) => {
+      const copies = join(state, 'saved_pdfs');
+      mkdirSync(copies);
+      writeFileSync(join(copies, 'Dossier_PP_NOUVEL_Eleve_r1723.pdf'), '%PDF-1.4 old version');
+      writeFileSync(join(copies, 'Dossier_PP_NOUVEL_Eleven.pdf'), '%PDF-1.4 another student');
+      writeFileSync(join(copies, 'notes.txt'), 'not a copy');
+      outside = join(state, 'outside.pdf');
+      writeFileSync(outside, 'not in the folder');
+      symlinkSync(outside, join(copies, 'Lien.pdf'));
+    });
+    const copies = () => readdirSync(join(b.state, 'saved_pdfs')).sort();
+    try {
+      const p = b.page;
+      await waitBadge(p, '✅ Enregistré');
+      await p.click('#tabBtnConfig');
+      await p.fill('#newStudentInput', 'NOUVEL Élève');
+      await p.press('#newStudentInput', 'Enter');
+      await expect.poll(copies, { timeout: 20_000 }).toContain('Dossier_PP_NOUVEL_Eleve.pdf');
+
+      await p.locator('#studentsTableBody tr', { hasText: 'NOUVEL Élève' }).locator('button[title="Supprimer l\'élève"]').click();
+      await p.click('#modalOk');
+      await expect.poll(copies, { timeout: 20_000 }).toEqual(['Dossier_PP_NOUVEL_Eleven.pdf', 'Lien.pdf', 'notes.txt']);
+
+      await p.click('#btnRemoveAllStudents');
+      await p.click('#modalOk');
+      await p.waitForFunction(() => document.getElementById('dirStatusText')?.textContent?.includes('ont été supprimés du disque'));
+      expect(copies()).toEqual(['Lien.pdf', 'notes.txt']);
+      expect(readFileSync(outside, 'utf8')).toBe('not in the folder');
     } finally {
       await b.dispose();
     }

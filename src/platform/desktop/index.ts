@@ -17,6 +17,7 @@ import { createDesktopHttp } from './http';
 import { askDamagedStoreChoice } from './damagedStore';
 import { loadDesktopKeyValue, type DesktopKeyValueOptions } from './keyValue';
 import { createDesktopOpener, type OpenWindow } from './opener';
+import { createDesktopSavedCopies } from './savedCopies';
 
 export interface DesktopPlatformOptions extends DeviceApiOptions {
   /** How an opened PDF is shown (default: a new browser tab). */
@@ -47,5 +48,6 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     browser: browserOpener,
     choosers: browserChoosers,
     camera: browserCamera,
+    savedCopies: createDesktopSavedCopies(api),
   };
 }
