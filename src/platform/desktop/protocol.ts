@@ -92,15 +92,16 @@ export type DeviceArea = DeviceRoute extends infer R ? (R extends `${infer A}/${
 
 /**
  * The server's limit for one key-value value (UTF-8 bytes). The largest value is the
- * details map: about 200 bytes a student, so 16 MiB holds some 80 000 students, sixteen
- * times a whole large school, while one rewrite of it stays well under a second.
+ * details map: under 400 bytes a student with every detail and checklist value filled
+ * in, so 16 MiB holds some 45 000 students, nine times a whole large school, and the
+ * server rewrites a value that size in a fraction of a second.
  */
 export const KV_VALUE_LIMIT = 16 * 1024 * 1024;
 
 /**
  * The server's limit for the whole key-value store (UTF-8 bytes of keys and values):
- * every key of the app at its largest with room to spare, and still a file the server
- * rewrites whole at each change without running short of memory.
+ * the app's seven keys all at their largest (112 MiB) with room to spare, and still a
+ * file the server can rewrite whole at each change (about a second at 112 MiB).
  */
 export const KV_STORE_LIMIT = 256 * 1024 * 1024;
 
