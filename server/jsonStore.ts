@@ -2,7 +2,8 @@
 // its credentials. Every change is written through, one after the other, by atomic
 // replacement, so a crash leaves the previous or the new content, never a torn file.
 import { readFile, rename } from 'node:fs/promises';
-import { SerialQueue, isRecord, writeFileAtomic } from './httpUtil.ts';
+import { dirname } from 'node:path';
+import { SerialQueue, isRecord, syncFolder, writeFileAtomic } from './httpUtil.ts';
 import type { StoreDamageKind } from '../src/platform/desktop/protocol.ts';
 
 /** What a store file holds: nothing yet, a good map of texts, or something that is not one. */
@@ -80,6 +81,7 @@ export class JsonFileStore {
     if (content.kind === 'damaged') {
       const aside = `${file}.illisible-${Date.now()}`;
       await rename(file, aside);
+      await syncFolder(dirname(file));
       onAside(aside, content.damage);
     }
     return new JsonFileStore(file, mode);

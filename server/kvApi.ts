@@ -10,7 +10,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { HttpError, isRecord, readBody, readJson, sendEmpty, sendJson, writeFileAtomic } from './httpUtil.ts';
+import { HttpError, isRecord, readBody, readJson, sendEmpty, sendJson, syncFolder, writeFileAtomic } from './httpUtil.ts';
 import { JsonFileStore, readStoreFile } from './jsonStore.ts';
 import {
   KV_STORE_LIMIT,
@@ -108,6 +108,7 @@ export async function openKeyValueService(
         text = copy.text;
       }
       await rename(info.file, info.keptAs);
+      await syncFolder(stateDir);
       if (text !== null) await writeFileAtomic(file, text, FILE_MODE);
       store = new JsonFileStore(file, FILE_MODE, items);
     } catch (err) {

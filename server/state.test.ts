@@ -2,7 +2,7 @@
 // across restarts, the secret never in a log or a served file.
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { readdir, readFile, stat, mkdir } from 'node:fs/promises';
+import { readdir, readFile, stat, mkdir, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeFixture, raw, snapshot, uri, type Fixture } from './testSupport.ts';
@@ -96,6 +96,20 @@ describe('credentials', () => {
     expect(fx.logs.join('\n')).not.toContain(SECRET);
     expect(fx.logs.join('\n')).not.toContain(fx.server.token);
     expect(fx.logs.length).toBeGreaterThan(0);
+  });
+
+  it.each(['torn', 'folder'])('start on an empty set when their file is %s, the old one kept aside and said so', async (damage) => {
+    fx = await makeFixture();
+    await fx.server.close();
+    const file = join(fx.state, 'credentials.json');
+    if (damage === 'folder') await mkdir(file);
+    else await writeFile(file, '{"velmar_nuage_app_password":"AppP');
+    await fx.start();
+    expect(await (await fx.platform()).credentials.get('velmar_nuage_app_password')).toBeNull();
+    const aside = (await readdir(fx.state)).find((n) => n.startsWith('credentials.json.illisible-'));
+    expect(aside).toBeDefined();
+    expect(fx.logs.join('\n')).toContain(`conservé sous ${join(fx.state, aside!)}`);
+    expect(fx.logs.join('\n')).not.toContain('AppP');
   });
 
   it('refuses a state folder inside the data folder', async () => {
