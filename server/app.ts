@@ -15,23 +15,23 @@ import { dirname, join, relative, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DataFolder } from './confine.ts';
 import { createFilesApi } from './filesApi.ts';
-import { HttpError, MB, isRecord, readBody, readJson, sendEmpty, sendError, sendJson } from './httpUtil.ts';
+import { HttpError, MB, isRecord, readJson, sendEmpty, sendError, sendJson } from './httpUtil.ts';
 import { JsonFileStore } from './jsonStore.ts';
+import { openKeyValueService, type KeyValueLimits } from './kvApi.ts';
 import { createOpener, type ReaderMode } from './opener.ts';
 import { handleProxy } from './proxy.ts';
 import { createSavePdf } from './savePdf.ts';
 import { createStatic } from './static.ts';
+import { sweepTempFiles } from './sweep.ts';
 import {
   API_PREFIX,
   DEVICE_GLOBAL,
-  KV_VALUE_LIMIT,
   TOKEN_HEADER,
   type DeviceArea,
   type DeviceDescription,
 } from '../src/platform/desktop/protocol.ts';
 
 export const DEFAULT_PORT = 8284;
-const KV_TOTAL_LIMIT = 64 * MB;
 const KV_KEY_MAX = 1024;
 const SECRET_BODY_LIMIT = 64 * 1024;
 
@@ -56,6 +56,8 @@ export interface ServerOptions {
   reader?: ReaderMode;
   /** Starts the computer's PDF application on a file (reader "system"; replaced in tests). */
   openFile?: (file: string) => void;
+  /** Limits of the key-value store (default: the protocol's; tests use small ones). */
+  kvLimits?: KeyValueLimits;
 }
 
 export interface RunningServer {
@@ -116,14 +118,6 @@ function textKey(params: URLSearchParams): string {
   return key;
 }
 
-function decodeUtf8(bytes: Buffer): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    throw new HttpError(400, 'Texte UTF-8 illisible.');
-  }
-}
-
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.quiet ? () => {} : (options.log ?? ((line: string) => console.log(line)));
   const plain = options.plain ?? false;
@@ -144,9 +138,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (created !== undefined) await chmod(stateDir, 0o700);
 
   const data = await DataFolder.open(dataDir);
+  const swept = await sweepTempFiles([dataDir, stateDir]);
+  if (swept.removed > 0) log(`🧹 ${swept.removed} fichier(s) temporaire(s) abandonné(s) supprimé(s) (${(swept.bytes / MB).toFixed(1)} Mo)`);
   const token = plain ? '' : randomBytes(32).toString('hex');
-  const kv = await JsonFileStore.open(join(stateDir, 'kv.json'), 0o600);
-  const credentials = await JsonFileStore.open(join(stateDir, 'credentials.json'), 0o600);
+  const kv = await openKeyValueService(stateDir, log, options.kvLimits);
+  const credentials = await JsonFileStore.open(join(stateDir, 'credentials.json'), 0o600, (aside) =>
+    log(`⚠️ Fichier des identifiants illisible, conservé sous ${aside} : la connexion au Nuage est à refaire.`),
+  );
   const files = createFilesApi(data);
   const opener = createOpener(data, options.reader ?? 'browser', options.openFile);
   let port = 0;
@@ -174,23 +172,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return handleProxy(req, res);
       case 'opener':
         return opener.handle(op, req, res);
-      case 'kv': {
-        if (method === 'GET' && !params.has('key')) return sendJson(res, 200, { items: kv.entries() });
-        const key = textKey(params);
-        if (method === 'PUT') {
-          const value = decodeUtf8(await readBody(req, KV_VALUE_LIMIT));
-          const before = kv.get(key);
-          const grown = kv.size() - (before === null ? 0 : key.length + before.length) + key.length + value.length;
-          if (grown > KV_TOTAL_LIMIT) throw new HttpError(413, 'Stockage plein.');
-          await kv.set(key, value);
-          return sendEmpty(res);
-        }
-        if (method === 'DELETE') {
-          await kv.delete(key);
-          return sendEmpty(res);
-        }
-        throw new HttpError(405, 'Méthode non permise.');
-      }
+      case 'kv':
+        return kv.handle(op, req, res, params);
+      case 'saved-pdfs':
+        return savePdf.handleDevice(req, res, params);
       case 'credentials': {
         const key = textKey(params);
         if (method === 'GET') {

@@ -2,10 +2,10 @@
 // folder, one route per operation of the app's files port.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, realpath } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { SHARED_ROOT_URI, type FilesOp } from '../src/platform/desktop/protocol.ts';
 import { DataFolder, checkName, namesToUri } from './confine.ts';
-import { HttpError, MB, TEMP_PREFIX, sendEmpty, sendJson, tempPathFor } from './httpUtil.ts';
+import { HttpError, MB, TEMP_PREFIX, sendEmpty, sendJson, syncFolder, tempPathFor } from './httpUtil.ts';
 
 export const FILE_WRITE_LIMIT = 64 * MB;
 const LIST_LIMIT_MAX = 1000;
@@ -51,6 +51,7 @@ async function writeBodyAtomic(req: IncomingMessage, target: string, limit: numb
     await handle.close();
     await rename(temp, target);
     renamed = true;
+    await syncFolder(dirname(target));
   } finally {
     if (!renamed) {
       await handle.close().catch(() => {});

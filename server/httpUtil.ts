@@ -2,7 +2,7 @@
 // atomic file replacement.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { open, rename, unlink, chmod } from 'node:fs/promises';
+import { open, rename, unlink, chmod, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export const MB = 1024 * 1024;
@@ -83,8 +83,28 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
 /** Name of a temporary file beside its target; listings leave such names out. */
 export const TEMP_PREFIX = '.velmar-tmp-';
 
+/** Exactly the names `tempPathFor` makes: the prefix, 16 hex digits, a dash. */
+export const TEMP_NAME_RE = /^\.velmar-tmp-[0-9a-f]{16}-/;
+
 export function tempPathFor(target: string): string {
   return join(dirname(target), `${TEMP_PREFIX}${randomBytes(8).toString('hex')}-${basename(target).slice(0, 40)}`);
+}
+
+/**
+ * Makes a rename in `dir` durable: until the folder itself is synced, a power loss may
+ * bring back the old entry although the new file's bytes were on disk. Systems that
+ * cannot open a folder for syncing (Windows) make their renames durable themselves.
+ */
+export async function syncFolder(dir: string): Promise<void> {
+  let handle: FileHandle | null = null;
+  try {
+    handle = await open(dir, 'r');
+    await handle.sync();
+  } catch {
+    /* nothing more to do on this system */
+  } finally {
+    await handle?.close().catch(() => {});
+  }
 }
 
 /**
@@ -104,6 +124,7 @@ export async function writeFileAtomic(target: string, data: Uint8Array | string,
     // The umask may have narrowed the mode; a secret file must end exactly at `mode`.
     await chmod(temp, mode);
     await rename(temp, target);
+    await syncFolder(dirname(target));
   } catch (err) {
     await unlink(temp).catch(() => {});
     throw err;

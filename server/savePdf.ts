@@ -3,10 +3,14 @@
 // folder that the file API exposes. The page sends no token with this request, so the
 // checks are the Host header (done by the caller), a JSON content type and a same-origin
 // Origin (so another site's form or script cannot post here), the size and the name.
+//
+// The device API's `saved-pdfs` route lists the copies (GET) and removes one (DELETE
+// ?name=), so that removing a student or everything also removes the copies concerned:
+// only plain PDF names, only regular files of that folder (never a link or a folder).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { mkdir } from 'node:fs/promises';
+import { lstat, mkdir, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { HttpError, MB, isRecord, readJson, sendJson, writeFileAtomic } from './httpUtil.ts';
+import { HttpError, MB, isRecord, readJson, sendJson, syncFolder, writeFileAtomic } from './httpUtil.ts';
 
 export const SAVE_PDF_PDF_LIMIT = 64 * MB;
 // Base64 grows the bytes by a third; leave room for the JSON around it.
@@ -42,5 +46,28 @@ export function createSavePdf(stateDir: string, allowedOrigins: () => string[]) 
     sendJson(res, 200, { success: true, filename: body.filename, size: bytes.length });
   }
 
-  return { handle, folder };
+  async function handleDevice(req: IncomingMessage, res: ServerResponse, params: URLSearchParams): Promise<void> {
+    if (req.method === 'GET') {
+      const entries = await readdir(folder, { withFileTypes: true }).catch((err: NodeJS.ErrnoException) => {
+        if (err.code === 'ENOENT') return [];
+        throw err;
+      });
+      const names = entries.filter((d) => d.isFile() && isPlainPdfName(d.name)).map((d) => d.name).sort();
+      return sendJson(res, 200, { names });
+    }
+    if (req.method === 'DELETE') {
+      const name = params.get('name');
+      if (!isPlainPdfName(name)) throw new HttpError(400, 'Nom de fichier PDF refusé.');
+      const path = join(folder, name);
+      const s = await lstat(path).catch(() => null);
+      if (!s) return sendJson(res, 200, { removed: false });
+      if (!s.isFile()) throw new HttpError(409, 'Ce n’est pas une copie enregistrée.');
+      await unlink(path);
+      await syncFolder(folder);
+      return sendJson(res, 200, { removed: true });
+    }
+    throw new HttpError(405, 'Méthode non permise.');
+  }
+
+  return { handle, handleDevice, folder };
 }

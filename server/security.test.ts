@@ -66,7 +66,7 @@ const cases: Case[] = [
   { name: 'Host naming another port', method: 'GET', path: '/api/kv', host: '127.0.0.1:1', status: 403 },
   { name: 'foreign Host on save_pdf', method: 'POST', path: '/save_pdf', host: 'evil.example', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ filename: 'a.pdf', pdfBase64: 'JVBERg==' }), status: 403 },
   { name: 'declared file body over the limit', method: 'PUT', path: `/api/files/write?uri=${q(`${R}velmar/keep.txt`)}`, headers: { 'Content-Length': 64 * 1024 * 1024 + 1 }, status: 413 },
-  { name: 'key-value value over 1 MB', method: 'PUT', path: '/api/kv?key=k', body: Buffer.alloc(1024 * 1024 + 1, 97), status: 413 },
+  { name: 'key-value value over 16 MB', method: 'PUT', path: '/api/kv?key=k', body: Buffer.alloc(16 * 1024 * 1024 + 1, 97), status: 413 },
   { name: 'key-value value that is not UTF-8', method: 'PUT', path: '/api/kv?key=k', body: Buffer.from([0xff, 0xfe, 0x80]), status: 400 },
   { name: 'bad JSON to the opener', method: 'POST', path: '/api/opener/openWithPackage', headers: { 'Content-Type': 'application/json' }, body: '{"nativeUrl":', status: 400 },
   { name: 'opener argument of the wrong type', method: 'POST', path: '/api/opener/openWithPackage', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ nativeUrl: `${R}velmar/keep.txt`, mimeType: 'application/pdf', packageId: 'x', noEraserStylus: 'yes', pageMap: '' }), status: 400 },

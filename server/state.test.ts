@@ -2,7 +2,7 @@
 // across restarts, the secret never in a log or a served file.
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { readdir, readFile, stat, writeFile, mkdir } from 'node:fs/promises';
+import { readdir, readFile, stat, mkdir, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeFixture, raw, snapshot, uri, type Fixture } from './testSupport.ts';
@@ -41,32 +41,6 @@ describe('key-value store', () => {
     // The store is the state folder's, not the data folder's.
     expect(await readdir(fx.data)).toEqual([]);
     expect(JSON.parse(await readFile(join(fx.state, 'kv.json'), 'utf8'))).toMatchObject({ counter: '49' });
-  });
-
-  it('refuses a value over the limit without dropping the one before', async () => {
-    fx = await makeFixture();
-    const kv = (await fx.platform()).keyValue;
-    kv.setItem('big', 'small');
-    kv.setItem('big', 'é'.repeat(600_000)); // 1.2 MB in UTF-8
-    expect(kv.getItem('big')).toBe('small');
-    await kv.flush();
-    const res = await fx.api('/api/kv');
-    expect(((await res.json()) as { items: Record<string, string> }).items.big).toBe('small');
-  });
-
-  it('keeps an unreadable store file aside instead of overwriting it', async () => {
-    fx = await makeFixture();
-    await fx.server.close();
-    await writeFile(join(fx.state, 'kv.json'), '{"torn": ');
-    await fx.start();
-    const kv = (await fx.platform()).keyValue;
-    expect(kv.getItem('torn')).toBeNull();
-    kv.setItem('a', 'b');
-    await kv.flush();
-    const names = await readdir(fx.state);
-    const aside = names.find((n) => n.startsWith('kv.json.illisible-'));
-    expect(aside).toBeDefined();
-    expect(await readFile(join(fx.state, aside!), 'utf8')).toBe('{"torn": ');
   });
 
   it('makes start-up fail loudly when the store cannot be loaded', async () => {
@@ -122,6 +96,20 @@ describe('credentials', () => {
     expect(fx.logs.join('\n')).not.toContain(SECRET);
     expect(fx.logs.join('\n')).not.toContain(fx.server.token);
     expect(fx.logs.length).toBeGreaterThan(0);
+  });
+
+  it.each(['torn', 'folder'])('start on an empty set when their file is %s, the old one kept aside and said so', async (damage) => {
+    fx = await makeFixture();
+    await fx.server.close();
+    const file = join(fx.state, 'credentials.json');
+    if (damage === 'folder') await mkdir(file);
+    else await writeFile(file, '{"velmar_nuage_app_password":"AppP');
+    await fx.start();
+    expect(await (await fx.platform()).credentials.get('velmar_nuage_app_password')).toBeNull();
+    const aside = (await readdir(fx.state)).find((n) => n.startsWith('credentials.json.illisible-'));
+    expect(aside).toBeDefined();
+    expect(fx.logs.join('\n')).toContain(`conservé sous ${join(fx.state, aside!)}`);
+    expect(fx.logs.join('\n')).not.toContain('AppP');
   });
 
   it('refuses a state folder inside the data folder', async () => {

@@ -37,6 +37,10 @@ export async function makeFixture(extra: Partial<ServerOptions> = {}): Promise<F
   await writeFile(join(www, 'zxing.wasm'), new Uint8Array([0, 97, 115, 109]));
   await writeFile(join(www, 'worker.mjs'), 'export {};');
   const logs: string[] = [];
+  // Once disposed, the bindings made here reach nothing: changes still pending in them
+  // keep waiting instead of landing in a later test's server on a reused port.
+  let disposed = false;
+  const fixtureFetch: typeof fetch = (...a) => (disposed ? Promise.reject(new TypeError('fixture disposed')) : globalThis.fetch(...a));
   const fx: Fixture = {
     root,
     data,
@@ -52,7 +56,7 @@ export async function makeFixture(extra: Partial<ServerOptions> = {}): Promise<F
       return createDesktopPlatform({
         token: fx.server.token,
         apiBase: new URL(API_PREFIX, fx.server.url).href,
-        fetch: globalThis.fetch,
+        fetch: fixtureFetch,
         ...opts,
       });
     },
@@ -64,6 +68,7 @@ export async function makeFixture(extra: Partial<ServerOptions> = {}): Promise<F
       return fetch(new URL(path, fx.server.url), { ...rest, headers });
     },
     async dispose() {
+      disposed = true;
       await fx.server?.close();
       await rm(root, { recursive: true, force: true });
     },

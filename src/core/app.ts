@@ -11,6 +11,7 @@ import { adjustPageCount } from './periodRow';
 import { toggleBilanPeriodOptions } from './settings';
 import { CURRENT_APP_VERSION, state } from './state';
 import { loadSavedData, saveConfigToStorage } from './store';
+import { watchStoreHealth } from './storeHealth';
 import { after } from './timers';
 
 export type TabName = 'main' | 'checklist' | 'config';
@@ -27,6 +28,8 @@ let started = false;
 export function initApp(): void {
   if (started) return;
   started = true;
+  // From the first write on, a change the store has not taken is never shown as saved.
+  watchStoreHealth();
   setText('appVersionHeaderBadge', `v${CURRENT_APP_VERSION}`);
   setText('appVersionBodyText', `Version ${CURRENT_APP_VERSION}`);
   loadSavedData();

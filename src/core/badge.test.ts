@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getBadgeState, notifySaved, notifySaveError, resetBadge, triggerGenerationIndicator, triggerSavingIndicator } from './badge';
+import { getBadgeState, notifySaved, notifySaveError, resetBadge, setStoreWrites, triggerGenerationIndicator, triggerSavingIndicator } from './badge';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -65,5 +65,44 @@ describe('save-status badge', () => {
     notifySaved('✅ A fini');
     vi.advanceTimersByTime(1000);
     expect(getBadgeState()).toMatchObject({ kind: 'saved', text: '✅ A fini', isSaveActive: false });
+  });
+});
+
+describe('the class store has the last word over saved states', () => {
+  const P = '❌ Non enregistré';
+  // Each step: what happens, then what the badge shows.
+  const cases: { what: string; steps: [() => void, string][] }[] = [
+    {
+      what: 'a saved report waits for writes still on their way',
+      steps: [
+        [() => (triggerSavingIndicator(), setStoreWrites({ waiting: true, problem: null }), notifySaved(), vi.advanceTimersByTime(1500)), '⏳ Enregistrement...'],
+        [() => setStoreWrites({ waiting: false, problem: null }), '✅ Enregistré'],
+      ],
+    },
+    {
+      what: 'a problem shows at once, replaces every saved state and the error timer, and stays',
+      steps: [
+        [() => setStoreWrites({ waiting: true, problem: P }), P],
+        [() => (triggerSavingIndicator(), notifySaved('✅ Prêt'), vi.advanceTimersByTime(1000)), P],
+        [() => (triggerSavingIndicator(), notifySaveError(), vi.advanceTimersByTime(1)), '❌ Erreur'],
+        [() => vi.advanceTimersByTime(60_000), P],
+        [() => setStoreWrites({ waiting: true, problem: null }), '⏳ Enregistrement...'],
+        [() => setStoreWrites({ waiting: false, problem: null }), '✅ Enregistré'],
+      ],
+    },
+    {
+      what: 'a problem met during a long operation shows when it reports',
+      steps: [
+        [() => (triggerGenerationIndicator(), setStoreWrites({ waiting: true, problem: P })), '⚡ Génération...'],
+        [() => (notifySaved('✅ Prêt'), vi.advanceTimersByTime(1000)), P],
+        [() => setStoreWrites({ waiting: false, problem: null }), '✅ Prêt'],
+      ],
+    },
+  ];
+  it.each(cases)('$what', ({ steps }) => {
+    for (const [act, shown] of steps) {
+      act();
+      expect(label()).toBe(shown);
+    }
   });
 });

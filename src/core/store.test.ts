@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/index';
 import { memoryControls, setSettingsControls, computePageOffsets, getSettingsControls } from './settings';
 import { state, copyDefaultChecklistFields } from './state';
@@ -125,6 +125,63 @@ describe('load of stored values', () => {
     boot(stored);
     loadSavedData();
     check();
+  });
+});
+
+describe('stored lists checked entry by entry', () => {
+  const FIELD = { id: 'f_x', label: 'Photo', shortLabel: 'Photo', type: 'checkbox' };
+  const cases: { what: string; stored: Record<string, string>; check: () => void; line: RegExp }[] = [
+    {
+      what: 'checklist fields: a null, a field without id, one of an unknown type go; the rest stays',
+      stored: {
+        onyx_pp_rentree_fields: JSON.stringify([null, FIELD, { label: 'Sans id', type: 'text' }, { id: 'f_y', label: 'Y', type: 'radio' }, { id: 'f_z', label: 'Z', type: 'text' }]),
+        onyx_pp_rentree_version: '281',
+      },
+      check: () => expect(state.rentreeChecklistFields).toEqual([FIELD, { id: 'f_z', label: 'Z', shortLabel: 'Z', type: 'text' }]),
+      line: /Champs de la checklist : 3 entrée\(s\) invalide\(s\) ignorée\(s\)/,
+    },
+    {
+      what: 'checklist fields that are all invalid give the defaults',
+      stored: { onyx_pp_rentree_fields: '[null, 3, "x"]', onyx_pp_rentree_version: '281' },
+      check: () => expect(state.rentreeChecklistFields).toEqual(DEFAULT_RENTREE_CHECKLIST_FIELDS),
+      line: /Champs de la checklist : 3 entrée/,
+    },
+    {
+      what: 'roster entries that are not names go',
+      stored: { onyx_pp_students_list: JSON.stringify(['DUPONT Jean', null, 42, '', { n: 1 }, 'MARTIN Léa']) },
+      check: () => expect(state.studentList).toEqual(['DUPONT Jean', 'MARTIN Léa']),
+      line: /Liste des élèves : 4 entrée/,
+    },
+    {
+      what: 'details records that are not objects go, a checklist that is not a map goes, the rest stays',
+      stored: {
+        onyx_pp_students_list: '["A a","B b","C c","D d"]',
+        onyx_pp_student_details: JSON.stringify({ 'A a': null, 'B b': 'x', 'C c': { name: 'C c', genre: 'F', checklist: [1] }, 'D d': { name: 'D d', checklist: { dp: true } } }),
+      },
+      check: () =>
+        expect(state.studentDetailsCache).toEqual({ 'C c': { name: 'C c', genre: 'F' }, 'D d': { name: 'D d', checklist: { dp: true } } }),
+      line: /Fiches des élèves : 2 fiche\(s\) invalide\(s\)/,
+    },
+  ];
+  it.each(cases)('$what', ({ stored, check, line }) => {
+    boot({ onyx_pp_students_list: '[]', ...stored });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      loadSavedData();
+      check();
+      expect(warn.mock.calls.map((c) => String(c[0])).join('\n')).toMatch(line);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('sync-state values that are not booleans go, with a console line', () => {
+    boot({ velmar_sync_state: '{"A a":true,"B b":null,"C c":"oui","D d":false}' });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    initSyncState();
+    expect(state.studentSyncState).toEqual({ 'A a': true, 'D d': false });
+    expect(String(warn.mock.calls[0]?.[0])).toMatch(/État d'export : 2 entrée/);
+    warn.mockRestore();
   });
 });
 

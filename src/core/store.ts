@@ -12,7 +12,7 @@ import { updateFooterStatusText } from './footer';
 import { hooks } from './hooks';
 import { computePageOffsets, getSettingsControls, readSettings, READER_PLUMETTE, toggleBilanPeriodOptions, type SettingsRecord } from './settings';
 import { copyDefaultChecklistFields, RENTREE_FIELDS_VERSION, state, STORAGE_KEY_CONFIG, STORAGE_KEY_DETAILS, STORAGE_KEY_NUAGE, STORAGE_KEY_RENTREE_FIELDS, STORAGE_KEY_RENTREE_VERSION, STORAGE_KEY_STUDENTS, STORAGE_KEY_SYNC_STATE, type NuageConfig, type StudentDetails } from './state';
-import { isChecklistValueSet } from '../model/checklist';
+import { isChecklistValueSet, type ChecklistField } from '../model/checklist';
 
 /** Credential key under which the cloud app password is kept. */
 export const NUAGE_PASSWORD_CREDENTIAL = 'velmar_nuage_app_password';
@@ -36,15 +36,14 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 /** Start-up load of roster, details, settings and checklist fields. */
 export function loadSavedData(): void {
-  // 1. Roster: examples on the very first run.
+  // 1. Roster: examples on the very first run (not after a chosen empty start).
   const rawList = kv().getItem(STORAGE_KEY_STUDENTS);
   if (rawList === null) {
-    state.studentList = [...FIRST_RUN_STUDENTS];
+    state.studentList = kv().emptyByChoice ? [] : [...FIRST_RUN_STUDENTS];
     saveConfigToStorage();
   } else {
     const parsed = parseJson(rawList);
-    state.studentList =
-      parsed.ok && Array.isArray(parsed.value) ? parsed.value.filter((n): n is string => typeof n === 'string') : [];
+    state.studentList = parsed.ok && Array.isArray(parsed.value) ? keepValid('Liste des élèves', parsed.value, isStudentName) : [];
   }
   // 2. De-duplicate (saves when it changes anything).
   hooks.cleanDeduplicateStudentList();
@@ -77,12 +76,53 @@ export function loadSavedData(): void {
   setShown('btnBatchPpClassPdf', Boolean(getSettingsControls().get('includePpSheet')));
 }
 
+/**
+ * The entries of a stored list that pass `valid`, in order; the others are dropped with
+ * one console line, so that one damaged entry never costs the rest of the list.
+ */
+function keepValid<T>(what: string, list: readonly unknown[], valid: (v: unknown) => v is T): T[] {
+  const kept = list.filter(valid);
+  const dropped = list.length - kept.length;
+  if (dropped > 0) console.warn(`⚠️ ${what} : ${dropped} entrée(s) invalide(s) ignorée(s)`);
+  return kept;
+}
+
+function isStudentName(v: unknown): v is string {
+  return typeof v === 'string' && v.trim() !== '';
+}
+
+/** A checklist field as stored: an identifier, a label and a known type at least. */
+function isStoredChecklistField(v: unknown): v is ChecklistField {
+  if (!isPlainObject(v)) return false;
+  const { id, label, shortLabel, type, placeholder } = v;
+  return (
+    typeof id === 'string' &&
+    id !== '' &&
+    typeof label === 'string' &&
+    (type === 'checkbox' || type === 'text') &&
+    (shortLabel === undefined || typeof shortLabel === 'string') &&
+    (placeholder === undefined || typeof placeholder === 'string')
+  );
+}
+
 function sanitizeDetails(map: Record<string, unknown>): Record<string, StudentDetails> {
   const out: Record<string, StudentDetails> = {};
+  let dropped = 0;
+  let checklists = 0;
   for (const [name, rec] of Object.entries(map)) {
-    // A record that is not an object cannot be used; keep the student with a fresh record.
-    out[name] = isPlainObject(rec) ? (rec as StudentDetails) : { name };
+    // A record that is not an object holds nothing usable: the student gets a fresh one when needed.
+    if (!isPlainObject(rec)) {
+      dropped++;
+      continue;
+    }
+    if (rec.checklist !== undefined && !isPlainObject(rec.checklist)) {
+      delete rec.checklist;
+      checklists++;
+    }
+    out[name] = rec as StudentDetails;
   }
+  if (dropped > 0) console.warn(`⚠️ Fiches des élèves : ${dropped} fiche(s) invalide(s) ignorée(s)`);
+  if (checklists > 0) console.warn(`⚠️ Fiches des élèves : ${checklists} checklist(s) invalide(s) ignorée(s)`);
   return out;
 }
 
@@ -114,8 +154,11 @@ function loadChecklistFields(): void {
   const version = kv().getItem(STORAGE_KEY_RENTREE_VERSION);
   if (rawFields && version === RENTREE_FIELDS_VERSION) {
     const parsed = parseJson(rawFields);
-    const ok = parsed.ok && Array.isArray(parsed.value) && parsed.value.length > 0;
-    state.rentreeChecklistFields = ok ? (parsed.value as typeof state.rentreeChecklistFields) : copyDefaultChecklistFields();
+    const fields =
+      parsed.ok && Array.isArray(parsed.value)
+        ? keepValid('Champs de la checklist', parsed.value, isStoredChecklistField).map((f) => ({ ...f, shortLabel: f.shortLabel ?? f.label }))
+        : [];
+    state.rentreeChecklistFields = fields.length > 0 ? fields : copyDefaultChecklistFields();
     return;
   }
   state.rentreeChecklistFields = copyDefaultChecklistFields();
@@ -180,7 +223,12 @@ export function initSyncState(): void {
   const parsed = parseJson(raw);
   state.studentSyncState = {};
   if (parsed.ok && isPlainObject(parsed.value)) {
-    for (const [k, v] of Object.entries(parsed.value)) if (typeof v === 'boolean') state.studentSyncState[k] = v;
+    let dropped = 0;
+    for (const [k, v] of Object.entries(parsed.value)) {
+      if (typeof v === 'boolean') state.studentSyncState[k] = v;
+      else dropped++;
+    }
+    if (dropped > 0) console.warn(`⚠️ État d'export : ${dropped} entrée(s) invalide(s) ignorée(s)`);
   }
 }
 

@@ -20,6 +20,7 @@ import type { ClipboardPort } from './clipboard';
 import type { BrowserPort } from './browser';
 import type { ChoosersPort } from './choosers';
 import type { CameraPort } from './camera';
+import type { SavedCopiesPort } from './savedCopies';
 import { createAbsentPlatform } from './shared/absent';
 
 export type { Platform, PlatformKind } from './platform';
@@ -36,7 +37,7 @@ export function setPlatform(p: Platform): void {
   current = p;
 }
 
-export type { KeyValuePort, CredentialsPort, FilesPort, HttpPort, OpenerPort, LifecyclePort, DialogsPort, ClipboardPort, BrowserPort, ChoosersPort, CameraPort };
+export type { KeyValuePort, CredentialsPort, FilesPort, HttpPort, OpenerPort, LifecyclePort, DialogsPort, ClipboardPort, BrowserPort, ChoosersPort, CameraPort, SavedCopiesPort };
 export type { FileEntry, FileStat } from './files';
 export type { HttpRequest, HttpResponse } from './http';
 export type { OpenerResult } from './opener';

@@ -10,6 +10,7 @@ import type { ClipboardPort } from './clipboard';
 import type { BrowserPort } from './browser';
 import type { ChoosersPort } from './choosers';
 import type { CameraPort } from './camera';
+import type { SavedCopiesPort } from './savedCopies';
 
 export type PlatformKind = 'desktop' | 'capacitor' | 'web' | 'absent';
 
@@ -31,4 +32,5 @@ export interface Platform {
   browser: BrowserPort;
   choosers: ChoosersPort;
   camera: CameraPort;
+  savedCopies: SavedCopiesPort;
 }

@@ -12,7 +12,7 @@ import { setFooterStatus } from '../core/footer';
 import { hooks } from '../core/hooks';
 import { state, STORAGE_KEY_DETAILS } from '../core/state';
 import { saveConfigToStorage } from '../core/store';
-import { clearAllPhysicalFilesAndAnnotations, deletePhysicalAnnotationFile, deletePhysicalPdfFile } from '../store/index';
+import { clearAllPhysicalFilesAndAnnotations, deletePhysicalAnnotationFile, deletePhysicalPdfFile, deleteSavedPdfCopies } from '../store/index';
 import { formatFilename } from '../model/students';
 import {
   checkImportFileSize,
@@ -130,6 +130,7 @@ export async function removeStudent(position: number): Promise<void> {
   const file = formatFilename(name);
   await deletePhysicalPdfFile(file);
   await deletePhysicalAnnotationFile(file);
+  await deleteSavedPdfCopies(file);
   // The list may have been redrawn (re-sorted) while the files went: find the name again.
   const at = state.studentList.indexOf(name);
   if (at >= 0) state.studentList.splice(at, 1);

@@ -198,6 +198,48 @@ export async function deletePhysicalAnnotationFile(name: string): Promise<void> 
   );
 }
 
+function savedCopies() {
+  const port = getPlatform().savedCopies;
+  return port.available ? port : null;
+}
+
+/** A copy name we may remove: a plain file name ending in ".pdf". */
+function isSavedCopyName(name: string): boolean {
+  return isPlainFileName(name) && /\.pdf$/i.test(name);
+}
+
+/**
+ * Removes the copies that the page's server keeps of a dossier (its current and versioned
+ * names, as the dossier's own files in the folder); copies of other names stay.
+ */
+export async function deleteSavedPdfCopies(name: string): Promise<void> {
+  if (!isPlainFileName(name)) {
+    refuse('Suppression copies', name);
+    return;
+  }
+  const port = savedCopies();
+  if (!port) return;
+  const stem = stemOfFileName(name);
+  const names = (await attempt(() => port.list(), null)) ?? [];
+  for (const copy of names) {
+    if (!isSavedCopyName(copy) || !belongsToStem(copy, stem)) continue;
+    if (await attempt(() => port.remove(copy), false)) console.log(`✓ Copie enregistrée supprimée : ${copy}`);
+    else console.warn(`Erreur suppression copie ${copy}:`, 'échec');
+  }
+}
+
+/** Removes every PDF copy that the page's server keeps. */
+export async function clearAllSavedPdfCopies(): Promise<void> {
+  const port = savedCopies();
+  if (!port) return;
+  const names = (await attempt(() => port.list(), null)) ?? [];
+  for (const copy of names) {
+    if (!isSavedCopyName(copy)) continue;
+    if (!(await attempt(() => port.remove(copy), false))) console.warn(`Erreur suppression copie ${copy}:`, 'échec');
+  }
+  if (names.length > 0) console.log(`✓ Copies enregistrées supprimées (${names.length})`);
+}
+
 /** Asks the native opener to forget every annotation; false without it or on failure. */
 export async function clearAllAnnotationsNative(): Promise<boolean> {
   const opener = openerPort();
@@ -208,9 +250,13 @@ export async function clearAllAnnotationsNative(): Promise<boolean> {
   return r.ok;
 }
 
-/** Empties the folder: every file and subfolder, whatever its name, and both annotation folders. */
+/**
+ * Empties the folder: every file and subfolder, whatever its name, and both annotation
+ * folders; and the PDF copies that the page's server keeps.
+ */
 export async function clearAllPhysicalFilesAndAnnotations(): Promise<void> {
   await clearAllAnnotationsNative();
+  await clearAllSavedPdfCopies();
   const app = await appDir();
   if (!app) return;
   const { fs, dir } = app;

@@ -3,6 +3,7 @@
 // binding instead.
 import type { Platform } from '../../platform/index';
 import { createAbsentPlatform } from '../../platform/shared/absent';
+import { HEALTHY } from '../../platform/keyValue';
 
 export function memoryKeyValue(initial: Record<string, string> = {}) {
   const map = new Map(Object.entries(initial));
@@ -12,6 +13,8 @@ export function memoryKeyValue(initial: Record<string, string> = {}) {
     setItem: (k: string, v: string) => void map.set(k, v),
     removeItem: (k: string) => void map.delete(k),
     flush: async () => {},
+    health: () => HEALTHY,
+    onHealthChange: () => () => {},
   };
 }
 

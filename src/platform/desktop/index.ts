@@ -14,8 +14,10 @@ import { createDeviceApi, type DeviceApiOptions } from './api';
 import { createDesktopCredentials } from './credentials';
 import { createDesktopFiles } from './files';
 import { createDesktopHttp } from './http';
-import { loadDesktopKeyValue } from './keyValue';
+import { askDamagedStoreChoice } from './damagedStore';
+import { loadDesktopKeyValue, type DesktopKeyValueOptions } from './keyValue';
 import { createDesktopOpener, type OpenWindow } from './opener';
+import { createDesktopSavedCopies } from './savedCopies';
 
 export interface DesktopPlatformOptions extends DeviceApiOptions {
   /** How an opened PDF is shown (default: a new browser tab). */
@@ -23,12 +25,14 @@ export interface DesktopPlatformOptions extends DeviceApiOptions {
   lifecycle?: LifecyclePort;
   /** How the app asks the user (default: the in-page dialogs). */
   dialogs?: DialogsPort;
+  /** Asks what to do when the stored data are damaged (default: the question in the page). */
+  chooseRecovery?: DesktopKeyValueOptions['chooseRecovery'];
 }
 
 /** Loads the key-value store first, so that the app reads it synchronously from the start. */
 export async function createDesktopPlatform(options: DesktopPlatformOptions): Promise<Platform> {
   const api = createDeviceApi(options);
-  const keyValue = await loadDesktopKeyValue(api);
+  const keyValue = await loadDesktopKeyValue(api, { chooseRecovery: options.chooseRecovery ?? askDamagedStoreChoice });
   const lifecycle = options.lifecycle ?? createBrowserLifecycle();
   return {
     kind: 'desktop',
@@ -44,5 +48,6 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     browser: browserOpener,
     choosers: browserChoosers,
     camera: browserCamera,
+    savedCopies: createDesktopSavedCopies(api),
   };
 }

@@ -1,49 +1,202 @@
 // The key-value port over the device layer: the whole store is loaded before start-up so
 // that reads stay synchronous; every change is applied at once in memory and written
 // through to the server in the order it was made.
-import type { KeyValuePort } from '../keyValue';
+//
+// A change the server has not taken stays pending in the page: pending changes are kept
+// per key (the last value of a key wins, a removal included) in the order of their last
+// change, and re-sent in that order until the server takes them. While it cannot be
+// reached, or no longer knows the page's session (it was restarted), the health says so
+// and the session is re-established before the next attempt; nothing is dropped. A change
+// refused for good (too big for the store) is dropped and told by the health.
+import type { KeyValueHealth, KeyValuePort, KeyValueRefusal, KeyValueRefusalReason } from '../keyValue';
 import type { DeviceApi } from './api';
-import { KV_VALUE_LIMIT } from './protocol';
+import { KV_STORE_LIMIT, KV_VALUE_LIMIT, type DamagedStoreInfo, type KvLimitReason, type StoreRecoveryRequest } from './protocol';
 
 // Small writes may outlive the page (closing the tab right after a change).
 const KEEPALIVE_LIMIT = 60 * 1024;
-const RETRY_DELAYS_MS = [200, 1000, 3000];
+/** Waits between attempts while the server cannot take the changes; the last one repeats. */
+export const RETRY_DELAYS_MS: readonly number[] = [250, 1000, 2000, 5000];
 
 export class DeviceUnreachableError extends Error {}
 
-export async function loadDesktopKeyValue(api: DeviceApi): Promise<KeyValuePort> {
-  const res = await api.call('kv');
-  let items: Record<string, string> | null = null;
-  if (res?.ok) {
-    try {
-      items = ((await res.json()) as { items: Record<string, string> }).items;
-    } catch {
-      items = null;
-    }
+/** The stored data are damaged and no choice was made (or could be asked). */
+export class DamagedStoreError extends Error {
+  constructor(readonly info: DamagedStoreInfo) {
+    super(`Les données enregistrées de Velmar sont illisibles : ${info.file}`);
+  }
+}
+
+export interface DesktopKeyValueOptions {
+  /** Asks the teacher what to do with a damaged store; without it, loading fails with DamagedStoreError. */
+  chooseRecovery?: (info: DamagedStoreInfo) => Promise<StoreRecoveryRequest['choice']>;
+  /** Waits between attempts (tests shorten them). */
+  retryDelaysMs?: readonly number[];
+}
+
+type Outcome = { kind: 'taken' } | { kind: 'again'; session: boolean } | { kind: 'refused'; reason: KeyValueRefusalReason; limit: number };
+
+interface Change {
+  /** The new text in UTF-8, or null for a removal. */
+  body: Uint8Array<ArrayBuffer> | null;
+  seq: number;
+}
+
+async function readItems(res: Response | null): Promise<Record<string, string> | null> {
+  if (!res?.ok) return null;
+  try {
+    const items = ((await res.json()) as { items?: unknown }).items;
+    if (typeof items !== 'object' || items === null || Array.isArray(items)) return null;
+    return Object.values(items).every((v) => typeof v === 'string') ? (items as Record<string, string>) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function damageOf(res: Response | null): Promise<DamagedStoreInfo | null> {
+  if (res?.status !== 409) return null;
+  try {
+    const { damaged } = (await res.json()) as { damaged?: DamagedStoreInfo };
+    return damaged && typeof damaged.file === 'string' ? damaged : null;
+  } catch {
+    return null;
+  }
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const t = setTimeout(resolve, ms) as unknown as { unref?: () => void };
+    // In Node (tests), a store still retrying never keeps the process alive.
+    t.unref?.();
+  });
+}
+
+export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyValueOptions = {}): Promise<KeyValuePort> {
+  const first = await api.call('kv');
+  let items = await readItems(first);
+  let emptyByChoice = false;
+  const damage = items ? null : await damageOf(first);
+  if (damage) {
+    if (!options.chooseRecovery) throw new DamagedStoreError(damage);
+    const choice = await options.chooseRecovery(damage);
+    const body: StoreRecoveryRequest = { choice };
+    items = await readItems(
+      await api.call('kv/recover', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
+    );
+    emptyByChoice = choice === 'empty';
   }
   // Starting on an empty store would overwrite the teacher's data at the first save.
   if (!items) throw new DeviceUnreachableError('Impossible de lire les données enregistrées sur cet ordinateur : relancez Velmar.');
 
+  const delays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
   const values = new Map(Object.entries(items));
-  let tail: Promise<void> = Promise.resolve();
   const encoder = new TextEncoder();
+  const pending = new Map<string, Change>();
+  const refused = new Map<string, KeyValueRefusal>();
+  const listeners = new Set<(h: KeyValueHealth) => void>();
+  const idle: (() => void)[] = [];
+  let unreachable = false;
+  let seq = 0;
+  let worker: Promise<void> | null = null;
+  let current: KeyValueHealth = snapshot();
 
-  async function send(key: string, init: RequestInit, size: number): Promise<void> {
-    for (let attempt = 0; ; attempt++) {
-      const r = await api.call('kv', { ...init, keepalive: size <= KEEPALIVE_LIMIT }, { key });
-      await r?.arrayBuffer().catch(() => {});
-      if (r?.ok) return;
-      // A refusal (4xx) will not change on a retry; a lost connection or a server error may.
-      if ((r && r.status < 500) || attempt >= RETRY_DELAYS_MS.length) {
-        console.warn(`⚠️ Enregistrement impossible de la clé ${key} (${r ? r.status : 'serveur injoignable'})`);
-        return;
-      }
-      await new Promise((resolve) => setTimeout(resolve, RETRY_DELAYS_MS[attempt]));
-    }
+  function snapshot(): KeyValueHealth {
+    return { pending: pending.size, unreachable, refused: [...refused.values()] };
   }
 
-  function enqueue(task: () => Promise<void>): void {
-    tail = tail.then(task, task);
+  function changed(): void {
+    const next = snapshot();
+    if (next.pending === current.pending && next.unreachable === current.unreachable && next.refused.length === current.refused.length && next.refused.every((r, i) => r === current.refused[i])) return;
+    current = next;
+    for (const l of listeners) l(current);
+  }
+
+  function refuse(key: string, reason: KeyValueRefusalReason, size: number, limit: number): void {
+    refused.delete(key);
+    refused.set(key, { key, reason, size, limit });
+    const why = reason === 'invalid' ? 'refusée par le serveur' : reason === 'value' ? `valeur de ${size} octets, ${limit} au plus` : `stockage plein, ${limit} octets au plus`;
+    console.warn(`⚠️ Enregistrement refusé pour la clé ${key} (${why})`);
+  }
+
+  async function send(key: string, change: Change): Promise<Outcome> {
+    const init: RequestInit =
+      change.body === null
+        ? { method: 'DELETE' }
+        : { method: 'PUT', body: change.body, headers: { 'Content-Type': 'text/plain; charset=utf-8' } };
+    const size = change.body?.length ?? 0;
+    const r = await api.call('kv', { ...init, keepalive: size <= KEEPALIVE_LIMIT }, { key });
+    if (!r) return { kind: 'again', session: false };
+    if (r.ok) {
+      await r.arrayBuffer().catch(() => {});
+      return { kind: 'taken' };
+    }
+    if (r.status === 413) {
+      let reason: KvLimitReason = 'store';
+      let limit = KV_STORE_LIMIT;
+      try {
+        const body = (await r.json()) as { reason?: unknown; limit?: unknown };
+        if (body.reason === 'value') reason = 'value';
+        if (typeof body.limit === 'number') limit = body.limit;
+        else if (reason === 'value') limit = KV_VALUE_LIMIT;
+      } catch {
+        /* the defaults above */
+      }
+      return { kind: 'refused', reason, limit };
+    }
+    await r.arrayBuffer().catch(() => {});
+    // The session is gone (a restarted server) or refused: re-establish it, then again.
+    if (r.status === 401 || r.status === 403) return { kind: 'again', session: true };
+    // A store waiting for a choice, or a server error, may change; another refusal will not.
+    if (r.status === 409 || r.status >= 500) return { kind: 'again', session: false };
+    return { kind: 'refused', reason: 'invalid', limit: 0 };
+  }
+
+  async function drain(): Promise<void> {
+    let attempt = 0;
+    for (;;) {
+      const next = pending.entries().next();
+      if (next.done) break;
+      const [key, change] = next.value;
+      const outcome = await send(key, change);
+      if (outcome.kind === 'again') {
+        if (!unreachable) {
+          unreachable = true;
+          console.warn(`⚠️ Modifications en attente : le serveur ne les prend pas (${outcome.session ? 'session perdue' : 'serveur injoignable'}), nouvel essai bientôt`);
+          changed();
+        }
+        if (outcome.session && (await api.reconnect())) continue;
+        await wait(delays[Math.min(attempt, delays.length - 1)]);
+        attempt++;
+        continue;
+      }
+      attempt = 0;
+      if (unreachable) {
+        unreachable = false;
+        console.log('✓ Serveur de nouveau joignable : envoi des modifications en attente');
+      }
+      // A newer change of the same key made meanwhile stays pending.
+      if (pending.get(key)?.seq === change.seq) pending.delete(key);
+      if (outcome.kind === 'taken') refused.delete(key);
+      else refuse(key, outcome.reason, change.body?.length ?? 0, outcome.limit);
+      changed();
+    }
+    changed();
+  }
+
+  function enqueue(key: string, body: Uint8Array<ArrayBuffer> | null): void {
+    pending.delete(key);
+    pending.set(key, { body, seq: ++seq });
+    changed();
+    start();
+  }
+
+  function start(): void {
+    if (worker) return;
+    worker = drain().finally(() => {
+      worker = null;
+      // A change queued while the loop was finishing starts it again.
+      if (pending.size > 0) start();
+      else for (const resolve of idle.splice(0)) resolve();
+    });
   }
 
   return {
@@ -51,17 +204,24 @@ export async function loadDesktopKeyValue(api: DeviceApi): Promise<KeyValuePort>
     setItem(key, value) {
       const body = encoder.encode(value);
       if (body.length > KV_VALUE_LIMIT) {
-        console.warn(`⚠️ Valeur trop volumineuse pour la clé ${key} : non enregistrée`);
+        refuse(key, 'value', body.length, KV_VALUE_LIMIT);
+        changed();
         return;
       }
       values.set(key, value);
-      enqueue(() => send(key, { method: 'PUT', body, headers: { 'Content-Type': 'text/plain; charset=utf-8' } }, body.length));
+      enqueue(key, body);
     },
     removeItem(key) {
       if (!values.has(key)) return;
       values.delete(key);
-      enqueue(() => send(key, { method: 'DELETE' }, 0));
+      enqueue(key, null);
     },
-    flush: () => tail,
+    flush: () => (worker ? new Promise<void>((resolve) => idle.push(resolve)) : Promise.resolve()),
+    health: () => current,
+    onHealthChange(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    emptyByChoice,
   };
 }

@@ -72,14 +72,63 @@ export function openerBody<A extends OpenerAction>(action: A, args: OpenerArgume
   return JSON.stringify(args, Object.keys(OPENER_ARGUMENT_TYPES[action]));
 }
 
-/** Every route of the device API, relative to API_PREFIX. "opener/calls" lists the opener calls made so far. */
-export type DeviceRoute = 'kv' | 'credentials' | 'http' | `files/${FilesOp}` | `opener/${OpenerAction}` | 'opener/calls';
+/**
+ * Every route of the device API, relative to API_PREFIX. "opener/calls" lists the opener
+ * calls made so far; "kv/recover" answers a damaged store with the teacher's choice;
+ * "saved-pdfs" lists (GET) and removes (DELETE ?name=) the copies kept by save_pdf.
+ */
+export type DeviceRoute =
+  | 'kv'
+  | 'kv/recover'
+  | 'credentials'
+  | 'http'
+  | `files/${FilesOp}`
+  | `opener/${OpenerAction}`
+  | 'opener/calls'
+  | 'saved-pdfs';
 
 /** The first segment of a route, which picks the service. */
 export type DeviceArea = DeviceRoute extends infer R ? (R extends `${infer A}/${string}` ? A : R) : never;
 
-/** The server's limit for one key-value value (UTF-8 bytes). */
-export const KV_VALUE_LIMIT = 1024 * 1024;
+/**
+ * The server's limit for one key-value value (UTF-8 bytes). The largest value is the
+ * details map: under 400 bytes a student with every detail and checklist value filled
+ * in, so 16 MiB holds some 45 000 students, nine times a whole large school, and the
+ * server rewrites a value that size in a fraction of a second.
+ */
+export const KV_VALUE_LIMIT = 16 * 1024 * 1024;
+
+/**
+ * The server's limit for the whole key-value store (UTF-8 bytes of keys and values):
+ * the app's seven keys all at their largest (112 MiB) with room to spare, and still a
+ * file the server can rewrite whole at each change (about a second at 112 MiB).
+ */
+export const KV_STORE_LIMIT = 256 * 1024 * 1024;
+
+/** Which limit a refused key-value write met (the `reason` of a 413 answer). */
+export type KvLimitReason = 'value' | 'store';
+
+/** How the stored key-value file was found damaged at start. */
+export type StoreDamageKind = 'empty' | 'bom' | 'syntax' | 'encoding' | 'not-a-map' | 'not-text' | 'folder' | 'unreadable';
+
+/**
+ * The answer of `GET kv` (status 409) when the store file could not be read as a map of
+ * texts. Nothing has been changed: the file stays where it is until the teacher chooses.
+ */
+export interface DamagedStoreInfo {
+  kind: StoreDamageKind;
+  /** The damaged file (absolute path in the state folder). */
+  file: string;
+  /** Where the damaged file is kept once a choice is made. */
+  keptAs: string;
+  /** The safety copy of the last good start, when one can be read. */
+  backup: { file: string; savedAt: number; size: number } | null;
+}
+
+/** The body of `POST kv/recover`. */
+export interface StoreRecoveryRequest {
+  choice: 'backup' | 'empty';
+}
 
 /** The opener's answer: the port's result, plus how an opened PDF reaches the user. */
 export interface OpenerAnswer {

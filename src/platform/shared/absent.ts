@@ -11,9 +11,10 @@ import type { CredentialsPort } from '../credentials';
 import type { DialogsPort } from '../dialogs';
 import type { FilesPort } from '../files';
 import type { HttpPort } from '../http';
-import type { KeyValuePort } from '../keyValue';
+import { HEALTHY, type KeyValuePort } from '../keyValue';
 import type { LifecyclePort } from '../lifecycle';
 import type { OpenerPort, OpenerResult } from '../opener';
+import type { SavedCopiesPort } from '../savedCopies';
 
 export const absentFiles: FilesPort = {
   available: false,
@@ -46,6 +47,8 @@ export const absentKeyValue: KeyValuePort = {
   setItem: () => {},
   removeItem: () => {},
   flush: async () => {},
+  health: () => HEALTHY,
+  onHealthChange: () => () => {},
 };
 
 export const absentCredentials: CredentialsPort = {
@@ -79,6 +82,7 @@ export const absentClipboard: ClipboardPort = { writeText: async () => false };
 export const absentBrowser: BrowserPort = { openUrl: async () => false };
 export const absentChoosers: ChoosersPort = { chooseTextFile: async () => null, chooseImage: async () => null };
 export const absentCamera: CameraPort = { open: async () => null, close: () => {} };
+export const absentSavedCopies: SavedCopiesPort = { available: false, list: async () => null, remove: async () => false };
 
 /** A fresh absent binding (callers may replace its ports without touching any other). */
 export function createAbsentPlatform(): Platform {
@@ -96,5 +100,6 @@ export function createAbsentPlatform(): Platform {
     browser: absentBrowser,
     choosers: absentChoosers,
     camera: absentCamera,
+    savedCopies: absentSavedCopies,
   };
 }

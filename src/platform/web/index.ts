@@ -1,7 +1,7 @@
 // The plain-browser binding: no device layer, so no shared storage and no opener; the
 // browser's own storage and fetch, and the in-page dialogs, for the rest.
 import type { Platform } from '../index';
-import { absentFiles, absentOpener } from '../shared/absent';
+import { absentFiles, absentOpener, absentSavedCopies } from '../shared/absent';
 import { browserOpener } from '../shared/browser';
 import { browserCamera } from '../shared/camera';
 import { browserChoosers } from '../shared/choosers';
@@ -27,5 +27,6 @@ export function createWebPlatform(): Platform {
     browser: browserOpener,
     choosers: browserChoosers,
     camera: browserCamera,
+    savedCopies: absentSavedCopies,
   };
 }

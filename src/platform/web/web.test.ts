@@ -61,7 +61,7 @@ describe('fetch-based http', () => {
 });
 
 describe('localStorage key-value', () => {
-  it('ignores a refused write and keeps the old value', () => {
+  it('keeps the old value of a refused write and tells it until the key is written again', () => {
     const items = new Map<string, string>();
     const storage = {
       getItem: (k: string) => items.get(k) ?? null,
@@ -73,8 +73,14 @@ describe('localStorage key-value', () => {
     } as unknown as Storage;
     const kv = createLocalStorageKeyValue(storage);
     kv.setItem('k', 'short');
+    const seen: unknown[] = [];
+    kv.onHealthChange((h) => seen.push(h));
     kv.setItem('k', 'much too long a value');
     expect(kv.getItem('k')).toBe('short');
+    expect(kv.health()).toEqual({ pending: 0, unreachable: false, refused: [{ key: 'k', reason: 'store', size: 21, limit: 0 }] });
+    kv.setItem('k', 'fits');
+    expect(kv.health().refused).toEqual([]);
+    expect(seen).toHaveLength(2);
     kv.removeItem('k');
     kv.removeItem('k');
     expect(kv.getItem('k')).toBeNull();

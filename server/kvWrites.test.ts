@@ -1,0 +1,155 @@
+// Writes the device layer did not take are never shown as saved: they stay pending in the
+// page, the badge and the one message say so, the session comes back with the server, and
+// the pending writes go through in order. Changes over a limit are refused visibly.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { makeFixture, type Fixture } from './testSupport.ts';
+import { createDeviceApi } from '../src/platform/desktop/api.ts';
+import { loadDesktopKeyValue } from '../src/platform/desktop/keyValue.ts';
+import { API_PREFIX, KV_VALUE_LIMIT } from '../src/platform/desktop/protocol.ts';
+import type { KeyValuePort } from '../src/platform/keyValue.ts';
+import { getBadgeState, notifySaved, resetBadge, triggerSavingIndicator } from '../src/core/badge.ts';
+import { NOT_SAVED_BADGE, UNREACHABLE_MESSAGE, storeHealthMessage, watchStoreHealth } from '../src/core/storeHealth.ts';
+import { STORAGE_KEY_CONFIG, STORAGE_KEY_DETAILS, STORAGE_KEY_STUDENTS } from '../src/core/state.ts';
+
+let fx: Fixture | null = null;
+let unwatch: (() => void) | null = null;
+beforeEach(() => resetBadge());
+afterEach(async () => {
+  unwatch?.();
+  unwatch = null;
+  await fx?.dispose();
+  fx = null;
+});
+
+/** The binding over the fixture's server, every device call it makes recorded. */
+async function open(fx: Fixture) {
+  const calls: { method: string; key: string | null; status: number }[] = [];
+  const recording: typeof fetch = async (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    try {
+      const res = await fetch(input, init);
+      if (url.pathname === '/api/kv') calls.push({ method: init?.method ?? 'GET', key: url.searchParams.get('key'), status: res.status });
+      return res;
+    } catch (err) {
+      if (url.pathname === '/api/kv') calls.push({ method: init?.method ?? 'GET', key: url.searchParams.get('key'), status: 0 });
+      throw err;
+    }
+  };
+  const api = createDeviceApi({ token: fx.server.token, apiBase: new URL(API_PREFIX, fx.server.url).href, fetch: recording });
+  const kv = await loadDesktopKeyValue(api, { retryDelaysMs: [20, 50] });
+  unwatch = watchStoreHealth(kv);
+  return { kv, calls };
+}
+
+async function stored(fx: Fixture): Promise<Record<string, string>> {
+  return JSON.parse(await readFile(join(fx.state, 'kv.json'), 'utf8'));
+}
+
+function settled(p: Promise<unknown>): Promise<boolean> {
+  return Promise.race([p.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 100))]);
+}
+
+const TICKED = JSON.stringify({ 'DUPONT Jean': { name: 'DUPONT Jean', checklist: { dp: true } } });
+
+describe('writes across a restart of the server', () => {
+  it('keeps every change pending, says so, and stores them all in order once the server is back', async () => {
+    fx = await makeFixture();
+    const { kv, calls } = await open(fx);
+    kv.setItem(STORAGE_KEY_STUDENTS, '["DUPONT Jean"]');
+    kv.setItem('gone', 'x');
+    await kv.flush();
+    const port = fx.server.port;
+    const oldToken = fx.server.token;
+    await fx.server.close();
+
+    // The teacher goes on working: a tick, the teacher name, a student added, a removal.
+    triggerSavingIndicator();
+    kv.setItem(STORAGE_KEY_DETAILS, TICKED);
+    kv.setItem(STORAGE_KEY_CONFIG, '{"teacherName":"Mme ROUX"}');
+    kv.setItem(STORAGE_KEY_STUDENTS, '["DUPONT Jean","MARTIN Léa"]');
+    kv.removeItem('gone');
+    notifySaved();
+    expect(kv.getItem(STORAGE_KEY_STUDENTS)).toBe('["DUPONT Jean","MARTIN Léa"]');
+    await vi.waitFor(() => expect(kv.health().unreachable).toBe(true));
+    expect(kv.health().pending).toBe(4);
+    expect(storeHealthMessage(kv.health())).toBe(UNREACHABLE_MESSAGE);
+    // The saved report of the save-all never shows while the changes wait.
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(getBadgeState()).toMatchObject({ kind: 'error', text: NOT_SAVED_BADGE });
+    // A later change of a waiting key replaces it (the last value wins).
+    kv.setItem(STORAGE_KEY_STUDENTS, '["DUPONT Jean","MARTIN Léa","NOUVEL Élève"]');
+    expect(kv.health().pending).toBe(4);
+    const flushed = kv.flush();
+    expect(await settled(flushed)).toBe(false);
+
+    // The server comes back on the same port with a new session: the page takes it up.
+    await fx.start({ port });
+    expect(fx.server.token).not.toBe(oldToken);
+    await flushed;
+    expect(kv.health()).toEqual({ pending: 0, unreachable: false, refused: [] });
+    expect(storeHealthMessage(kv.health())).toBeNull();
+    expect(getBadgeState()).toMatchObject({ kind: 'saved', text: '✅ Enregistré' });
+    expect(await stored(fx)).toEqual({
+      [STORAGE_KEY_STUDENTS]: '["DUPONT Jean","MARTIN Léa","NOUVEL Élève"]',
+      [STORAGE_KEY_DETAILS]: TICKED,
+      [STORAGE_KEY_CONFIG]: '{"teacherName":"Mme ROUX"}',
+    });
+    // Sent once each after the failed attempts, in the order of their last change.
+    const through = calls.filter((c) => c.status === 204).slice(2);
+    expect(through.map((c) => `${c.method} ${c.key}`)).toEqual([
+      `PUT ${STORAGE_KEY_DETAILS}`,
+      `PUT ${STORAGE_KEY_CONFIG}`,
+      'DELETE gone',
+      `PUT ${STORAGE_KEY_STUDENTS}`,
+    ]);
+    expect(calls.some((c) => c.status === 401)).toBe(true);
+    // A fresh page reads them all.
+    const again = await open(fx);
+    expect(again.kv.getItem(STORAGE_KEY_STUDENTS)).toBe('["DUPONT Jean","MARTIN Léa","NOUVEL Élève"]');
+    expect(again.kv.getItem('gone')).toBeNull();
+  });
+});
+
+describe('changes over a limit', () => {
+  async function expectRefused(kv: KeyValuePort, what: RegExp) {
+    await kv.flush();
+    const message = storeHealthMessage(kv.health());
+    expect(message).toMatch(what);
+    expect(message).toMatch(/cette modification sera perdue à la fermeture de l'onglet/);
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(getBadgeState()).toMatchObject({ kind: 'error', text: NOT_SAVED_BADGE });
+  }
+
+  it('refuse a value over 16 Mo visibly, keep the stored one, and clear once a smaller one is taken', async () => {
+    fx = await makeFixture();
+    const { kv } = await open(fx);
+    kv.setItem(STORAGE_KEY_DETAILS, TICKED);
+    await kv.flush();
+    triggerSavingIndicator();
+    const huge = JSON.stringify({ x: 'é'.repeat(8.5 * 1024 * 1024) });
+    kv.setItem(STORAGE_KEY_DETAILS, huge);
+    notifySaved();
+    await expectRefused(kv, /^❌ Modification non enregistrée : la taille des fiches des élèves \(17,1 Mo\) dépasse le maximum d'une donnée \(16 Mo\)\./);
+    expect((await stored(fx))[STORAGE_KEY_DETAILS]).toBe(TICKED);
+
+    triggerSavingIndicator();
+    kv.setItem(STORAGE_KEY_DETAILS, '{}');
+    notifySaved();
+    await kv.flush();
+    expect(storeHealthMessage(kv.health())).toBeNull();
+    await vi.waitFor(() => expect(getBadgeState()).toMatchObject({ kind: 'saved', text: '✅ Enregistré' }), { timeout: 3000 });
+  });
+
+  it('refuse a change that would take the store over its limit visibly', async () => {
+    fx = await makeFixture({ kvLimits: { value: KV_VALUE_LIMIT, store: 3 * 1024 * 1024 } });
+    const { kv } = await open(fx);
+    kv.setItem(STORAGE_KEY_STUDENTS, JSON.stringify(Array.from({ length: 60_606 }, (_, i) => `ÉLÈVE${i} Prénom`)));
+    kv.setItem(STORAGE_KEY_DETAILS, 'x'.repeat(2 * 1024 * 1024));
+    await expectRefused(kv, /^❌ Modification non enregistrée : avec les fiches des élèves \(2,0 Mo\), les données de Velmar dépasseraient la taille maximale du stockage \(3 Mo\)\./);
+    const on = await stored(fx);
+    expect(JSON.parse(on[STORAGE_KEY_STUDENTS])).toHaveLength(60_606);
+    expect(on[STORAGE_KEY_DETAILS]).toBeUndefined();
+  });
+});

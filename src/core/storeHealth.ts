@@ -1,0 +1,85 @@
+/**
+ * What the teacher sees of the class store's writes: while the store has not taken a
+ * change, the badge shows "❌ Non enregistré" instead of any saved state and one plain
+ * message above the status bar says what happened and what becomes of the change; both
+ * go once the store has taken everything.
+ */
+import type { KeyValueHealth, KeyValuePort, KeyValueRefusal } from '../platform/keyValue';
+import { getPlatform } from '../platform/index';
+import { setStoreWrites } from './badge';
+import { setShown, setText } from './dom';
+import {
+  STORAGE_KEY_CONFIG,
+  STORAGE_KEY_DETAILS,
+  STORAGE_KEY_NUAGE,
+  STORAGE_KEY_RENTREE_FIELDS,
+  STORAGE_KEY_RENTREE_VERSION,
+  STORAGE_KEY_STUDENTS,
+  STORAGE_KEY_SYNC_STATE,
+} from './state';
+
+/** The badge while a change is not stored. */
+export const NOT_SAVED_BADGE = '❌ Non enregistré';
+
+export const UNREACHABLE_MESSAGE =
+  "⚠️ Modifications non enregistrées : le serveur Velmar de cet ordinateur ne répond plus (il a été arrêté ou redémarré). " +
+  "Rien n'est perdu tant que cet onglet reste ouvert : Velmar réessaie tout seul et enregistrera vos modifications dès que le serveur répondra. " +
+  "Ne fermez pas cet onglet ; si le serveur est arrêté, relancez Velmar (npm start).";
+
+/** What each stored key holds, as the teacher would name it, and the same after "de". */
+const KEY_NAMES: Record<string, { name: string; of: string }> = {
+  [STORAGE_KEY_STUDENTS]: { name: 'la liste des élèves', of: 'de la liste des élèves' },
+  [STORAGE_KEY_DETAILS]: { name: 'les fiches des élèves', of: 'des fiches des élèves' },
+  [STORAGE_KEY_CONFIG]: { name: 'les réglages', of: 'des réglages' },
+  [STORAGE_KEY_RENTREE_FIELDS]: { name: 'les champs de la checklist', of: 'des champs de la checklist' },
+  [STORAGE_KEY_RENTREE_VERSION]: { name: 'la version des champs de la checklist', of: 'de la version des champs de la checklist' },
+  [STORAGE_KEY_NUAGE]: { name: 'la connexion au Nuage', of: 'de la connexion au Nuage' },
+  [STORAGE_KEY_SYNC_STATE]: { name: "l'état des exports vers le Nuage", of: "de l'état des exports vers le Nuage" },
+};
+
+export function storedDataName(key: string): { name: string; of: string } {
+  return KEY_NAMES[key] ?? { name: `la donnée « ${key} »`, of: `de la donnée « ${key} »` };
+}
+
+const MIB = 1024 * 1024;
+
+/** A size in Mo to one decimal, rounded up so that a size over a limit never reads as the limit. */
+function sizeMo(bytes: number): string {
+  return (Math.ceil((bytes / MIB) * 10) / 10).toFixed(1).replace('.', ',');
+}
+
+function limitMo(bytes: number): string {
+  return String(Math.round(bytes / MIB));
+}
+
+export function refusalMessage(r: KeyValueRefusal): string {
+  const what = storedDataName(r.key);
+  const kept = "La dernière version enregistrée est conservée ; cette modification sera perdue à la fermeture de l'onglet.";
+  if (r.reason === 'value') {
+    return `❌ Modification non enregistrée : la taille ${what.of} (${sizeMo(r.size)} Mo) dépasse le maximum d'une donnée (${limitMo(r.limit)} Mo). ${kept}`;
+  }
+  if (r.reason === 'store') {
+    const room = r.limit > 0 ? `la taille maximale du stockage (${limitMo(r.limit)} Mo)` : 'la place que ce navigateur accorde';
+    return `❌ Modification non enregistrée : avec ${what.name} (${sizeMo(r.size)} Mo), les données de Velmar dépasseraient ${room}. ${kept}`;
+  }
+  return `❌ Modification non enregistrée : le serveur Velmar a refusé ${what.name}. ${kept}`;
+}
+
+/** The one message for the store's state, or null when it has taken everything. */
+export function storeHealthMessage(h: KeyValueHealth): string | null {
+  const parts = [...(h.unreachable ? [UNREACHABLE_MESSAGE] : []), ...h.refused.map(refusalMessage)];
+  return parts.length > 0 ? parts.join('\n') : null;
+}
+
+function apply(h: KeyValueHealth): void {
+  const message = storeHealthMessage(h);
+  setStoreWrites({ waiting: h.pending > 0, problem: message === null ? null : NOT_SAVED_BADGE });
+  setText('saveProblemMessage', message ?? '');
+  setShown('saveProblemMessage', message !== null);
+}
+
+/** Follows the store's health from now on; returns the unsubscribe. */
+export function watchStoreHealth(port: KeyValuePort = getPlatform().keyValue): () => void {
+  apply(port.health());
+  return port.onHealthChange(apply);
+}
