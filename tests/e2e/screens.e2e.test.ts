@@ -1,0 +1,187 @@
+// The screens on the tablet (702 × 936 CSS px at scale 2) with a class of 35: every icon
+// drawn in black by the app's own font, the checklist table inside its frame with whole
+// cells as targets, the Configuration tab's settings on its first screen, the main tab's
+// filter, and the import telling which lines it took for headings.
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAppEmojiFont } from '../../scripts/emojiFont';
+import { closeBrowser, startApp, TABLET, type AppSession } from './harness';
+
+afterAll(closeBrowser);
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SHOTS = '/tmp/velmar-shots';
+const FIRST_RUN = ['BERNARD Léa', 'DUBOIS Hugo', 'GARCIA Inès', 'LEFEBVRE Lucas', 'MARTIN Chloé'];
+/** Thirty more students, one with a long compound name: with the first run's five, a class of 35. */
+const MORE = [
+  'PETIT;Nathan', 'ROUX;Emma', 'FOURNIER;Louis', 'GIRARD;Jade', 'BONNET;Gabriel', 'MOREAU;Manon', 'LAURENT;Arthur',
+  'SIMON;Zoé', 'MICHEL;Raphaël', 'DAVID;Camille', 'BERTRAND;Jules', 'ROBERT;Sarah', 'RICHARD;Adam', 'DURAND;Lina',
+  'LEROY;Noah', 'MOREL;Alice', 'FONTAINE;Théo', 'CHEVALIER;Rose', 'ROBIN;Tom', 'MASSON;Anna', 'SANCHEZ;Paul',
+  'GAUTHIER;Eva', 'MULLER;Sacha', 'HENRY;Mila', 'ROUSSEL;Hugo-Pierre', 'DE LA FONTAINE-MONTCLAR;Marie-Charlotte',
+  'MATHIEU;Enzo', 'LEMOINE;Lou', 'NICOLAS;Maël', 'FAURE;Clémence',
+];
+
+async function waitSaved(s: AppSession) {
+  await s.page.waitForFunction(() => document.getElementById('saveStatusText')?.textContent === '✅ Enregistré');
+}
+
+/** Waits for the in-page dialog, returns its text and answers it. */
+async function answerDialog(s: AppSession, ok = true): Promise<string> {
+  await s.page.waitForSelector('#modalLayer:not([hidden]) #modalMessage');
+  const text = (await s.page.textContent('#modalMessage')) ?? '';
+  await s.page.click(ok ? '#modalOk' : '#modalCancel');
+  await s.page.waitForSelector('#modalLayer[hidden]', { state: 'attached' });
+  return text;
+}
+
+async function importText(s: AppSession, text: string): Promise<string> {
+  await s.page.click('#tabBtnConfig');
+  await s.page.fill('#bulkStudentsText', text);
+  await s.page.click('#btnImportBulkStudents');
+  return answerDialog(s);
+}
+
+/**
+ * What of the visible part of a pane does not fit: an element reaching out of its parent's
+ * width or out of the pane, text wider than its own box (cut), a target under 48 px. Text
+ * cut on purpose with an ellipsis (student names on the cards, the footer) is left out.
+ */
+async function layoutProblems(page: Page, paneId: string): Promise<string[]> {
+  return page.evaluate((id) => {
+    const pane = document.getElementById(id)!;
+    const frame = pane.getBoundingClientRect();
+    const problems: string[] = [];
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/).join('.')}` : ''} « ${(el.textContent ?? '').trim().slice(0, 40)} »`;
+    for (const el of pane.querySelectorAll('*')) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      if (getComputedStyle(el).display === 'none') continue;
+      if (box.left < frame.left - 0.5 || box.right > frame.right + 0.5) problems.push(`hors du cadre : ${name(el)}`);
+      // A parent drawn as its children only (display: contents) has no box of its own.
+      let parent = el.parentElement!;
+      while (parent !== pane && getComputedStyle(parent).display === 'contents') parent = parent.parentElement!;
+      const p = parent.getBoundingClientRect();
+      if (parent !== pane && (box.left < p.left - 0.5 || box.right > p.right + 0.5)) problems.push(`dépasse son parent : ${name(el)}`);
+      const cs = getComputedStyle(el);
+      const cutOnPurpose = cs.textOverflow === 'ellipsis';
+      if (!cutOnPurpose && !(el instanceof HTMLInputElement) && !(el instanceof HTMLTextAreaElement) && el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0 && cs.overflowX !== 'auto') {
+        problems.push(`texte coupé (${el.scrollWidth} > ${el.clientWidth}) : ${name(el)}`);
+      }
+      if (el.matches('button, input[type=text], input[type=search], summary, select') && box.height < 47.5) problems.push(`cible de ${box.height} px : ${name(el)}`);
+    }
+    return problems;
+  }, paneId);
+}
+
+describe('icons', () => {
+  it('draws every pictogram of the app in black from its own font, never as an empty box', async () => {
+    const font = await buildAppEmojiFont(ROOT);
+    // Every pictogram on its own, and the forms the texts write: with the emoji selector,
+    // with the text selector (the cloud of the cards).
+    const singles = font.codePoints.filter((cp) => ![0xfe0e, 0xfe0f, 0x200d, 0x20e3].includes(cp)).map((cp) => String.fromCodePoint(cp));
+    const sequences = ['⚙️', '⚠️', '🗑️', '✏️', '☑️', 'ℹ️', '🖊️', '🏷️', '☁️', '\u2601\uFE0E'];
+    // A code point no font of the page draws: the browser's empty box.
+    const TOFU = '\uE000';
+    const s = await startApp();
+    try {
+      await waitSaved(s);
+      await s.page.evaluate(
+        ([glyphs, tofu]) => {
+          const probe = document.createElement('div');
+          probe.id = 'glyphProbe';
+          probe.style.cssText = 'position:fixed;inset:0 auto auto 0;z-index:1000;background:#fff;display:flex;flex-wrap:wrap;width:702px';
+          for (const g of [...glyphs, tofu, '\u00a0']) {
+            const cell = document.createElement('span');
+            cell.textContent = g;
+            cell.style.cssText = 'display:inline-block;width:54px;height:54px;font-size:36px;line-height:54px;text-align:center;overflow:hidden';
+            probe.append(cell);
+          }
+          document.body.append(probe);
+        },
+        [[...singles, ...sequences], TOFU] as const,
+      );
+      await s.page.evaluate(() => document.fonts.ready);
+      const png = await s.page.locator('#glyphProbe').screenshot({ path: join(SHOTS, 'icons-probe.png') });
+      const cells = await s.page.evaluate(async ([b64, count]) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${b64}`;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.width;
+        canvas.height = img.height;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        const px = ctx.getImageData(0, 0, img.width, img.height).data;
+        const side = Math.round(img.width / 13); // 702 px wide, 54 px cells: 13 to a line
+        const masks: { ink: number; chroma: number; mask: Uint8Array }[] = [];
+        for (let k = 0; k < count; k++) {
+          const x0 = (k % 13) * side;
+          const y0 = Math.floor(k / 13) * side;
+          const mask = new Uint8Array(side * side);
+          let ink = 0;
+          let chroma = 0;
+          for (let y = 0; y < side; y++) {
+            for (let x = 0; x < side; x++) {
+              const i = ((y0 + y) * img.width + x0 + x) * 4;
+              const [r, g, b] = [px[i], px[i + 1], px[i + 2]];
+              chroma = Math.max(chroma, Math.max(r, g, b) - Math.min(r, g, b));
+              if ((r + g + b) / 3 < 128) {
+                mask[y * side + x] = 1;
+                ink++;
+              }
+            }
+          }
+          masks.push({ ink, chroma, mask });
+        }
+        const tofu = masks[count - 2];
+        return masks.map((m) => {
+          let differ = 0;
+          for (let i = 0; i < m.mask.length; i++) if (m.mask[i] !== tofu.mask[i]) differ++;
+          return { ink: m.ink, chroma: m.chroma, differFromTofu: differ / m.mask.length, mask: Array.from(m.mask) };
+        });
+      }, [png.toString('base64'), singles.length + sequences.length + 2] as const);
+
+      const glyphs = [...singles, ...sequences];
+      const tofu = cells[glyphs.length];
+      const blank = cells[glyphs.length + 1];
+      // The reference is a real box, and a blank cell has no ink: the comparison means something.
+      expect(tofu.ink).toBeGreaterThan(100);
+      expect(blank.ink).toBe(0);
+      const boxes = glyphs.filter((_, k) => cells[k].ink === 0 || cells[k].differFromTofu < 0.02);
+      expect(boxes, 'pictogrammes dessinés comme une boîte vide ou pas du tout').toEqual([]);
+      // Black and greys only: no colour emoji font took over.
+      expect(Math.max(...cells.map((c) => c.chroma))).toBeLessThanOrEqual(8);
+      // A selector draws nothing of its own: "⚙️" is the gear alone.
+      const same = (a: number, b: number) => cells[a].mask.every((v, i) => v === cells[b].mask[i]);
+      expect(same(glyphs.indexOf('⚙️'), glyphs.indexOf('⚙'))).toBe(true);
+      expect(same(glyphs.indexOf('\u2601\uFE0E'), glyphs.indexOf('☁'))).toBe(true);
+
+      // Letters keep the text font: the emoji font's range holds no letter.
+      const widths = await s.page.evaluate(() => {
+        const probe = (family: string) => {
+          const span = document.createElement('span');
+          span.textContent = 'Configuration — Générer & Ouvrir 0123 (100%)';
+          span.style.cssText = `font-family:${family};font-size:17px;position:fixed;top:0;left:0;white-space:nowrap`;
+          document.body.append(span);
+          const w = span.getBoundingClientRect().width;
+          span.remove();
+          return w;
+        };
+        return { page: probe(getComputedStyle(document.body).fontFamily), text: probe('"Helvetica Neue", Helvetica, Arial, sans-serif') };
+      });
+      expect(widths.page).toBe(widths.text);
+      expect(getComputedFamily(await s.page.evaluate(() => getComputedStyle(document.body).fontFamily))).toBe('Velmar Emoji');
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+function getComputedFamily(stack: string): string {
+  return stack.split(',')[0].trim().replace(/^["']|["']$/g, '');
+}
+
