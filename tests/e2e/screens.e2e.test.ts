@@ -185,3 +185,86 @@ function getComputedFamily(stack: string): string {
   return stack.split(',')[0].trim().replace(/^["']|["']$/g, '');
 }
 
+describe('a class of 35 at tablet size', () => {
+  let s: AppSession;
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    s = await startApp();
+    await waitSaved(s);
+    const summary = await importText(s, MORE.join('\n'));
+    expect(summary).toBe('✅ 30 élève(s) ajouté(s). PDF de 30 élève(s) traité(s).');
+  });
+
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it('the checklist table fits its frame, shows a dozen rows, and a tap anywhere in a cell toggles its box', async () => {
+    const page = s.page;
+    await page.click('#tabBtnChecklist');
+    await page.waitForSelector('#rentreeTableBody tr[data-student="FAURE Clémence"]');
+    expect(await page.textContent('#rentreeFooterSummary')).toBe('35 élèves affichés sur 35');
+    expect(page.viewportSize()).toEqual({ width: TABLET.width, height: TABLET.height });
+    await page.screenshot({ path: join(SHOTS, 'tablet-checklist-35.png') });
+
+    expect(await layoutProblems(page, 'tabChecklist')).toEqual([]);
+    const m = await page.evaluate(() => {
+      const wrap = document.querySelector('.rentree-table-wrap')!;
+      const bottom = wrap.getBoundingClientRect().bottom;
+      const rows = [...document.querySelectorAll('#rentreeTableBody tr')];
+      const cells = [...document.querySelectorAll('#rentreeTableBody td.rentree-cell')].map((td) => {
+        const r = td.getBoundingClientRect();
+        const hit = td.querySelector('label')!.getBoundingClientRect();
+        return { w: r.width, h: r.height, covered: hit.width >= r.width - 1.5 && hit.height >= r.height - 1.5 };
+      });
+      const heads = [...document.querySelectorAll('#rentreeTableHeaderRow th')].map((th) => ({
+        text: th.textContent!.trim(),
+        size: parseFloat(getComputedStyle(th).fontSize),
+        title: th.getAttribute('title'),
+      }));
+      const badges = document.getElementById('rentreeQuickActionsContainer')!.getBoundingClientRect();
+      return {
+        horizontalScroll: wrap.scrollWidth - wrap.clientWidth,
+        rowsOnScreen: rows.filter((r) => r.getBoundingClientRect().bottom <= bottom + 0.5).length,
+        smallestCell: Math.min(...cells.map((c) => Math.min(c.w, c.h))),
+        uncovered: cells.filter((c) => !c.covered).length,
+        heads,
+        counterRows: Math.round(badges.height / 48),
+      };
+    });
+    expect(m.horizontalScroll).toBe(0);
+    expect(m.rowsOnScreen).toBeGreaterThanOrEqual(11);
+    expect(m.smallestCell).toBeGreaterThanOrEqual(48);
+    expect(m.uncovered).toBe(0);
+    // Headings whole and readable, the full label as their title line.
+    expect(m.heads.map((h) => h.text)).toEqual(['Nom & Prénom de l\'élève', 'Régime', 'N° car', 'DP ?', 'Man.couv', 'Sign.car.', 'Aut.voix', 'Assurance', 'Charte tél.', 'Dossier']);
+    expect(Math.min(...m.heads.map((h) => h.size))).toBeGreaterThanOrEqual(13);
+    expect(m.heads.find((h) => h.text === 'Man.couv')?.title).toBe('Manuel couv');
+    expect(m.counterRows).toBeLessThanOrEqual(2);
+
+    // A tap in the corner of a cell, away from the box itself, ticks and unticks it.
+    const row = page.locator('#rentreeTableBody tr[data-student="MARTIN Chloé"]');
+    const dpCell = row.locator('td.rentree-cell-check').first();
+    const box = dpCell.locator('input[type=checkbox]');
+    expect(await box.isChecked()).toBe(false);
+    await dpCell.click({ position: { x: 3, y: 3 } });
+    expect(await box.isChecked()).toBe(true);
+    await waitSaved(s);
+    // Stored: the next redraw shows the tick and counts it.
+    await page.click('#tabBtnMain');
+    await page.click('#tabBtnChecklist');
+    expect(await row.locator('td.rentree-cell-check input').first().isChecked()).toBe(true);
+    expect(await page.textContent('#rentreeQuickActionsContainer')).toContain('DP ? : 1/35 (3%) ⚠️');
+    const corner = await dpCell.boundingBox();
+    await page.mouse.click(corner!.x + corner!.width - 3, corner!.y + corner!.height - 3);
+    expect(await box.isChecked()).toBe(false);
+    await waitSaved(s);
+    // A tap beside a text box puts the caret in it.
+    const textCell = row.locator('td.rentree-cell-text').first();
+    await textCell.click({ position: { x: 2, y: 2 } });
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('rentree-text'))).toBe(true);
+    await page.keyboard.press('Escape');
+  });
+
+});
