@@ -47,6 +47,11 @@ async function freshClass(s: AppSession) {
   await s.page.click('#tabBtnConfig');
 }
 
+/** The list of students is folded at first: its rows are reached once it is opened. */
+async function openStudentsTable(s: AppSession) {
+  if (!(await s.page.isVisible('#studentsTable'))) await s.page.click('#studentsTableFold summary');
+}
+
 /** The export's own heading, which the import message names since it skips it. */
 const EXPORT_HEADING = skippedHeadingsNote([{ line: 1, text: 'Nom;Prénom;Né(e) le;Sexe;Régime;Classe;Option;Dispositif' }]);
 
@@ -195,6 +200,7 @@ describe('class list import', () => {
       await s.page.waitForFunction((n) => [...document.querySelectorAll('#studentsGrid .student-name')].some((e) => e.textContent === n), evil);
       await s.page.click('#tabBtnChecklist');
       await s.page.click('#tabBtnConfig');
+      await openStudentsTable(s);
       const removeButtons = s.page.locator('#studentsTableBody tr', { hasText: "O'Brien" }).locator('button[title="Supprimer l\'élève"]');
       await removeButtons.click();
       expect(await answerDialog(s, false)).toBe(`Voulez-vous vraiment supprimer l'élève "${evil}", son fichier PDF et ses annotations manuscrites ?`);
@@ -222,6 +228,7 @@ describe('removals', () => {
     });
     try {
       await freshClass(s);
+      await openStudentsTable(s);
       const row = s.page.locator('#studentsTableBody tr', { hasText: 'MARTIN Chloé' });
       await row.locator('button[title="Supprimer l\'élève"]').click();
       await answerDialog(s);

@@ -267,4 +267,78 @@ describe('a class of 35 at tablet size', () => {
     await page.keyboard.press('Escape');
   });
 
+  it('the Configuration tab shows the settings on its first screen and the list of students on request', async () => {
+    const page = s.page;
+    await page.click('#tabBtnConfig');
+    await page.screenshot({ path: join(SHOTS, 'tablet-config-35.png') });
+    expect(await layoutProblems(page, 'tabConfig')).toEqual([]);
+    const at = await page.evaluate(() => {
+      const pane = document.querySelector('.tab-content')!;
+      const top = (id: string) => document.getElementById(id)!.getBoundingClientRect().top - pane.getBoundingClientRect().top + pane.scrollTop;
+      return { screen: pane.clientHeight, settings: top('ppSettingsCard'), total: pane.scrollHeight };
+    });
+    expect(at.settings).toBeLessThan(at.screen);
+    // The whole tab in less than four screens (six and more with the list unfolded).
+    expect(at.total).toBeLessThan(4 * at.screen);
+
+    // Folded, the list still counts the class; opened, it shows every student.
+    expect(await page.isVisible('#studentsTable')).toBe(false);
+    expect(await page.textContent('#tableStudentCount')).toBe('35');
+    await page.click('#studentsTableFold summary');
+    expect(await page.isVisible('#studentsTable')).toBe(true);
+    expect(await page.locator('#studentsTableBody tr').count()).toBe(35);
+    expect(await layoutProblems(page, 'tabConfig')).toEqual([]);
+    // It stays open across a redraw of the card (a student added).
+    await page.fill('#newStudentInput', 'ZIDANE Inès');
+    await page.click('#btnAddStudent');
+    await page.waitForFunction(() => document.getElementById('tableStudentCount')?.textContent === '36');
+    expect(await page.isVisible('#studentsTable')).toBe(true);
+    await page.click('#studentsTableFold summary');
+    expect(await page.isVisible('#studentsTable')).toBe(false);
+  });
+
+  it('the main tab filters its cards as the checklist does', async () => {
+    const page = s.page;
+    await page.click('#tabBtnMain');
+    await page.screenshot({ path: join(SHOTS, 'tablet-main-35.png') });
+    expect(await layoutProblems(page, 'tabMain')).toEqual([]);
+    const cards = () => page.$$eval('#studentsGrid .student-card', (els) => els.map((e) => e.getAttribute('data-student')));
+    expect(await cards()).toHaveLength(36);
+    for (const [typed, shown] of [
+      ['  ber ', ['BERNARD Léa', 'BERTRAND Jules', 'ROBERT Sarah']],
+      ['HUGO', ['DUBOIS Hugo', 'ROUSSEL Hugo-Pierre']],
+      // Accents count, as in the checklist: "ines" does not find "Inès".
+      ['ines', []],
+      ['inès', ['GARCIA Inès', 'ZIDANE Inès']],
+    ] as const) {
+      await page.fill('#mainSearchInput', typed);
+      expect(await cards(), typed).toEqual(shown);
+    }
+    await page.fill('#mainSearchInput', 'zzz');
+    expect(await page.textContent('#studentsGrid')).toBe('Aucun élève ne correspond à la recherche.');
+    expect(await page.getAttribute('#mainSearchInput', 'placeholder')).toBe('🔍 Filtrer un élève...');
+    await page.fill('#mainSearchInput', '');
+    expect(await cards()).toHaveLength(36);
+  });
+});
+
+describe('the import says what it skipped', () => {
+  it('counts the lines taken for headings and shows them, the summary first', async () => {
+    const s = await startApp();
+    try {
+      await waitSaved(s);
+      const text = await importText(s, 'Nom;Prénom;Né le\nNOMBRET;Julie;12/03/2011\nPERRIN;Paul;01/02/2011');
+      expect(text).toBe(
+        '✅ 1 élève(s) ajouté(s). PDF de 1 élève(s) traité(s).\n\n' +
+          '⚠️ 2 ligne(s) prise(s) pour un titre et ignorée(s) :\n' +
+          '• ligne 1 : Nom;Prénom;Né le\n' +
+          '• ligne 2 : NOMBRET;Julie;12/03/2011\n' +
+          'Si un élève s\'y trouve, ajoutez-le avec "+ Ajouter".',
+      );
+      const rows = await s.page.$$eval('#studentsTableBody tr td:nth-child(2)', (tds) => tds.map((td) => td.textContent));
+      expect(rows).toEqual([...FIRST_RUN, 'PERRIN Paul']);
+    } finally {
+      await s.close();
+    }
+  });
 });
