@@ -15,8 +15,7 @@ import { ensureStudentDetails, state, STORAGE_KEY_DETAILS, type ChecklistValue }
 import { errorText } from '../core/workflow';
 import { type ChecklistField } from '../model/checklist';
 import { getPlatform } from '../platform/index';
-import { saveAndOpen } from '../documents/index';
-import { openDirectlyFromDisk } from '../documents/index';
+import { handPdfToBrowser, openDirectlyFromDisk, saveAndOpen } from '../documents/index';
 import { checkPhysicalFileExists, writePdfToDiskOrThrow } from '../store/index';
 import { generateClassRentreeChecklistPdf } from '../www/pdf-generator/classChecklistTable';
 import { generateClassOrientationSummaryPdf } from '../www/pdf-generator/orientationSummary';
@@ -293,8 +292,9 @@ export async function generateAndOpenClassRentreeChecklistPdf(): Promise<void> {
   const settings = readSettings();
   const className = classNameOrDefault(settings.className);
   const filename = checklistTableFileName(className);
+  let bytes: Uint8Array;
   try {
-    const bytes = await generateClassRentreeChecklistPdf({
+    bytes = await generateClassRentreeChecklistPdf({
       studentList: [...state.studentList],
       className,
       teacherName: teacherNameOrDefault(settings.teacherName),
@@ -307,7 +307,8 @@ export async function generateAndOpenClassRentreeChecklistPdf(): Promise<void> {
     await dialogs().alert(`Erreur lors de la génération du Tableau de Rentrée PDF : ${errorText(e)}`);
     return;
   }
-  await openDirectlyFromDisk(filename, '');
+  if (getPlatform().hasDeviceLayer) await openDirectlyFromDisk(filename, '');
+  else await handPdfToBrowser(bytes, filename);
 }
 
 /**
@@ -322,13 +323,15 @@ export async function generateAndOpenOrientationSummaryPdf(): Promise<void> {
   const settings = readSettings();
   const className = classNameOrDefault(settings.className);
   const filename = orientationSummaryFileName(className);
-  if (await checkPhysicalFileExists(filename)) {
+  const device = getPlatform().hasDeviceLayer;
+  if (device && (await checkPhysicalFileExists(filename))) {
     await openDirectlyFromDisk(filename, '');
     return;
   }
   triggerGenerationIndicator('⚡ Génération Orientation...');
+  let bytes: Uint8Array;
   try {
-    const bytes = await generateClassOrientationSummaryPdf({
+    bytes = await generateClassOrientationSummaryPdf({
       studentList: [...state.studentList],
       className,
       teacherName: teacherNameOrDefault(settings.teacherName),
@@ -341,5 +344,7 @@ export async function generateAndOpenOrientationSummaryPdf(): Promise<void> {
     await dialogs().alert(`Erreur lors de la génération de la Synthèse d'Orientation : ${errorText(e)}`);
     return;
   }
-  await openDirectlyFromDisk(filename, '');
+  // Without a device layer nothing is stored: each press offers a blank summary to download.
+  if (device) await openDirectlyFromDisk(filename, '');
+  else await handPdfToBrowser(bytes, filename);
 }
