@@ -1,10 +1,13 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
+import { velmarEmojiFont } from './scripts/emojiFont.ts';
 
 // The one page lives in src/www; the build lands in dist/www, which the desktop server serves.
 export default defineConfig({
   root: fileURLToPath(new URL('./src/www', import.meta.url)),
   base: './',
+  // The monochrome emoji font, cut to the app's pictograms and written beside the stylesheet.
+  plugins: [velmarEmojiFont(fileURLToPath(new URL('.', import.meta.url)))],
   build: {
     outDir: fileURLToPath(new URL('./dist/www', import.meta.url)),
     emptyOutDir: true,

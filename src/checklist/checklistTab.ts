@@ -15,7 +15,7 @@ import { ensureStudentDetails, state, STORAGE_KEY_DETAILS, type ChecklistValue }
 import { errorText } from '../core/workflow';
 import { type ChecklistField } from '../model/checklist';
 import { getPlatform } from '../platform/index';
-import { openDirectlyFromDisk, saveAndOpen } from '../documents/index';
+import { handPdfToBrowser, openDirectlyFromDisk, saveAndOpen } from '../documents/index';
 import { checkPhysicalFileExists, writePdfToDiskOrThrow } from '../store/index';
 import { generateClassOrientationSummaryPdf, generateClassRentreeChecklistPdf } from '../www/pdf-generator/index';
 import { refreshStudentDossierChecklist, whenDossierSettled, type DossierUpdateOutcome } from './dossierUpdate';
@@ -43,15 +43,30 @@ async function copyOrOffer(text: string, offerTitle: string): Promise<boolean> {
 // ---------------------------------------------------------------------------------------------
 // Drawing
 
+/**
+ * A column title that may wrap after its dots, slashes and hyphens ("Man.couv" over two
+ * lines) as well as at its spaces. The break points are <wbr> elements, which add no text:
+ * the heading reads exactly as the short title.
+ */
+function wrappableTitle(text: string): TemplateResult {
+  const parts = text.split(/(?<=[./-])(?=\S)/);
+  return html`${parts.map((p, i) => (i === 0 ? p : html`<wbr>${p}`))}`;
+}
+
 function headerCells(fields: readonly ChecklistField[]): TemplateResult {
   return html`<th class="rentree-name-col">Nom &amp; Prénom de l'élève</th>
     ${fields.map(
       (f) =>
-        html`<th class="rentree-field-col ${f.type === 'checkbox' ? 'rentree-col-check' : 'rentree-col-text'}" title=${f.label}>
-          ${shortTitleOf(f)}
-        </th>`,
+        html`<th class="rentree-field-col ${f.type === 'checkbox' ? 'rentree-col-check' : 'rentree-col-text'}" title=${f.label}>${wrappableTitle(shortTitleOf(f))}</th>`,
     )}
     <th class="rentree-open-col">Dossier</th>`;
+}
+
+/** "Régime : 3/25 (12%) ⚠️" as two lines, the title over the count; the text stays the badge text. */
+function badgeLines(c: FieldCounter): TemplateResult {
+  const text = counterBadgeText(c);
+  const cut = text.indexOf(' : ') + 2;
+  return html`<span class="rentree-badge-title">${text.slice(0, cut)}</span> <span class="rentree-badge-count">${text.slice(cut + 1)}</span>`;
 }
 
 function badges(counters: readonly FieldCounter[]): TemplateResult {
@@ -62,36 +77,36 @@ function badges(counters: readonly FieldCounter[]): TemplateResult {
           class="rentree-badge ${c.complete ? 'rentree-badge--complete' : ''}"
           title=${`Cliquez pour voir et copier la liste des élèves manquants pour "${c.field.label}"`}
           @click=${() => void showMissingStudentsForField(c.field)}
-        >
-          ${counterBadgeText(c)}
-        </button>`,
+        >${badgeLines(c)}</button>`,
     )}
     <button
       type="button"
       id="btnRentreeRelances"
-      class="btn btn-small"
+      class="btn btn-small rentree-relances"
       title="Générer le récapitulatif textuel de tous les documents manquants par élève"
       @click=${() => void copyAllRentreeRelancesSummary()}
-    >
-      📋 Bilan Relances
-    </button>`;
+    >📋 Bilan Relances</button>`;
 }
 
 function cell(name: string, field: ChecklistField): TemplateResult {
   const value = storedValue(state.studentDetailsCache, name, field.id);
   if (field.type === 'checkbox') {
+    // The label covers the whole cell: a tap anywhere in it toggles the box.
     return html`<td class="rentree-cell rentree-cell-check">
-      <input
-        type="checkbox"
-        class="rentree-check"
-        aria-label=${`${shortTitleOf(field)} — ${name}`}
-        .checked=${isCellTicked(value)}
-        @change=${(e: Event) => void updateStudentChecklistField(name, field.id, (e.target as HTMLInputElement).checked)}
-      />
+      <label class="rentree-hit">
+        <input
+          type="checkbox"
+          class="rentree-check"
+          aria-label=${`${shortTitleOf(field)} — ${name}`}
+          .checked=${isCellTicked(value)}
+          @change=${(e: Event) => void updateStudentChecklistField(name, field.id, (e.target as HTMLInputElement).checked)}
+        />
+      </label>
     </td>`;
   }
+  // The label is the whole cell too: a tap beside the box still puts the caret in it.
   return html`<td class="rentree-cell rentree-cell-text">
-    <input
+    <label class="rentree-hit"><input
       type="text"
       class="rentree-text"
       autocomplete="off"
@@ -103,7 +118,7 @@ function cell(name: string, field: ChecklistField): TemplateResult {
         if (e.key === 'Enter') (e.target as HTMLInputElement).blur();
       }}
       @change=${(e: Event) => void updateStudentChecklistField(name, field.id, (e.target as HTMLInputElement).value)}
-    />
+    /></label>
   </td>`;
 }
 
@@ -116,9 +131,7 @@ function row(name: string, index: number, fields: readonly ChecklistField[]): Te
     </td>
     ${fields.map((f) => cell(name, f))}
     <td class="rentree-open-col">
-      <button type="button" class="btn btn-small" title="Ouvrir le dossier PDF" @click=${() => void openStudentPdfFromChecklist(name)}>
-        📄 Ouvrir
-      </button>
+      <button type="button" class="btn btn-small rentree-open" title="Ouvrir le dossier PDF" @click=${() => void openStudentPdfFromChecklist(name)}>📄 Ouvrir</button>
     </td>
   </tr>`;
 }
@@ -278,8 +291,9 @@ export async function generateAndOpenClassRentreeChecklistPdf(): Promise<void> {
   const settings = readSettings();
   const className = classNameOrDefault(settings.className);
   const filename = checklistTableFileName(className);
+  let bytes: Uint8Array;
   try {
-    const bytes = await generateClassRentreeChecklistPdf({
+    bytes = await generateClassRentreeChecklistPdf({
       studentList: [...state.studentList],
       className,
       teacherName: teacherNameOrDefault(settings.teacherName),
@@ -292,7 +306,8 @@ export async function generateAndOpenClassRentreeChecklistPdf(): Promise<void> {
     await dialogs().alert(`Erreur lors de la génération du Tableau de Rentrée PDF : ${errorText(e)}`);
     return;
   }
-  await openDirectlyFromDisk(filename, '');
+  if (getPlatform().hasDeviceLayer) await openDirectlyFromDisk(filename, '');
+  else await handPdfToBrowser(bytes, filename);
 }
 
 /**
@@ -307,13 +322,15 @@ export async function generateAndOpenOrientationSummaryPdf(): Promise<void> {
   const settings = readSettings();
   const className = classNameOrDefault(settings.className);
   const filename = orientationSummaryFileName(className);
-  if (await checkPhysicalFileExists(filename)) {
+  const device = getPlatform().hasDeviceLayer;
+  if (device && (await checkPhysicalFileExists(filename))) {
     await openDirectlyFromDisk(filename, '');
     return;
   }
   triggerGenerationIndicator('⚡ Génération Orientation...');
+  let bytes: Uint8Array;
   try {
-    const bytes = await generateClassOrientationSummaryPdf({
+    bytes = await generateClassOrientationSummaryPdf({
       studentList: [...state.studentList],
       className,
       teacherName: teacherNameOrDefault(settings.teacherName),
@@ -326,5 +343,7 @@ export async function generateAndOpenOrientationSummaryPdf(): Promise<void> {
     await dialogs().alert(`Erreur lors de la génération de la Synthèse d'Orientation : ${errorText(e)}`);
     return;
   }
-  await openDirectlyFromDisk(filename, '');
+  // Without a device layer nothing is stored: each press offers a blank summary to download.
+  if (device) await openDirectlyFromDisk(filename, '');
+  else await handPdfToBrowser(bytes, filename);
 }

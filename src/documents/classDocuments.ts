@@ -47,7 +47,7 @@ import {
   pageMapKeyword,
   type PageMapEntry,
 } from './pageMaps';
-import { formatPageMap, openDirectlyFromDisk } from './readerHandoff';
+import { formatPageMap, handPdfToBrowser, openDirectlyFromDisk } from './readerHandoff';
 import { getDossierRecord, setDossierRecord } from './records';
 
 /** Wait after the return from the reader before reading the class file back, so the reader has let go of it. */
@@ -60,6 +60,15 @@ export const CARRY_BACK_PANEL_HIDE_MS = 5000;
 export const CLASS_PP_ERROR_PREFIX = 'Erreur lors de la création des Fiches PP Classe : ';
 export const NO_BILAN_EXTRACTED_MESSAGE = "Impossible d'extraire les fiches de bilan des élèves.";
 export const READY_BADGE_TEXT = '✅ Prêt';
+
+/** Said by a class bilan button in a plain browser, where no dossier is stored. */
+export function bilanNeedsDeviceMessage(code: string): string {
+  return (
+    `ℹ️ Le PDF « Bilan ${code} » de la classe est assemblé à partir des dossiers enregistrés sur la tablette, ` +
+    `et ce que vous y écrivez retourne dans chaque dossier : il faut pour cela l'application Velmar ` +
+    `sur la tablette ou sur l'ordinateur.\n\nDans ce navigateur, "⚡ Générer & Ouvrir" télécharge le dossier d'un élève.`
+  );
+}
 
 // ---------------------------------------------------------------------------
 // Dialogs and small helpers
@@ -134,13 +143,15 @@ export async function generateAndOpenClassPpBatchPdf(): Promise<void> {
     return;
   }
   const students = sortedStudentNames(state.studentList);
-  if (await checkPhysicalFileExists(CLASS_PP_FILE_NAME)) {
+  const device = hasDeviceLayer();
+  if (device && (await checkPhysicalFileExists(CLASS_PP_FILE_NAME))) {
     await openDirectlyFromDisk(CLASS_PP_FILE_NAME, formatPageMap(classPpPageMap(students)));
     return;
   }
   triggerGenerationIndicator('⚡ Génération Fiches PP...');
   showMainProgress(html`📄 Assemblage Fiches PP 0/${students.length}...`, 0);
   let map: PageMapEntry[] = [];
+  let classBytes: Uint8Array | null = null;
   try {
     const settings = readFormSettings();
     const n = students.length;
@@ -155,6 +166,7 @@ export async function generateAndOpenClassPpBatchPdf(): Promise<void> {
       return { entries, pageCount: sink.pageCount, bytes: await sink.finish(pageMapKeyword(entries)) };
     }, true, warnAssemblerRefusal);
     map = built.entries;
+    classBytes = built.bytes;
     await writePdfToDiskOrThrow(CLASS_PP_FILE_NAME, built.bytes, false);
     notifySaved(READY_BADGE_TEXT);
     showMainProgress(html`✅ Fiches PP Classe prêtes (${built.pageCount} pages) ! Ouverture...`, 100);
@@ -166,7 +178,8 @@ export async function generateAndOpenClassPpBatchPdf(): Promise<void> {
     await alertUser(CLASS_PP_ERROR_PREFIX + errorText(e));
     return;
   }
-  await openDirectlyFromDisk(CLASS_PP_FILE_NAME, formatPageMap(map));
+  if (device) await openDirectlyFromDisk(CLASS_PP_FILE_NAME, formatPageMap(map));
+  else if (classBytes) await handPdfToBrowser(classBytes, CLASS_PP_FILE_NAME);
 }
 
 /**
@@ -240,6 +253,12 @@ export async function openCombinedBilanPdf(periodType: string, periodNumber: num
   const period = bilanPeriodOf(periodType, periodNumber);
   if (!period) {
     console.warn(`⚠️ Période de bilan inconnue : ${periodType} ${periodNumber}`);
+    return;
+  }
+  if (!hasDeviceLayer()) {
+    // Built from the stored dossiers, and written back into them: nothing of it can work
+    // without the shared folder.
+    await alertUser(bilanNeedsDeviceMessage(period.code));
     return;
   }
   if (await checkPhysicalFileExists(period.fileName)) {

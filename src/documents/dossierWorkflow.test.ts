@@ -22,6 +22,7 @@ import {
   saveAndOpenInNeoReader,
   savePdfRequestBody,
 } from './dossierWorkflow';
+import { DOWNLOAD_FAILED_MESSAGE, setPdfDownload } from './readerHandoff';
 import { startDesktopSession, type DesktopSession } from './testing/desktopSession';
 
 const pageCount = (file: string) => Number(execFileSync('qpdf', ['--show-npages', file], { encoding: 'utf8' }).trim());
@@ -287,6 +288,32 @@ describe('over the desktop device layer', () => {
 });
 
 describe('without a device layer', () => {
+  afterEach(() => setPdfDownload(null));
+
+  it.each([
+    ['"⚡ Générer & Ouvrir"', (name: string) => generateAndSave(name)],
+    ['a checklist row\'s "📄 Ouvrir"', (name: string) => saveAndOpen(name)],
+  ])('%s offers a fresh dossier as a download and records no stored file', async (_label, tap) => {
+    const p = memoryPlatform();
+    const alerts: string[] = [];
+    p.dialogs = { alert: async (m) => void alerts.push(m), confirm: async () => false, prompt: async () => null };
+    setPlatform(p);
+    const offered: { name: string; head: string }[] = [];
+    setPdfDownload((bytes, name) => (offered.push({ name, head: Buffer.from(bytes.subarray(0, 5)).toString('latin1') }), true));
+    state.studentList = ['DUPONT Élise'];
+    state.pdfCache = {};
+    state.studentSyncState = { 'DUPONT Élise': true };
+    await tap('DUPONT Élise');
+    expect(offered).toEqual([{ name: 'Dossier_PP_DUPONT_Elise.pdf', head: '%PDF-' }]);
+    expect(state.pdfCache).toEqual({});
+    expect(state.studentSyncState['DUPONT Élise']).toBe(true);
+    expect(alerts).toEqual([]);
+    // A browser that refuses the download is said so.
+    setPdfDownload(() => false);
+    await tap('DUPONT Élise');
+    expect(alerts).toEqual([DOWNLOAD_FAILED_MESSAGE]);
+  });
+
   it('storing and opening reports the missing folder and opens nothing', async () => {
     const p = memoryPlatform();
     const alerts: string[] = [];

@@ -26,7 +26,7 @@ import { attempt, hasDeviceLayer, alertUser, confirmUser } from './device';
 import { readGenerationOptions } from './generationOptions';
 import { generateStudentPdfBlob } from '../www/pdf-generator/index';
 import { formatFilename } from '../model/students';
-import { openDirectlyFromDisk, openPdfWithSelectedApp } from './readerHandoff';
+import { handPdfToBrowser, openDirectlyFromDisk, openPdfWithSelectedApp } from './readerHandoff';
 import { dropDossierRecord, getDossierRecord, setDossierRecord } from './records';
 
 /** Wait after the return from the reader before reading back, so the reader has let go of the file. */
@@ -72,8 +72,12 @@ export async function generateSinglePdf(studentName: string): Promise<GeneratedD
       throw e;
     }
     void savePdfToServer(filename, pdfBytes);
-    setDossierRecord(studentName, { pdfBytes, filename });
-    markStudentAsModified(studentName);
+    // Without a device layer nothing was stored: a record would make the card promise a
+    // file to open. The bytes go back to the caller, which may offer them as a download.
+    if (hasDeviceLayer()) {
+      setDossierRecord(studentName, { pdfBytes, filename });
+      markStudentAsModified(studentName);
+    }
     return { pdfBytes, filename };
   } catch (e) {
     console.error('❌ Erreur de génération :', e);
@@ -82,10 +86,15 @@ export async function generateSinglePdf(studentName: string): Promise<GeneratedD
   }
 }
 
-/** "⚡ Générer & Ouvrir": generate, store, open. */
+/**
+ * "⚡ Générer & Ouvrir": generate, store, open. Without a device layer the dossier is
+ * offered as a download instead, and the card stays as it was.
+ */
 export async function generateAndSave(studentName: string): Promise<void> {
   const result = await generateSinglePdf(studentName);
-  if (result) await saveAndOpenInNeoReader(result.pdfBytes, result.filename);
+  if (!result) return;
+  if (hasDeviceLayer()) await saveAndOpenInNeoReader(result.pdfBytes, result.filename);
+  else await handPdfToBrowser(result.pdfBytes, result.filename);
 }
 
 /** Stores the bytes under the name in the shared folder, then hands the file to the reader. */
@@ -114,8 +123,14 @@ export async function saveAndOpenInNeoReader(pdfBytes: Uint8Array, filename: str
  * return to the app reads the file back, since the reader may have written into it.
  */
 export async function saveAndOpen(studentName: string): Promise<boolean> {
+  if (!hasDeviceLayer()) {
+    // No stored dossier exists without the device layer: the checklist row's "📄 Ouvrir"
+    // gets a dossier built from the current data, as a download.
+    const result = await generateSinglePdf(studentName);
+    return result ? handPdfToBrowser(result.pdfBytes, result.filename) : false;
+  }
   const filename = getDossierRecord(studentName)?.filename || formatFilename(studentName);
-  if (hasDeviceLayer()) watchReturnFromReader(studentName, filename);
+  watchReturnFromReader(studentName, filename);
   return openDirectlyFromDisk(filename, '');
 }
 

@@ -140,30 +140,52 @@ function studentCard(name: string, cardState: CardState): TemplateResult {
   </div>`;
 }
 
-/** Redraws the whole student grid (and the bilan buttons when there are students). */
+export const MAIN_SEARCH_INPUT_ID = 'mainSearchInput';
+export const NO_MATCH_TEXT = 'Aucun élève ne correspond à la recherche.';
+
+/**
+ * The cards to show: the roster in French order, kept when the lower-cased name contains
+ * the filter text trimmed and lower-cased (the rule of the checklist tab's filter).
+ */
+export function filterCardNames(roster: readonly string[], filterText: string | null | undefined): string[] {
+  const term = String(filterText ?? '').trim().toLowerCase();
+  const sorted = sortedStudentNames(roster);
+  return term === '' ? sorted : sorted.filter((name) => name.toLowerCase().includes(term));
+}
+
+/**
+ * Redraws the whole student grid (and the bilan buttons when there are students), filtered
+ * by the text of the tab's filter box.
+ */
 export function updateMainCardsGrid(): void {
   const grid = byId('studentsGrid');
   const empty = byId('noStudentsMsg');
+  const search = byId(MAIN_SEARCH_INPUT_ID) as HTMLInputElement | null;
   if (!grid) return;
   if (state.studentList.length === 0) {
     render(nothing, grid);
     if (empty) empty.hidden = false;
+    if (search) search.hidden = true;
     return;
   }
   if (empty) empty.hidden = true;
+  if (search) search.hidden = false;
   updateBilanButtonsUI();
   const cloud = isNuageConfigured(state.nuageConfig);
-  const names = sortedStudentNames(state.studentList);
+  const names = filterCardNames(state.studentList, search?.value);
   render(
-    html`${names.map((name) =>
-      studentCard(name, cardStateOf(getDossierRecord(name), exportedFlagOf(name), cloud)),
-    )}`,
+    names.length === 0
+      ? html`<div class="grid-empty">${NO_MATCH_TEXT}</div>`
+      : html`${names.map((name) =>
+          studentCard(name, cardStateOf(getDossierRecord(name), exportedFlagOf(name), cloud)),
+        )}`,
     grid,
   );
 }
 
-/** Connects the class-document buttons of the tab to their actions. */
+/** Connects the class-document buttons and the filter box of the tab. */
 export function wireMainTabButtons(doc: Document = document): void {
+  doc.getElementById(MAIN_SEARCH_INPUT_ID)?.addEventListener('input', () => updateMainCardsGrid());
   doc.getElementById('btnBatchPpClassPdf')?.addEventListener('click', () =>
     run(() => documentActions.generateAndOpenClassPpBatchPdf(), 'Fiches PP'),
   );

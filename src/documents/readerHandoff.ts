@@ -1,13 +1,17 @@
 /**
  * Hand-off to the external reader app. The reader choice and the eraser flag are read
  * from the stored settings record at every opening (not from the controls), so that what
- * the reader is asked for is exactly what was last saved.
+ * the reader is asked for is exactly what was last saved. Without a device layer (a plain
+ * browser) there is no reader: a generated PDF goes to the browser's own save instead.
  */
+import { html } from 'lit-html';
+import { setFooterStatus } from '../core/footer';
 import { READER_PLUMETTE } from '../core/settings';
+import { after } from '../core/timers';
 import { STORAGE_KEY_CONFIG } from '../core/state';
 import { getPlatform } from '../platform/index';
 import { childUri, getAppTargetDirectory } from '../store/index';
-import { attempt } from './device';
+import { alertUser, attempt } from './device';
 
 export const PDF_MIME_TYPE = 'application/pdf';
 
@@ -87,4 +91,87 @@ export async function openDirectlyFromDisk(fileName: string, pageMap: string = '
     return false;
   }
   return openPdfWithSelectedApp(files.nativeUrl(uri), pageMap);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Without a device layer
+
+/** How long a download's object address lives: long enough for the browser to take the file. */
+export const DOWNLOAD_URL_LIFETIME_MS = 60_000;
+
+/** Hands PDF bytes to the browser's own save under the file name; true when it was offered. */
+export type PdfDownload = (bytes: Uint8Array, fileName: string) => boolean;
+
+export interface BrowserDownloadDeps {
+  doc: Document;
+  createObjectURL(blob: Blob): string;
+  revokeObjectURL(url: string): void;
+  /** Runs `fn` after `ms`; the address is revoked then. */
+  after(ms: number, fn: () => void): void;
+}
+
+/**
+ * The plain browser's save: a link to the bytes with the file name, clicked once. The
+ * browser then saves the file the way its user chose (its download folder, or a question).
+ */
+export function createBrowserDownload(deps: BrowserDownloadDeps): PdfDownload {
+  return (bytes, fileName) => {
+    try {
+      const url = deps.createObjectURL(new Blob([bytes as BlobPart], { type: PDF_MIME_TYPE }));
+      const link = deps.doc.createElement('a');
+      link.href = url;
+      link.download = fileName;
+      link.rel = 'noopener';
+      link.hidden = true;
+      deps.doc.body.append(link);
+      link.click();
+      link.remove();
+      deps.after(DOWNLOAD_URL_LIFETIME_MS, () => deps.revokeObjectURL(url));
+      return true;
+    } catch (e) {
+      console.warn(`⚠️ Téléchargement impossible : ${fileName}`, e);
+      return false;
+    }
+  };
+}
+
+let pdfDownload: PdfDownload | null = null;
+
+/** Replaces the browser's save (tests; a binding with a save of its own). */
+export function setPdfDownload(download: PdfDownload | null): void {
+  pdfDownload = download;
+}
+
+/**
+ * Without a device layer there is no shared folder and no reader: a generated PDF is
+ * offered as a download instead. False where no page exists to offer it from.
+ */
+export function offerPdfDownload(bytes: Uint8Array, fileName: string): boolean {
+  if (!pdfDownload) {
+    if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') return false;
+    pdfDownload = createBrowserDownload({
+      doc: document,
+      createObjectURL: (blob) => URL.createObjectURL(blob),
+      revokeObjectURL: (url) => URL.revokeObjectURL(url),
+      after: (ms, fn) => void after(ms, fn),
+    });
+  }
+  const offered = pdfDownload(bytes, fileName);
+  if (offered) console.log(`✓ PDF proposé au téléchargement : ${fileName}`);
+  return offered;
+}
+
+export const DOWNLOAD_FAILED_MESSAGE = "❌ Le PDF n'a pas pu être proposé au téléchargement par le navigateur.";
+
+/**
+ * A generated PDF handed to the teacher without a device layer: offered as a download,
+ * the footer saying so; a browser that refuses gets a message. True when offered.
+ */
+export async function handPdfToBrowser(bytes: Uint8Array, fileName: string): Promise<boolean> {
+  if (offerPdfDownload(bytes, fileName)) {
+    setFooterStatus(html`📥 <b>PDF proposé au téléchargement :</b> <code>${fileName}</code>`);
+    return true;
+  }
+  await alertUser(DOWNLOAD_FAILED_MESSAGE);
+  return false;
 }

@@ -15,6 +15,9 @@ import {
   formatImportSummary,
   parseStudentListText,
   planStudentListImport,
+  readStudentListText,
+  skippedHeadingsNote,
+  SKIPPED_LINES_SHOWN,
   studentsToGenerate,
   type ImportPlan,
   type ImportReady,
@@ -127,6 +130,46 @@ describe('reading a whole export', () => {
   });
 });
 
+describe('lines taken for headings', () => {
+  it.each<[string, string, { line: number; text: string }[], string[]]>([
+    ['a surname that starts like a heading word', 'NOMBRET;Julie;12/03/2011\nMARTIN;Paul', [{ line: 1, text: 'NOMBRET;Julie;12/03/2011' }], ['MARTIN Paul']],
+    ['the export heading and a title line', 'Liste des élèves de 3B\n\nNom;Prénom;Né le\nDUPONT;Marie', [{ line: 1, text: 'Liste des élèves de 3B' }, { line: 3, text: 'Nom;Prénom;Né le' }], ['DUPONT Marie']],
+    ['tab separated, shown with spaces', 'Élève\tClasse\nDUPONT\tMarie', [{ line: 1, text: 'Élève Classe' }], ['DUPONT Marie']],
+    ['separator rows are not headings', '-----\n;;;\nDUPONT Marie', [], ['DUPONT Marie']],
+  ])('%s', (_label, text, headings, names) => {
+    const reading = readStudentListText(text)!;
+    expect(reading.headings).toEqual(headings);
+    expect(reading.students.map((st) => st.name)).toEqual(names);
+  });
+
+  it('keeps the summary as its first sentence, then counts and shows the skipped lines', () => {
+    const plan = ready(planStudentListImport('NOMBRET;Julie;12/03/2011\nMARTIN;Paul', [], {}));
+    expect(formatImportSummary(plan, 1)).toBe(
+      '✅ 1 élève(s) ajouté(s). PDF de 1 élève(s) traité(s).\n\n' +
+        '⚠️ 1 ligne(s) prise(s) pour un titre et ignorée(s) :\n' +
+        '• ligne 1 : NOMBRET;Julie;12/03/2011\n' +
+        'Si un élève s\'y trouve, ajoutez-le avec "+ Ajouter".',
+    );
+  });
+
+  it('shows the first few lines, cut when long, and counts the rest', () => {
+    const long = `Nom;${'x'.repeat(100)}`;
+    const lines = [long, ...Array.from({ length: SKIPPED_LINES_SHOWN + 1 }, (_, i) => `NOM${i};Élève`), 'DUPONT;Marie'];
+    const plan = ready(planStudentListImport(lines.join('\n'), [], {}));
+    expect(plan.skippedHeadings).toHaveLength(SKIPPED_LINES_SHOWN + 2);
+    const note = formatImportSummary(plan, 1).split('\n');
+    expect(note[2]).toBe(`⚠️ ${SKIPPED_LINES_SHOWN + 2} ligne(s) prise(s) pour un titre et ignorée(s) :`);
+    expect(note[3]).toBe(`• ligne 1 : ${long.slice(0, 60)}…`);
+    expect(note.filter((l) => l.startsWith('• ligne '))).toHaveLength(SKIPPED_LINES_SHOWN);
+    expect(note).toContain('• … et 2 autre(s)');
+  });
+
+  it('says nothing more when no line was skipped', () => {
+    expect(skippedHeadingsNote([])).toBe('');
+    expect(formatImportSummary(ready(planStudentListImport('DUPONT;Marie', [], {})), 1)).toBe('✅ 1 élève(s) ajouté(s). PDF de 1 élève(s) traité(s).');
+  });
+});
+
 describe('planning an import', () => {
   const roster = ['DUPONT Marie', 'HÉLÈNE Durand'];
 
@@ -234,7 +277,22 @@ describe('hostile input', () => {
     ['a number', 42, { status: 'nothing' }],
     ['blank lines only', '\n  \r\n\t\n\u00a0', { status: 'rejected', message: MESSAGE_NO_TEXT }],
     ['separators only', ';;;;\n,,,,\n\t\t\t\n----\n"";"";""', { status: 'rejected', message: MESSAGE_NO_STUDENT }],
-    ['every line a heading', 'Nom;Prénom\nNOM;PRENOM;DATE NAISS\nÉlève;Classe\nINE;Nom', { status: 'rejected', message: MESSAGE_NO_STUDENT }],
+    [
+      'every line a heading',
+      'Nom;Prénom\nNOM;PRENOM;DATE NAISS\nÉlève;Classe\nINE;Nom',
+      {
+        status: 'rejected',
+        // The refusal also names the lines it took for headings.
+        message:
+          MESSAGE_NO_STUDENT +
+          skippedHeadingsNote([
+            { line: 1, text: 'Nom;Prénom' },
+            { line: 2, text: 'NOM;PRENOM;DATE NAISS' },
+            { line: 3, text: 'Élève;Classe' },
+            { line: 4, text: 'INE;Nom' },
+          ]),
+      },
+    ],
     ['binary bytes', '%PDF-1.7\n\u0000\u0001\u00ff\u00feDUPONT Marie\n', { status: 'rejected', message: MESSAGE_NOT_TEXT }],
   ])('%s', (_label, text, expected) => {
     expect(planStudentListImport(text, ['DUPONT Marie'], {})).toEqual(expected);

@@ -94,6 +94,45 @@ export function looksBinary(text: string): boolean {
   return odd >= BINARY_MIN_COUNT && odd / text.length > BINARY_SHARE;
 }
 
+/** A line of the text left out because it reads as a heading. */
+export interface SkippedLine {
+  /** 1-based line number in the text. */
+  line: number;
+  /** The line as read (blanks collapsed, control characters dropped). */
+  text: string;
+}
+
+/** What a class list holds: its students in text order and the lines taken for headings. */
+export interface StudentListReading {
+  students: ImportedStudent[];
+  headings: SkippedLine[];
+}
+
+/** Heading lines the import message shows; the others are only counted. */
+export const SKIPPED_LINES_SHOWN = 5;
+/** Longest part of a skipped line that the message shows. */
+export const SKIPPED_LINE_SHOWN_CHARS = 60;
+
+/**
+ * The part of the import message about the lines taken for headings: their count and the
+ * first few, so that a student whose line starts like a heading word ("NOMBRET;Julie")
+ * is never dropped without the teacher seeing it. Empty when there is none.
+ */
+export function skippedHeadingsNote(headings: readonly SkippedLine[]): string {
+  if (headings.length === 0) return '';
+  const shown = headings.slice(0, SKIPPED_LINES_SHOWN).map((h) => {
+    const chars = [...h.text];
+    const text = chars.length > SKIPPED_LINE_SHOWN_CHARS ? `${chars.slice(0, SKIPPED_LINE_SHOWN_CHARS).join('')}…` : h.text;
+    return `• ligne ${h.line} : ${text}`;
+  });
+  const more = headings.length - shown.length;
+  return (
+    `\n\n⚠️ ${headings.length} ligne(s) prise(s) pour un titre et ignorée(s) :\n${shown.join('\n')}` +
+    (more > 0 ? `\n• … et ${more} autre(s)` : '') +
+    `\nSi un élève s'y trouve, ajoutez-le avec "+ Ajouter".`
+  );
+}
+
 export type ImportPlan =
   /** No text at all: nothing to do and nothing to say. */
   | { status: 'nothing' }
@@ -121,6 +160,8 @@ export interface ImportReady {
   largeImportConfirmation: string | null;
   /** Lines left out because their name was longer than `MAX_NAME_LENGTH`. */
   skippedLongNames: number;
+  /** Lines left out because they read as headings, in text order. */
+  skippedHeadings: SkippedLine[];
 }
 
 // ---------------------------------------------------------------------------
@@ -234,8 +275,11 @@ function readGenre(fields: string[]): Genre {
   return genre;
 }
 
-function readFieldLine(fields: string[], line: number): ImportedStudent | null {
-  if (isFieldHeading(fields)) return null;
+/** A heading line, a student, or nothing usable (null). */
+type LineReading = ImportedStudent | 'heading' | null;
+
+function readFieldLine(fields: string[], line: number): LineReading {
+  if (isFieldHeading(fields)) return 'heading';
   const second = (fields[1] ?? '').toLowerCase();
   let nom: string;
   let prenom: string;
@@ -260,22 +304,24 @@ function readFieldLine(fields: string[], line: number): ImportedStudent | null {
   return { name, nom, prenom, dateNaissance, genre: readGenre(fields), pap: readPlans(fields), regime: readRegime(fields), line };
 }
 
-function readPlainLine(text: string, line: number): ImportedStudent | null {
+function readPlainLine(text: string, line: number): LineReading {
   let name = removeTrailingGender(text);
   name = name.replace(DATE_WITH_SPACE_BEFORE, '').trim();
   name = removeLeadingNumber(name);
-  if (isPlainHeading(name) || !isUsableName(name)) return null;
+  if (isPlainHeading(name)) return 'heading';
+  if (!isUsableName(name)) return null;
   return { name, nom: '', prenom: '', dateNaissance: '', genre: '', pap: '', regime: '', line };
 }
 
 /**
- * The students a class list names, in text order; `null` when the text holds no line
- * at all (empty, or blank lines only). Never throws.
+ * The students a class list names, in text order, and the lines taken for headings;
+ * `null` when the text holds no line at all (empty, or blank lines only). Never throws.
  */
-export function parseStudentListText(text: unknown): ImportedStudent[] | null {
+export function readStudentListText(text: unknown): StudentListReading | null {
   if (typeof text !== 'string' || text.length === 0) return null;
   const lines = text.normalize('NFC').replace(CONTROL, '').split(LINE_BREAK);
-  const found: ImportedStudent[] = [];
+  const students: ImportedStudent[] = [];
+  const headings: SkippedLine[] = [];
   let anyLine = false;
   lines.forEach((rawLine, i) => {
     // Runs of blanks become one space: names then read as typed, and no pattern below
@@ -284,10 +330,16 @@ export function parseStudentListText(text: unknown): ImportedStudent[] | null {
     if (line.length === 0) return;
     anyLine = true;
     const fields = splitFields(line);
-    const student = fields ? readFieldLine(fields, i + 1) : readPlainLine(line, i + 1);
-    if (student) found.push(student);
+    const read = fields ? readFieldLine(fields, i + 1) : readPlainLine(line, i + 1);
+    if (read === 'heading') headings.push({ line: i + 1, text: line.replace(/\t/g, ' ') });
+    else if (read) students.push(read);
   });
-  return anyLine ? found : null;
+  return anyLine ? { students, headings } : null;
+}
+
+/** The students a class list names, in text order; `null` when the text holds no line at all. */
+export function parseStudentListText(text: unknown): ImportedStudent[] | null {
+  return readStudentListText(text)?.students ?? null;
 }
 
 // ---------------------------------------------------------------------------
@@ -315,7 +367,10 @@ export function studentsToGenerate(plan: ImportReady, regenerateDuplicates: bool
 /** The summary shown once the import is applied (its dossiers build in the background). */
 export function formatImportSummary(plan: ImportReady, generatedCount: number): string {
   const papMsg = plan.papCount > 0 ? ` (${plan.papCount} élève(s) avec PAP/PAI détecté(s))` : '';
-  return `✅ ${plan.added.length} élève(s) ajouté(s)${papMsg}. PDF de ${generatedCount} élève(s) traité(s).${skippedLongNamesNote(plan.skippedLongNames)}`;
+  return (
+    `✅ ${plan.added.length} élève(s) ajouté(s)${papMsg}. PDF de ${generatedCount} élève(s) traité(s).${skippedLongNamesNote(plan.skippedLongNames)}` +
+    skippedHeadingsNote(plan.skippedHeadings)
+  );
 }
 
 /** Lines of a text, counted as the reader splits them (stops counting past the bound). */
@@ -362,11 +417,15 @@ export function planStudentListImport(
     if (looksBinary(text)) return { status: 'rejected', message: MESSAGE_NOT_TEXT };
     const lineCount = countLines(text);
     if (lineCount > MAX_IMPORT_LINES) return { status: 'rejected', message: tooManyLinesMessage(lineCount) };
-    const read = parseStudentListText(text);
-    if (read === null) return { status: 'rejected', message: MESSAGE_NO_TEXT };
+    const reading = readStudentListText(text);
+    if (reading === null) return { status: 'rejected', message: MESSAGE_NO_TEXT };
+    const read = reading.students;
+    const skippedHeadings = reading.headings;
     const found = read.filter((s) => s.name.length <= MAX_NAME_LENGTH);
     const skippedLongNames = read.length - found.length;
-    if (found.length === 0) return { status: 'rejected', message: MESSAGE_NO_STUDENT + skippedLongNamesNote(skippedLongNames) };
+    if (found.length === 0) {
+      return { status: 'rejected', message: MESSAGE_NO_STUDENT + skippedLongNamesNote(skippedLongNames) + skippedHeadingsNote(skippedHeadings) };
+    }
 
     const studentList = [...roster];
     const index = new StudentIndex(studentList);
@@ -411,6 +470,7 @@ export function planStudentListImport(
       duplicateConfirmation: duplicates.length > 0 ? formatDuplicateConfirmation(duplicates) : null,
       largeImportConfirmation: added.length > CLASS_SIZE_CONFIRM_ABOVE ? largeImportConfirmation(added.length) : null,
       skippedLongNames,
+      skippedHeadings,
     };
   } catch {
     // Unreachable by design; kept so that no input can ever break the roster screen.

@@ -2,6 +2,10 @@
  * The roster card of the configuration tab, "👥 Élèves de la classe", drawn from plain
  * values. The card holds no state: the roster operations redraw it after every change.
  * Names are template values, so lit-html escapes them.
+ *
+ * The table of students is folded until the teacher opens it: with a class of 35 it is
+ * several e-ink screens long, and the settings cards below it would start far down the
+ * tab. The fold keeps its state across redraws (lit-html leaves the element in place).
  */
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { formatFilename } from '../model/students';
@@ -85,11 +89,16 @@ export function rosterCardTemplate(students: readonly string[], actions: RosterC
       <button type="button" id="btnRemoveAllStudents" class="btn" @click=${() => actions.removeAll()}>🗑️ Tout effacer</button>
     </div>
 
-    <p class="field-label">Liste actuelle (<span id="tableStudentCount">${students.length}</span> élève(s)) :</p>
-    <table id="studentsTable">
-      <thead><tr><th>N°</th><th>Nom &amp; Prénom</th><th>Fichier PDF</th><th>Actions</th></tr></thead>
-      <tbody id="studentsTableBody">${students.map((n, i) => rowTemplate(n, i, actions))}</tbody>
-    </table>
+    <details id="studentsTableFold" class="fold">
+      <summary class="fold-summary">
+        <span class="field-label">Liste actuelle (<span id="tableStudentCount">${students.length}</span> élève(s)) :</span>
+        <span class="fold-when-closed">afficher</span><span class="fold-when-open">masquer</span>
+      </summary>
+      <table id="studentsTable">
+        <thead><tr><th>N°</th><th>Nom &amp; Prénom</th><th>Fichier PDF</th><th>Actions</th></tr></thead>
+        <tbody id="studentsTableBody">${students.map((n, i) => rowTemplate(n, i, actions))}</tbody>
+      </table>
+    </details>
   </div>`;
 }
 

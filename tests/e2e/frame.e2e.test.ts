@@ -159,12 +159,15 @@ describe('plain browser, no device layer', () => {
       await s.reload();
       await waitSaved(s);
       expect(await s.page.inputValue('#ppTeacherName')).toBe('Mme NAVIGATEUR');
-      // A dossier is built in memory and offered to the page's server; there is no folder.
+      // A dossier is built in memory, offered as a download and to the page's server; there
+      // is no folder, and no error about one.
       await s.page.click('#tabBtnMain');
-      await s.page.locator('#studentsGrid .student-card', { hasText: 'DUBOIS Hugo' }).locator('button', { hasText: 'Générer & Ouvrir' }).click();
-      await s.page.waitForSelector('#modalLayer:not([hidden]) #modalMessage');
-      expect(await s.page.textContent('#modalMessage')).toBe('Erreur accès au dossier /velmar/');
-      await s.page.click('#modalOk');
+      const [download] = await Promise.all([
+        s.page.waitForEvent('download'),
+        s.page.locator('#studentsGrid .student-card', { hasText: 'DUBOIS Hugo' }).locator('button', { hasText: 'Générer & Ouvrir' }).click(),
+      ]);
+      expect(download.suggestedFilename()).toBe('Dossier_PP_DUBOIS_Hugo.pdf');
+      expect(await s.page.isVisible('#modalLayer')).toBe(false);
       const { existsSync, readdirSync } = await import('node:fs');
       const saved = join(s.stateDir, 'saved_pdfs');
       for (let i = 0; i < 100 && !(existsSync(saved) && readdirSync(saved).length > 0); i++) await s.page.waitForTimeout(50);

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { skippedHeadingsNote } from '../../src/roster/importParser';
 import { closeBrowser, openerCalls, startApp, type AppSession } from './harness';
 
 afterAll(closeBrowser);
@@ -46,6 +47,14 @@ async function freshClass(s: AppSession) {
   await s.page.click('#tabBtnConfig');
 }
 
+/** The list of students is folded at first: its rows are reached once it is opened. */
+async function openStudentsTable(s: AppSession) {
+  if (!(await s.page.isVisible('#studentsTable'))) await s.page.click('#studentsTableFold summary');
+}
+
+/** The export's own heading, which the import message names since it skips it. */
+const EXPORT_HEADING = skippedHeadingsNote([{ line: 1, text: 'Nom;Prénom;Né(e) le;Sexe;Régime;Classe;Option;Dispositif' }]);
+
 const SCHOOL_EXPORT = [
   'Nom;Prénom;Né(e) le;Sexe;Régime;Classe;Option;Dispositif',
   'ZOLA;Émile;02/04/2011;M;DP;3B;Latin;PAP',
@@ -60,7 +69,7 @@ describe('class list import', () => {
       await freshClass(s);
       await s.page.fill('#bulkStudentsText', SCHOOL_EXPORT);
       await s.page.click('#btnImportBulkStudents');
-      expect(await answerDialog(s)).toBe('✅ 3 élève(s) ajouté(s) (2 élève(s) avec PAP/PAI détecté(s)). PDF de 3 élève(s) traité(s).');
+      expect(await answerDialog(s)).toBe('✅ 3 élève(s) ajouté(s) (2 élève(s) avec PAP/PAI détecté(s)). PDF de 3 élève(s) traité(s).' + EXPORT_HEADING);
       expect(await s.page.inputValue('#bulkStudentsText')).toBe('');
       expect(await rosterRows(s)).toEqual([
         'andré Lucie', 'BERNARD Léa', 'DUBOIS Hugo', 'ÉTIENNE Paul', 'GARCIA Inès', 'LEFEBVRE Lucas', 'MARTIN Chloé', 'ZOLA Émile',
@@ -81,7 +90,7 @@ describe('class list import', () => {
       await s.page.click('#btnImportBulkStudents');
       const ask = await answerDialog(s, false);
       expect(ask).toContain('Les élèves suivants (3) sont déjà présents :');
-      expect(await answerDialog(s)).toBe('✅ 0 élève(s) ajouté(s) (2 élève(s) avec PAP/PAI détecté(s)). PDF de 0 élève(s) traité(s).');
+      expect(await answerDialog(s)).toBe('✅ 0 élève(s) ajouté(s) (2 élève(s) avec PAP/PAI détecté(s)). PDF de 0 élève(s) traité(s).' + EXPORT_HEADING);
       expect((await rosterRows(s)).length).toBe(8);
     } finally {
       await s.close();
@@ -96,7 +105,7 @@ describe('class list import', () => {
       const chooser = s.page.waitForEvent('filechooser');
       await s.page.click('#btnImportStudentsFile');
       await (await chooser).setFiles({ name: 'classe.csv', mimeType: 'text/csv', buffer: latin1 });
-      expect(await answerDialog(s)).toBe('✅ 1 élève(s) ajouté(s). PDF de 1 élève(s) traité(s).');
+      expect(await answerDialog(s)).toBe('✅ 1 élève(s) ajouté(s). PDF de 1 élève(s) traité(s).' + skippedHeadingsNote([{ line: 1, text: 'NOM;PRENOM' }]));
       expect(await rosterRows(s)).toContain('HÉBERT Clément');
     } finally {
       await s.close();
@@ -158,7 +167,12 @@ describe('class list import', () => {
     ['binary garbage', '\u0000\u0001PK\u0003\u0004\u0000\u00ff\u00fe', "❌ Ce fichier n'est pas un texte (fichier binaire ou endommagé) : rien n'a été importé. Choisissez l'export .csv ou .txt de la liste de classe."],
     ['only separators', ';;;\n,,,\n\t\t\n', 'Aucun élève valide détecté dans le fichier ou le texte.'],
     ['blank lines', '   \n\n  \n', 'Aucun texte fourni.'],
-    ['every line a heading', 'Nom;Prénom\nNOM;PRENOM;DATE DE NAISSANCE\nÉlève;Classe', 'Aucun élève valide détecté dans le fichier ou le texte.'],
+    [
+      'every line a heading',
+      'Nom;Prénom\nNOM;PRENOM;DATE DE NAISSANCE\nÉlève;Classe',
+      'Aucun élève valide détecté dans le fichier ou le texte.' +
+        skippedHeadingsNote([{ line: 1, text: 'Nom;Prénom' }, { line: 2, text: 'NOM;PRENOM;DATE DE NAISSANCE' }, { line: 3, text: 'Élève;Classe' }]),
+    ],
   ])('%s: the message, and the roster is unchanged', async (_what, text, message) => {
     const s = await startApp();
     try {
@@ -186,6 +200,7 @@ describe('class list import', () => {
       await s.page.waitForFunction((n) => [...document.querySelectorAll('#studentsGrid .student-name')].some((e) => e.textContent === n), evil);
       await s.page.click('#tabBtnChecklist');
       await s.page.click('#tabBtnConfig');
+      await openStudentsTable(s);
       const removeButtons = s.page.locator('#studentsTableBody tr', { hasText: "O'Brien" }).locator('button[title="Supprimer l\'élève"]');
       await removeButtons.click();
       expect(await answerDialog(s, false)).toBe(`Voulez-vous vraiment supprimer l'élève "${evil}", son fichier PDF et ses annotations manuscrites ?`);
@@ -213,6 +228,7 @@ describe('removals', () => {
     });
     try {
       await freshClass(s);
+      await openStudentsTable(s);
       const row = s.page.locator('#studentsTableBody tr', { hasText: 'MARTIN Chloé' });
       await row.locator('button[title="Supprimer l\'élève"]').click();
       await answerDialog(s);

@@ -211,6 +211,8 @@ describe('the copies kept by save_pdf', () => {
       await p.press('#newStudentInput', 'Enter');
       await expect.poll(copies, { timeout: 20_000 }).toContain('Dossier_PP_NOUVEL_Eleve.pdf');
 
+      // The roster table sits in a fold that starts closed.
+      if (!(await p.isVisible('#studentsTable'))) await p.click('#studentsTableFold summary');
       await p.locator('#studentsTableBody tr', { hasText: 'NOUVEL Élève' }).locator('button[title="Supprimer l\'élève"]').click();
       await p.click('#modalOk');
       await expect.poll(copies, { timeout: 20_000 }).toEqual(['Dossier_PP_NOUVEL_Eleven.pdf', 'Lien.pdf', 'notes.txt']);
