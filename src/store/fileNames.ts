@@ -3,6 +3,7 @@
  * rules of the read-back search. Pure functions, no platform.
  */
 import { DOSSIER_PREFIX, dossierStem, fileNameContinuesStem } from '../model/students';
+import { nonPortableNameReason } from '../platform/files';
 
 /** The tablet's shared storage root. */
 export const SHARED_PUBLIC_DIR = 'file:///storage/emulated/0/';
@@ -22,6 +23,16 @@ export const ANNOTATION_FOLDERS = ['.annots', 'annots'] as const;
 export function isPlainFileName(name: unknown): name is string {
   if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return false;
   return !/[/\\\0]/.test(name);
+}
+
+/**
+ * Why the app may not write a file called `name` into the shared folder, or null when it
+ * may: a plain name that is also portable (the same rule as the device layer's). Names
+ * already in the folder are still read and removed as they are.
+ */
+export function unwritableNameReason(name: unknown): string | null {
+  if (!isPlainFileName(name)) return 'nom qui n’est pas un simple nom de fichier';
+  return nonPortableNameReason(name);
 }
 
 /** URI of the entry `name` inside `folderUri`, or null when `name` is not a plain name. */

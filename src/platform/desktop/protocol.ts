@@ -2,10 +2,10 @@
 // where the served page finds its device description, the routes of the device API, the
 // headers of every call and of the HTTP proxy, and the shared-root URI the file API
 // speaks. Both sides import this one module, so it stays plain: no DOM, no Node API.
-import { SHARED_ROOT_URI } from '../files';
+import { SHARED_ROOT_URI, nonPortableNameReason } from '../files';
 import type { AnnotatedFileOptions, OpenWithPackageOptions, OpenWithTypeOptions } from '../opener';
 
-export { SHARED_ROOT_URI };
+export { SHARED_ROOT_URI, nonPortableNameReason };
 /** The shared root as the tablet's native side spells absolute paths (the opener's answers). */
 export const SHARED_ROOT_PATH = SHARED_ROOT_URI.slice('file://'.length);
 
