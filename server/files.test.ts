@@ -123,7 +123,7 @@ describe('files', () => {
         port: fx.server.port,
         method: 'PUT',
         path: `/api/files/write?uri=${encodeURIComponent(uri('velmar/keep.pdf'))}`,
-        headers: { 'X-Velmar-Token': fx.server.token, 'Content-Length': 100_000 },
+        headers: { ...fx.session.headers(), 'Content-Length': 100_000 },
       });
       req.on('error', () => resolve());
       req.write(Buffer.alloc(10_000, 65), () => setTimeout(() => req.destroy(), 50));
