@@ -28,7 +28,7 @@ async function prepare(students: string[]): Promise<{ data: string; state: strin
     for (let i = 0; i < 200; i++) writeFileSync(join(app, `notes_${i}.txt`), 'x');
   }
   // The roster goes in through the device layer's key-value store, as the app stored it.
-  const srv = await startServer({ data, state, port: 0, open: false, quiet: true });
+  const srv = await startServer({ data, state, port: 0, open: false, quiet: true, keychain: null });
   const session = await openDeviceSession(srv.launchUrl);
   await fetch(new URL(`/api/kv?key=onyx_pp_students_list`, srv.url), {
     method: 'PUT',
@@ -40,7 +40,7 @@ async function prepare(students: string[]): Promise<{ data: string; state: strin
 }
 
 async function timeStart(dirs: { data: string; state: string }, expectCards: number): Promise<number> {
-  const srv = await startServer({ data: dirs.data, state: dirs.state, port: 0, open: false, quiet: true });
+  const srv = await startServer({ data: dirs.data, state: dirs.state, port: 0, open: false, quiet: true, keychain: null });
   const b = await browser();
   const ctx = await b.newContext({ viewport: { width: TABLET.width, height: TABLET.height } });
   const page = await ctx.newPage();

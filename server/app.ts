@@ -23,6 +23,7 @@ import { JsonFileStore } from './jsonStore.ts';
 import { VIEW_PREFIX, createOpener, type ReaderMode } from './opener.ts';
 import { handleProxy } from './proxy.ts';
 import { createSavePdf } from './savePdf.ts';
+import { openSecretStore, systemKeychain, type Keychain } from './secrets.ts';
 import { LAUNCH_PARAM, createSessions, sameSecret, type Session } from './session.ts';
 import { STRICT_POLICY, createStatic, isPagePath, sendOpeningPage } from './static.ts';
 import {
@@ -61,6 +62,8 @@ export interface ServerOptions {
   reader?: ReaderMode;
   /** Starts the computer's PDF application on a file (reader "system"; replaced in tests). */
   openFile?: (file: string) => void;
+  /** Where the cloud password goes: the computer's keychain by default; null for the state folder's file. */
+  keychain?: Keychain | null;
   /** The clock of the time limits (view addresses, the refusal log); replaced in tests. */
   now?: () => number;
 }
@@ -72,6 +75,8 @@ export interface RunningServer {
   launchUrl: string;
   /** Another launch address with a fresh one-time code. */
   newLaunchUrl(): string;
+  /** Where the cloud password is kept. */
+  secrets: 'keychain' | 'file';
   dataDir: string;
   stateDir: string;
   close(): Promise<void>;
@@ -187,7 +192,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const data = await DataFolder.open(dataDir);
   const now = options.now ?? Date.now;
   const kv = await JsonFileStore.open(join(stateDir, 'kv.json'), 0o600);
-  const credentials = await JsonFileStore.open(join(stateDir, 'credentials.json'), 0o600);
+  const secrets = await openSecretStore(stateDir, options.keychain === undefined ? systemKeychain() : options.keychain, log);
   const files = createFilesApi(data);
   const opener = createOpener(data, options.reader ?? 'browser', options.openFile, now);
   let port = 0;
@@ -236,18 +241,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       case 'credentials': {
         const key = textKey(params);
         if (method === 'GET') {
-          const secret = credentials.get(key);
+          const secret = await secrets.get(key);
           if (secret === null) throw new HttpError(404, 'Aucun secret.');
           return sendJson(res, 200, { secret });
         }
         if (method === 'PUT') {
           const body = await readJson(req, SECRET_BODY_LIMIT);
           if (!isRecord(body) || typeof body.secret !== 'string') throw new HttpError(400, 'Secret illisible.');
-          await credentials.set(key, body.secret);
+          await secrets.set(key, body.secret);
           return sendEmpty(res);
         }
         if (method === 'DELETE') {
-          await credentials.delete(key);
+          await secrets.delete(key);
           return sendEmpty(res);
         }
         throw new HttpError(405, 'Méthode non permise.');
@@ -403,6 +408,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     launchUrl,
     newLaunchUrl: launchAddress,
+    secrets: secrets.kind,
     dataDir,
     stateDir,
     close: () =>

@@ -101,7 +101,8 @@ export async function makeFixture(extra: Partial<ServerOptions> = {}): Promise<F
     server: undefined as unknown as RunningServer,
     session: undefined as unknown as DeviceSession,
     async start(more = {}) {
-      fx.server = await startServer({ data, state, port: 0, wwwRoot: www, log: (l) => logs.push(l), ...extra, ...more });
+      // Tests never write into the computer's own keychain; its own tests say so.
+      fx.server = await startServer({ data, state, port: 0, wwwRoot: www, keychain: null, log: (l) => logs.push(l), ...extra, ...more });
       fx.session = await openDeviceSession(fx.server.launchUrl);
       return fx.server;
     },

@@ -92,8 +92,9 @@ export async function startApp(opts: StartOptions = {}): Promise<AppSession> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'velmar-e2e-data-'));
   const stateDir = opts.stateDir ?? mkdtempSync(join(tmpdir(), 'velmar-e2e-state-'));
   if (opts.prepare) await opts.prepare(dataDir);
+  // Journeys never write into the computer's own keychain.
   const serve = (port: number) =>
-    startServer({ data: dataDir, state: stateDir, port, open: false, plain: opts.plain ?? false, quiet: true });
+    startServer({ data: dataDir, state: stateDir, port, open: false, plain: opts.plain ?? false, quiet: true, keychain: null });
   let server = await serve(0);
   const b = await browser();
   const context = await b.newContext({ viewport: { width: TABLET.width, height: TABLET.height }, deviceScaleFactor: TABLET.deviceScaleFactor, locale: 'fr-FR' });

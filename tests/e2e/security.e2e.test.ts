@@ -131,7 +131,7 @@ describe('the session', () => {
 describe('the launch address', () => {
   it('reached through a local file, as npm start opens it, opens the app', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmar-e2e-launch-'));
-    const server = await startServer({ data: join(dir, 'data'), state: join(dir, 'state'), port: 0, quiet: true });
+    const server = await startServer({ data: join(dir, 'data'), state: join(dir, 'state'), port: 0, quiet: true, keychain: null });
     const context = await (await browser()).newContext();
     try {
       const file = join(dir, 'ouvrir-velmar.html');
