@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
+import { openDeviceSession } from '../server/testSupport';
 import { browser, closeBrowser, TABLET } from '../tests/e2e/harness';
 import { generateStudentPdfBlob } from '../src/www/pdf-generator/index';
 import { formatFilename } from '../src/model/students';
@@ -27,10 +28,11 @@ async function prepare(students: string[]): Promise<{ data: string; state: strin
     for (let i = 0; i < 200; i++) writeFileSync(join(app, `notes_${i}.txt`), 'x');
   }
   // The roster goes in through the device layer's key-value store, as the app stored it.
-  const srv = await startServer({ data, state, port: 0, open: false, quiet: true });
+  const srv = await startServer({ data, state, port: 0, open: false, quiet: true, keychain: null });
+  const session = await openDeviceSession(srv.launchUrl);
   await fetch(new URL(`/api/kv?key=onyx_pp_students_list`, srv.url), {
     method: 'PUT',
-    headers: { 'X-Velmar-Token': srv.token, 'Content-Type': 'text/plain' },
+    headers: { ...session.headers(), 'Content-Type': 'text/plain' },
     body: JSON.stringify(students),
   });
   await srv.close();
@@ -38,12 +40,12 @@ async function prepare(students: string[]): Promise<{ data: string; state: strin
 }
 
 async function timeStart(dirs: { data: string; state: string }, expectCards: number): Promise<number> {
-  const srv = await startServer({ data: dirs.data, state: dirs.state, port: 0, open: false, quiet: true });
+  const srv = await startServer({ data: dirs.data, state: dirs.state, port: 0, open: false, quiet: true, keychain: null });
   const b = await browser();
   const ctx = await b.newContext({ viewport: { width: TABLET.width, height: TABLET.height } });
   const page = await ctx.newPage();
   const t0 = performance.now();
-  await page.goto(srv.url);
+  await page.goto(srv.launchUrl);
   await page.waitForFunction(
     (n) => {
       const cards = document.querySelectorAll('#studentsGrid .student-card');

@@ -3,32 +3,38 @@
 // data folder), an HTTP client free of the browser's origin rules, the opener, the
 // key-value store and the credentials — plus the page's `save_pdf` mirror.
 //
-// Every device call needs the per-start token that only the served page knows, and every
-// request must name this server in its Host header, so that neither another site in the
-// browser nor a rebound DNS name can reach the device layer.
+// Only the browser that opened the launch address gets a session (session.ts), and every
+// device call needs it: the session cookie with the session's token in its own header.
+// Every request must name this server in one Host header, device calls must come from the
+// page itself (Sec-Fetch-Site, Origin), and no answer may be shown in a frame, so that
+// neither another process or account of the computer, nor another site in the browser, nor
+// a rebound DNS name can reach the device layer.
 import { spawn } from 'node:child_process';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdir, realpath, chmod } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, realpath, chmod, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, relative, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DataFolder } from './confine.ts';
 import { createFilesApi } from './filesApi.ts';
-import { HttpError, MB, isRecord, readJson, sendEmpty, sendError, sendJson } from './httpUtil.ts';
+import { HttpError, MB, isRecord, readBody, readJson, sendEmpty, sendError, sendJson, sendText, throttledLog, writeFileAtomic } from './httpUtil.ts';
 import { JsonFileStore } from './jsonStore.ts';
 import { openKeyValueService, type KeyValueLimits } from './kvApi.ts';
-import { createOpener, type ReaderMode } from './opener.ts';
+import { VIEW_PREFIX, createOpener, type ReaderMode } from './opener.ts';
 import { handleProxy } from './proxy.ts';
 import { createSavePdf } from './savePdf.ts';
-import { createStatic } from './static.ts';
+import { openSecretStore, systemKeychain, type Keychain } from './secrets.ts';
+import { LAUNCH_PARAM, createSessions, sameSecret, type Session } from './session.ts';
+import { STRICT_POLICY, createStatic, isPagePath, sendOpeningPage } from './static.ts';
 import { sweepTempFiles } from './sweep.ts';
 import {
   API_PREFIX,
-  DEVICE_GLOBAL,
+  SESSION_ROUTE,
   TOKEN_HEADER,
+  deviceDescriptionBlock,
   type DeviceArea,
-  type DeviceDescription,
+  type SessionAnswer,
 } from '../src/platform/desktop/protocol.ts';
 
 export const DEFAULT_PORT = 8284;
@@ -58,13 +64,21 @@ export interface ServerOptions {
   openFile?: (file: string) => void;
   /** Limits of the key-value store (default: the protocol's; tests use small ones). */
   kvLimits?: KeyValueLimits;
+  /** Where the cloud password goes: the computer's keychain by default; null for the state folder's file. */
+  keychain?: Keychain | null;
+  /** The clock of the time limits (view addresses, the refusal log); replaced in tests. */
+  now?: () => number;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
-  /** Empty in plain mode. */
-  token: string;
+  /** The launch address of this start, with its one-time code (printed and opened by `npm start`). */
+  launchUrl: string;
+  /** Another launch address with a fresh one-time code. */
+  newLaunchUrl(): string;
+  /** Where the cloud password is kept. */
+  secrets: 'keychain' | 'file';
   dataDir: string;
   stateDir: string;
   close(): Promise<void>;
@@ -104,13 +118,45 @@ function isInside(child: string, parent: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
 }
 
-function sameToken(given: string | string[] | undefined, token: string): boolean {
-  if (typeof given !== 'string') return false;
-  // Hashing first makes the comparison constant-time whatever the lengths.
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(token).digest();
-  return timingSafeEqual(a, b);
+/** How many Host headers the request has (Node keeps only the first). */
+function hostHeaderCount(req: IncomingMessage): number {
+  let n = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i].toLowerCase() === 'host') n++;
+  return n;
 }
+
+/**
+ * The page shown by the launch address: it sets the cookies and moves on to the app by a
+ * navigation of its own, so that the browser sends the new cookies with it even when the
+ * launch address was reached from another site or a local file.
+ */
+function sendLaunchPage(res: ServerResponse, cookies: string[]): void {
+  const body = Buffer.from(
+    '<!doctype html>\n<html lang="fr"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>Velmar</title></head>' +
+      '<body><p>Ouverture de Velmar… <a href="/">Continuer</a></p></body></html>\n',
+    'utf8',
+  );
+  res.writeHead(200, {
+    'Set-Cookie': cookies,
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+    'Referrer-Policy': 'no-referrer',
+  });
+  res.end(body);
+}
+
+/**
+ * A local page that leads the browser to `launchUrl`. The browser is opened on this file
+ * rather than on the address itself, so that the one-time code never appears in a command
+ * line, which other accounts of the computer can read.
+ */
+export function launchFileHtml(launchUrl: string): string {
+  const href = launchUrl.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  return `<!doctype html>\n<html lang="fr"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${href}"><title>Velmar</title></head><body><p><a href="${href}">Ouvrir Velmar</a></p></body></html>\n`;
+}
+
+const SESSION_REFUSED = 'Session absente ou expirée : rouvrez Velmar avec son adresse de lancement.';
 
 function textKey(params: URLSearchParams): string {
   const key = params.get('key');
@@ -138,31 +184,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (created !== undefined) await chmod(stateDir, 0o700);
 
   const data = await DataFolder.open(dataDir);
+  const now = options.now ?? Date.now;
   const swept = await sweepTempFiles([dataDir, stateDir]);
   if (swept.removed > 0) log(`🧹 ${swept.removed} fichier(s) temporaire(s) abandonné(s) supprimé(s) (${(swept.bytes / MB).toFixed(1)} Mo)`);
-  const token = plain ? '' : randomBytes(32).toString('hex');
   const kv = await openKeyValueService(stateDir, log, options.kvLimits);
-  const credentials = await JsonFileStore.open(join(stateDir, 'credentials.json'), 0o600, (aside) =>
-    log(`⚠️ Fichier des identifiants illisible, conservé sous ${aside} : la connexion au Nuage est à refaire.`),
-  );
+  const secrets = await openSecretStore(stateDir, options.keychain === undefined ? systemKeychain() : options.keychain, log);
   const files = createFilesApi(data);
-  const opener = createOpener(data, options.reader ?? 'browser', options.openFile);
+  const opener = createOpener(data, options.reader ?? 'browser', options.openFile, now);
   let port = 0;
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   const allowedOrigins = () => allowedHosts().map((h) => `http://${h}`);
   const savePdf = createSavePdf(stateDir, allowedOrigins);
-  const snippet = plain
-    ? null
-    : `<script>window.${DEVICE_GLOBAL}=${JSON.stringify({ token, api: API_PREFIX } satisfies DeviceDescription)}</script>`;
-  const statics = createStatic(options.wwwRoot ?? join(REPO_ROOT, 'dist', 'www'), snippet);
+  const sessions = await createSessions(stateDir, () => port);
+  const statics = createStatic(options.wwwRoot ?? join(REPO_ROOT, 'dist', 'www'));
+  // Anyone may knock: one line a second at most, however fast they knock.
+  const logRefusal = throttledLog(log, now);
+  const launchFile = join(stateDir, 'ouvrir-velmar.html');
 
   function refuse(req: IncomingMessage, res: ServerResponse, pathname: string, status: number, message: string) {
     // Method and the first path segments only: queries and later segments may carry names.
-    log(`⚠️ Requête refusée (${status}) : ${req.method} ${pathname.split('/').slice(0, 3).join('/')}`);
+    logRefusal(`⚠️ Requête refusée (${status}) : ${req.method} ${pathname.split('/').slice(0, 3).join('/')}`);
     sendError(res, new HttpError(status, message));
   }
 
-  async function deviceApi(route: string, req: IncomingMessage, res: ServerResponse, params: URLSearchParams) {
+  async function deviceApi(route: string, req: IncomingMessage, res: ServerResponse, params: URLSearchParams, session: Session) {
     const [area, op = ''] = route.split('/', 2);
     const method = req.method ?? 'GET';
     switch (area as DeviceArea) {
@@ -171,7 +216,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       case 'http':
         return handleProxy(req, res);
       case 'opener':
-        return opener.handle(op, req, res);
+        return opener.handle(op, req, res, session.key);
       case 'kv':
         return kv.handle(op, req, res, params);
       case 'saved-pdfs':
@@ -179,18 +224,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       case 'credentials': {
         const key = textKey(params);
         if (method === 'GET') {
-          const secret = credentials.get(key);
+          const secret = await secrets.get(key);
           if (secret === null) throw new HttpError(404, 'Aucun secret.');
           return sendJson(res, 200, { secret });
         }
         if (method === 'PUT') {
           const body = await readJson(req, SECRET_BODY_LIMIT);
           if (!isRecord(body) || typeof body.secret !== 'string') throw new HttpError(400, 'Secret illisible.');
-          await credentials.set(key, body.secret);
+          await secrets.set(key, body.secret);
           return sendEmpty(res);
         }
         if (method === 'DELETE') {
-          await credentials.delete(key);
+          await secrets.delete(key);
           return sendEmpty(res);
         }
         throw new HttpError(405, 'Méthode non permise.');
@@ -200,18 +245,70 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   }
 
+  /** A fresh session for the browser holding the launch cookie, or the one it has. */
+  function sessionRoute(req: IncomingMessage, res: ServerResponse, pathname: string, session: Session | null) {
+    if (req.method !== 'POST') throw new HttpError(405, 'Méthode non permise.');
+    let given = session;
+    if (!given) {
+      if (!sessions.hasLaunchCookie(req)) return refuse(req, res, pathname, 401, SESSION_REFUSED);
+      given = sessions.open();
+      res.setHeader('Set-Cookie', sessions.cookies(given, false));
+    }
+    sendJson(res, 200, { token: given.token } satisfies SessionAnswer);
+  }
+
+  /** The app's page for a session; the note on how to open the app for anyone else. */
+  async function page(pathname: string, req: IncomingMessage, res: ServerResponse, params: URLSearchParams, session: Session | null) {
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Méthode non permise.');
+    const code = params.get(LAUNCH_PARAM);
+    if (code !== null && req.method === 'GET') {
+      if (sessions.redeemLaunchCode(code)) {
+        await rm(launchFile, { force: true }).catch(() => {});
+        return sendLaunchPage(res, sessions.cookies(sessions.open(), true));
+      }
+      logRefusal('⚠️ Adresse de lancement refusée : déjà utilisée ou inconnue');
+      return sendOpeningPage(req, res, 403, 'Cette adresse de lancement a déjà servi ou n’est pas valable.', port);
+    }
+    let given = session;
+    if (!given && sessions.hasLaunchCookie(req)) {
+      // The browser that was given the launch cookie comes back after a restart.
+      given = sessions.open();
+      res.setHeader('Set-Cookie', sessions.cookies(given, false));
+    }
+    if (!given) return sendOpeningPage(req, res, 401, 'Sans son adresse de lancement, cette page ne donne accès à rien.', port);
+    return statics.handle(pathname, req, res, plain ? null : deviceDescriptionBlock({ token: given.token, api: API_PREFIX }));
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Never inside another page's frame, whatever the answer.
+    res.setHeader('Content-Security-Policy', STRICT_POLICY);
+    res.setHeader('X-Frame-Options', 'DENY');
     const rawUrl = req.url ?? '';
     const q = rawUrl.indexOf('?');
     const pathname = q >= 0 ? rawUrl.slice(0, q) : rawUrl;
     const params = new URLSearchParams(q >= 0 ? rawUrl.slice(q + 1) : '');
 
+    if (hostHeaderCount(req) > 1) return refuse(req, res, '', 400, 'En-tête Host en double.');
     if (!allowedHosts().includes(req.headers.host ?? '')) {
       return refuse(req, res, '', 403, 'Hôte refusé.');
     }
     if (!pathname.startsWith('/')) return refuse(req, res, '', 400, 'Adresse invalide.');
 
+    const session = sessions.find(req);
+    const isView = pathname.startsWith(VIEW_PREFIX);
+    if (pathname.startsWith(API_PREFIX) || pathname === '/save_pdf' || isView) {
+      // Device calls come from the page itself. A view address may also be typed or pasted
+      // into the address bar ("none"), which no other site can make the browser say.
+      const site = req.headers['sec-fetch-site'];
+      const origin = req.headers.origin;
+      const siteOk = site === undefined || site === 'same-origin' || (isView && site === 'none');
+      if (!siteOk || (origin !== undefined && !allowedOrigins().includes(origin))) {
+        return refuse(req, res, pathname, 403, 'Origine refusée.');
+      }
+    }
+
     if (pathname === '/save_pdf') {
+      if (!session) return refuse(req, res, pathname, 401, SESSION_REFUSED);
       try {
         await savePdf.handle(req, res);
       } catch (err) {
@@ -224,11 +321,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     if (pathname.startsWith(API_PREFIX)) {
       if (plain) throw new HttpError(404, 'Introuvable.');
-      if (!sameToken(req.headers[TOKEN_HEADER.toLowerCase()], token)) return refuse(req, res, pathname, 401, 'Jeton absent ou invalide.');
-      return deviceApi(pathname.slice(API_PREFIX.length), req, res, params);
+      const apiRoute = pathname.slice(API_PREFIX.length);
+      if (apiRoute === SESSION_ROUTE) return sessionRoute(req, res, pathname, session);
+      if (!session || !sameSecret(req.headers[TOKEN_HEADER.toLowerCase()], session.token)) {
+        return refuse(req, res, pathname, 401, SESSION_REFUSED);
+      }
+      return deviceApi(apiRoute, req, res, params, session);
     }
 
-    if (!plain && (await opener.serveView(pathname, req, res))) return;
+    if (isPagePath(pathname)) return page(pathname, req, res, params, session);
+    if (isView && !plain) {
+      // Read in a browser tab: answered in plain text.
+      if (!session) {
+        logRefusal(`⚠️ Requête refusée (401) : ${req.method} ${VIEW_PREFIX}`);
+        return sendText(res, 401, SESSION_REFUSED);
+      }
+      try {
+        await opener.serveView(pathname, req, res, session.key);
+      } catch (err) {
+        if (!(err instanceof HttpError)) throw err;
+        sendText(res, err.status, err.message);
+      }
+      return;
+    }
     return statics.handle(pathname, req, res);
   }
 
@@ -264,18 +379,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = server.address();
   port = typeof address === 'object' && address ? address.port : requestedPort;
   const url = `http://127.0.0.1:${port}/`;
-  if (options.open) openBrowser(url);
+  const launchAddress = () => `${url}?${LAUNCH_PARAM}=${sessions.newLaunchCode()}`;
+  const launchUrl = launchAddress();
+  if (options.open) {
+    await writeFileAtomic(launchFile, launchFileHtml(launchUrl), 0o600);
+    openBrowser(launchFile);
+  }
 
   return {
     url,
     port,
-    token,
+    launchUrl,
+    newLaunchUrl: launchAddress,
+    secrets: secrets.kind,
     dataDir,
     stateDir,
     close: () =>
       new Promise<void>((resolveClose) => {
         server.close(() => resolveClose());
         server.closeAllConnections();
-      }),
+      }).then(() => rm(launchFile, { force: true }).catch(() => {})),
   };
 }

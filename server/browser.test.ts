@@ -55,7 +55,9 @@ afterAll(async () => {
 async function open(fx: Fixture): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto(fx.server.url);
+  // Each context is another browser: it needs a launch address of its own.
+  await page.goto(fx.server.newLaunchUrl());
+  await page.waitForURL(fx.server.url);
   await page.waitForFunction(() => (window as any).ready);
   return page;
 }
@@ -110,8 +112,9 @@ describe('desktop binding in the browser', () => {
       w.resumes = 0;
       w.P.lifecycle.onResume(() => w.resumes++);
     });
-    const [tab, result] = await Promise.all([
+    const [tab, shown, result] = await Promise.all([
       page.context().waitForEvent('page'),
+      page.context().waitForEvent('response', (r) => r.url().includes('/view/')),
       page.evaluate(() =>
         (window as any).P.opener.openWithPackage({ nativeUrl: 'file:///storage/emulated/0/velmar/Dossier_PP_DUPONT_Jean.pdf', mimeType: 'application/pdf', packageId: 'com.torvane.plumette', noEraserStylus: false, pageMap: '' }),
       ),
@@ -119,8 +122,8 @@ describe('desktop binding in the browser', () => {
     expect(result).toEqual({ ok: true });
     await tab.waitForLoadState();
     expect(tab.url()).toMatch(/\/view\//);
-    const pdf = await page.context().request.get(tab.url());
-    expect(pdf.headers()['content-type']).toBe('application/pdf');
+    // The address serves one full read: the tab's own.
+    expect(shown.headers()['content-type']).toBe('application/pdf');
     await tab.close();
 
     // Still on the page (the tab has not taken over yet): no resume.

@@ -3,7 +3,7 @@
 // existing part of the path is resolved through its links before it is trusted.
 import { lstat, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import { SHARED_ROOT_URI } from '../src/platform/desktop/protocol.ts';
+import { SHARED_ROOT_URI, nonPortableNameReason } from '../src/platform/desktop/protocol.ts';
 import { HttpError } from './httpUtil.ts';
 
 const MAX_NAME_BYTES = 255;
@@ -26,6 +26,17 @@ export function checkName(name: unknown): string {
     }
   }
   return name;
+}
+
+/**
+ * Checks the name of a file or folder about to be made (or replaced): other apps and
+ * computers read the shared folder too, so the name must be portable; throws 400 when not.
+ */
+export function checkNewName(name: unknown): string {
+  const plain = checkName(name);
+  const reason = nonPortableNameReason(plain);
+  if (reason) throw new HttpError(400, `Nom de fichier non portable (${reason}) : choisissez un autre nom.`);
+  return plain;
 }
 
 /** The names leading from the shared root to `uri` ([] for the root itself). */

@@ -123,7 +123,7 @@ describe('files', () => {
         port: fx.server.port,
         method: 'PUT',
         path: `/api/files/write?uri=${encodeURIComponent(uri('velmar/keep.pdf'))}`,
-        headers: { 'X-Velmar-Token': fx.server.token, 'Content-Length': 100_000 },
+        headers: { ...fx.session.headers(), 'Content-Length': 100_000 },
       });
       req.on('error', () => resolve());
       req.write(Buffer.alloc(10_000, 65), () => setTimeout(() => req.destroy(), 50));
@@ -139,5 +139,38 @@ describe('files', () => {
 
   it('hands out the URI itself as the native address', () => {
     expect(files.nativeUrl(uri('velmar/a.pdf'))).toBe(uri('velmar/a.pdf'));
+  });
+});
+
+describe('portable names', () => {
+  // One of each kind the shared folder refuses for a new entry (the full table is the port's).
+  const REFUSED = [
+    ['a control character', 'tab\there.pdf', 'caractère de contrôle'],
+    ['a trailing dot', 'Dossier_PP_A.pdf.', 'point ou espace à la fin'],
+    ['a trailing space', 'Dossier_PP_A.pdf ', 'point ou espace à la fin'],
+    ['a device name of Windows', 'NUL.pdf', 'nom réservé par Windows'],
+    ['a device name in lower case', 'com3', 'nom réservé par Windows'],
+    ['a writing-direction override', 'Dossier_\u202eFDP.exe', 'caractère qui inverse le sens de l’écriture'],
+  ] as const;
+
+  it.each(REFUSED)('refuses %s for a new file or folder, in French, and makes nothing', async (_label, name, reason) => {
+    await mkdir(join(fx.data, 'portable'), { recursive: true });
+    const before = await readdir(join(fx.data, 'portable'));
+    const write = await fx.api(`/api/files/write?uri=${encodeURIComponent(uri(`portable/${name}`))}`, { method: 'PUT', body: 'x' });
+    expect(write.status).toBe(400);
+    expect(((await write.json()) as { error: string }).error).toBe(`Nom de fichier non portable (${reason}) : choisissez un autre nom.`);
+    const folder = await fx.api(`/api/files/folder?uri=${encodeURIComponent(uri('portable/'))}&name=${encodeURIComponent(name)}&create=1`, { method: 'POST' });
+    expect(folder.status).toBe(400);
+    expect(await files.writeFile(uri(`portable/${name}`), bytes('x'))).toBe(false);
+    expect(await readdir(join(fx.data, 'portable'))).toEqual(before);
+  });
+
+  it('still reads, lists and removes such a name that another app put there', async () => {
+    await mkdir(join(fx.data, 'Download'), { recursive: true });
+    await writeFile(join(fx.data, 'Download', 'CON.pdf'), 'made elsewhere');
+    expect((await files.listBatch(uri('Download/'), 0, 100))!.map((e) => e.name)).toContain('CON.pdf');
+    expect(await files.readFile(uri('Download/CON.pdf'))).toEqual(bytes('made elsewhere'));
+    expect(await files.getFolder(uri(''), 'Download', false)).toBe(uri('Download/'));
+    expect(await files.removeFile(uri('Download/CON.pdf'))).toBe(true);
   });
 });

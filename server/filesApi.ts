@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { SHARED_ROOT_URI, type FilesOp } from '../src/platform/desktop/protocol.ts';
-import { DataFolder, checkName, namesToUri } from './confine.ts';
+import { DataFolder, checkName, checkNewName, namesToUri } from './confine.ts';
 import { HttpError, MB, TEMP_PREFIX, sendEmpty, sendJson, syncFolder, tempPathFor } from './httpUtil.ts';
 
 export const FILE_WRITE_LIMIT = 64 * MB;
@@ -99,6 +99,7 @@ export function createFilesApi(data: DataFolder) {
           const target = await data.locate(names);
           if (!target.real) {
             if (params.get('create') !== '1') throw new HttpError(404, 'Dossier introuvable.');
+            checkNewName(name);
             // Two lookups at once may both find it missing: the second finds it made.
             await mkdir(target.path).catch((err: NodeJS.ErrnoException) => {
               if (err.code !== 'EEXIST') throw err;
@@ -168,6 +169,7 @@ export function createFilesApi(data: DataFolder) {
           want('PUT');
           const entry = await data.locateUri(params.get('uri'));
           if (entry.names.length === 0) throw new HttpError(409, 'C’est un dossier.');
+          checkNewName(entry.names[entry.names.length - 1]);
           if (entry.real && (await stat(entry.real)).isDirectory()) throw new HttpError(409, 'C’est un dossier.');
           await writeBodyAtomic(req, entry.path, FILE_WRITE_LIMIT);
           sendEmpty(res);

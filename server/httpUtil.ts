@@ -31,6 +31,22 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.end(body);
 }
 
+/** A short French text for a person reading it in a browser tab. */
+export function sendText(res: ServerResponse, status: number, text: string): void {
+  const body = Buffer.from(`${text}\n`, 'utf8');
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(body);
+}
+
 export function sendError(res: ServerResponse, err: HttpError): void {
   // After a refused oversized body the rest of the upload is not worth reading.
   if (err.status === 413) res.setHeader('Connection', 'close');
@@ -140,4 +156,23 @@ export class SerialQueue {
     this.tail = next.catch(() => {});
     return next;
   }
+}
+
+/**
+ * A log for lines that a stranger can cause at will (refused requests): at most one line a
+ * second; the lines held back are counted in the next line written.
+ */
+export function throttledLog(log: (line: string) => void, now: () => number = Date.now, intervalMs = 1000): (line: string) => void {
+  let last = -Infinity;
+  let held = 0;
+  return (line) => {
+    const t = now();
+    if (t - last < intervalMs) {
+      held++;
+      return;
+    }
+    last = t;
+    log(held > 0 ? `${line} (et ${held} autre(s) refus depuis la dernière ligne)` : line);
+    held = 0;
+  };
 }

@@ -26,10 +26,13 @@ afterEach(async () => {
 /** The binding over the fixture's server, every device call it makes recorded. */
 async function open(fx: Fixture) {
   const calls: { method: string; key: string | null; status: number }[] = [];
+  // The page's fetch keeps the server's cookies, as a browser does (the launch cookie
+  // renews the session after a restart).
+  const jarFetch = fx.session.jar.fetch;
   const recording: typeof fetch = async (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
     try {
-      const res = await fetch(input, init);
+      const res = await jarFetch(input, init);
       if (url.pathname === '/api/kv') calls.push({ method: init?.method ?? 'GET', key: url.searchParams.get('key'), status: res.status });
       return res;
     } catch (err) {
@@ -37,7 +40,7 @@ async function open(fx: Fixture) {
       throw err;
     }
   };
-  const api = createDeviceApi({ token: fx.server.token, apiBase: new URL(API_PREFIX, fx.server.url).href, fetch: recording });
+  const api = createDeviceApi({ token: fx.session.token, apiBase: new URL(API_PREFIX, fx.server.url).href, fetch: recording });
   const kv = await loadDesktopKeyValue(api, { retryDelaysMs: [20, 50] });
   unwatch = watchStoreHealth(kv);
   return { kv, calls };
@@ -61,7 +64,7 @@ describe('writes across a restart of the server', () => {
     kv.setItem('gone', 'x');
     await kv.flush();
     const port = fx.server.port;
-    const oldToken = fx.server.token;
+    const oldToken = fx.session.token;
     await fx.server.close();
 
     // The teacher goes on working: a tick, the teacher name, a student added, a removal.
@@ -86,7 +89,7 @@ describe('writes across a restart of the server', () => {
 
     // The server comes back on the same port with a new session: the page takes it up.
     await fx.start({ port });
-    expect(fx.server.token).not.toBe(oldToken);
+    expect(fx.session.token).not.toBe(oldToken);
     await flushed;
     expect(kv.health()).toEqual({ pending: 0, unreachable: false, refused: [] });
     expect(storeHealthMessage(kv.health())).toBeNull();

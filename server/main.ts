@@ -63,7 +63,11 @@ async function main(): Promise<void> {
     console.error(`Velmar : ${(err as Error).message}`);
     process.exit(1);
   }
-  console.log(`Velmar : ${server.url}`);
+  console.log(`Velmar : ${server.launchUrl}`);
+  console.log(
+    '  Adresse de lancement : elle ne sert qu’une fois. Ensuite, dans le même navigateur, ' +
+      `${server.url} suffit, même après un redémarrage du serveur sur le même port ; pour un autre navigateur, relancez « npm start ».`,
+  );
 
   let stopping = false;
   const stop = () => {

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { LifecyclePort } from '../src/platform/lifecycle.ts';
 import { idleLifecycle } from '../src/platform/shared/absent.ts';
 import type { Platform } from '../src/platform/index.ts';
-import { makeFixture, raw, uri, type Fixture } from './testSupport.ts';
+import { VIEW_LIFETIME_MS } from './opener.ts';
+import { makeFixture, openDeviceSession, raw, uri, type Fixture } from './testSupport.ts';
 
 let fx: Fixture;
 let platform: Platform;
@@ -80,16 +81,17 @@ describe('opener', () => {
     expect(opened).toHaveLength(1);
     const view = new URL(opened[0]);
     expect(view.origin).toBe(new URL(fx.server.url).origin);
-    expect(view.pathname).not.toContain(fx.server.token);
+    expect(view.pathname).not.toContain(fx.session.token);
 
-    const res = await fetch(view);
+    const cookie = { Cookie: fx.session.jar.header() };
+    const res = await fetch(view, { headers: cookie });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/pdf');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(PDF);
     // Read-only, and only the address handed out opens anything.
-    expect((await raw(fx.server.port, 'PUT', view.pathname, { body: 'x' })).status).toBe(405);
-    expect((await raw(fx.server.port, 'GET', '/view/guess/Dossier_PP_DUPONT_Jean.pdf')).status).toBe(404);
-    expect((await raw(fx.server.port, 'GET', view.pathname, { headers: { Host: 'evil.example' } })).status).toBe(403);
+    expect((await raw(fx.server.port, 'PUT', view.pathname, { body: 'x', headers: cookie })).status).toBe(405);
+    expect((await raw(fx.server.port, 'GET', '/view/guess/Dossier_PP_DUPONT_Jean.pdf', { headers: cookie })).status).toBe(404);
+    expect((await raw(fx.server.port, 'GET', view.pathname, { headers: { Host: 'evil.example', ...cookie } })).status).toBe(403);
 
     // The same PDF through openWithType is shown the same way.
     expect(await platform.opener.openWithType({ nativeUrl: uri('velmar/Dossier_PP_DUPONT_Jean.pdf'), mimeType: 'application/pdf' })).toEqual({ ok: true });
@@ -127,6 +129,46 @@ describe('opener with the computer\'s own PDF application', () => {
       const bad = await p.opener.openWithPackage({ nativeUrl: 'file:///storage/emulated/0/../../etc/passwd', mimeType: 'application/pdf', packageId: 'x', noEraserStylus: false, pageMap: '' });
       expect(bad.ok).toBe(false);
       expect(files).toHaveLength(1);
+    } finally {
+      await own.dispose();
+    }
+  });
+});
+
+describe('view addresses', () => {
+  it('open in the asking session only, once, and expire unread after two minutes', async () => {
+    let clock = 1_000_000;
+    const own = await makeFixture({ now: () => clock });
+    try {
+      await mkdir(join(own.data, 'velmar'));
+      await writeFile(join(own.data, 'velmar', 'Dossier_PP_DUPONT_Jean.pdf'), PDF);
+      const shown: string[] = [];
+      const p = await own.platform({ lifecycle, openWindow: (u) => (shown.push(u), true) });
+      const open = async () => {
+        await p.opener.openWithPackage({ nativeUrl: uri('velmar/Dossier_PP_DUPONT_Jean.pdf'), mimeType: 'application/pdf', packageId: 'com.torvane.plumette', noEraserStylus: false, pageMap: '' });
+        return new URL(shown.at(-1)!).pathname;
+      };
+      const mine = { Cookie: own.session.jar.header() };
+      const other = await openDeviceSession(own.server.newLaunchUrl());
+      const ask = (method: string, path: string, headers: Record<string, string>) => raw(own.server.port, method, path, { headers });
+
+      const once = await open();
+      // Neither another session nor no session gets it, and neither spends it; nor does a HEAD.
+      expect((await ask('GET', once, { Cookie: other.jar.header() })).status).toBe(404);
+      expect((await ask('GET', once, {})).status).toBe(401);
+      expect((await ask('HEAD', once, mine)).status).toBe(200);
+      const read = await ask('GET', once, mine);
+      expect(read.status).toBe(200);
+      expect(read.body).toEqual(PDF);
+      const again = await ask('GET', once, mine);
+      expect(again.status).toBe(404);
+      expect(again.body.toString()).toContain('rouvrez-le depuis Velmar');
+
+      const unread = await open();
+      clock += VIEW_LIFETIME_MS - 1;
+      expect((await ask('HEAD', unread, mine)).status).toBe(200);
+      clock += 1;
+      expect((await ask('GET', unread, mine)).status).toBe(404);
     } finally {
       await own.dispose();
     }

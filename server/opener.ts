@@ -1,7 +1,9 @@
 // The desktop stand-in for the tablet's native opener. There is no reader app here:
 // "opening" a PDF answers with a private, read-only address that the page shows in a new
-// tab. Every call is recorded with its arguments, in order, so that journeys can check
-// what the tablet's opener would have been asked.
+// tab. Such an address opens only in the session that asked for it, once: it is gone after
+// its first full read, or two minutes after it was handed out when nobody read it.
+// Every call is recorded with its arguments, in order, so that journeys can check what the
+// tablet's opener would have been asked.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
@@ -23,8 +25,10 @@ export interface OpenerCall {
 }
 
 const APP_FOLDER = 'velmar';
-const VIEW_PREFIX = '/view/';
+export const VIEW_PREFIX = '/view/';
 const MAX_VIEWS = 500;
+/** How long an address handed out stays valid when nobody reads it. */
+export const VIEW_LIFETIME_MS = 2 * 60_000;
 const MAX_RECORDED_CALLS = 10_000;
 
 
@@ -48,10 +52,20 @@ export function openWithSystemViewer(file: string): void {
   }
 }
 
-export function createOpener(data: DataFolder, mode: ReaderMode = 'browser', openFile: (file: string) => void = openWithSystemViewer) {
+export function createOpener(
+  data: DataFolder,
+  mode: ReaderMode = 'browser',
+  openFile: (file: string) => void = openWithSystemViewer,
+  now: () => number = Date.now,
+) {
   const calls: OpenerCall[] = [];
-  /** One-time ids of the addresses handed out, to the real file each shows. */
-  const views = new Map<string, { file: string; name: string }>();
+  /** One-time ids of the addresses handed out, to the real file each shows, for whom and until when. */
+  const views = new Map<string, { file: string; name: string; session: string; expires: number }>();
+
+  function dropExpired(): void {
+    const t = now();
+    for (const [id, v] of views) if (v.expires <= t) views.delete(id);
+  }
 
   async function existingFile(names: string[]): Promise<string | null> {
     try {
@@ -63,7 +77,7 @@ export function createOpener(data: DataFolder, mode: ReaderMode = 'browser', ope
     }
   }
 
-  async function view(nativeUrl: string): Promise<OpenerAnswer> {
+  async function view(nativeUrl: string, session: string): Promise<OpenerAnswer> {
     let file: string | null = null;
     try {
       const loc = await data.locateUri(nativeUrl);
@@ -76,20 +90,21 @@ export function createOpener(data: DataFolder, mode: ReaderMode = 'browser', ope
       openFile(file);
       return { ok: true, external: true };
     }
+    dropExpired();
     const id = randomBytes(18).toString('base64url');
-    views.set(id, { file, name: basename(file) });
+    views.set(id, { file, name: basename(file), session, expires: now() + VIEW_LIFETIME_MS });
     if (views.size > MAX_VIEWS) views.delete(views.keys().next().value as string);
     return { ok: true, viewUrl: `${VIEW_PREFIX}${id}/${encodeURIComponent(basename(file))}` };
   }
 
   /** Carries out one action whose arguments have been checked against the protocol's types. */
-  async function act(action: OpenerAction, args: Record<string, unknown>): Promise<OpenerAnswer> {
+  async function act(action: OpenerAction, args: Record<string, unknown>, session: string): Promise<OpenerAnswer> {
     switch (action) {
       case 'openWithPackage':
-        return view((args as unknown as OpenerArguments['openWithPackage']).nativeUrl);
+        return view((args as unknown as OpenerArguments['openWithPackage']).nativeUrl, session);
       case 'openWithType': {
         const { nativeUrl, mimeType } = args as unknown as OpenerArguments['openWithType'];
-        if (mimeType.toLowerCase() === 'application/pdf') return view(nativeUrl);
+        if (mimeType.toLowerCase() === 'application/pdf') return view(nativeUrl, session);
         // The computer has no Android package installer: say so rather than pretend.
         return { ok: false, error: `Ouverture de « ${mimeType} » impossible sur ordinateur.` };
       }
@@ -113,7 +128,8 @@ export function createOpener(data: DataFolder, mode: ReaderMode = 'browser', ope
     }
   }
 
-  async function handle(action: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** One opener call of the session `session` (the key the server knows it by). */
+  async function handle(action: string, req: IncomingMessage, res: ServerResponse, session: string): Promise<void> {
     if (action === 'calls') {
       if (req.method !== 'GET') throw new HttpError(405, 'Méthode non permise.');
       sendJson(res, 200, calls);
@@ -131,16 +147,21 @@ export function createOpener(data: DataFolder, mode: ReaderMode = 'browser', ope
     }
     if (calls.length >= MAX_RECORDED_CALLS) calls.shift();
     calls.push({ action, args: Object.keys(types).map((name) => body[name]) });
-    sendJson(res, 200, await act(action as OpenerAction, body));
+    sendJson(res, 200, await act(action as OpenerAction, body, session));
   }
 
-  /** Serves an address handed out by an opening; false when `pathname` is not one. */
-  async function serveView(pathname: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  /**
+   * Serves an address handed out by an opening to the session `session` (null: the request
+   * has none); false when `pathname` is not such an address. An address of another session,
+   * spent or expired is "not found", like one never handed out.
+   */
+  async function serveView(pathname: string, req: IncomingMessage, res: ServerResponse, session: string | null): Promise<boolean> {
     if (!pathname.startsWith(VIEW_PREFIX)) return false;
     const id = pathname.slice(VIEW_PREFIX.length).split('/')[0];
-    const entry = views.get(id);
-    if (!entry) throw new HttpError(404, 'Document introuvable.');
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Méthode non permise.');
+    dropExpired();
+    const entry = views.get(id);
+    if (!entry || session === null || entry.session !== session) throw new HttpError(404, 'Document introuvable ou expiré : rouvrez-le depuis Velmar.');
     let bytes: Buffer;
     try {
       // The file may have been replaced since it was handed out: check it again.
@@ -150,6 +171,8 @@ export function createOpener(data: DataFolder, mode: ReaderMode = 'browser', ope
     } catch {
       throw new HttpError(404, 'Document introuvable.');
     }
+    // Spent once the whole document went out; a broken transfer leaves it for another try.
+    if (req.method === 'GET') res.once('finish', () => views.delete(id));
     res.writeHead(200, {
       'Content-Type': 'application/pdf',
       'Content-Length': bytes.length,

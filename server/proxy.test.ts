@@ -1,16 +1,44 @@
 // The http port of the desktop binding through the device layer's proxy, against a tiny
 // local server: any method, raw bytes both ways, every status an answer, time-outs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createHash } from 'node:crypto';
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HttpPort } from '../src/platform/http.ts';
 import { makeFixture, type Fixture } from './testSupport.ts';
+import { PROXY_ANSWER_LIMIT } from './proxy.ts';
 
 interface Seen {
   method: string;
   url: string;
   headers: IncomingMessage['headers'];
   body: Buffer;
+}
+
+const MB = 1024 * 1024;
+
+/** The byte at `offset` of a large answer: a pattern no buffer shift or lost chunk keeps. */
+const patternChunk = (start: number, length: number) => {
+  const b = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) b[i] = ((start + i) * 7 + ((start + i) >> 16)) & 0xff;
+  return b;
+};
+
+/** `size` bytes of the pattern, written at the reader's pace, with or without a declared length. */
+function sendLarge(res: ServerResponse, size: number, declared: boolean): void {
+  res.writeHead(200, { 'Content-Type': 'application/octet-stream', ...(declared ? { 'Content-Length': String(size) } : {}) });
+  let sent = 0;
+  const pump = () => {
+    while (sent < size) {
+      const n = Math.min(MB, size - sent);
+      const more = res.write(patternChunk(sent, n));
+      sent += n;
+      if (!more) return void res.once('drain', pump);
+    }
+    res.end();
+  };
+  res.on('error', () => {});
+  pump();
 }
 
 let fx: Fixture;
@@ -33,6 +61,12 @@ beforeAll(async () => {
       }
       if (req.url === '/missing') return res.writeHead(404, { 'Content-Type': 'text/plain' }).end('introuvable');
       if (req.url === '/boom') return res.writeHead(500).end('panne');
+      if (req.url?.startsWith('/large/')) return sendLarge(res, Number(req.url.slice('/large/'.length)), true);
+      if (req.url?.startsWith('/chunked/')) return sendLarge(res, Number(req.url.slice('/chunked/'.length)), false);
+      if (req.url === '/declared-too-large') {
+        res.writeHead(200, { 'Content-Length': String(300 * MB) });
+        return res.end(Buffer.alloc(10));
+      }
       if (req.url === '/latin1') return res.writeHead(200, { 'Content-Type': 'text/plain; charset=iso-8859-1' }).end(Buffer.from([0x63, 0x6c, 0xe9]));
       if (req.method === 'MKCOL') return res.writeHead(201).end();
       if (req.method === 'PUT') return res.writeHead(201, { 'Content-Type': 'application/octet-stream' }).end(Buffer.concat(chunks));
@@ -113,5 +147,50 @@ describe('http through the device layer', () => {
     expect(res.status).toBe(401);
     expect(seen.length).toBe(count);
     expect(fx.logs.join('\n')).not.toContain('c2VjcmV0');
+  });
+});
+
+describe('large answers', () => {
+  const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+  it.each([
+    ['with a declared length', 'large'],
+    ['in chunks of unknown total', 'chunked'],
+  ])('arrive whole %s', async (_label, route) => {
+    const size = 96 * MB + 12_345;
+    const res = await http.request({ method: 'GET', url: `${farUrl}/${route}/${size}`, responseType: 'bytes', timeoutMs: 60_000 });
+    expect(res.status).toBe(200);
+    expect(res.bytes!.length).toBe(size);
+    expect(sha(res.bytes!)).toBe(sha(patternChunk(0, size)));
+  });
+
+  it('are refused before a byte when the declared length is over the limit', async () => {
+    expect(await http.request({ method: 'GET', url: `${farUrl}/declared-too-large` })).toEqual({ status: 0, headers: {}, error: 'network' });
+  });
+
+  it('are cut off past the limit when no length was declared', async () => {
+    const path = '/api/http';
+    const received = await new Promise<{ bytes: number; complete: boolean }>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: fx.server.port,
+          method: 'POST',
+          path,
+          headers: { ...fx.session.headers(), 'X-Velmar-Url': encodeURIComponent(`${farUrl}/chunked/${PROXY_ANSWER_LIMIT + MB}`), 'X-Velmar-Timeout': '60000' },
+        },
+        (res) => {
+          let bytes = 0;
+          res.on('data', (c: Buffer) => (bytes += c.length));
+          res.on('end', () => resolve({ bytes, complete: res.complete }));
+          res.on('error', () => resolve({ bytes, complete: false }));
+          res.on('aborted', () => resolve({ bytes, complete: false }));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(received.complete).toBe(false);
+    expect(received.bytes).toBeLessThanOrEqual(PROXY_ANSWER_LIMIT);
   });
 });

@@ -2,12 +2,17 @@
 // update server) from the browser, so it hands each request here. The request is
 // described in the protocol's proxy headers with the raw body; the answer comes back the same way,
 // and every upstream status — 404 and 500 included — is an answer, not an error.
+// The answer's body is passed on as it arrives, at the page's pace: the server holds a few
+// chunks of it at a time, never the whole of it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { PROXY_HEADERS, decodeHeaderJson, encodeHeaderJson } from '../src/platform/desktop/protocol.ts';
 import { HttpError, MB, isRecord, readBody } from './httpUtil.ts';
 
 export const PROXY_BODY_LIMIT = 64 * MB;
-const PROXY_ANSWER_LIMIT = 256 * MB;
+export const PROXY_ANSWER_LIMIT = 256 * MB;
 const DEFAULT_TIMEOUT_MS = 30_000;
 const MAX_TIMEOUT_MS = 10 * 60_000;
 
@@ -49,22 +54,16 @@ function sendNoAnswer(res: ServerResponse, error: 'timeout' | 'network'): void {
   res.end();
 }
 
-async function readCapped(body: ReadableStream<Uint8Array> | null): Promise<Buffer> {
-  if (!body) return Buffer.alloc(0);
-  const chunks: Uint8Array[] = [];
+/** Passes the bytes on and fails the stream once more than `limit` went through. */
+function capped(limit: number): Transform {
   let size = 0;
-  const reader = body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > PROXY_ANSWER_LIMIT) {
-      await reader.cancel().catch(() => {});
-      throw new Error('answer too large');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks, size);
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      if (size > limit) done(new Error('answer too large'));
+      else done(null, chunk);
+    },
+  });
 }
 
 export async function handleProxy(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -119,11 +118,9 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse): Pr
   };
   res.on('close', onClose);
 
-  let status: number;
-  let answerHeaders: Record<string, string>;
-  let answer: Buffer;
+  let upstream: Response;
   try {
-    const upstream = await fetch(target, {
+    upstream = await fetch(target, {
       method,
       headers,
       // Buffer.concat always allocates a plain ArrayBuffer.
@@ -131,31 +128,51 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse): Pr
       signal: controller.signal,
       redirect: 'follow',
     });
-    status = upstream.status;
-    answerHeaders = {};
-    upstream.headers.forEach((value, key) => {
-      answerHeaders[key] = value;
-    });
-    // fetch hands back the decoded body; its coded length would mislead.
-    if (answerHeaders['content-encoding']) {
-      delete answerHeaders['content-encoding'];
-      delete answerHeaders['content-length'];
-    }
-    answer = await readCapped(upstream.body);
   } catch {
-    if (!res.destroyed) sendNoAnswer(res, timedOut ? 'timeout' : 'network');
-    return;
-  } finally {
     clearTimeout(timer);
     res.off('close', onClose);
+    if (!res.destroyed) sendNoAnswer(res, timedOut ? 'timeout' : 'network');
+    return;
+  }
+
+  const answerHeaders: Record<string, string> = {};
+  upstream.headers.forEach((value, key) => {
+    answerHeaders[key] = value;
+  });
+  // fetch hands back the decoded body; its coded length would mislead.
+  if (answerHeaders['content-encoding']) {
+    delete answerHeaders['content-encoding'];
+    delete answerHeaders['content-length'];
+  }
+  const declared = /^\d{1,15}$/.test(answerHeaders['content-length'] ?? '') ? Number(answerHeaders['content-length']) : null;
+  if (declared !== null && declared > PROXY_ANSWER_LIMIT) {
+    controller.abort();
+    clearTimeout(timer);
+    res.off('close', onClose);
+    if (!res.destroyed) sendNoAnswer(res, 'network');
+    return;
   }
 
   res.writeHead(200, {
     'Content-Type': 'application/octet-stream',
-    'Content-Length': answer.length,
+    ...(declared !== null ? { 'Content-Length': declared } : {}),
     'Cache-Control': 'no-store',
-    [PROXY_HEADERS.status]: String(status),
+    [PROXY_HEADERS.status]: String(upstream.status),
     [PROXY_HEADERS.headers]: encodeHeaderJson(answerHeaders),
   });
-  res.end(answer);
+  try {
+    if (upstream.body) {
+      await pipeline(Readable.fromWeb(upstream.body as WebReadableStream<Uint8Array>), capped(PROXY_ANSWER_LIMIT), res);
+    } else {
+      res.end();
+    }
+  } catch {
+    // The status is already out: a cut connection is how the page learns that the answer
+    // broke off (too large, timed out, far end gone).
+    controller.abort();
+    res.destroy();
+  } finally {
+    clearTimeout(timer);
+    res.off('close', onClose);
+  }
 }

@@ -1,10 +1,12 @@
-// Every way out of the data folder, and every request without the page's token, a foreign
-// Host or a malformed or oversized body, is refused with a 4xx and changes nothing.
+// Every way out of the data folder, every request without the page's session, from another
+// origin, with a foreign or doubled Host, or with a malformed or oversized body, is refused
+// with a 4xx and changes nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
-import { makeFixture, raw, snapshot, type Fixture } from './testSupport.ts';
+import { connect } from 'node:net';
+import { makeFixture, openDeviceSession, raw, snapshot, type Fixture } from './testSupport.ts';
 
 let fx: Fixture;
 
@@ -82,9 +84,9 @@ const cases: Case[] = [
 describe('refused requests', () => {
   it.each(cases)('$name → $status, nothing changed', async (c) => {
     const before = await snapshot(fx.root);
-    const token =
-      c.token === 'none' ? undefined : c.token === 'wrong' ? 'nope' : c.token === 'wrong-same-length' ? 'f'.repeat(fx.server.token.length) : fx.server.token;
-    const headers: Record<string, string | number> = { ...c.headers };
+    const good = fx.session.token;
+    const token = c.token === 'none' ? undefined : c.token === 'wrong' ? 'nope' : c.token === 'wrong-same-length' ? 'f'.repeat(good.length) : good;
+    const headers: Record<string, string | number> = { Cookie: fx.session.jar.header(), ...c.headers };
     if (token) headers['X-Velmar-Token'] = token;
     if (c.host) headers.Host = c.host;
     let status: number;
@@ -95,7 +97,7 @@ describe('refused requests', () => {
     }
     expect(status).toBe(c.status);
     expect(await snapshot(fx.root)).toEqual(before);
-    expect(fx.logs.join('\n')).not.toContain(fx.server.token);
+    expect(fx.logs.join('\n')).not.toContain(fx.session.token);
   });
 
   it('an upload streamed past 64 MB is refused and leaves the old file and no temporary file', async () => {
@@ -107,7 +109,7 @@ describe('refused requests', () => {
           port: fx.server.port,
           method: 'PUT',
           path: `/api/files/write?uri=${q(`${R}velmar/keep.txt`)}`,
-          headers: { Host: `127.0.0.1:${fx.server.port}`, 'X-Velmar-Token': fx.server.token, 'Transfer-Encoding': 'chunked' },
+          headers: { Host: `127.0.0.1:${fx.server.port}`, ...fx.session.headers(), 'Transfer-Encoding': 'chunked' },
         },
         (res) => {
           res.resume();
@@ -151,3 +153,158 @@ function declaredOnly(port: number, method: string, path: string, headers: Recor
     req.flushHeaders();
   });
 }
+
+// ---------------------------------------------------------------------------------------------
+// Who may call: every device route, asked without the session, with a forged or a stale one,
+// from another origin or with two Host headers, is refused and changes nothing; the same
+// request in the session is answered.
+
+/** One request written on the socket exactly as given (repeated headers included); its status. */
+function onSocket(port: number, method: string, path: string, headers: [string, string][], body = ''): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const lines = [`${method} ${path} HTTP/1.1`, ...headers.map(([k, v]) => `${k}: ${v}`), `Content-Length: ${Buffer.byteLength(body)}`, 'Connection: close', '', body];
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0), text });
+    });
+    socket.end(lines.join('\r\n'));
+  });
+}
+
+describe('who may call the device layer', () => {
+  let own: Fixture;
+  let stale: { cookie: string; token: string };
+  let otherToken: string;
+  let viewPath: string;
+  const JSON_TYPE: [string, string] = ['Content-Type', 'application/json'];
+
+  beforeAll(async () => {
+    own = await makeFixture();
+    await mkdir(join(own.data, 'velmar', 'sub'), { recursive: true });
+    await writeFile(join(own.data, 'velmar', 'keep.txt'), 'original');
+    await writeFile(join(own.data, 'velmar', 'Dossier_PP_DUPONT_Jean.pdf'), '%PDF-1.4\n%%EOF\n');
+    // A session of the server's previous run: the cookie and token a tab kept across a restart.
+    const port = own.server.port;
+    stale = { cookie: `velmar_session_${port}=${own.session.jar.cookies.get(`velmar_session_${port}`)}`, token: own.session.token };
+    await own.server.close();
+    await own.start({ port });
+    otherToken = (await openDeviceSession(own.server.newLaunchUrl())).token;
+    const shown: string[] = [];
+    const p = await own.platform({ openWindow: (u) => (shown.push(u), true) });
+    await p.opener.openWithPackage({ nativeUrl: `${R}velmar/Dossier_PP_DUPONT_Jean.pdf`, mimeType: 'application/pdf', packageId: 'p', noEraserStylus: false, pageMap: '' });
+    viewPath = new URL(shown[0]).pathname;
+    await own.api('/api/kv?key=k', { method: 'PUT', body: 'v' });
+  });
+  afterAll(() => own.dispose());
+
+  type Kind = 'api' | 'session' | 'save_pdf' | 'view';
+  interface Route {
+    name: string;
+    kind: Kind;
+    method: string;
+    path: () => string;
+    headers?: [string, string][];
+    body?: string;
+  }
+  const api = (name: string, method: string, path: string, body?: string, headers?: [string, string][]): Route => ({ name, kind: 'api', method, path: () => path, body, headers });
+  // In the order in which the answered requests make sense (a write before the removal).
+  const ROUTES: Route[] = [
+    api('key-value list', 'GET', '/api/kv'),
+    api('key-value write', 'PUT', '/api/kv?key=k', 'changed'),
+    api('key-value removal', 'DELETE', '/api/kv?key=k'),
+    api('credential write', 'PUT', '/api/credentials?key=nuage', '{"secret":"AppPwd-x"}', [JSON_TYPE]),
+    api('credential read', 'GET', '/api/credentials?key=nuage'),
+    api('credential removal', 'DELETE', '/api/credentials?key=nuage'),
+    api('HTTP proxy', 'POST', '/api/http', '', [['X-Velmar-Url', encodeURIComponent('http://127.0.0.1:1/')]]),
+    api('opener action', 'POST', '/api/opener/getExportablePdfPath', '{"name":"keep.txt"}', [JSON_TYPE]),
+    api('opener calls', 'GET', '/api/opener/calls'),
+    api('shared root', 'GET', '/api/files/root'),
+    api('external root', 'GET', '/api/files/external-root'),
+    api('folder creation', 'POST', `/api/files/folder?uri=${q(`${R}velmar/`)}&name=made&create=1`),
+    api('listing', 'GET', `/api/files/list?uri=${q(`${R}velmar/`)}`),
+    api('file details', 'GET', `/api/files/stat?uri=${q(`${R}velmar/keep.txt`)}`),
+    api('file read', 'GET', `/api/files/read?uri=${q(`${R}velmar/keep.txt`)}`),
+    api('file write', 'PUT', `/api/files/write?uri=${q(`${R}velmar/keep.txt`)}`, 'changed'),
+    api('file removal', 'DELETE', `/api/files/file?uri=${q(`${R}velmar/keep.txt`)}`),
+    api('folder removal', 'DELETE', `/api/files/folder?uri=${q(`${R}velmar/sub/`)}`),
+    { name: 'save_pdf', kind: 'save_pdf', method: 'POST', path: () => '/save_pdf', headers: [JSON_TYPE], body: JSON.stringify({ filename: 'a.pdf', pdfBase64: 'JVBERg==' }) },
+    { name: 'view address', kind: 'view', method: 'GET', path: () => viewPath },
+    { name: 'session renewal', kind: 'session', method: 'POST', path: () => '/api/session' },
+  ];
+
+  interface Attack {
+    name: string;
+    /** The request's headers besides Content-Type, from the fixture's valid ones. */
+    headers: (good: { host: string; cookie: string; token: string }) => [string, string][];
+    status: number;
+    /** Only routes that carry the token. */
+    tokenRoutes?: boolean;
+  }
+  const withToken = (h: [string, string][], token: string): [string, string][] => [...h, ['X-Velmar-Token', token]];
+  const ATTACKS: Attack[] = [
+    { name: 'no session', headers: (g) => [['Host', g.host]], status: 401 },
+    { name: 'a forged session cookie', headers: (g) => withToken([['Host', g.host], ['Cookie', `velmar_session_${own.server.port}=${'A'.repeat(43)}`]], g.token), status: 401 },
+    { name: 'a stale session (from before a restart)', headers: (g) => withToken([['Host', g.host], ['Cookie', stale.cookie]], stale.token), status: 401 },
+    { name: 'the session cookie without its token', headers: (g) => [['Host', g.host], ['Cookie', g.cookie]], status: 401, tokenRoutes: true },
+    { name: 'the session cookie with another session’s token', headers: (g) => withToken([['Host', g.host], ['Cookie', g.cookie]], otherToken), status: 401, tokenRoutes: true },
+    { name: 'another site (Sec-Fetch-Site: cross-site)', headers: (g) => withToken([['Host', g.host], ['Cookie', g.cookie], ['Sec-Fetch-Site', 'cross-site']], g.token), status: 403 },
+    { name: 'another port of this computer (Sec-Fetch-Site: same-site)', headers: (g) => withToken([['Host', g.host], ['Cookie', g.cookie], ['Sec-Fetch-Site', 'same-site']], g.token), status: 403 },
+    { name: 'an Origin of another site', headers: (g) => withToken([['Host', g.host], ['Cookie', g.cookie], ['Origin', 'https://evil.example']], g.token), status: 403 },
+    { name: 'an Origin of another port', headers: (g) => withToken([['Host', g.host], ['Cookie', g.cookie], ['Origin', `http://127.0.0.1:${own.server.port + 1}`]], g.token), status: 403 },
+    { name: 'two Host headers', headers: (g) => withToken([['Host', g.host], ['Host', 'evil.example'], ['Cookie', g.cookie]], g.token), status: 400 },
+  ];
+
+  const good = () => ({ host: `127.0.0.1:${own.server.port}`, cookie: own.session.jar.header(), token: own.session.token });
+  // A renewal needs no token; the launch cookie would rightly renew a stale session, so it is left out here.
+  const sessionOnly = () => own.session.jar.header().split('; ').filter((c) => c.startsWith('velmar_session_')).join('; ');
+  const table = ROUTES.flatMap((route) =>
+    ATTACKS.filter((a) => !a.tokenRoutes || route.kind === 'api').map((attack) => ({ label: `${route.name} with ${attack.name}`, route, attack })),
+  );
+
+  it.each(table)('$label → refused, nothing changed', async ({ route, attack }) => {
+    const before = await snapshot(own.root);
+    const g = good();
+    const headers = attack.headers(route.kind === 'session' ? { ...g, cookie: sessionOnly() } : g);
+    const res = await onSocket(own.server.port, route.method, route.path(), [...headers, ...(route.headers ?? [])], route.body);
+    expect(res.status).toBe(attack.status);
+    expect(await snapshot(own.root)).toEqual(before);
+    expect(res.text).not.toContain(own.session.token);
+    expect(res.text).not.toContain('AppPwd');
+    expect(res.text).not.toMatch(/set-cookie/i);
+  });
+
+  it('answers the same requests in the session (the refusals above were not for another reason)', async () => {
+    for (const route of ROUTES) {
+      const g = good();
+      const res = await onSocket(own.server.port, route.method, route.path(), [...withToken([['Host', g.host], ['Cookie', g.cookie]], g.token), ...(route.headers ?? [])], route.body);
+      expect(res.status, route.name).toBeLessThan(400);
+    }
+    expect(own.logs.join('\n')).not.toContain(own.session.token);
+    expect(own.logs.join('\n')).not.toContain('AppPwd');
+  });
+});
+
+describe('the log of refused requests', () => {
+  it('writes at most one line a second and counts the refusals held back in the next line', async () => {
+    let clock = 5_000_000;
+    const own = await makeFixture({ now: () => clock });
+    try {
+      own.logs.length = 0;
+      const forged = { Cookie: `velmar_session_${own.server.port}=${'B'.repeat(43)}`, 'X-Velmar-Token': 'f'.repeat(64) };
+      for (let i = 0; i < 300; i++) expect((await raw(own.server.port, 'GET', '/api/kv', { headers: forged })).status).toBe(401);
+      expect(own.logs).toEqual(['⚠️ Requête refusée (401) : GET /api/kv']);
+      clock += 999;
+      await raw(own.server.port, 'GET', `/api/files/read?uri=${q(`${R}velmar/élève.pdf`)}`, { headers: forged });
+      expect(own.logs).toHaveLength(1);
+      clock += 1;
+      await raw(own.server.port, 'PUT', '/api/kv?key=k', { headers: forged, body: 'x' });
+      expect(own.logs).toEqual(['⚠️ Requête refusée (401) : GET /api/kv', '⚠️ Requête refusée (401) : PUT /api/kv (et 300 autre(s) refus depuis la dernière ligne)']);
+    } finally {
+      await own.dispose();
+    }
+  });
+});

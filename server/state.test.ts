@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { readdir, readFile, stat, mkdir, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeFixture, raw, snapshot, uri, type Fixture } from './testSupport.ts';
+import { cookieJar, makeFixture, raw, snapshot, uri, type Fixture } from './testSupport.ts';
 import { startServer } from './app.ts';
 
 let fx: Fixture | null = null;
@@ -94,7 +94,7 @@ describe('credentials', () => {
       .map((v) => Buffer.from(v.slice(5), 'base64').toString('utf8'));
     expect(contents.join('\n')).not.toContain(SECRET);
     expect(fx.logs.join('\n')).not.toContain(SECRET);
-    expect(fx.logs.join('\n')).not.toContain(fx.server.token);
+    expect(fx.logs.join('\n')).not.toContain(fx.session.token);
     expect(fx.logs.length).toBeGreaterThan(0);
   });
 
@@ -133,7 +133,7 @@ describe('npm start', () => {
     child.stderr.on('data', (c: Buffer) => (out += c.toString()));
     const url = await new Promise<string>((resolve, reject) => {
       const timer = setInterval(() => {
-        const m = /Velmar : (http:\/\/127\.0\.0\.1:\d+\/)\n/.exec(out);
+        const m = /Velmar : (http:\/\/127\.0\.0\.1:\d+\/\?launch=[\w-]+)\n/.exec(out);
         if (m) {
           clearInterval(timer);
           resolve(m[1]);
@@ -141,7 +141,9 @@ describe('npm start', () => {
       }, 20);
       child.on('exit', () => reject(new Error(out)));
     });
-    const res = await fetch(url);
+    const jar = cookieJar();
+    await (await jar.fetch(url)).arrayBuffer();
+    const res = await jar.fetch(new URL('/', url));
     const page = await res.text();
     // With the app built, the page carries the token; without, a clean French 404.
     if (res.status === 200) {

@@ -1,5 +1,6 @@
 // Serves the built app from its own folder only: no listing, no way out of the folder,
-// the page itself never cached (it carries the per-start token).
+// the page itself never cached (it carries its session's device description). Without a
+// session the page is a short French note on how to open the app, with no capability in it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
@@ -33,6 +34,34 @@ export function contentTypeFor(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/**
+ * The policy of every answer: nothing may frame it, load anything or run anything.
+ * The app's page gets APP_POLICY instead.
+ */
+export const STRICT_POLICY = "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+/**
+ * The app's page: scripts, styles, fonts, images, workers and WebAssembly from the app
+ * itself only, requests to its own server only, no plug-in, no frame, and never framed.
+ * The page's markup carries two `style` attributes (progress bars), hence style-src-attr.
+ */
+export const APP_POLICY = [
+  "default-src 'none'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self'",
+  "style-src-attr 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "media-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /** Puts `snippet` before the page's first script, so the device description exists when the app runs. */
 export function injectBeforeFirstScript(html: string, snippet: string): string {
   const at = html.search(/<script[\s>]/i);
@@ -42,7 +71,52 @@ export function injectBeforeFirstScript(html: string, snippet: string): string {
   return snippet + html;
 }
 
-export function createStatic(wwwRoot: string, deviceSnippet: string | null) {
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * The page shown instead of the app to a browser without a session: why, and how to open
+ * the app. It holds no script, no token and no device description.
+ */
+export function openingPage(reason: string, port: number): string {
+  const address = `http://127.0.0.1:${port}/?launch=…`;
+  return [
+    '<!doctype html>',
+    '<html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">',
+    '<title>Velmar — ouverture</title></head><body>',
+    '<h1>Velmar</h1>',
+    `<p>${escapeHtml(reason)}</p>`,
+    `<p>Ouvrez Velmar avec l’adresse de lancement que « npm start » affiche dans son terminal : elle commence par <code>${escapeHtml(address)}</code>. `,
+    'Elle ne sert qu’une fois ; ensuite ce navigateur reste autorisé, même après un redémarrage du serveur.</p>',
+    '<p>Pour obtenir une nouvelle adresse de lancement : arrêtez le serveur (Ctrl+C dans son terminal), puis relancez « npm start ».</p>',
+    '</body></html>',
+    '',
+  ].join('\n');
+}
+
+export function sendOpeningPage(req: IncomingMessage, res: ServerResponse, status: number, reason: string, port: number): void {
+  const body = Buffer.from(openingPage(reason, port), 'utf8');
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/** True for the addresses of the app's page (however they are spelled). */
+export function isPagePath(pathname: string): boolean {
+  let rel = pathname;
+  try {
+    rel = decodeURIComponent(pathname);
+  } catch {
+    /* not a page address: handle() refuses it */
+  }
+  return rel === '/' || rel === '/index.html';
+}
+
+export function createStatic(wwwRoot: string) {
   let rootReal: string | null = null;
 
   async function root(): Promise<string> {
@@ -50,7 +124,12 @@ export function createStatic(wwwRoot: string, deviceSnippet: string | null) {
     return rootReal;
   }
 
-  async function handle(pathname: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /**
+   * Serves a file of the app. The page itself goes only with `deviceSnippet` (null in
+   * plain mode) put before its first script, under the app's policy; the caller has
+   * checked the session.
+   */
+  async function handle(pathname: string, req: IncomingMessage, res: ServerResponse, deviceSnippet: string | null = null): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Méthode non permise.');
     let rel: string;
     try {
@@ -95,6 +174,7 @@ export function createStatic(wwwRoot: string, deviceSnippet: string | null) {
     if (isIndex) {
       if (deviceSnippet) body = Buffer.from(injectBeforeFirstScript(body.toString('utf8'), deviceSnippet), 'utf8');
       headers['Cache-Control'] = 'no-store';
+      headers['Content-Security-Policy'] = APP_POLICY;
     } else {
       headers['Cache-Control'] = 'no-cache';
     }

@@ -6,7 +6,7 @@ import { lstat, mkdir, readdir, readFile, symlink, utimes, writeFile } from 'nod
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeFixture, type Fixture } from './testSupport.ts';
+import { makeFixture, openDeviceSession, type Fixture } from './testSupport.ts';
 import { TEMP_NAME_RE } from './httpUtil.ts';
 
 let fx: Fixture | null = null;
@@ -76,10 +76,10 @@ describe('start-up sweep of temporary files', () => {
     // A server of its own, killed with SIGKILL while a dossier is being written.
     const script = `
       import { startServer } from ${JSON.stringify(fileURLToPath(new URL('./app.ts', import.meta.url)))};
-      const s = await startServer({ data: ${JSON.stringify(fx.data)}, state: ${JSON.stringify(fx.state)}, port: 0, wwwRoot: ${JSON.stringify(fx.www)}, quiet: true });
-      console.log(JSON.stringify({ port: s.port, token: s.token }));`;
+      const s = await startServer({ data: ${JSON.stringify(fx.data)}, state: ${JSON.stringify(fx.state)}, port: 0, wwwRoot: ${JSON.stringify(fx.www)}, keychain: null, quiet: true });
+      console.log(JSON.stringify({ port: s.port, launchUrl: s.launchUrl }));`;
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const { port, token } = await new Promise<{ port: number; token: string }>((resolve, reject) => {
+    const { port, launchUrl } = await new Promise<{ port: number; launchUrl: string }>((resolve, reject) => {
       let out = '';
       child.stdout.on('data', (c: Buffer) => {
         out += c.toString();
@@ -88,6 +88,7 @@ describe('start-up sweep of temporary files', () => {
       });
       child.on('exit', () => reject(new Error(`server ended: ${out}`)));
     });
+    const session = await openDeviceSession(launchUrl);
     await mkdir(join(fx.data, 'velmar'));
     const target = encodeURIComponent('file:///storage/emulated/0/velmar/DUPONT_Jean.pdf');
     const req = request({
@@ -95,7 +96,7 @@ describe('start-up sweep of temporary files', () => {
       port,
       method: 'PUT',
       path: `/api/files/write?uri=${target}`,
-      headers: { Host: `127.0.0.1:${port}`, 'X-Velmar-Token': token, 'Content-Length': 4 * 1024 * 1024 },
+      headers: { Host: `127.0.0.1:${port}`, ...session.headers(), 'Content-Length': 4 * 1024 * 1024 },
     });
     req.on('error', () => {});
     req.write(Buffer.alloc(1024 * 1024, 1));

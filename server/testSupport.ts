@@ -1,5 +1,6 @@
 // The one set-up of a real device layer for tests and benchmarks: fresh data, state and
-// app folders, a real server on loopback, and the desktop binding talking to it from Node.
+// app folders, a real server on loopback, its launch address opened as a browser would
+// (a cookie jar), and the desktop binding talking to it from Node in that session.
 // The server's own tests use it as it is; the workflow tests build their sessions on it.
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,55 @@ import { API_PREFIX, SHARED_ROOT_URI, TOKEN_HEADER } from '../src/platform/deskt
 
 export const INDEX_HTML = '<!doctype html><html><head><title>Velmar</title><script type="module" src="./app.js"></script></head><body></body></html>';
 
+/** A browser's cookie jar for one server, for the device layer's clients in Node. */
+export interface CookieJar {
+  /** fetch that sends the jar's cookies and keeps those the answers set. */
+  fetch: typeof fetch;
+  /** The Cookie header value of the jar ('' when empty). */
+  header(): string;
+  cookies: Map<string, string>;
+}
+
+export function cookieJar(): CookieJar {
+  const cookies = new Map<string, string>();
+  const header = () => [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  const jarFetch: typeof fetch = async (input, init = {}) => {
+    const headers = new Headers(init.headers);
+    if (cookies.size > 0) headers.set('Cookie', header());
+    const res = await fetch(input, { ...init, headers });
+    for (const line of res.headers.getSetCookie()) {
+      const pair = line.split(';')[0];
+      const eq = pair.indexOf('=');
+      if (eq > 0) cookies.set(pair.slice(0, eq).trim(), pair.slice(eq + 1).trim());
+    }
+    return res;
+  };
+  return { fetch: jarFetch, header, cookies };
+}
+
+/** What a browser holds after opening a launch address: its cookies and its session's token. */
+export interface DeviceSession {
+  jar: CookieJar;
+  /** The session's token ('' in plain mode, which has no device API). */
+  token: string;
+  /** The Cookie and token headers of a device call of this session. */
+  headers(): Record<string, string>;
+}
+
+/** Opens `launchUrl` as a browser would (in `jar`, a fresh one by default) and reads the session's token. */
+export async function openDeviceSession(launchUrl: string, jar: CookieJar = cookieJar()): Promise<DeviceSession> {
+  const launch = await jar.fetch(launchUrl, { redirect: 'manual' });
+  await launch.arrayBuffer();
+  if (launch.status !== 200) throw new Error(`launch address refused: ${launch.status}`);
+  const res = await jar.fetch(new URL(`${API_PREFIX}session`, launchUrl), { method: 'POST' });
+  const token = res.ok ? ((await res.json()) as { token: string }).token : (await res.arrayBuffer(), '');
+  return {
+    jar,
+    token,
+    headers: () => ({ Cookie: jar.header(), [TOKEN_HEADER]: token }),
+  };
+}
+
 export interface Fixture {
   root: string;
   data: string;
@@ -18,11 +68,16 @@ export interface Fixture {
   www: string;
   logs: string[];
   server: RunningServer;
+  /** The session of the browser that opened this server's launch address (opened again at each start). */
+  session: DeviceSession;
   start(extra?: Partial<ServerOptions>): Promise<RunningServer>;
-  /** The desktop binding over this server; `opts` replaces its page-side parts (tab, lifecycle, dialogs). */
+  /** The desktop binding over this server's session; `opts` replaces its page-side parts (tab, lifecycle, dialogs). */
   platform(opts?: Omit<DesktopPlatformOptions, 'token' | 'apiBase' | 'fetch'>): Promise<Platform>;
-  /** A device call with the right token unless told otherwise. */
-  api(path: string, init?: RequestInit & { token?: string | null }): Promise<Response>;
+  /**
+   * A device call in the fixture's session unless told otherwise: `token` null sends none,
+   * `cookie` null sends no cookie, a text sends that instead.
+   */
+  api(path: string, init?: RequestInit & { token?: string | null; cookie?: string | null }): Promise<Response>;
   dispose(): Promise<void>;
 }
 
@@ -40,7 +95,8 @@ export async function makeFixture(extra: Partial<ServerOptions> = {}): Promise<F
   // Once disposed, the bindings made here reach nothing: changes still pending in them
   // keep waiting instead of landing in a later test's server on a reused port.
   let disposed = false;
-  const fixtureFetch: typeof fetch = (...a) => (disposed ? Promise.reject(new TypeError('fixture disposed')) : globalThis.fetch(...a));
+  // It goes with the session's cookies, as the browser's own fetch does.
+  const fixtureFetch: typeof fetch = (...a) => (disposed ? Promise.reject(new TypeError('fixture disposed')) : fx.session.jar.fetch(...a));
   const fx: Fixture = {
     root,
     data,
@@ -48,23 +104,28 @@ export async function makeFixture(extra: Partial<ServerOptions> = {}): Promise<F
     www,
     logs,
     server: undefined as unknown as RunningServer,
+    session: undefined as unknown as DeviceSession,
     async start(more = {}) {
-      fx.server = await startServer({ data, state, port: 0, wwwRoot: www, log: (l) => logs.push(l), ...extra, ...more });
+      // Tests never write into the computer's own keychain; its own tests say so.
+      fx.server = await startServer({ data, state, port: 0, wwwRoot: www, keychain: null, log: (l) => logs.push(l), ...extra, ...more });
+      fx.session = await openDeviceSession(fx.server.launchUrl);
       return fx.server;
     },
     platform(opts = {}) {
       return createDesktopPlatform({
-        token: fx.server.token,
+        token: fx.session.token,
         apiBase: new URL(API_PREFIX, fx.server.url).href,
         fetch: fixtureFetch,
         ...opts,
       });
     },
     api(path, init = {}) {
-      const { token, ...rest } = init;
+      const { token, cookie, ...rest } = init;
       const headers = new Headers(rest.headers);
-      const t = token === undefined ? fx.server.token : token;
+      const t = token === undefined ? fx.session.token : token;
       if (t !== null) headers.set(TOKEN_HEADER, t);
+      const c = cookie === undefined ? fx.session.jar.header() : cookie;
+      if (c !== null) headers.set('Cookie', c);
       return fetch(new URL(path, fx.server.url), { ...rest, headers });
     },
     async dispose() {

@@ -1,8 +1,8 @@
 /**
  * The platform: one binding per kind of device, chosen once at start-up.
  *
- * - desktop: the page was served by the desktop device layer, which injects
- *   `window.__VELMAR_DEVICE__ = { token, api }` into the page.
+ * - desktop: the page was served by the desktop device layer to an open session, and
+ *   carries its device description `{ token, api }` in a JSON data block.
  * - capacitor: the tablet app (Capacitor plugins and the native opener).
  * - web: a plain browser with no device layer.
  * - absent: no device at all; every operation reports failure. The app runs on it until

@@ -1,13 +1,12 @@
 // Chooses the platform binding once, at start-up.
 import type { Platform } from './index';
 import { createDesktopPlatform } from './desktop/index';
-import { DEVICE_GLOBAL, readDeviceDescription } from './desktop/protocol';
+import { readDeviceDescription } from './desktop/protocol';
 import { createWebPlatform } from './web/index';
 
 export async function selectPlatform(): Promise<Platform> {
   // The desktop device layer writes its description into the page it serves.
-  const page = globalThis.window as unknown as Record<string, unknown> | undefined;
-  const device = readDeviceDescription(page?.[DEVICE_GLOBAL]);
+  const device = readDeviceDescription(globalThis.document);
   if (device) {
     return createDesktopPlatform({ token: device.token, apiBase: new URL(device.api, window.location.href).href });
   }

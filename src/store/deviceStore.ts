@@ -18,6 +18,7 @@ import {
   isPlainFileName,
   isVersionedDossierName,
   stemOfFileName,
+  unwritableNameReason,
 } from './fileNames';
 import { attempt, deviceFiles, listFolder, resolveAppDir, utf8 } from './folder';
 import { whenStartupScanFinished } from './readBack';
@@ -26,8 +27,8 @@ import { whenStartupScanFinished } from './readBack';
 export const CLEANUP_DELAY_MS = 2000;
 export const PERMISSION_TEST_FILE = 'permission_test.txt';
 
-function refuse(op: string, name: unknown): void {
-  console.warn(`⚠️ ${op} : nom de fichier refusé ${JSON.stringify(String(name))}`);
+function refuse(op: string, name: unknown, reason?: string): void {
+  console.warn(`⚠️ ${op} : nom de fichier refusé${reason ? ` (${reason})` : ''} ${JSON.stringify(String(name))}`);
 }
 
 function openerPort() {
@@ -87,8 +88,9 @@ export async function writePdfToDisk(
   showSaveIndicator = true,
 ): Promise<boolean> {
   if (showSaveIndicator) triggerSavingIndicator();
-  if (!isPlainFileName(name)) {
-    refuse('Écriture', name);
+  const unwritable = unwritableNameReason(name);
+  if (unwritable) {
+    refuse('Écriture', name, unwritable);
     if (showSaveIndicator) notifySaveError();
     return false;
   }
@@ -124,12 +126,19 @@ export async function writePdfToDiskOrThrow(
   showSaveIndicator: boolean,
   refusal: string = writeRefusedText(name),
 ): Promise<void> {
+  const unwritable = unwritableNameReason(name);
   const written = await writePdfToDisk(name, bytes, showSaveIndicator);
+  if (!written && unwritable) throw new Error(`nom de fichier refusé (${unwritable}) : ${JSON.stringify(String(name))}.`);
   if (!written && deviceFiles() !== null) throw new Error(refusal);
 }
 
 /** Writes a small text file into the folder (page_offsets.json); no badge. */
 export async function writeTextFileToAppDir(name: string, text: string): Promise<boolean> {
+  const unwritable = unwritableNameReason(name);
+  if (unwritable) {
+    refuse('Écriture', name, unwritable);
+    return false;
+  }
   const f = await appFile(name, 'Écriture');
   if (!f) return false;
   return attempt(() => f.fs.writeFile(f.uri, utf8(text)), false);

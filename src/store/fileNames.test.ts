@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { annotationJsonName, belongsToStem, childUri, isPlainFileName, isRVersionedName, isSearchCandidateName, isVersionedDossierName, pickBestCandidate, rosterStems, scoreCandidate, stemOfFileName } from './fileNames';
+import { annotationJsonName, belongsToStem, childUri, isPlainFileName, unwritableNameReason, isRVersionedName, isSearchCandidateName, isVersionedDossierName, pickBestCandidate, rosterStems, scoreCandidate, stemOfFileName } from './fileNames';
 import { dossierStem } from '../model/students';
 
 describe('plain file names', () => {
@@ -17,6 +17,24 @@ describe('plain file names', () => {
   ])('%j plain: %s', (name, plain) => {
     expect(isPlainFileName(name)).toBe(plain);
     expect(childUri('file:///storage/emulated/0/velmar/', name) !== null).toBe(plain);
+  });
+
+  it.each([
+    ['Dossier_PP_DUPONT_Marie.pdf', null],
+    ['page_offsets.json', null],
+    ['../secret.pdf', 'nom qui n’est pas un simple nom de fichier'],
+    ['', 'nom qui n’est pas un simple nom de fichier'],
+    ['NUL.pdf', 'nom réservé par Windows'],
+    ['Dossier.pdf.', 'point ou espace à la fin'],
+    ['a\u202eb.pdf', 'caractère qui inverse le sens de l’écriture'],
+  ])('%j is written only when plain and portable: %s', (name, reason) => {
+    expect(unwritableNameReason(name)).toBe(reason);
+  });
+
+  it('the dossier names of odd student names stay writable', () => {
+    for (const student of ['NUL Con', 'DUPONT J.', 'ÉLÈVE  ', 'A\u202eB', 'Tab\tName']) {
+      expect(unwritableNameReason(`${dossierStem(student)}.pdf`), student).toBeNull();
+    }
   });
 
   it('joins a name to a folder with or without its trailing slash', () => {

@@ -4,6 +4,7 @@
  * search. Pure functions, no platform.
  */
 import { DOSSIER_PREFIX, dossierStem, fileNameContinuesStem } from '../model/students';
+import { nonPortableNameReason } from '../platform/files';
 
 /** The app's folder inside the shared root. */
 export const APP_DIR = 'velmar';
@@ -19,6 +20,16 @@ export const ANNOTATION_FOLDERS = ['.annots', 'annots'] as const;
 export function isPlainFileName(name: unknown): name is string {
   if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return false;
   return !/[/\\\0]/.test(name);
+}
+
+/**
+ * Why the app may not write a file called `name` into the shared folder, or null when it
+ * may: a plain name that is also portable (the same rule as the device layer's). Names
+ * already in the folder are still read and removed as they are.
+ */
+export function unwritableNameReason(name: unknown): string | null {
+  if (!isPlainFileName(name)) return 'nom qui n’est pas un simple nom de fichier';
+  return nonPortableNameReason(name);
 }
 
 /** URI of the entry `name` inside `folderUri`, or null when `name` is not a plain name. */

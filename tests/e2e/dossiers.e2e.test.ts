@@ -233,8 +233,7 @@ describe('dossiers on the main tab', () => {
 });
 
 async function kvValue(s: AppSession, key: string): Promise<string | null> {
-  const res = await fetch(new URL('/api/kv', s.url), { headers: { 'X-Velmar-Token': s.token } });
-  const items = ((await res.json()) as { items: Record<string, string> }).items;
+  const { items } = await s.deviceGet<{ items: Record<string, string> }>('/api/kv');
   return items[key] ?? null;
 }
 

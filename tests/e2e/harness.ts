@@ -1,14 +1,16 @@
 /**
  * Browser journeys: the app as `npm start` serves it (the built dist/www behind the
  * desktop device layer) on a temporary data folder, driven in Debian's Chromium at
- * tablet size. Every journey gets its own data and state folders.
+ * tablet size, opened at the launch address as the teacher opens it. Every journey gets
+ * its own data and state folders and its own browser context (its own cookies).
  */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../../server/app';
+import { startServer, type RunningServer } from '../../server/app';
+import { DEVICE_ELEMENT_ID, TOKEN_HEADER } from '../../src/platform/desktop/protocol';
 
 export const TABLET = { width: 702, height: 936, deviceScaleFactor: 2 };
 
@@ -55,11 +57,15 @@ export interface AppSession {
   appDir: string;
   stateDir: string;
   url: string;
-  token: string;
+  /** A device call (GET) in the page's session, its JSON answer. */
+  deviceGet<T = unknown>(path: string): Promise<T>;
   /** Console lines of the page, in order. */
   consoleLines: string[];
-  /** Stops the server and starts it again (on another port), then reloads the page there. */
-  restart(opts?: { port?: number }): Promise<void>;
+  /**
+   * Stops the server and starts it again (on another port), then opens the page at its
+   * launch address; with `keepPage`, on the same port, leaving the open page as it is.
+   */
+  restart(opts?: { port?: number; keepPage?: boolean }): Promise<void>;
   /** Opens the app in a fresh page of the same context (a reload at the same address). */
   reload(): Promise<void>;
   close(): Promise<void>;
@@ -73,11 +79,23 @@ export interface StartOptions {
   prepare?: (dataDir: string) => void | Promise<void>;
 }
 
+/**
+ * Opens `server`'s launch address in `page` and waits for the app's page that it leads
+ * to, as the browser that `npm start` opens does.
+ */
+export async function openLaunchAddress(page: Page, server: RunningServer): Promise<void> {
+  await page.goto(server.launchUrl);
+  await page.waitForURL(server.url, { waitUntil: 'domcontentloaded' });
+}
+
 export async function startApp(opts: StartOptions = {}): Promise<AppSession> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'velmar-e2e-data-'));
   const stateDir = opts.stateDir ?? mkdtempSync(join(tmpdir(), 'velmar-e2e-state-'));
   if (opts.prepare) await opts.prepare(dataDir);
-  let server = await startServer({ data: dataDir, state: stateDir, port: 0, open: false, plain: opts.plain ?? false, quiet: true });
+  // Journeys never write into the computer's own keychain.
+  const serve = (port: number) =>
+    startServer({ data: dataDir, state: stateDir, port, open: false, plain: opts.plain ?? false, quiet: true, keychain: null });
+  let server = await serve(0);
   const b = await browser();
   const context = await b.newContext({ viewport: { width: TABLET.width, height: TABLET.height }, deviceScaleFactor: TABLET.deviceScaleFactor, locale: 'fr-FR' });
   const page = await context.newPage();
@@ -88,14 +106,26 @@ export async function startApp(opts: StartOptions = {}): Promise<AppSession> {
     appDir: join(dataDir, 'velmar'),
     stateDir,
     url: server.url,
-    token: server.token,
+    async deviceGet<T>(path: string): Promise<T> {
+      const block = (await page.evaluate(`document.getElementById(${JSON.stringify(DEVICE_ELEMENT_ID)})?.textContent ?? '{}'`)) as string;
+      let token = (JSON.parse(block) as { token?: string }).token ?? '';
+      const get = () => context.request.get(new URL(path, server.url).href, { headers: { [TOKEN_HEADER]: token } });
+      let res = await get();
+      if (res.status() === 401) {
+        // The page renewed its session after a restart: ask for the renewed one as the binding does.
+        const renewed = await context.request.post(new URL('/api/session', server.url).href);
+        if (renewed.ok()) token = ((await renewed.json()) as { token: string }).token;
+        res = await get();
+      }
+      return (await res.json()) as T;
+    },
     consoleLines: [],
     async restart(r = {}) {
+      const port = r.keepPage ? server.port : (r.port ?? 0);
       await server.close();
-      server = await startServer({ data: dataDir, state: stateDir, port: r.port ?? 0, open: false, plain: opts.plain ?? false, quiet: true });
+      server = await serve(port);
       session.url = server.url;
-      session.token = server.token;
-      await page.goto(server.url);
+      if (!r.keepPage) await openLaunchAddress(page, server);
     },
     async reload() {
       await page.goto(server.url);
@@ -108,14 +138,13 @@ export async function startApp(opts: StartOptions = {}): Promise<AppSession> {
     },
   };
   page.on('console', (m) => session.consoleLines.push(m.text()));
-  await page.goto(server.url);
+  await openLaunchAddress(page, server);
   return session;
 }
 
 /** Opener calls recorded by the desktop device layer, in order. */
 export async function openerCalls(s: AppSession): Promise<{ action: string; args: unknown[] }[]> {
-  const res = await fetch(new URL('/api/opener/calls', s.url), { headers: { 'X-Velmar-Token': s.token } });
-  return (await res.json()) as { action: string; args: unknown[] }[];
+  return s.deviceGet<{ action: string; args: unknown[] }[]>('/api/opener/calls');
 }
 
 /**

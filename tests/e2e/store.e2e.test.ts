@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
-import { browser, closeBrowser, TABLET } from './harness';
+import { browser, closeBrowser, openLaunchAddress, TABLET } from './harness';
 
 afterAll(closeBrowser);
 
@@ -29,7 +29,8 @@ async function open(prepareState?: (state: string) => void): Promise<Bench> {
   const data = mkdtempSync(join(tmpdir(), 'velmar-e2e-data-'));
   const state = mkdtempSync(join(tmpdir(), 'velmar-e2e-state-'));
   prepareState?.(state);
-  const start = (port = 0) => startServer({ data, state, port, open: false, quiet: true });
+  // Journeys never write into the computer's own keychain.
+  const start = (port = 0) => startServer({ data, state, port, open: false, quiet: true, keychain: null });
   const context = await (await browser()).newContext({ viewport: { width: TABLET.width, height: TABLET.height }, deviceScaleFactor: TABLET.deviceScaleFactor, locale: 'fr-FR' });
   const page = await context.newPage();
   const bench: Bench = {
@@ -48,7 +49,7 @@ async function open(prepareState?: (state: string) => void): Promise<Bench> {
       rmSync(state, { recursive: true, force: true });
     },
   };
-  await page.goto(bench.server.url);
+  await openLaunchAddress(page, bench.server);
   return bench;
 }
 

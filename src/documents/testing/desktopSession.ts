@@ -63,7 +63,7 @@ export async function startDesktopSession(settings: Partial<SettingsRecord> = {}
     dataDir: fx.data,
     appDir: join(fx.data, 'velmar'),
     url: fx.server.url,
-    token: fx.server.token,
+    token: fx.session.token,
     platform,
     lifecycle,
     alerts: [],

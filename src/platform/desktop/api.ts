@@ -1,18 +1,39 @@
-// The client side of the desktop device layer: every call carries the per-start token
-// that the server put into the page.
-import { DEVICE_GLOBAL, TOKEN_HEADER, readDeviceDescription, type DeviceRoute } from './protocol';
+// The client side of the desktop device layer. Every call goes with the browser's session
+// cookie and carries the session's token in its own header. When the server no longer
+// knows the session (it was restarted), the first refused call asks once for a fresh
+// session, which the browser's launch cookie obtains, and is then sent again; when that
+// fails too, the session is lost and the listeners hear of it.
+import { SESSION_ROUTE, TOKEN_HEADER, type DeviceRoute, type SessionAnswer } from './protocol';
 
 export interface DeviceApiOptions {
-  /** The token the server injected into the page. */
+  /** The session's token, as the server wrote it into the page. */
   token: string;
   /** Absolute address of the device API, ending in "/" (for example "http://127.0.0.1:8284/api/"). */
   apiBase: string;
-  /** Injectable for tests in Node; the page's own fetch otherwise. */
+  /** Injectable for tests in Node (it must keep the server's cookies); the page's own fetch otherwise. */
   fetch?: typeof fetch;
+}
+
+export type SessionState = 'open' | 'lost';
+
+/** The device layer's session as the page sees it. */
+export interface DeviceSession {
+  /** "lost" once the server refused the session and no fresh one could be had; "open" again after one. */
+  readonly state: SessionState;
+  /** Called each time the session is lost; returns the unsubscribe function. */
+  onLost(listener: () => void): () => void;
+  /** Called each time a fresh session was obtained after a refusal; returns the unsubscribe function. */
+  onRestored(listener: () => void): () => void;
+  /**
+   * Asks the server for a fresh session (what a refused call does by itself); true when the
+   * page has one. Concurrent calls share one request.
+   */
+  restore(): Promise<boolean>;
 }
 
 export interface DeviceApi {
   readonly apiBase: string;
+  readonly session: DeviceSession;
   /** The answer, or null when the server could not be reached. */
   call(route: DeviceRoute, init?: RequestInit, query?: Record<string, string>): Promise<Response | null>;
   /** An address relative to the server (such as an opener's view address) made absolute. */
@@ -25,53 +46,110 @@ export interface DeviceApi {
   reconnect(): Promise<boolean>;
 }
 
-/** The per-start token in a page the device layer served, or null. */
-export function tokenInServedPage(html: string): string | null {
-  const m = new RegExp(`window\\.${DEVICE_GLOBAL}=(\\{[^<]*\\})</script>`).exec(html);
-  if (!m) return null;
-  try {
-    return readDeviceDescription(JSON.parse(m[1]))?.token ?? null;
-  } catch {
-    return null;
-  }
-}
-
 export function createDeviceApi(options: DeviceApiOptions): DeviceApi {
   const fetchFn = options.fetch ?? ((...a: Parameters<typeof fetch>) => globalThis.fetch(...a));
   const base = options.apiBase.endsWith('/') ? options.apiBase : `${options.apiBase}/`;
   let token = options.token;
-  const api: DeviceApi = {
-    apiBase: base,
-    async call(route, init = {}, query) {
-      const url = new URL(route, base);
-      for (const [k, v] of Object.entries(query ?? {})) url.searchParams.set(k, v);
-      const headers = new Headers(init.headers);
-      headers.set(TOKEN_HEADER, token);
+  let state: SessionState = 'open';
+  const lost = new Set<() => void>();
+  const restored = new Set<() => void>();
+  let restoring: Promise<boolean> | null = null;
+
+  function tell(listeners: Set<() => void>): void {
+    for (const l of [...listeners]) {
       try {
-        return await fetchFn(url, { ...init, headers, cache: 'no-store' });
-      } catch {
-        return null;
+        l();
+      } catch (err) {
+        console.error('Erreur dans un écouteur de session :', err);
       }
+    }
+  }
+
+  async function send(route: DeviceRoute, init: RequestInit, query: Record<string, string> | undefined): Promise<Response | null> {
+    const url = new URL(route, base);
+    for (const [k, v] of Object.entries(query ?? {})) url.searchParams.set(k, v);
+    const headers = new Headers(init.headers);
+    headers.set(TOKEN_HEADER, token);
+    try {
+      return await fetchFn(url, { ...init, headers, cache: 'no-store', credentials: 'same-origin' });
+    } catch {
+      return null;
+    }
+  }
+
+  async function askForSession(): Promise<boolean> {
+    const res = await send(SESSION_ROUTE, { method: 'POST' }, undefined);
+    let fresh: string | null = null;
+    if (res?.ok) {
+      try {
+        const answer = (await res.json()) as SessionAnswer;
+        if (typeof answer.token === 'string' && answer.token !== '') fresh = answer.token;
+      } catch {
+        fresh = null;
+      }
+    } else {
+      await res?.arrayBuffer().catch(() => {});
+    }
+    const wasLost = state === 'lost';
+    if (fresh !== null) {
+      token = fresh;
+      state = 'open';
+      console.log('✓ Session de la couche appareil rétablie');
+      tell(restored);
+      return true;
+    }
+    // An unreachable server has not refused anything yet: the session may still be fine.
+    if (res && !wasLost) {
+      state = 'lost';
+      console.warn(`⚠️ Session de la couche appareil perdue (${res.status}) : rouvrez Velmar avec son adresse de lancement.`);
+      tell(lost);
+    }
+    return false;
+  }
+
+  const session: DeviceSession = {
+    get state() {
+      return state;
+    },
+    onLost(listener) {
+      lost.add(listener);
+      return () => void lost.delete(listener);
+    },
+    onRestored(listener) {
+      restored.add(listener);
+      return () => void restored.delete(listener);
+    },
+    restore() {
+      restoring ??= askForSession().finally(() => {
+        restoring = null;
+      });
+      return restoring;
+    },
+  };
+
+  return {
+    apiBase: base,
+    session,
+    async call(route, init = {}, query) {
+      const sentWith = token;
+      const res = await send(route, init, query);
+      if (res?.status !== 401) return res;
+      // Another call may have renewed the session meanwhile: then only send again.
+      if (token === sentWith && !(await session.restore())) return res;
+      await res.arrayBuffer().catch(() => {});
+      return send(route, init, query);
     },
     resolve(path) {
       return new URL(path, base).href;
     },
     async reconnect() {
-      // The session is the per-start token of the served page: a restarted server serves
-      // the page with its new one.
-      try {
-        const page = await fetchFn(new URL('/', base), { cache: 'no-store', credentials: 'same-origin' });
-        const fresh = page.ok ? tokenInServedPage(await page.text()) : null;
-        if (fresh) token = fresh;
-      } catch {
-        return false;
-      }
-      const probe = await api.call('files/root');
+      // A fresh session from the launch cookie, then one trivial call to see it through.
+      if (!(await session.restore())) return false;
+      const probe = await send('files/root', {}, undefined);
       await probe?.arrayBuffer().catch(() => {});
       return probe?.ok ?? false;
     },
   };
-  return api;
 }
 
 /** JSON of a successful answer, or null for any failure. */

@@ -2,32 +2,53 @@
 // where the served page finds its device description, the routes of the device API, the
 // headers of every call and of the HTTP proxy, and the shared-root URI the file API
 // speaks. Both sides import this one module, so it stays plain: no DOM, no Node API.
-import { SHARED_ROOT_URI } from '../files';
+import { SHARED_ROOT_URI, nonPortableNameReason } from '../files';
 import type { AnnotatedFileOptions, OpenWithPackageOptions, OpenWithTypeOptions } from '../opener';
 
-export { SHARED_ROOT_URI };
+export { SHARED_ROOT_URI, nonPortableNameReason };
 /** The shared root as the tablet's native side spells absolute paths (the opener's answers). */
 export const SHARED_ROOT_PATH = SHARED_ROOT_URI.slice('file://'.length);
 
 // ---------------------------------------------------------------------------------------------
 // The served page
 
-/** The global under which the served page finds its device description. */
-export const DEVICE_GLOBAL = '__VELMAR_DEVICE__';
+/**
+ * The id of the element in which the served page finds its device description: a JSON data
+ * block (`<script type="application/json">`), which the browser never runs. The device
+ * layer writes it only into pages it serves to an open session.
+ */
+export const DEVICE_ELEMENT_ID = 'velmar-device';
 
 /** What the device layer writes into the page it serves. */
 export interface DeviceDescription {
-  /** The per-start token every device call carries. */
+  /** The session's token, which every device call carries. */
   token: string;
   /** The device API's address, relative to the page. */
   api: string;
 }
 
-/** The device description found under DEVICE_GLOBAL, or null when there is none (or it is malformed). */
-export function readDeviceDescription(value: unknown): DeviceDescription | null {
+/** A description as the page's data block holds it, or null when it is malformed. */
+export function parseDeviceDescription(value: unknown): DeviceDescription | null {
   if (typeof value !== 'object' || value === null) return null;
   const { token, api } = value as Record<string, unknown>;
   return typeof token === 'string' && typeof api === 'string' ? { token, api } : null;
+}
+
+/** The device description of a served page, or null when it has none (or it is malformed). */
+export function readDeviceDescription(doc: { getElementById(id: string): { textContent: string | null } | null } | undefined): DeviceDescription | null {
+  const text = doc?.getElementById(DEVICE_ELEMENT_ID)?.textContent;
+  if (!text) return null;
+  try {
+    return parseDeviceDescription(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+/** The data block that carries `description` (every "<" escaped, so it cannot end the block early). */
+export function deviceDescriptionBlock(description: DeviceDescription): string {
+  const json = JSON.stringify({ token: description.token, api: description.api }).replace(/</g, '\\u003c');
+  return `<script type="application/json" id="${DEVICE_ELEMENT_ID}">${json}</script>`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -36,8 +57,18 @@ export function readDeviceDescription(value: unknown): DeviceDescription | null 
 /** Where the device API lives on the server. */
 export const API_PREFIX = '/api/';
 
-/** The header that carries the per-start token on every device call. */
+/** The header that carries the session's token on every device call. */
 export const TOKEN_HEADER = 'X-Velmar-Token';
+
+/**
+ * POST: a fresh session for a browser that holds the launch cookie (after a restart of the
+ * server), or the open one; the answer is a SessionAnswer, the session cookie comes with it.
+ */
+export const SESSION_ROUTE = 'session';
+
+export interface SessionAnswer {
+  token: string;
+}
 
 /** The operations of the file API, one per operation of the files port ("folder" also removes, with DELETE). */
 export type FilesOp = 'root' | 'external-root' | 'folder' | 'list' | 'stat' | 'read' | 'write' | 'file';
@@ -78,6 +109,7 @@ export function openerBody<A extends OpenerAction>(action: A, args: OpenerArgume
  * "saved-pdfs" lists (GET) and removes (DELETE ?name=) the copies kept by save_pdf.
  */
 export type DeviceRoute =
+  | typeof SESSION_ROUTE
   | 'kv'
   | 'kv/recover'
   | 'credentials'
