@@ -1,15 +1,14 @@
 // The student grid and the bilan buttons in Chromium, on the page's own skeleton and
 // stylesheet: the four card states, the French order, the exact names handed to handlers.
-import { build } from 'esbuild';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browser, closeBrowser, TABLET } from '../../tests/e2e/harness';
+import { closeBrowser } from '../../tests/e2e/harness';
+import { openModuleOnSkeleton } from '../../tests/e2e/skeleton';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const www = join(here, '..', 'www');
 
 interface TabApi {
   state: {
@@ -25,21 +24,7 @@ interface TabApi {
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [join(here, 'testing', 'mainTabPage.ts')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  const skeleton = readFileSync(join(www, 'index.html'), 'utf8')
-    .replace(/<script[^>]*src="\.\/main\.ts"[^>]*><\/script>/, '')
-    .replace(/<link rel="stylesheet"[^>]*>/, `<style>${readFileSync(join(www, 'index', 'eink.css'), 'utf8')}</style>`);
-  const context = await (await browser()).newContext({ viewport: { width: TABLET.width, height: TABLET.height }, deviceScaleFactor: TABLET.deviceScaleFactor });
-  page = await context.newPage();
-  await page.setContent(skeleton);
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  page = await openModuleOnSkeleton({ entryPoint: join(here, 'testing', 'mainTabPage.ts') });
 });
 
 afterAll(closeBrowser);

@@ -1,40 +1,28 @@
 // The version card in Chromium, on the page's own skeleton and stylesheet.
-import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { browser, closeBrowser, TABLET } from '../../tests/e2e/harness';
+import { closeBrowser } from '../../tests/e2e/harness';
+import { openModuleOnSkeleton } from '../../tests/e2e/skeleton';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const www = join(here, '..', 'www');
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: {
-      contents: `import { renderVersionCard } from './versionCard';
+  page = await openModuleOnSkeleton(
+    {
+      stdin: {
+        contents: `import { renderVersionCard } from './versionCard';
         const clicks = [];
         window.__card = { clicks, draw: (v, url) => renderVersionCard(document.getElementById('versionCard'), { installedVersion: v, updateServerUrl: url, onCheck: () => clicks.push(v) }) };`,
-      resolveDir: here,
-      loader: 'ts',
+        resolveDir: here,
+        loader: 'ts',
+      },
     },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  const skeleton = readFileSync(join(www, 'index.html'), 'utf8')
-    .replace(/<script[^>]*src="\.\/main\.ts"[^>]*><\/script>/, '')
-    .replace(/<link rel="stylesheet"[^>]*>/, `<style>${readFileSync(join(www, 'index', 'eink.css'), 'utf8')}</style>`);
-  const context = await (await browser()).newContext({ viewport: { width: TABLET.width, height: TABLET.height } });
-  page = await context.newPage();
-  await page.setContent(skeleton);
-  // The card is drawn whole by its template.
-  await page.evaluate(() => document.getElementById('versionCard')!.replaceChildren());
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    // The card is drawn whole by its template.
+    (p) => p.evaluate(() => document.getElementById('versionCard')!.replaceChildren()),
+  );
 });
 
 afterAll(closeBrowser);
