@@ -14,6 +14,7 @@ import {
   handleClassNameFocus,
   installDocuments,
   regenerateAllStudentPdfs,
+  releaseClassFile,
   regenerateSingleStudentPdfFromConfig,
   runClassRename,
   updateMainCardsGrid,
@@ -37,6 +38,7 @@ export function installSubsystems(): void {
     renderRentreeChecklistStudents,
     onClassNameFocus: handleClassNameFocus,
     onClassNameChange: handleClassNameChange,
+    releaseBatchPdf: releaseClassFile,
     // The cloud connection's screens come later; its record and the sync state load now.
     initNuageConfig: () => {
       initSyncState();

@@ -52,8 +52,19 @@ export type { ChecklistBandPatchResult, ChecklistBandSkipReason } from './patchC
 // Stored files opened for reading and copying, and the class files built from their pages.
 export { openStoredPdf } from './storedPdf.ts';
 export type { StoredPdf, OpenStoredPdfOptions } from './storedPdf.ts';
-export { assembledSink, librarySink, withAssemblerFallback, pageFingerprint, writePageInto } from './classFile.ts';
-export type { ClassFileSink, PagePlacement } from './classFile.ts';
+export {
+  assembledSink,
+  librarySink,
+  withAssemblerFallback,
+  pageFingerprint,
+  readStoredPages,
+  findTitledPage,
+  pageNamesStudentOf,
+  replacePageFrom,
+  storedPagePrint,
+} from './classFile.ts';
+export type { ClassFileSink, StoredPageFacts } from './classFile.ts';
+export { bilanPageTitle } from './interviewBilanPages.ts';
 /** The PDF library's document, as `openStoredPdf` gives it and the class-file operations take it. */
 export type { PDFDocument } from './lib.ts';
 

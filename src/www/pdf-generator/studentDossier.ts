@@ -4,7 +4,7 @@ import { GRAY, PDF_TEMPLATE_CONFIG, type ChecklistField } from './config.ts';
 import { createPdfDocument, type PageSurface, type PdfFonts } from './drawing.ts';
 import { renderPpDossierPage } from './dossierPage.ts';
 import { drawRulesToFoot, lineSpacingPt } from './formParts.ts';
-import { renderPpBilanPage, renderPpInterviewPage } from './interviewBilanPages.ts';
+import { bilanPageTitle, renderPpBilanPage, renderPpInterviewPage } from './interviewBilanPages.ts';
 import { renderPpSynthesePage } from './synthesePage.ts';
 import { computeDossierLayout } from '../../model/dossierLayout.ts';
 import type { BilanPeriodKind } from '../../model/periods.ts';
@@ -76,8 +76,7 @@ export async function generateStudentPdfBlob(options: StudentPdfOptions): Promis
     renderPpInterviewPage(handle.addA4Page(), fonts, studentName, spacing, 4, 6);
   }
   for (let k = 1; k <= layout.bilanPages; k++) {
-    const title = layout.bilanPages === 2 ? `BILAN DE BULLETIN — SEMESTRE ${k}` : `BILAN DE BULLETIN — TRIMESTRE ${k}`;
-    renderPpBilanPage(handle.addA4Page(), fonts, studentName, title, spacing);
+    renderPpBilanPage(handle.addA4Page(), fonts, studentName, bilanPageTitle(layout.bilanPages === 2, k), spacing);
   }
   for (let j = 1; j <= layout.notePages; j++) {
     renderNotePage(handle.addA4Page(), fonts, studentName, className, layout.firstNotePageIndex + j, spacing);
