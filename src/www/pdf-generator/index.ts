@@ -44,8 +44,14 @@ export { generateClassOrientationSummaryPdf } from './orientationSummary.ts';
 export type { ClassOrientationSummaryOptions } from './orientationSummary.ts';
 
 // Stored files redrawn in place, as a new revision that keeps the teacher's handwriting.
-export { patchStudentPdfClassName, patchStudentPdfClassNameDetailed, patchOrientationSummaryPdfClassName } from './patchClassName.ts';
-export type { StudentPdfLayoutOptions, PatchResult, PatchSkipReason } from './patchClassName.ts';
+export {
+  patchStudentPdfClassName,
+  patchStudentPdfClassNameDetailed,
+  patchOrientationSummaryPdfClassName,
+  patchOrientationSummaryPdfClassNameDetailed,
+  refusedPagesText,
+} from './patchClassName.ts';
+export type { StudentPdfLayoutOptions, PatchResult, PatchSkipReason, RefusedPage, OrientationPatchResult } from './patchClassName.ts';
 export { patchChecklistBand, patchChecklistBandDetailed } from './patchChecklistBand.ts';
 export type { ChecklistBandPatchResult, ChecklistBandSkipReason } from './patchChecklistBand.ts';
 

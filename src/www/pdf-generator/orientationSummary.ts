@@ -1,7 +1,7 @@
 // The class orientation summary: one blank row per student, filled by hand during the
 // orientation class councils. The band's geometry is shared with the class-name patch,
 // which repaints it in stored files.
-import { createPdfDocument, type DrawingPage, type PdfFonts } from './drawing.ts';
+import { createPdfDocument, type PageSurface, type PdfFonts } from './drawing.ts';
 import { GRAY } from './config.ts';
 import { sanitizeTextForPdf } from './text.ts';
 import { sortStudentNamesFr } from './classChecklistTable.ts';
@@ -28,7 +28,7 @@ export function orientationTitle(safeClass: string): string {
  * The black band at the head of every page, title and subtitle included. The stored file is
  * patched with the same routine, so both always agree on where the band's texts stand.
  */
-export function drawOrientationBand(page: DrawingPage, fonts: PdfFonts, title: string, subtitle: string): void {
+export function drawOrientationBand(page: PageSurface, fonts: PdfFonts, title: string, subtitle: string): void {
   const { width: W, height: H } = page;
   page.drawRectangle(TABLE_LEFT, H - 65, W - 60, 30, { fill: GRAY.band });
   page.drawText(title, 40, H - 52, fonts.bold, 10.5, GRAY.white);

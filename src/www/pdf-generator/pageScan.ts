@@ -58,6 +58,8 @@ export type PageEvent = TextShown | PaintDone;
 
 export interface PageScan {
   events: PageEvent[];
+  /** The graphics state left at the end of each stream: how many q are open, and the transformation. */
+  after: { depth: number; ctm: [number, number, number, number, number, number] }[];
   /** Resource names of the fonts, with what the scan found of each. */
   fonts: Map<string, FontInfo>;
   streamCount: number;
@@ -276,7 +278,10 @@ export function scanPage(file: StoredFile, page: StoredPage, streams: Uint8Array
     }
     tm = mul([1, 0, 0, 1, total, 0], tm);
     const bytes = Uint8Array.from(all);
-    const box = transformBox(start, Math.min(0, total), gs.rise - 0.3 * Math.abs(size), Math.max(0, total), gs.rise + 1.05 * Math.abs(size));
+    // The standard fonts' own glyph boxes (Helvetica -225 to 931, Helvetica-Bold -228 to 962
+    // thousandths of the size); any other font, wider.
+    const [below, above] = f.standard === 'regular' ? [0.226, 0.932] : f.standard === 'bold' ? [0.229, 0.963] : [0.3, 1.05];
+    const box = transformBox(start, Math.min(0, total), gs.rise - below * Math.abs(size), Math.max(0, total), gs.rise + above * Math.abs(size));
     const origin = apply(start, 0, gs.rise);
     events.push({
       kind: 'text',
@@ -300,7 +305,9 @@ export function scanPage(file: StoredFile, page: StoredPage, streams: Uint8Array
     tm = tlm;
   };
 
+  const after: PageScan['after'] = [];
   for (; stream < streams.length; stream++) {
+    if (stream > 0) after.push({ depth: stack.length, ctm: gs.ctm });
     const lx = new Lexer(streams[stream]);
     const ops: PdfValue[] = [];
     while (!lx.atEnd()) {
@@ -504,8 +511,9 @@ export function scanPage(file: StoredFile, page: StoredPage, streams: Uint8Array
       ops.length = 0;
     }
   }
+  if (streams.length > 0) after.push({ depth: stack.length, ctm: gs.ctm });
   for (const [name] of fontDict ?? []) fontNamed(name);
-  return { events, fonts, streamCount: streams.length };
+  return { events, after, fonts, streamCount: streams.length };
 }
 
 /** Skips an inline image's dictionary and data, up to and including "EI". */

@@ -49,8 +49,8 @@ function expectSoundUpdate(original: Uint8Array, patched: Uint8Array) {
   expect(parsed.xrefTables).toBeGreaterThan(readPdf(original).parsed.xrefTables);
 }
 
-async function dossier(layout: StudentPdfLayoutOptions & { numBlankPages?: number }, className = '3e A') {
-  return generateStudentPdfBlob({ studentName: NAME, className, teacherName: 'M. Martin', ...layout });
+async function dossier(layout: StudentPdfLayoutOptions & { numBlankPages?: number }, className = '3e A', studentName = NAME) {
+  return generateStudentPdfBlob({ studentName, className, teacherName: 'M. Martin', ...layout });
 }
 
 describe('patchStudentPdfClassName', () => {
@@ -170,18 +170,18 @@ describe('patchStudentPdfClassName', () => {
     expect([classLine.x, classLine.y]).toEqual([expect.closeTo(48, 6), expect.closeTo(H - 114, 6)]);
   });
 
-  it('can patch the same file again: each revision keeps the one before', async () => {
+  it('can patch the same file again: each revision keeps the one before, and replaces the previous patch instead of stacking it', async () => {
     const original = await dossier({});
     const once = await patchStudentPdfClassName(original, NAME, 'B', 'P', {});
     const twice = await patchStudentPdfClassName(once, NAME, 'C', 'P', {});
     expectSoundUpdate(once, twice);
     expect(isPrefix(original, twice)).toBe(true);
     const texts = findTexts(readPdf(twice).pages[0], /^Classe : /).map((t) => t.text);
-    expect(texts).toEqual([
-      'Classe : 3e A   |   Prof. Principal : M. Martin',
-      'Classe : B   |   Prof. Principal : P',
-      'Classe : C   |   Prof. Principal : P',
-    ]);
+    expect(texts).toEqual(['Classe : 3e A   |   Prof. Principal : M. Martin', 'Classe : C   |   Prof. Principal : P']);
+    // The second revision holds a new version of the first one's streams, and no new font.
+    const [a, b] = [readPdf(once), readPdf(twice)];
+    expect(b.fontObjects).toEqual(a.fontObjects);
+    expect(b.pages.map((p) => p.contentStreams)).toEqual(a.pages.map((p) => p.contentStreams));
   });
 
   it('leaves a dossier of another layout untouched and says so', async () => {
@@ -214,7 +214,7 @@ describe('patchStudentPdfClassName', () => {
     ['right-to-left', 'שרה כהן', 'כיתה ט', '??? ???', '???? ?'],
     ['PDF syntax', 'a) (b \\ c', ') Tj ET (', 'a) (b \\ c', ') Tj ET ('],
   ])('hostile %s: a valid PDF every time', async (_label, student, klass, safeStudent, safeClass) => {
-    const original = await dossier({});
+    const original = await dossier({}, '3e A', student);
     const patched = await patchStudentPdfClassName(original, student, klass, 'M\u0001 ‘T’', {});
     expectSoundUpdate(original, patched);
     const pages = readPdf(patched).pages;
