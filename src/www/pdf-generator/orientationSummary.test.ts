@@ -108,9 +108,9 @@ describe('generateClassOrientationSummaryPdf', () => {
     const check = qpdfCheck(bytes);
     expect(check.ok, check.output).toBe(true);
     const page = readPdf(bytes).pages[0];
-    expect(findText(page, /^SYNTHÈSE/).text).toBe("SYNTHÈSE DE L'ORIENTATION & AVIS CC — ?? ?");
+    expect(findText(page, /^SYNTHÈSE/).text).toBe("SYNTHÈSE DE L'ORIENTATION & AVIS CC — ?? œ");
     expect(findText(page, /^Professeur/).text).toBe('Professeur Principal : ?   |   7 élèves   |   Page 1/1');
-    for (const t of ['Zo\u00eb ??', 'C?ur', 'a?b?', 'w'.repeat(500), '???', '\\) Tj (']) expect(findTexts(page, t)).toHaveLength(1);
+    for (const t of ['Zo\u00eb ??', 'Cœur', 'a?b?', 'w'.repeat(500), '???', '\\) Tj (']) expect(findTexts(page, t)).toHaveLength(1);
     expect(rowRects(page)).toHaveLength(7);
   });
 });

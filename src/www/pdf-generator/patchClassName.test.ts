@@ -208,7 +208,7 @@ describe('patchStudentPdfClassName', () => {
 
   it.each([
     ['emoji', 'Zoé 🎉 Martin', '3e 🎓', 'Zo\u00e9 ?? Martin', '3e ??'],
-    ['œ', 'Cœur Lœtitia', 'Sœurs', 'C?ur L?titia', 'S?urs'],
+    ['œ', 'Cœur Lœtitia', 'Sœurs', 'Cœur Lœtitia', 'Sœurs'],
     ['control characters', 'Nul\u0000Tab\tBell\u0007', 'A\u001bB', 'Nul?Tab?Bell?', 'A?B'],
     ['500 characters', 'y'.repeat(500), 'z'.repeat(500), 'y'.repeat(500), 'z'.repeat(500)],
     ['right-to-left', 'שרה כהן', 'כיתה ט', '??? ???', '???? ?'],
@@ -218,7 +218,7 @@ describe('patchStudentPdfClassName', () => {
     const patched = await patchStudentPdfClassName(original, student, klass, 'M\u0001 ‘T’', {});
     expectSoundUpdate(original, patched);
     const pages = readPdf(patched).pages;
-    expect(findTexts(pages[0], `Classe : ${safeClass}   |   Prof. Principal : M? ?T'`)).toHaveLength(1);
+    expect(findTexts(pages[0], `Classe : ${safeClass}   |   Prof. Principal : M? ‘T'`)).toHaveLength(1);
     expect(findTexts(pages[4], `Élève : ${safeStudent} (${safeClass})`)).toHaveLength(1);
   });
 });
@@ -306,7 +306,7 @@ describe('patchOrientationSummaryPdfClassName', () => {
     expect(js[0].texts).toContain("SYNTHÈSE DE L'ORIENTATION & AVIS CC — Z");
   });
 
-  it.each([['Classe 🎓 œ\u0000', 'Classe ?? ??'], ['x'.repeat(500), 'x'.repeat(500)], ['עברית', '?????']])(
+  it.each([['Classe 🎓 œ\u0000', 'Classe ?? œ?'], ['x'.repeat(500), 'x'.repeat(500)], ['עברית', '?????']])(
     'hostile class name %j: a valid PDF',
     async (klass, safe) => {
       const original = await generateClassOrientationSummaryPdf({ studentList: ['A'] });
@@ -314,7 +314,7 @@ describe('patchOrientationSummaryPdfClassName', () => {
       expectSoundUpdate(original, patched);
       const page = readPdf(patched).pages[0];
       expect(findTexts(page, `SYNTHÈSE DE L'ORIENTATION & AVIS CC — ${safe}`)).toHaveLength(1);
-      expect(findTexts(page, "Professeur Principal : ?T' ??   |   1 élèves   |   Page 1/1")).toHaveLength(1);
+      expect(findTexts(page, "Professeur Principal : ‘T' ??   |   1 élèves   |   Page 1/1")).toHaveLength(1);
     },
   );
 });

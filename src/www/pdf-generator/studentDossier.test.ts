@@ -177,7 +177,7 @@ describe('generateStudentPdfBlob with hostile names', () => {
   const long = 'NOM-TRÈS-LONG '.repeat(36).slice(0, 500);
   const cases: [string, string, string][] = [
     ['emoji', 'Léo 🦊 MARTIN', 'Léo ?? MARTIN'],
-    ['œ', 'Cœur Zoé', 'C?ur Zoé'],
+    ['œ', 'Cœur Zoé', 'Cœur Zoé'],
     ['control characters', 'A\u0000B\u0007C\tD\r\nE\u007fF\u0085', 'A?B?C?D??E?F?'],
     ['500 characters', long, long],
     ['right-to-left', 'דוד כהן', '??? ???'],
