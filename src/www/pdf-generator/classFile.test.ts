@@ -175,4 +175,12 @@ describe('stored page facts', () => {
     expect(await findTitledPage(inked, 'BILAN DE BULLETIN — TRIMESTRE 3', 'MARTIN Chloé')).toEqual({ index: 6, readable: true });
     expect(await findTitledPage(inked, 'BILAN DE BULLETIN — TRIMESTRE 3', 'DUBOIS Hugo')).toEqual({ index: -1, readable: true });
   });
+
+  it('know a student whose long name is printed cut with "…"', async () => {
+    const long = `DE LA FONTAINE ${'Marie-'.repeat(20)}Antoinette`;
+    const facts = await readStoredPages(await generateStudentPdfBlob({ studentName: long, includeBilan: true, numBlankPages: 1 }));
+    for (const i of [0, 1, 4, 7]) expect(pageNamesStudentOf(facts[i]!, long), `page ${i}`).toBe('yes');
+    expect(pageNamesStudentOf(facts[4]!, long, 'BILAN DE BULLETIN — TRIMESTRE 1')).toBe('yes');
+    expect(pageNamesStudentOf(facts[4]!, 'DE LA FONTAINE Paul')).toBe('no');
+  });
 });

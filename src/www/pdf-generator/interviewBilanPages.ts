@@ -2,7 +2,7 @@
 import { drawTextWithCheckboxes } from './checkboxText.ts';
 import { GRAY, PDF_TEMPLATE_CONFIG } from './config.ts';
 import type { PageSurface, PdfFonts } from './drawing.ts';
-import { drawRulesToFoot, drawTitleBand, drawWritingRule, lineSpacingPt } from './formParts.ts';
+import { drawNamedTitleBand, drawRulesToFoot, drawWritingRule, lineSpacingPt } from './formParts.ts';
 import { sanitizeTextForPdf } from './text.ts';
 
 /**
@@ -22,7 +22,7 @@ export function renderPpInterviewPage(
   const s = lineSpacingPt(lineSpacingMm);
   const safeName = sanitizeTextForPdf(studentName);
 
-  drawTitleBand(page, `${PDF_TEMPLATE_CONFIG.interviewTitle} — ${safeName}`, bold, 11, GRAY.band);
+  drawNamedTitleBand(page, PDF_TEMPLATE_CONFIG.interviewTitle, safeName, bold, 11, GRAY.band);
 
   let cursor = H - 85;
   for (let e = firstEntry; e <= lastEntry; e++) {
@@ -74,7 +74,7 @@ export function renderPpBilanPage(
   const s = lineSpacingPt(lineSpacingMm);
   const safeName = sanitizeTextForPdf(studentName);
 
-  drawTitleBand(page, `${title} — ${safeName}`, bold, 11, GRAY.bilanBand);
+  drawNamedTitleBand(page, title, safeName, bold, 11, GRAY.bilanBand);
 
   page.drawRectangle(40, H - 109, W - 80, 24, { fill: GRAY.dateBox, stroke: GRAY.bilanDateOutline, lineWidth: 1 });
   page.drawText("Date de l'entretien :   ____ / ____ / 20____", 48, H - 101, bold, 11.5, 0);

@@ -5,6 +5,7 @@ import { createPdfDocument, type PageSurface, type PdfFonts } from './drawing.ts
 import { GRAY } from './config.ts';
 import { sanitizeTextForPdf } from './text.ts';
 import { sortStudentNamesFr } from './classChecklistTable.ts';
+import { fitNameLine } from './formParts.ts';
 
 export interface ClassOrientationSummaryOptions {
   studentList?: readonly string[];
@@ -85,7 +86,8 @@ export async function generateClassOrientationSummaryPdf(
         stroke: GRAY.black,
         lineWidth: 0.7,
       });
-      page.drawText(sanitizeTextForPdf(name), 36, t - 26, fonts.bold, 9, GRAY.black);
+      const fitted = fitNameLine('', sanitizeTextForPdf(name), '', fonts.bold, 9, 6, WISHES_LEFT - 36 - 4);
+      page.drawText(fitted.text, 36, t - 26, fonts.bold, fitted.size, GRAY.black);
       page.drawLine(WISHES_LEFT, t, WISHES_LEFT, b, 0.7, GRAY.black);
       page.drawText('1.', 154, t - 10, fonts.bold, 7, GRAY.orientationLabel);
       page.drawLine(WISHES_LEFT, t - 22, PSY_LEFT, t - 22, 0.5, GRAY.wishDivider);

@@ -219,7 +219,9 @@ describe('patchStudentPdfClassName', () => {
     expectSoundUpdate(original, patched);
     const pages = readPdf(patched).pages;
     expect(findTexts(pages[0], `Classe : ${safeClass}   |   Prof. Principal : M? ‘T'`)).toHaveLength(1);
-    expect(findTexts(pages[4], `Élève : ${safeStudent} (${safeClass})`)).toHaveLength(1);
+    // A line too long for the page is cut with "…" before the page label.
+    const noteLine = student.length > 100 ? /^Élève : y+…$/ : `Élève : ${safeStudent} (${safeClass})`;
+    expect(findTexts(pages[4], noteLine)).toHaveLength(1);
   });
 });
 

@@ -11,6 +11,7 @@ import { STANDARD_FONTS } from './drawing.ts';
 import { sanitizeTextForPdf } from './text.ts';
 import { drawOrientationBand, orientationTitle } from './orientationSummary.ts';
 import { computeDossierLayout } from '../../model/dossierLayout.ts';
+import { noteStudentLine } from './formParts.ts';
 import { pageNamesStudent, textsAt } from './pageFacts.ts';
 import { REFUSAL, bandSpotVerdict, isGeneratorText, textSpotVerdict } from './patchChecks.ts';
 import { patchStoredPages, type PagePatch, type PatchedPageView, type PatchVerdict } from './storedPatch.ts';
@@ -127,7 +128,8 @@ export async function patchStudentPdfClassNameDetailed(
         draw: (page, fonts) => {
           const m = noteLineMask(page.width, page.height);
           page.drawRectangle(m.x, m.y, m.width, m.height, { fill: GRAY.white });
-          page.drawText(`Élève : ${safeName} (${safeClass})`, 40, page.height - 32, fonts.bold, 11, GRAY.black);
+          const line = noteStudentLine(page, fonts.bold, safeName, safeClass);
+          page.drawText(line.text, 40, page.height - 32, fonts.bold, line.size, GRAY.black);
         },
       });
     }

@@ -3,7 +3,7 @@ import { lookupStudentDetails, type StudentDetails, type StudentDetailsMap } fro
 import { GRAY, PDF_TEMPLATE_CONFIG, type ChecklistField } from './config.ts';
 import { createPdfDocument, type PageSurface, type PdfFonts } from './drawing.ts';
 import { renderPpDossierPage } from './dossierPage.ts';
-import { drawRulesToFoot, lineSpacingPt } from './formParts.ts';
+import { drawRulesToFoot, lineSpacingPt, noteStudentLine } from './formParts.ts';
 import { bilanPageTitle, renderPpBilanPage, renderPpInterviewPage } from './interviewBilanPages.ts';
 import { renderPpSynthesePage } from './synthesePage.ts';
 import { computeDossierLayout } from '../../model/dossierLayout.ts';
@@ -46,7 +46,8 @@ export function renderNotePage(
   lineSpacingMm: number = PDF_TEMPLATE_CONFIG.defaultLineSpacingMm,
 ): void {
   const { width: W, height: H } = page;
-  page.drawText(`Élève : ${sanitizeTextForPdf(studentName)} (${sanitizeTextForPdf(className)})`, 40, H - 32, fonts.bold, 11, 0);
+  const line = noteStudentLine(page, fonts.bold, sanitizeTextForPdf(studentName), sanitizeTextForPdf(className));
+  page.drawText(line.text, 40, H - 32, fonts.bold, line.size, 0);
   page.drawText(`Page ${pageNumber}`, W - 120, H - 32, fonts.regular, 9, GRAY.noteLabel);
   drawRulesToFoot(page, H - 50, lineSpacingPt(lineSpacingMm), GRAY.rule);
 }
