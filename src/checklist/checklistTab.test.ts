@@ -1,6 +1,7 @@
 // The tab's workflows over the desktop binding: a real server on a temporary data folder,
 // real files, the real generator and patcher. Only the dialogs and the clipboard are
 // recorded, since they need a person.
+import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -139,6 +140,33 @@ describe('a cell change', () => {
     setSettingsControls(memoryControls({ includePpSheet: false }));
     expect(await updateStudentChecklistField(STUDENT, 'dp', true)).toBe('unchanged');
     expect(Buffer.from(fileBytes(FILE)).equals(Buffer.from(before))).toBe(true);
+  });
+
+  it.each([
+    // [how a tool rewrote the stored dossier, outcome, what the teacher is told]
+    ['strings in hex (mutool clean -s): the band is found by reading the page back', ['mutool', 'clean', '-s'], 'patched', null],
+    [
+      'ink flattened over the band (qpdf): the band stays, and the teacher is told',
+      ['qpdf', '--flatten-annotations=all'],
+      'failed',
+      '⚠️ La checklist de "MARTIN Chloé" est enregistrée, mais son dossier PDF n\'a pas pu être mis à jour : quelque chose a été écrit ou dessiné par-dessus la bande checklist : elle est laissée telle quelle pour ne rien cacher.',
+    ],
+  ] as const)('a dossier with %s', async (_what, [tool, ...args], outcome, told) => {
+    const blank = await generateStudentPdfBlob({ studentName: STUDENT, includeBilan: true, numBlankPages: 1 });
+    writeFileSync(join(appDir(), 'in.pdf'), await appendInkRevision(blank, { strokes: [scribble(0, 150, 685, 200)] }));
+    execFileSync(tool, [...args, join(appDir(), 'in.pdf'), join(appDir(), FILE)]);
+    rmSync(join(appDir(), 'in.pdf'));
+    const before = fileBytes(FILE);
+    expect(await updateStudentChecklistField(STUDENT, 'dp', true)).toBe(outcome);
+    const after = fileBytes(FILE);
+    if (told) {
+      expect(Buffer.from(after).equals(Buffer.from(before))).toBe(true);
+      expect(said.at(-1)?.text).toBe(told);
+    } else {
+      expect(Buffer.from(after.subarray(0, before.length)).equals(Buffer.from(before))).toBe(true);
+      expect(findTexts(readPdf(after).pages[0], ' DP ?')).toHaveLength(2);
+      expect(said).toEqual([]);
+    }
   });
 
   it('keeps an unreadable dossier and says so, the value being stored all the same', async () => {

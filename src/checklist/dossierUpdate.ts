@@ -15,12 +15,20 @@ import { state } from '../core/state';
 import { markStudentAsModified } from '../core/store';
 import { errorText } from '../core/workflow';
 import { getPlatform } from '../platform/index';
-import { generateSinglePdf, readGenerationOptions, savePdfToServer } from '../documents/index';
+import { generateSinglePdf, readGenerationOptions, savePdfToServer, withDossierLock } from '../documents/index';
 import { formatFilename } from '../model/students';
 import { attempt, childUri, deviceFiles, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, resolveAppDir, writePdfToDisk } from '../store/index';
-import { PasswordProtectedPdfError, patchChecklistBandDetailed } from '../www/pdf-generator/index';
+import { PasswordProtectedPdfError, patchChecklistBandDetailed, type ChecklistBandSkipReason } from '../www/pdf-generator/index';
 
 export type DossierUpdateOutcome = 'patched' | 'generated' | 'unchanged' | 'failed';
+
+/** Why the band of a stored dossier was left as it was, for the teacher. */
+const CHECKLIST_REFUSALS: Record<ChecklistBandSkipReason, string> = {
+  'no-page': 'le fichier ne contient aucune page.',
+  'no-band': "sa première page n'est pas la fiche de renseignements de l'élève.",
+  'band-missing': "la bande checklist imprimée par l'application n'y est plus (fichier réécrit par une autre application).",
+  covered: "quelque chose a été écrit ou dessiné par-dessus la bande checklist : elle est laissée telle quelle pour ne rien cacher.",
+};
 
 const running = new Map<string, Promise<DossierUpdateOutcome>>();
 const waiting = new Map<string, Promise<DossierUpdateOutcome>>();
@@ -44,6 +52,11 @@ async function updateOnce(studentName: string): Promise<DossierUpdateOutcome> {
   // A student removed while the update waited has no dossier to keep up to date.
   if (!state.studentList.includes(studentName)) return 'unchanged';
   const filename = state.pdfCache[studentName]?.filename || formatFilename(studentName);
+  // Other jobs that write the dossier (a carry-back, a rename) wait for this one, and it for them.
+  return withDossierLock(filename, () => updateFile(studentName, filename));
+}
+
+async function updateFile(studentName: string, filename: string): Promise<DossierUpdateOutcome> {
   const stored = await readPhysicalPdfFile(filename, studentName);
 
   if (stored && stored.length > MIN_EXPECTED_FILE_BYTES) {
@@ -53,7 +66,9 @@ async function updateOnce(studentName: string): Promise<DossierUpdateOutcome> {
     }
     let result;
     try {
-      result = await patchChecklistBandDetailed(stored, state.studentDetailsCache[studentName] ?? {}, state.rentreeChecklistFields);
+      // The name lets the patch make sure page 1 is this student's dossier page.
+      const details = { ...(state.studentDetailsCache[studentName] ?? {}), name: studentName };
+      result = await patchChecklistBandDetailed(stored, details, state.rentreeChecklistFields);
     } catch (e) {
       console.warn(`⚠️ Checklist non reportée dans ${filename} :`, e);
       // The library's own messages mean nothing to a teacher.
@@ -65,8 +80,12 @@ async function updateOnce(studentName: string): Promise<DossierUpdateOutcome> {
       return 'failed';
     }
     if (!result.patched) {
-      console.log(`ℹ️ ${filename} : pas de bande checklist en page 1 (autre mise en page), fichier laissé tel quel`);
-      return 'unchanged';
+      // The band printed in the file stays as it was, now out of date: the teacher must know.
+      console.warn(`⚠️ ${filename} : checklist non reportée (${result.message ?? result.reason}), fichier laissé tel quel`);
+      await tell(
+        `⚠️ La checklist de "${studentName}" est enregistrée, mais son dossier PDF n'a pas pu être mis à jour : ${CHECKLIST_REFUSALS[result.reason ?? 'band-missing']}`,
+      );
+      return 'failed';
     }
     // A student removed while the file was being patched must not come back as a record.
     if (!state.studentList.includes(studentName)) return 'unchanged';

@@ -11,11 +11,13 @@ export const BATCH_PDF_NAMES = [
 ] as const;
 
 /**
- * Deletes the stale class-wide documents without waiting, ignoring every failure.
+ * Lets go of the stale class-wide documents without waiting, ignoring every failure: each is
+ * deleted, except a class bilan file holding writing not yet carried back into the dossiers,
+ * which is carried back first, or kept when it cannot be (see `hooks.releaseBatchPdf`).
  * The orientation summary and the checklist table are kept: the teacher writes on them.
  */
 export function invalidateBatchPdfs(): void {
   for (const name of BATCH_PDF_NAMES) {
-    hooks.deletePhysicalFile(name).catch(() => undefined);
+    hooks.releaseBatchPdf(name).catch(() => undefined);
   }
 }

@@ -29,6 +29,11 @@ export const hooks = {
   cleanupOldVersionedPdfFiles: (): Promise<void> => Promise.resolve(),
   /** Removes one file of the shared folder (no waiting, failures ignored by callers). */
   deletePhysicalFile: (_name: string): Promise<boolean> => Promise.resolve(false),
+  /**
+   * Lets go of a class-wide file made stale by a change: deleted, unless it holds writing not
+   * yet carried back into the dossiers (then carried back first, or kept). True when it is gone.
+   */
+  releaseBatchPdf: (name: string): Promise<boolean> => hooks.deletePhysicalFile(name),
   /** Focus of the class-name box (remembers the name before the edit). */
   onClassNameFocus: (): void => {},
   /** Change of the class-name box; the default just saves. */

@@ -5,8 +5,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getBadgeState } from '../core/badge';
-import { getFooterStatusText } from '../core/footer';
-import type { SettingsRecord } from '../core/settings';
+import { getFooterStatusText, setFooterStatus } from '../core/footer';
+import { getSettingsControls, type SettingsRecord } from '../core/settings';
 import { state } from '../core/state';
 import { PDFDict, PDFDocument, PDFName } from '../www/pdf-generator/testing/pdfLib';
 import {
@@ -15,8 +15,12 @@ import {
   generateAndOpenClassPpBatchPdf,
   generateClassPpSheetPdf,
   openCombinedBilanPdf,
+  releaseClassFile,
   resetClassDocumentsState,
+  settleClassBilanFile,
 } from './classDocuments';
+import { invalidateBatchPdfs } from '../core/batch';
+import { installHooks } from '../core/hooks';
 import { generateSinglePdf } from './dossierWorkflow';
 import { startDesktopSession, type DesktopSession } from './testing/desktopSession';
 import { readPages } from '../www/pdf-generator/testing/pdfjs';
@@ -36,6 +40,7 @@ vi.mock('../store/index', async (importOriginal) => {
 });
 
 const qpdfOk = (file: string) => execFileSync('qpdf', ['--check', file], { encoding: 'utf8' }).includes('No syntax or stream encoding errors');
+const startsWithBytes = (whole: Uint8Array, prefix: Uint8Array) => whole.length > prefix.length && Buffer.from(whole.subarray(0, prefix.length)).equals(Buffer.from(prefix));
 const countPages = async (bytes: Uint8Array) => (await PDFDocument.load(bytes)).getPageCount();
 
 let s: DesktopSession;
@@ -43,6 +48,7 @@ const file = (name: string) => join(s.appDir, name);
 const bytesOf = (name: string) => new Uint8Array(readFileSync(file(name)));
 
 async function session(settings: Partial<SettingsRecord>) {
+  setFooterStatus('');
   s = await startDesktopSession({ blankPageCount: '2', includeBilanSheet: true, bilanPeriod: 'trimestre', ...settings });
   resetClassDocumentsState();
 }
@@ -119,6 +125,24 @@ describe('class bilan files', () => {
     expect(readFileSync(file('Dossier_PP_ILLISIBLE_Max.pdf')).equals(garbage)).toBe(true);
   });
 
+  it('the page copied follows each dossier\'s own layout: the interview sheet switched off after the dossiers were made', async () => {
+    await session({ includePpSheet: true, includePpInterview: true });
+    state.studentList = ['MARTIN Chloé', 'BERNARD Léa'];
+    await dossiers(['MARTIN Chloé']);
+    getSettingsControls().set('includePpInterview', false);
+    await dossiers(['BERNARD Léa']);
+
+    await openCombinedBilanPdf('trimestre', 1);
+
+    const view = await readPages(bytesOf('Bilan_T1_Classe.pdf'));
+    expect(view.map((p) => p.texts.includes('TRIMESTRE 1'))).toEqual([true, true]);
+    const [call] = await s.openerCalls();
+    expect(JSON.parse(call.args[4] as string)).toEqual([
+      { studentName: 'BERNARD Léa', targetPageIndex: 2 },
+      { studentName: 'MARTIN Chloé', targetPageIndex: 4 },
+    ]);
+  });
+
   it('a dossier on disk that cannot be read in time is left out, never generated over', async () => {
     await session({});
     state.studentList = ['LENT Paul', 'NORMAL Léo'];
@@ -175,6 +199,9 @@ describe('class bilan files', () => {
 
 describe('handwriting carried back from a class bilan file', () => {
   const students = ['BERNARD Léa', 'DUBOIS Hugo', 'MARTIN Chloé'];
+  const stems: Record<string, string> = { 'BERNARD Léa': 'BERNARD_Lea', 'DUBOIS Hugo': 'DUBOIS_Hugo', 'MARTIN Chloé': 'MARTIN_Chloe' };
+  const dossierOf = (n: string) => `Dossier_PP_${stems[n]}.pdf`;
+  const startsWith = (whole: Uint8Array, prefix: Uint8Array) => whole.length > prefix.length && Buffer.from(whole.subarray(0, prefix.length)).equals(Buffer.from(prefix));
 
   /**
    * The carry-back clears each student's exported flag as it writes the dossier, and puts its
@@ -191,14 +218,34 @@ describe('handwriting carried back from a class bilan file', () => {
     await openCombinedBilanPdf('trimestre', 2);
   }
 
-  it('on the return from the reader, 600 ms later, every page goes over page 5 of its dossier with its ink', async () => {
+  /** The teacher writes on these pages of the class file in the reader (pages from 0, tags by page). */
+  async function writeInClassFile(tags: Record<number, string>) {
+    let bytes: Uint8Array = bytesOf('Bilan_T2_Classe.pdf');
+    for (const [page, tag] of Object.entries(tags)) bytes = await writeInk(bytes, Number(page), tag);
+    writeFileSync(file('Bilan_T2_Classe.pdf'), bytes);
+  }
+
+  /** Runs a third-party tool over the class file in place, as a reader app that re-pages it. */
+  function rewriteClassFile(tool: string, args: (input: string, output: string) => string[]) {
+    const input = file('Bilan_T2_Classe.pdf');
+    const output = file('rewritten.pdf');
+    execFileSync(tool, args(input, output));
+    writeFileSync(input, readFileSync(output));
+    rmSync(output);
+  }
+
+  /** The handwriting on each student's bilan page, as pdf.js reads it. */
+  async function inkOnBilanPages(): Promise<Record<string, string[]>> {
+    const out: Record<string, string[]> = {};
+    for (const n of students) out[n] = (await readPages(bytesOf(dossierOf(n))))[5].annotations;
+    return out;
+  }
+
+  it('on the return from the reader, 600 ms later, each page written on goes over page 5 of its dossier, as a new revision', async () => {
     await buildT2();
-    const leaBefore = bytesOf('Dossier_PP_BERNARD_Lea.pdf');
-    // The teacher writes on Léa's and Chloé's pages in the reader.
-    let classBytes: Uint8Array = bytesOf('Bilan_T2_Classe.pdf');
-    classBytes = await writeInk(classBytes, 0, 'conseil Léa', true);
-    classBytes = await writeInk(classBytes, 2, 'conseil Chloé');
-    writeFileSync(file('Bilan_T2_Classe.pdf'), classBytes);
+    const before = Object.fromEntries(students.map((n) => [n, bytesOf(dossierOf(n))]));
+    await writeInClassFile({ 0: 'conseil Léa', 2: 'conseil Chloé' });
+    writeFileSync(file('Bilan_T2_Classe.pdf'), await writeInk(bytesOf('Bilan_T2_Classe.pdf'), 0, 'encre burinée', true));
     for (const n of students) state.studentSyncState[n] = true;
 
     expect(s.lifecycle.resumeHandlerCount()).toBe(1);
@@ -206,80 +253,211 @@ describe('handwriting carried back from a class bilan file', () => {
     expect(s.lifecycle.resumeHandlerCount()).toBe(0);
     // The reader is given time to let go of the file first.
     await new Promise((r) => setTimeout(r, CARRY_BACK_READ_DELAY_MS - 200));
-    expect(bytesOf('Dossier_PP_BERNARD_Lea.pdf')).toEqual(leaBefore);
+    expect(bytesOf(dossierOf('BERNARD Léa'))).toEqual(before['BERNARD Léa']);
     expect(getFooterStatusText()).not.toMatch(/Ré-injection/);
-    await untilFlagsCleared(students);
-    expect(getFooterStatusText()).toBe('✅ Ré-injection terminée ! 3 dossier(s) mis à jour.');
-    for (const [n, stem, ink] of [
-      ['BERNARD Léa', 'BERNARD_Lea', ['Ink:conseil Léa']],
-      ['DUBOIS Hugo', 'DUBOIS_Hugo', ['Ink:encre DUBOIS Hugo']],
-      ['MARTIN Chloé', 'MARTIN_Chloe', ['Ink:conseil Chloé']],
-    ] as const) {
-      const name = `Dossier_PP_${stem}.pdf`;
+    await untilFlagsCleared(['BERNARD Léa', 'MARTIN Chloé']);
+    expect(getFooterStatusText()).toBe('✅ Ré-injection terminée ! 2 dossier(s) mis à jour.');
+    expect(await inkOnBilanPages()).toEqual({
+      'BERNARD Léa': ['Ink:conseil Léa', 'Ink:encre burinée'],
+      'DUBOIS Hugo': ['Ink:encre DUBOIS Hugo'],
+      'MARTIN Chloé': ['Ink:conseil Chloé'],
+    });
+    // Hugo's page was not written on: his dossier is not touched.
+    expect(bytesOf(dossierOf('DUBOIS Hugo'))).toEqual(before['DUBOIS Hugo']);
+    expect(state.studentSyncState['DUBOIS Hugo']).toBe(true);
+    for (const n of ['BERNARD Léa', 'MARTIN Chloé']) {
+      const name = dossierOf(n);
       expect(qpdfOk(file(name))).toBe(true);
+      // A revision appended to the dossier: its former bytes are the new file's prefix.
+      expect(startsWith(bytesOf(name), before[n])).toBe(true);
       const pages = await readPages(bytesOf(name));
       expect(pages).toHaveLength(9);
       expect(pages[5].texts).toContain('TRIMESTRE 2');
-      expect(pages[5].annotations).toEqual(ink);
-      // The other pages are where they were.
       expect(pages[4].texts).toContain('TRIMESTRE 1');
       expect(pages[6].texts).toContain('TRIMESTRE 3');
       expect(pages.flatMap((p, i) => (i === 5 ? [] : p.annotations))).toEqual([]);
       expect(state.pdfCache[n]).toEqual({ pdfBytes: bytesOf(name), filename: name, isExistingOnDisk: true });
       expect(state.studentSyncState[n]).toBe(false);
     }
-    expect((await readPages(bytesOf('Dossier_PP_BERNARD_Lea.pdf')))[5].texts).toContain('ECRIT conseil Léa');
+    expect((await readPages(bytesOf(dossierOf('BERNARD Léa'))))[5].texts).toContain('ECRIT encre burinée');
     // Each carried-back annotation names its new page as its page, for readers that go by /P.
-    const hugo = await PDFDocument.load(bytesOf('Dossier_PP_DUBOIS_Hugo.pdf'));
-    const page5 = hugo.getPage(5);
+    const lea = await PDFDocument.load(bytesOf(dossierOf('BERNARD Léa')));
+    const page5 = lea.getPage(5);
     const annots = page5.node.Annots()!;
-    expect(annots.size()).toBe(1);
-    expect(hugo.context.lookupMaybe(annots.get(0), PDFDict)?.get(PDFName.of('P'))).toBe(page5.ref);
+    expect(annots.size()).toBe(2);
+    expect(lea.context.lookupMaybe(annots.get(0), PDFDict)?.get(PDFName.of('P'))).toBe(page5.ref);
     expect(s.alerts).toEqual([]);
   });
 
-  it('after the class file was opened again, only the pages written on during that opening go back', async () => {
+  it.each([
+    // [what the reader did, tool, its arguments, ink written per class page before, expected ink, untouched, stray pages]
+    [
+      'deleted the second page (qpdf)',
+      'qpdf',
+      (i: string, o: string) => [i, '--pages', i, '1,3', '--', o],
+      { 'BERNARD Léa': ['Ink:conseil Léa'], 'DUBOIS Hugo': ['Ink:encre DUBOIS Hugo'], 'MARTIN Chloé': ['Ink:conseil Chloé'] },
+      ['DUBOIS Hugo'],
+      [],
+    ],
+    [
+      'put the pages in another order (qpdf)',
+      'qpdf',
+      (i: string, o: string) => [i, '--pages', i, '3,1,2', '--', o],
+      { 'BERNARD Léa': ['Ink:conseil Léa'], 'DUBOIS Hugo': ['Ink:encre DUBOIS Hugo', 'Ink:conseil Hugo'], 'MARTIN Chloé': ['Ink:conseil Chloé'] },
+      [],
+      [],
+    ],
+    [
+      'inserted a blank page before the second (qpdf, a page made by Ghostscript)',
+      'qpdf',
+      (i: string, o: string) => {
+        execFileSync('gs', ['-q', '-o', `${o}.blank.pdf`, '-sDEVICE=pdfwrite', '-sPAPERSIZE=a4', '-c', 'showpage']);
+        return [i, '--pages', i, '1', `${o}.blank.pdf`, '1', i, '2-3', '--', o];
+      },
+      { 'BERNARD Léa': ['Ink:conseil Léa'], 'DUBOIS Hugo': ['Ink:encre DUBOIS Hugo', 'Ink:conseil Hugo'], 'MARTIN Chloé': ['Ink:conseil Chloé'] },
+      [],
+      [2],
+    ],
+  ])('the reader %s: each page goes to its own student, never by its place', async (_what, tool, args, ink, untouched, stray) => {
     await buildT2();
-    for (const n of students) state.studentSyncState[n] = true;
-    s.lifecycle.resume();
-    await untilFlagsCleared(students);
-    // Chloé's dossier gets ink on its bilan page directly, after the class file was built.
-    const chloe = await writeInk(bytesOf('Dossier_PP_MARTIN_Chloe.pdf'), 5, 'direct Chloé');
-    writeFileSync(file('Dossier_PP_MARTIN_Chloe.pdf'), chloe);
+    const hugoBefore = bytesOf(dossierOf('DUBOIS Hugo'));
+    await writeInClassFile({ 0: 'conseil Léa', 1: 'conseil Hugo', 2: 'conseil Chloé' });
+    rewriteClassFile(tool, args);
 
-    await openCombinedBilanPdf('trimestre', 2);
-    expect((await s.openerCalls()).at(-1)!.args[4]).toBe('');
-    writeFileSync(file('Bilan_T2_Classe.pdf'), await writeInk(bytesOf('Bilan_T2_Classe.pdf'), 1, 'second passage Hugo'));
-    state.studentSyncState['DUBOIS Hugo'] = true;
-    s.lifecycle.resume();
-    await untilFlagsCleared(['DUBOIS Hugo']);
-    expect(getFooterStatusText()).toBe('✅ Ré-injection terminée ! 1 dossier(s) mis à jour.');
-
-    expect((await readPages(bytesOf('Dossier_PP_DUBOIS_Hugo.pdf')))[5].annotations).toEqual(['Ink:encre DUBOIS Hugo', 'Ink:second passage Hugo']);
-    // The stale copy of Chloé's page did not go over what was written in her dossier.
-    expect(bytesOf('Dossier_PP_MARTIN_Chloe.pdf')).toEqual(chloe);
+    const result = await carryBackClassBilanPages('Bilan_T2_Classe.pdf');
+    expect(await inkOnBilanPages()).toEqual(ink);
+    expect(result!.untouched.map((u) => u.studentName)).toEqual(untouched);
+    expect(result!.strayPages).toEqual(stray);
+    if (untouched.length) {
+      expect(bytesOf(dossierOf('DUBOIS Hugo'))).toEqual(hugoBefore);
+      expect(s.alerts.join('\n')).toContain("• DUBOIS Hugo : sa page n'est plus dans le fichier de classe");
+    }
+    if (stray.length) expect(s.alerts.join('\n')).toContain("Page(s) 2 de Bilan_T2_Classe.pdf : élève non reconnu, rien n'y est reporté.");
+    if (!untouched.length && !stray.length) expect(s.alerts).toEqual([]);
+    for (const n of students) expect(qpdfOk(file(dossierOf(n)))).toBe(true);
   });
 
-  it('a dossier that cannot be read back is left as it is, the others get their page, and the teacher is told', async () => {
+  it('a page written in its dossier after the class file was built is kept, and the teacher is told, once', async () => {
     await buildT2();
+    s.lifecycle.resume();
+    await new Promise((r) => setTimeout(r, CARRY_BACK_READ_DELAY_MS + 100));
+    // Nothing written in the class file: no dossier changed on that return.
+    expect(getFooterStatusText()).not.toMatch(/Ré-injection/);
+    // Chloé's dossier gets ink on its bilan page directly.
+    const chloe = await writeInk(bytesOf(dossierOf('MARTIN Chloé')), 5, 'direct Chloé');
+    writeFileSync(file(dossierOf('MARTIN Chloé')), chloe);
+    // "📖 Bilan T2" again: the stored file opens; the teacher writes on Chloé's and Léa's pages.
+    await openCombinedBilanPdf('trimestre', 2);
+    expect((await s.openerCalls()).at(-1)!.args[4]).toBe('');
+    await writeInClassFile({ 0: 'second passage Léa', 2: 'second passage Chloé' });
+    s.lifecycle.resume();
+    await untilFlagsCleared(['BERNARD Léa']);
+    await vi.waitFor(() => expect(s.alerts).toHaveLength(1));
+
+    expect(getFooterStatusText()).toBe('⚠️ Ré-injection terminée : 1 dossier(s) mis à jour, 1 laissé(s) tel(s) quel(s).');
+    expect(bytesOf(dossierOf('MARTIN Chloé'))).toEqual(chloe);
+    expect((await inkOnBilanPages())['BERNARD Léa']).toEqual(['Ink:second passage Léa']);
+    expect(s.alerts[0]).toBe(
+      "⚠️ Les écritures du Trimestre 2 n'ont pas été reportées dans le dossier de :\n" +
+        '• MARTIN Chloé : sa page a été modifiée dans son dossier depuis la création du fichier de classe : la page du dossier est gardée.\n\n' +
+        'Elles restent dans Bilan_T2_Classe.pdf : rouvrez-le avant de modifier les réglages ou la liste des élèves.',
+    );
+    // Save-all: the class file holds writing that is in no dossier, so it stays; the teacher hears of it once.
+    await settleClassBilanFile('Bilan_T2_Classe.pdf');
+    await settleClassBilanFile('Bilan_T2_Classe.pdf');
+    expect(existsSync(file('Bilan_T2_Classe.pdf'))).toBe(true);
+    expect(s.alerts).toHaveLength(2);
+    expect(s.alerts[1]).toMatch(/Bilan_T2_Classe\.pdf est conservé avec ces écritures : rouvrez-le depuis « 📖 Bilan T2 »/);
+    expect(bytesOf(dossierOf('MARTIN Chloé'))).toEqual(chloe);
+  });
+
+  it('a dossier that cannot be read back is left as it is, the others get their page, and the teacher is told why', async () => {
+    await buildT2();
+    await writeInClassFile({ 0: 'a', 1: 'b', 2: 'c' });
     const garbage = Buffer.from(`%PDF-1.7\n${'abîmé '.repeat(50)}`);
-    writeFileSync(file('Dossier_PP_DUBOIS_Hugo.pdf'), garbage);
+    writeFileSync(file(dossierOf('DUBOIS Hugo')), garbage);
     const result = await carryBackClassBilanPages('Bilan_T2_Classe.pdf');
-    expect(result).toEqual({ updated: ['BERNARD Léa', 'MARTIN Chloé'], failed: ['DUBOIS Hugo'] });
-    expect(readFileSync(file('Dossier_PP_DUBOIS_Hugo.pdf')).equals(garbage)).toBe(true);
-    expect(getFooterStatusText()).toBe('✅ Ré-injection terminée ! 2 dossier(s) mis à jour (1 échec(s)).');
+    expect(result).toMatchObject({ updated: ['BERNARD Léa', 'MARTIN Chloé'], untouched: [{ studentName: 'DUBOIS Hugo', reason: 'son dossier est absent ou illisible' }] });
+    expect(readFileSync(file(dossierOf('DUBOIS Hugo'))).equals(garbage)).toBe(true);
+    expect(getFooterStatusText()).toBe('⚠️ Ré-injection terminée : 2 dossier(s) mis à jour, 1 laissé(s) tel(s) quel(s).');
     expect(s.alerts).toHaveLength(1);
-    expect(s.alerts[0]).toMatch(/^⚠️ Les écritures du Trimestre 2 n'ont pas pu être reportées dans le dossier de : DUBOIS Hugo\./);
+    expect(s.alerts[0]).toMatch(/^⚠️ Les écritures du Trimestre 2 n'ont pas été reportées dans le dossier de :\n• DUBOIS Hugo : son dossier est absent ou illisible\./);
   });
 
   it('a class file gone or emptied before the return changes no dossier', async () => {
     await buildT2();
-    const before = bytesOf('Dossier_PP_BERNARD_Lea.pdf');
+    const before = bytesOf(dossierOf('BERNARD Léa'));
     writeFileSync(file('Bilan_T2_Classe.pdf'), Buffer.from('%PDF'));
     expect(await carryBackClassBilanPages('Bilan_T2_Classe.pdf')).toBeNull();
     rmSync(file('Bilan_T2_Classe.pdf'));
     expect(await carryBackClassBilanPages('Bilan_T2_Classe.pdf')).toBeNull();
-    expect(bytesOf('Dossier_PP_BERNARD_Lea.pdf')).toEqual(before);
+    expect(bytesOf(dossierOf('BERNARD Léa'))).toEqual(before);
+  });
+});
+
+describe('class bilan files made stale (save-all, start-up, roster change)', () => {
+  const students = ['BERNARD Léa', 'MARTIN Chloé'];
+
+  async function built() {
+    await session({ includePpSheet: true, includePpInterview: true });
+    state.studentList = [...students];
+    await dossiers(students);
+    await openCombinedBilanPdf('trimestre', 1);
+    installHooks({ releaseBatchPdf: releaseClassFile, deletePhysicalFile: async () => false });
+  }
+
+  it('save-all right after the return, before the carry-back ran: the writing goes into the dossier, then the file goes', async () => {
+    await built();
+    writeFileSync(file('Bilan_T1_Classe.pdf'), await writeInk(bytesOf('Bilan_T1_Classe.pdf'), 1, 'conseil Chloé'));
+    s.lifecycle.resume();
+    // A setting changed within the 600 ms.
+    invalidateBatchPdfs();
+    await vi.waitFor(() => expect(existsSync(file('Bilan_T1_Classe.pdf'))).toBe(false), { timeout: 10_000 });
+    expect((await readPages(bytesOf('Dossier_PP_MARTIN_Chloe.pdf')))[4].annotations).toEqual(['Ink:conseil Chloé']);
+    // The return's own carry-back finds nothing more to do.
+    await new Promise((r) => setTimeout(r, CARRY_BACK_READ_DELAY_MS + 100));
+    expect(s.alerts).toEqual([]);
+  });
+
+  it('the app closed while the reader had the file open: at the next start the writing is carried back first', async () => {
+    await built();
+    writeFileSync(file('Bilan_T1_Classe.pdf'), await writeInk(bytesOf('Bilan_T1_Classe.pdf'), 0, 'conseil Léa'));
+    // A new run: nothing of the last one in memory, the record of the class file in the key-value store.
+    const leaBefore = bytesOf('Dossier_PP_BERNARD_Lea.pdf');
+    await settleClassBilanFile('Bilan_T1_Classe.pdf');
+    expect(existsSync(file('Bilan_T1_Classe.pdf'))).toBe(false);
+    const lea = bytesOf('Dossier_PP_BERNARD_Lea.pdf');
+    expect(startsWithBytes(lea, leaBefore)).toBe(true);
+    expect((await readPages(lea))[4].annotations).toEqual(['Ink:conseil Léa']);
+  });
+
+  it.each([
+    ['needs a password', (i: string, o: string) => ['qpdf', ['--encrypt', 'secret', 'owner', '256', '--', i, o]] as const, 'il est protégé par un mot de passe'],
+    ['is damaged beyond reading', (_i: string, o: string) => ['sh', ['-c', `printf '%%PDF-1.7\\n%s' "$(head -c 400 /dev/zero | tr '\\0' x)" > ${o}`]] as const, 'il est illisible'],
+  ])('a class file that %s is kept under its name and the teacher is told, never deleted', async (_what, make, reason) => {
+    await built();
+    const [tool, args] = make(file('Bilan_T1_Classe.pdf'), file('locked.pdf'));
+    execFileSync(tool, [...args]);
+    writeFileSync(file('Bilan_T1_Classe.pdf'), readFileSync(file('locked.pdf')));
+    const kept = bytesOf('Bilan_T1_Classe.pdf');
+    await settleClassBilanFile('Bilan_T1_Classe.pdf');
+    await settleClassBilanFile('Bilan_T1_Classe.pdf');
+    expect(bytesOf('Bilan_T1_Classe.pdf')).toEqual(kept);
+    expect(s.alerts).toEqual([`⚠️ Bilan_T1_Classe.pdf est conservé : ${reason}, ses écritures du Trimestre 1 n'ont pas pu être reportées dans les dossiers.`]);
+  });
+
+  it('a class file with nothing left to carry back is deleted; a student removed meanwhile keeps the file with their writing', async () => {
+    await built();
+    await settleClassBilanFile('Bilan_T1_Classe.pdf');
+    expect(existsSync(file('Bilan_T1_Classe.pdf'))).toBe(false);
+
+    await openCombinedBilanPdf('trimestre', 1);
+    writeFileSync(file('Bilan_T1_Classe.pdf'), await writeInk(bytesOf('Bilan_T1_Classe.pdf'), 1, 'conseil Chloé'));
+    state.studentList = ['BERNARD Léa'];
+    await settleClassBilanFile('Bilan_T1_Classe.pdf');
+    expect(existsSync(file('Bilan_T1_Classe.pdf'))).toBe(true);
+    expect(s.alerts).toHaveLength(1);
+    expect(s.alerts[0]).toContain("• MARTIN Chloé : n'est plus dans la liste des élèves.");
   });
 });
 

@@ -23,24 +23,29 @@ import { getPlatform } from '../platform/index';
 import { bilanPageIndex, PP_SHEET_PAGES } from '../model/dossierLayout';
 import { bilanPeriodOf, type BilanPeriodRef } from '../model/periods';
 import { formatFilename, sortedStudentNames } from '../model/students';
-import { checkPhysicalFileExists, getAppFileUri, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, writePdfToDiskOrThrow } from '../store/index';
+import { checkPhysicalFileExists, deletePhysicalFile, getAppFileUri, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, writePdfToDiskOrThrow } from '../store/index';
 import {
   AssembleError,
+  PasswordProtectedPdfError,
+  bilanPageTitle,
+  findTitledPage,
   generateStudentPdfBlob,
   openStoredPdf,
-  pageFingerprint,
+  pageNamesStudentOf,
+  readStoredPages,
+  replacePageFrom,
+  storedPagePrint,
   withAssemblerFallback,
-  writePageInto,
   type ClassFileSink,
   type PDFDocument,
+  type StoredPageFacts,
 } from '../www/pdf-generator/index';
+import { withDossierLock } from './dossierLock';
 import { alertUser, attempt, hasDeviceLayer } from './device';
 import { EMPTY_ROSTER_MESSAGE, generateSinglePdf, savePdfToServer } from './dossierWorkflow';
 import { readGenerationOptions } from './generationOptions';
 import {
   bilanPageToCopy,
-  carryBackPlacement,
-  carryBackSteps,
   CLASS_PP_FILE_NAME,
   classPpPageMap,
   MIN_PAGES_FOR_STORED_PP_SHEET,
@@ -228,20 +233,98 @@ async function holdsStoredDossier(studentName: string): Promise<boolean> {
   return false;
 }
 
-/** What is known, in this run, of a class bilan file this app built: who each page is and how it looked. */
-interface BuiltBilanFile {
-  period: BilanPeriodRef;
-  entries: PageMapEntry[];
-  /** Fingerprint of each page as last written into, or read back from, the dossiers. */
-  fingerprints: string[];
+/** One page of a class bilan file as it was built, and as it was last carried back. */
+interface BilanPageRecord {
+  studentName: string;
+  /** The page of the dossier it was copied from and goes back over. */
+  targetPageIndex: number;
+  /** The title band the page shows when it is the dossier's bilan page; null for a stand-in page. */
+  bandTitle: string | null;
+  /** Fingerprint of the class file's page, handwriting included, when built or last carried back. */
+  classPrint: string;
+  /** Fingerprint of that page's content alone (what a stylus leaves unchanged). */
+  contentPrint: string;
+  /** Fingerprint of the dossier's page when copied, or when last written back. */
+  dossierPrint: string;
 }
 
-const builtBilanFiles = new Map<string, BuiltBilanFile>();
+/** What the app knows of a class bilan file it built: who each page is and how it looked. */
+interface BilanFileRecord {
+  fileName: string;
+  periodType: BilanPeriodRef['type'];
+  periodNumber: number;
+  pages: BilanPageRecord[];
+  /** The last report of writing kept in the file, so that it is not told again unchanged. */
+  told?: string;
+}
 
-/** Forgets what is known of the class bilan files built in this run (start of a test). */
+/** Where the records are kept, so that a class file left open in the reader when the app closed is carried back at the next start. */
+export const CLASS_BILAN_RECORDS_KEY = 'velmar_class_bilan_files';
+
+function readRecords(): Record<string, BilanFileRecord> {
+  const raw = getPlatform().keyValue.getItem(CLASS_BILAN_RECORDS_KEY);
+  if (!raw) return {};
+  try {
+    const value = JSON.parse(raw) as unknown;
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
+    const out: Record<string, BilanFileRecord> = {};
+    for (const [name, rec] of Object.entries(value as Record<string, unknown>)) {
+      const r = rec as Partial<BilanFileRecord>;
+      if (r && typeof r === 'object' && r.fileName === name && Array.isArray(r.pages) && bilanPeriodOf(String(r.periodType), Number(r.periodNumber))) {
+        Object.defineProperty(out, name, { value: r as BilanFileRecord, enumerable: true, writable: true, configurable: true });
+      }
+    }
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+function recordOf(fileName: string): BilanFileRecord | null {
+  const all = readRecords();
+  return Object.hasOwn(all, fileName) ? all[fileName] : null;
+}
+
+function saveRecord(rec: BilanFileRecord): void {
+  const all = readRecords();
+  Object.defineProperty(all, rec.fileName, { value: rec, enumerable: true, writable: true, configurable: true });
+  getPlatform().keyValue.setItem(CLASS_BILAN_RECORDS_KEY, JSON.stringify(all));
+}
+
+function dropRecord(fileName: string): void {
+  const all = readRecords();
+  if (!Object.hasOwn(all, fileName)) return;
+  delete all[fileName];
+  getPlatform().keyValue.setItem(CLASS_BILAN_RECORDS_KEY, JSON.stringify(all));
+}
+
+/** Forgets what is known of the class bilan files (start of a test). */
 export function resetClassDocumentsState(): void {
-  builtBilanFiles.clear();
   awaitedReturns.clear();
+  getPlatform().keyValue.removeItem(CLASS_BILAN_RECORDS_KEY);
+}
+
+/** One job at a time per class file: a carry-back and a clean-up must not write the same dossiers together. */
+const classFileJobs = new Map<string, Promise<unknown>>();
+
+function withClassFileLock<T>(fileName: string, fn: () => Promise<T>): Promise<T> {
+  const before = classFileJobs.get(fileName) ?? Promise.resolve();
+  const run = before.catch(() => undefined).then(fn);
+  const tail = run.catch(() => undefined);
+  classFileJobs.set(fileName, tail);
+  void tail.then(() => {
+    if (classFileJobs.get(fileName) === tail) classFileJobs.delete(fileName);
+  });
+  return run;
+}
+
+/** The page a dossier gives to a class bilan file, by what its pages show. */
+async function bilanPageOf(bytes: Uint8Array, name: string, bandTitle: string, t: number, pageCount: number): Promise<{ index: number; titled: boolean }> {
+  const found = await findTitledPage(bytes, bandTitle, name).catch(() => ({ index: -1, readable: false }));
+  if (found.index >= 0) return { index: found.index, titled: true };
+  // A dossier of the generator without that bilan page gives its last page, never another
+  // form; a file whose pages show nothing the generator prints keeps the rule of the layout.
+  return { index: found.readable ? pageCount - 1 : bilanPageToCopy(t, pageCount), titled: false };
 }
 
 /**
@@ -262,10 +345,8 @@ export async function openCombinedBilanPdf(periodType: string, periodNumber: num
     return;
   }
   if (await checkPhysicalFileExists(period.fileName)) {
-    // The stored copy may be older than a dossier changed since: only pages the teacher
-    // writes on during this opening go back.
-    const known = builtBilanFiles.get(period.fileName);
-    if (known && hasDeviceLayer()) watchReturnFromReader(known, true);
+    // Only what is written during this opening goes back: pages compare with their record.
+    if (recordOf(period.fileName) && hasDeviceLayer()) watchReturnFromReader(period.fileName);
     await openDirectlyFromDisk(period.fileName, '');
     return;
   }
@@ -277,9 +358,10 @@ export async function openCombinedBilanPdf(periodType: string, periodNumber: num
   const students = sortedStudentNames(state.studentList);
   const settings = readFormSettings();
   const t = bilanPageIndex(settings, period.number);
+  const bandTitle = bilanPageTitle(period.type === 'semestre', period.number);
+  type Picked = Omit<BilanPageRecord, 'classPrint' | 'contentPrint'>;
   const collect = async (sink: ClassFileSink) => {
-    const entries: PageMapEntry[] = [];
-    const fingerprints: string[] = [];
+    const picked: Picked[] = [];
     for (const name of students) {
       try {
         const baseName = formatFilename(name);
@@ -292,27 +374,36 @@ export async function openCombinedBilanPdf(periodType: string, periodNumber: num
         }
         if (!hasUsableBytes(bytes)) continue;
         const dossier = await openForCopy(bytes);
-        const pageIndex = bilanPageToCopy(t, dossier.getPageCount());
-        if (pageIndex < 0) throw new Error('dossier sans page');
-        fingerprints.push(...(await sink.add(dossier, [pageIndex], true)));
-        entries.push({ studentName: name, targetPageIndex: pageIndex });
+        if (dossier.getPageCount() < 1) throw new Error('dossier sans page');
+        const { index, titled } = await bilanPageOf(bytes, name, bandTitle, t, dossier.getPageCount());
+        const dossierPrint = await storedPagePrint(bytes, index);
+        if (dossierPrint === null) throw new Error('page du dossier illisible');
+        await sink.add(dossier, [index]);
+        picked.push({ studentName: name, targetPageIndex: index, bandTitle: titled ? bandTitle : null, dossierPrint });
       } catch (e) {
         // A refusal of the assembler is not the student's: the whole file is built again the former way.
         if (e instanceof AssembleError) throw e;
         console.warn(`⚠️ Bilan ${period.code} : ${name} laissé de côté (${errorText(e)})`);
       }
     }
-    return { entries, fingerprints, sink };
+    return { picked, sink };
   };
-  const { entries, fingerprints, sink } = await withAssemblerFallback(collect, false, warnAssemblerRefusal);
-  if (entries.length === 0) {
+  const { picked, sink } = await withAssemblerFallback(collect, false, warnAssemblerRefusal);
+  if (picked.length === 0) {
     notifySaveError('❌ Erreur');
     await alertUser(NO_BILAN_EXTRACTED_MESSAGE);
     return;
   }
-  let bytes: Uint8Array;
+  let record: BilanFileRecord;
   try {
-    bytes = await sink.finish();
+    const bytes = await sink.finish();
+    const facts = await readStoredPages(bytes);
+    record = {
+      fileName: period.fileName,
+      periodType: period.type,
+      periodNumber: period.number,
+      pages: picked.map((p, k) => ({ ...p, classPrint: facts[k]!.print, contentPrint: facts[k]!.contentPrint })),
+    };
     await writePdfToDiskOrThrow(period.fileName, bytes, false);
   } catch (e) {
     console.error(`❌ Bilan ${period.code} :`, e);
@@ -321,37 +412,81 @@ export async function openCombinedBilanPdf(periodType: string, periodNumber: num
     return;
   }
   notifySaved(READY_BADGE_TEXT);
-  const built: BuiltBilanFile = { period, entries, fingerprints };
-  builtBilanFiles.set(period.fileName, built);
-  if (hasDeviceLayer()) watchReturnFromReader(built, false);
-  await openDirectlyFromDisk(period.fileName, formatPageMap(entries));
+  saveRecord(record);
+  if (hasDeviceLayer()) watchReturnFromReader(period.fileName);
+  await openDirectlyFromDisk(period.fileName, formatPageMap(record.pages.map((p) => ({ studentName: p.studentName, targetPageIndex: p.targetPageIndex }))));
 }
 
 /** Class files whose return from the reader is awaited; one watch per file is enough. */
 const awaitedReturns = new Set<string>();
 
-/**
- * One-shot: registered before the opening, gone at the first resume that follows. A file
- * already awaited keeps its watch: two carry-backs of one file would write the same
- * dossiers at the same time.
- */
-function watchReturnFromReader(file: BuiltBilanFile, changedPagesOnly: boolean): void {
-  const name = file.period.fileName;
-  if (awaitedReturns.has(name)) return;
-  awaitedReturns.add(name);
+/** One-shot: registered before the opening, gone at the first resume that follows. */
+function watchReturnFromReader(fileName: string): void {
+  if (awaitedReturns.has(fileName)) return;
+  awaitedReturns.add(fileName);
   onNextResume(() => {
-    awaitedReturns.delete(name);
-    void carryBackClassBilanPages(file.period.fileName, { changedPagesOnly }).catch((e) =>
-      console.error('❌ Ré-injection du bilan impossible :', e),
-    );
+    awaitedReturns.delete(fileName);
+    void carryBackClassBilanPages(fileName).catch((e) => console.error('❌ Ré-injection du bilan impossible :', e));
   }, CARRY_BACK_READ_DELAY_MS);
+}
+
+/** A student whose dossier did not get the class file's page, and why, in the teacher's words. */
+export interface UntouchedStudent {
+  studentName: string;
+  reason: string;
 }
 
 export interface CarryBackResult {
   /** Students whose dossier got its page. */
   updated: string[];
-  /** Students whose dossier could not be read, loaded or written; left as they were. */
-  failed: string[];
+  /** Students whose dossier was left exactly as it was. */
+  untouched: UntouchedStudent[];
+  /** Pages of the class file (from 1) that belong to no student of the file. */
+  strayPages: number[];
+  /** Whether writing stays in the class file that is in no dossier. */
+  writingLeft: boolean;
+}
+
+const REASON = {
+  notFound: "sa page n'est plus dans le fichier de classe (supprimée, ou méconnaissable)",
+  ambiguous: 'plusieurs pages du fichier de classe pourraient être la sienne',
+  removed: "n'est plus dans la liste des élèves",
+  dossierMissing: 'son dossier est absent ou illisible',
+  dossierChanged: "sa page a été modifiée dans son dossier depuis la création du fichier de classe : la page du dossier est gardée",
+  writeFailed: "son dossier n'a pas pu être réécrit",
+};
+
+/**
+ * Finds each student's page in the class file by what it shows, not by its place: the page
+ * must name the student in its title band (or, for a stand-in page, on the student line), or
+ * show exactly the content the student's page had when built and name nobody else. A page
+ * the reader deleted, or one that two students could claim, is matched to nobody.
+ */
+function matchPages(record: BilanFileRecord, facts: StoredPageFacts[]): { page: (number | null)[]; reasons: (string | null)[] } {
+  const page: (number | null)[] = [];
+  const reasons: (string | null)[] = [];
+  record.pages.forEach((entry, own) => {
+    const names = (k: number) => pageNamesStudentOf(facts[k], entry.studentName, entry.bandTitle ?? undefined);
+    let cands = facts.map((_, k) => k).filter((k) => names(k) === 'yes');
+    if (cands.length === 0) cands = facts.map((_, k) => k).filter((k) => facts[k].contentPrint === entry.contentPrint && names(k) !== 'no');
+    if (cands.length > 1) {
+      const same = cands.filter((k) => facts[k].contentPrint === entry.contentPrint);
+      if (same.length >= 1) cands = same;
+      if (cands.length > 1 && cands.includes(own)) cands = [own];
+    }
+    page.push(cands.length === 1 ? cands[0] : null);
+    reasons.push(cands.length === 1 ? null : cands.length === 0 ? REASON.notFound : REASON.ambiguous);
+  });
+  // A page two students claim is nobody's.
+  const claims = new Map<number, number>();
+  for (const k of page) if (k !== null) claims.set(k, (claims.get(k) ?? 0) + 1);
+  page.forEach((k, i) => {
+    if (k !== null && (claims.get(k) ?? 0) > 1) {
+      page[i] = null;
+      reasons[i] = REASON.ambiguous;
+    }
+  });
+  return { page, reasons };
 }
 
 function carryBackText(k: number, m: number, what: string): TemplateResult {
@@ -359,75 +494,216 @@ function carryBackText(k: number, m: number, what: string): TemplateResult {
 }
 
 /**
- * Writes each page of a class bilan file built in this run back into its student's dossier,
- * over the page it was copied from. With `changedPagesOnly`, pages that look as they did
- * when last carried back are left out. Null when the file is unknown or cannot be read.
+ * Writes back into their dossiers the pages of the class file that changed since they were
+ * built or last carried back. Each page is first checked against its student; a dossier whose
+ * page changed since the class file was built keeps its own page. Every dossier written gets
+ * the page as a new revision. The record is brought up to date and saved.
  */
-export async function carryBackClassBilanPages(
-  fileName: string,
-  options: { changedPagesOnly?: boolean } = {},
-): Promise<CarryBackResult | null> {
-  const file = builtBilanFiles.get(fileName);
-  if (!file) return null;
-  const classBytes = await readPhysicalPdfFile(fileName);
-  if (!hasUsableBytes(classBytes)) {
-    console.warn(`⚠️ Ré-injection : ${fileName} absent ou trop court, rien n'est reporté`);
-    return null;
-  }
-  let classDoc: PDFDocument;
-  try {
-    classDoc = await openForCopy(classBytes);
-  } catch (e) {
-    console.error(`❌ Ré-injection : ${fileName} illisible :`, e);
-    return null;
-  }
-  let steps = carryBackSteps(file.entries, classDoc.getPageCount());
-  const fingerprints = steps.map((s) => pageFingerprint(classDoc, s.classPageIndex));
-  if (options.changedPagesOnly) steps = steps.filter((s, i) => fingerprints[i] !== file.fingerprints[s.classPageIndex]);
-  const result: CarryBackResult = { updated: [], failed: [] };
-  if (steps.length === 0) return result;
-
-  const m = steps.length;
-  const start = carryBackText(0, m, `Ré-injection du ${file.period.label}...`);
-  showMainProgress(start, 0);
-  setFooterStatus(start);
-  for (let k = 0; k < m; k++) {
-    const step = steps[k];
-    const text = carryBackText(k + 1, m, `Mise à jour : ${step.studentName}`);
-    showMainProgress(text, progressPercent(k + 1, m));
-    setFooterStatus(text);
-    // A student removed meanwhile must not come back as a dossier.
-    if (!state.studentList.includes(step.studentName)) continue;
-    try {
-      const baseName = formatFilename(step.studentName);
-      const bytes = await readPhysicalPdfFile(baseName);
-      if (!hasUsableBytes(bytes)) throw new Error('dossier absent ou trop court');
-      const dossier = await openForCopy(bytes);
-      const place = carryBackPlacement(step.targetPageIndex, dossier.getPageCount());
-      const out = await writePageInto(dossier, place, classDoc, step.classPageIndex);
-      await writePdfToDiskOrThrow(baseName, out, true, 'écriture refusée');
-      void savePdfToServer(baseName, out);
-      setDossierRecord(step.studentName, { pdfBytes: out, filename: baseName, isExistingOnDisk: true });
-      markStudentAsModified(step.studentName);
-      file.fingerprints[step.classPageIndex] = fingerprints[step.classPageIndex];
-      result.updated.push(step.studentName);
-    } catch (e) {
-      // The dossier is left exactly as it was; the page stays in the class file.
-      console.error(`❌ Ré-injection dans le dossier de ${step.studentName} :`, e);
-      result.failed.push(step.studentName);
+async function carryBack(record: BilanFileRecord, classBytes: Uint8Array, facts: StoredPageFacts[]): Promise<CarryBackResult> {
+  const period = bilanPeriodOf(record.periodType, record.periodNumber)!;
+  const { page, reasons } = matchPages(record, facts);
+  const result: CarryBackResult = { updated: [], untouched: [], strayPages: [], writingLeft: false };
+  const matched = new Set(page.filter((k): k is number => k !== null));
+  facts.forEach((_, k) => {
+    if (!matched.has(k)) result.strayPages.push(k + 1);
+  });
+  if (result.strayPages.length) result.writingLeft = true;
+  const pending: number[] = [];
+  record.pages.forEach((entry, i) => {
+    const k = page[i];
+    if (k === null) {
+      // A page that is gone holds no writing; one that is there but unknown is a stray page.
+      result.untouched.push({ studentName: entry.studentName, reason: reasons[i]! });
+      return;
     }
+    if (facts[k].print !== entry.classPrint) pending.push(i);
+  });
+  const m = pending.length;
+  if (m > 0) {
+    const start = carryBackText(0, m, `Ré-injection du ${period.label}...`);
+    showMainProgress(start, 0);
+    setFooterStatus(start);
   }
-  hooks.updateMainCardsGrid();
-  const failText = result.failed.length > 0 ? ` (${result.failed.length} échec(s))` : '';
-  const done = html`✅ <b>Ré-injection terminée !</b> ${result.updated.length} dossier(s) mis à jour${failText}.`;
-  showMainProgress(done, 100);
-  setFooterStatus(done);
-  hideMainProgressLater(CARRY_BACK_PANEL_HIDE_MS);
-  if (result.failed.length > 0) {
-    await alertUser(
-      `⚠️ Les écritures du ${file.period.label} n'ont pas pu être reportées dans le dossier de : ${result.failed.join(', ')}.\n\n` +
-        `Elles restent dans ${fileName} : rouvrez-le avant de modifier les réglages ou la liste des élèves.`,
-    );
+  for (let step = 0; step < m; step++) {
+    const i = pending[step];
+    const entry = record.pages[i];
+    const k = page[i]!;
+    const text = carryBackText(step + 1, m, `Mise à jour : ${entry.studentName}`);
+    showMainProgress(text, progressPercent(step + 1, m));
+    setFooterStatus(text);
+    const refuse = (reason: string) => {
+      result.untouched.push({ studentName: entry.studentName, reason });
+      result.writingLeft = true;
+    };
+    // A student removed meanwhile must not come back as a dossier.
+    if (!state.studentList.includes(entry.studentName)) {
+      refuse(REASON.removed);
+      continue;
+    }
+    const baseName = formatFilename(entry.studentName);
+    await withDossierLock(baseName, async () => {
+      const bytes = await readPhysicalPdfFile(baseName);
+      if (!hasUsableBytes(bytes)) return refuse(REASON.dossierMissing);
+      const current = await storedPagePrint(bytes, entry.targetPageIndex).catch(() => undefined);
+      if (current === undefined) return refuse(REASON.dossierMissing);
+      if (current !== entry.dossierPrint) return refuse(REASON.dossierChanged);
+      let out: Uint8Array;
+      try {
+        out = await replacePageFrom(bytes, entry.targetPageIndex, classBytes, k);
+      } catch (e) {
+        console.error(`❌ Ré-injection dans le dossier de ${entry.studentName} :`, e);
+        return refuse(REASON.dossierMissing);
+      }
+      try {
+        await writePdfToDiskOrThrow(baseName, out, true, 'écriture refusée');
+      } catch (e) {
+        console.error(`❌ Ré-injection dans le dossier de ${entry.studentName} :`, e);
+        return refuse(REASON.writeFailed);
+      }
+      void savePdfToServer(baseName, out);
+      setDossierRecord(entry.studentName, { pdfBytes: out, filename: baseName, isExistingOnDisk: true });
+      markStudentAsModified(entry.studentName);
+      entry.classPrint = facts[k].print;
+      entry.contentPrint = facts[k].contentPrint;
+      entry.dossierPrint = (await storedPagePrint(out, entry.targetPageIndex)) ?? '';
+      result.updated.push(entry.studentName);
+    });
+  }
+  saveRecord(record);
+  if (m > 0 || result.untouched.length > 0) {
+    hooks.updateMainCardsGrid();
+    const kept = result.untouched.length;
+    const done =
+      kept === 0
+        ? html`✅ <b>Ré-injection terminée !</b> ${result.updated.length} dossier(s) mis à jour.`
+        : html`⚠️ <b>Ré-injection terminée :</b> ${result.updated.length} dossier(s) mis à jour, ${kept} laissé(s) tel(s) quel(s).`;
+    showMainProgress(done, 100);
+    setFooterStatus(done);
+    hideMainProgressLater(CARRY_BACK_PANEL_HIDE_MS);
   }
   return result;
+}
+
+/** The teacher's report of what stays in the class file, or null when nothing does. */
+export function keptWritingMessage(periodLabel: string, fileName: string, result: CarryBackResult, fileKept: boolean): string | null {
+  if (result.untouched.length === 0 && result.strayPages.length === 0) return null;
+  const lines: string[] = [];
+  if (result.untouched.length) {
+    lines.push(`⚠️ Les écritures du ${periodLabel} n'ont pas été reportées dans le dossier de :`);
+    for (const u of result.untouched) lines.push(`• ${u.studentName} : ${u.reason}.`);
+  }
+  if (result.strayPages.length) {
+    lines.push(`${lines.length ? '' : '⚠️ '}Page(s) ${result.strayPages.join(', ')} de ${fileName} : élève non reconnu, rien n'y est reporté.`);
+  }
+  lines.push('');
+  lines.push(
+    fileKept
+      ? `${fileName} est conservé avec ces écritures : rouvrez-le depuis « 📖 Bilan ${bilanCodeOf(fileName)} » pour les retrouver.`
+      : `Elles restent dans ${fileName} : rouvrez-le avant de modifier les réglages ou la liste des élèves.`,
+  );
+  return lines.join('\n');
+}
+
+function bilanCodeOf(fileName: string): string {
+  return /^Bilan_(\w+)_Classe\.pdf$/.exec(fileName)?.[1] ?? '';
+}
+
+/** Tells the teacher once: the same report is not shown again while nothing changed. */
+async function tellOnce(record: BilanFileRecord, message: string | null): Promise<void> {
+  const key = message ?? '';
+  if (record.told === key) return;
+  record.told = key;
+  saveRecord(record);
+  if (message) await alertUser(message);
+}
+
+/** Reads the class file for a carry-back; what cannot be read comes back as a reason. */
+async function readClassFile(fileName: string): Promise<{ bytes: Uint8Array; facts: StoredPageFacts[] } | { reason: string } | null> {
+  const bytes = await readPhysicalPdfFile(fileName);
+  if (!hasUsableBytes(bytes)) return null;
+  try {
+    const facts = (await readStoredPages(bytes)) as StoredPageFacts[];
+    return { bytes, facts };
+  } catch (e) {
+    console.error(`❌ Ré-injection : ${fileName} illisible :`, e);
+    return { reason: e instanceof PasswordProtectedPdfError ? 'il est protégé par un mot de passe' : 'il est illisible' };
+  }
+}
+
+/**
+ * On the return from the reader: writes back into the dossiers the pages of a class bilan
+ * file this app built that were written on since, and tells the teacher what was left in
+ * the class file. Null when the file is unknown, gone or cannot be read.
+ */
+export function carryBackClassBilanPages(fileName: string): Promise<CarryBackResult | null> {
+  return withClassFileLock(fileName, async () => {
+    const record = recordOf(fileName);
+    if (!record) return null;
+    const period = bilanPeriodOf(record.periodType, record.periodNumber)!;
+    const read = await readClassFile(fileName);
+    if (!read) {
+      console.warn(`⚠️ Ré-injection : ${fileName} absent ou trop court, rien n'est reporté`);
+      return null;
+    }
+    if ('reason' in read) {
+      await tellOnce(record, `⚠️ Les écritures du ${period.label} n'ont pas pu être reportées dans les dossiers : ${fileName} ${read.reason}.\n\nLe fichier est conservé tel quel.`);
+      return null;
+    }
+    const result = await carryBack(record, read.bytes, read.facts);
+    await tellOnce(record, keptWritingMessage(period.label, fileName, result, false));
+    return result;
+  });
+}
+
+/**
+ * Before a class bilan file may go (settings saved, roster changed, class renamed, start-up):
+ * its writing not yet carried back goes into the dossiers first. The file is deleted only when
+ * nothing of it is left out of the dossiers; otherwise it is kept under its name and the
+ * teacher is told, once, what stays in it. A file this app has no record of is deleted as before.
+ */
+export function settleClassBilanFile(fileName: string): Promise<void> {
+  return withClassFileLock(fileName, async () => {
+    const record = recordOf(fileName);
+    if (!(await checkPhysicalFileExists(fileName))) {
+      if (record) dropRecord(fileName);
+      return;
+    }
+    if (!record) {
+      await deletePhysicalFile(fileName);
+      return;
+    }
+    const period = bilanPeriodOf(record.periodType, record.periodNumber)!;
+    const read = await readClassFile(fileName);
+    if (!read) {
+      // There but not readable just now: nothing is known of its writing, so it stays.
+      console.warn(`⚠️ ${fileName} présent mais illisible pour le moment : conservé`);
+      return;
+    }
+    if ('reason' in read) {
+      await tellOnce(
+        record,
+        `⚠️ ${fileName} est conservé : ${read.reason}, ses écritures du ${period.label} n'ont pas pu être reportées dans les dossiers.`,
+      );
+      return;
+    }
+    const result = await carryBack(record, read.bytes, read.facts);
+    if (!result.writingLeft) {
+      await deletePhysicalFile(fileName);
+      dropRecord(fileName);
+      // Pages the reader deleted held nothing left to keep; said once, if not said on the return.
+      const told = keptWritingMessage(period.label, fileName, result, false);
+      if (told && record.told !== told) await alertUser(told.split('\n\n')[0]);
+      return;
+    }
+    await tellOnce(record, keptWritingMessage(period.label, fileName, result, true));
+  });
+}
+
+/** A class-wide file that save-all, a roster change or a rename makes stale: settled (bilans) or deleted. */
+export async function releaseClassFile(fileName: string): Promise<boolean> {
+  if (/^Bilan_(T[1-3]|S[12])_Classe\.pdf$/.test(fileName)) {
+    await settleClassBilanFile(fileName);
+    return !(await checkPhysicalFileExists(fileName));
+  }
+  return deletePhysicalFile(fileName);
 }

@@ -75,7 +75,10 @@ describe('renaming the class in the stored PDFs', () => {
     expect(result).toEqual({
       patched: ['AVEC Record', 'SANS Record'],
       notCreated: ['JAMAIS Cree'],
-      untouched: ['AUTRE Gabarit', 'ILLISIBLE Max'],
+      refused: [
+        { name: 'AUTRE Gabarit', reason: "dossier mis en page avec d'autres réglages que ceux en vigueur" },
+        { name: 'ILLISIBLE Max', reason: 'illisible ou endommagé' },
+      ],
     });
     for (const [name, page, ink] of [
       ['Dossier_PP_AVEC_Record.pdf', 0, 'Ink:note Avec'],
@@ -101,10 +104,25 @@ describe('renaming the class in the stored PDFs', () => {
     expect(moved[0].annotations).toEqual(['Ink:avis CC']);
 
     await vi.waitFor(() => expect(existsSync(file('Bilan_T1_Classe.pdf'))).toBe(false));
-    expect(getFooterStatusText()).toBe('✅ Mise à jour terminée ! 2 dossier(s) mis à jour avec la classe "4e C".');
-    expect(s.alerts).toEqual([renameDoneMessage('4e C', 2, 1)]);
+    // Refusals are named, and the message is no success.
+    expect(getFooterStatusText()).toBe('⚠️ Mise à jour terminée : 2 dossier(s) mis à jour avec la classe "4e C", 2 fichier(s) laissé(s) tel(s) quel(s) en tout ou partie.');
+    expect(s.alerts).toEqual([
+      '⚠️ Le nom de la classe ("4e C") a été mis à jour dans 2 dossier(s) élève(s) (1 non encore créé(s) sur disque), ' +
+        "mais 2 fichier(s) n'ont pas été mis à jour, ou pas entièrement :\n" +
+        "• AUTRE Gabarit : dossier mis en page avec d'autres réglages que ceux en vigueur\n" +
+        '• ILLISIBLE Max : illisible ou endommagé\n\n' +
+        "Ces fichiers sont restés tels quels, prises de notes comprises ; l'ancien nom de la classe peut y rester visible.",
+    ]);
+  });
+
+  it('with every dossier patched the message is the success one', async () => {
+    state.studentList = ['AVEC Record'];
+    await generateSinglePdf('AVEC Record');
+    await updateClassNameInAllStudentPdfs('4e C', '3ème B');
+    expect(getFooterStatusText()).toBe('✅ Mise à jour terminée ! 1 dossier(s) mis à jour avec la classe "4e C".');
+    expect(s.alerts).toEqual([renameDoneMessage('4e C', 1, 0)]);
     expect(s.alerts[0]).toBe(
-      '✅ Le nom de la classe ("4e C") a été mis à jour avec succès dans 2 dossier(s) élève(s) (1 non encore créé(s) sur disque) !\n\n' +
+      '✅ Le nom de la classe ("4e C") a été mis à jour avec succès dans 1 dossier(s) élève(s) !\n\n' +
         'Vos prises de notes manuscrites, fiches d\'orientation et checklists sont 100% conservées.',
     );
   });

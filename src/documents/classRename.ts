@@ -1,11 +1,12 @@
 /**
  * Renaming the class across the stored PDFs. Nothing is rebuilt: each stored dossier and
  * the orientation summary get the new class line drawn over the old one, so the
- * handwriting in them stays. A file that cannot be patched soundly (unreadable, or laid out
- * under other sheet options) is never written over.
+ * handwriting in them stays. A file or page that cannot be patched soundly (unreadable, laid
+ * out under other sheet options, not the page expected, written over since) is never written
+ * over, and the final message names it with its reason.
  */
 import { html, render, type TemplateResult } from 'lit-html';
-import { invalidateBatchPdfs } from '../core/batch';
+import { BATCH_PDF_NAMES, invalidateBatchPdfs } from '../core/batch';
 import { setFooterStatus } from '../core/footer';
 import { hooks } from '../core/hooks';
 import { hideMainProgressLater, progressPercent, showMainProgress, progressText } from '../core/progress';
@@ -18,10 +19,16 @@ import { orientationSummaryFileName } from '../model/classFiles';
 import { formatFilename } from '../model/students';
 import { deletePhysicalFile, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, writePdfToDisk, writePdfToDiskOrThrow } from '../store/index';
 import {
-  patchOrientationSummaryPdfClassName,
+  PasswordProtectedPdfError,
+  UnreadablePdfError,
+  patchOrientationSummaryPdfClassNameDetailed,
   patchStudentPdfClassNameDetailed,
+  refusedPagesText,
   type StudentPdfLayoutOptions,
 } from '../www/pdf-generator/index';
+import { errorText } from '../core/workflow';
+import { settleClassBilanFile } from './classDocuments';
+import { withDossierLock } from './dossierLock';
 import { alertUser, confirmUser } from './device';
 import { EMPTY_ROSTER_MESSAGE, savePdfToServer } from './dossierWorkflow';
 import { getDossierRecord, setDossierRecord } from './records';
@@ -57,6 +64,33 @@ export function renameDoneMessage(newName: string, countPatched: number, countSk
     `✅ Le nom de la classe ("${newName}") a été mis à jour avec succès dans ${countPatched} dossier(s) élève(s)${skippedMsg} !\n\n` +
     `Vos prises de notes manuscrites, fiches d'orientation et checklists sont 100% conservées.`
   );
+}
+
+/** A file the renaming left as it was (all of it, or some of its pages), and why. */
+export interface RenameRefusal {
+  /** The student, or the orientation summary's file name. */
+  name: string;
+  reason: string;
+}
+
+/**
+ * The final message when some files were refused: never "✅". Each refusal is named with
+ * its reason; the handwriting of the refused files is untouched, which the message says.
+ */
+export function renameRefusedMessage(newName: string, countPatched: number, countSkipped: number, refusals: readonly RenameRefusal[]): string {
+  const skippedMsg = countSkipped > 0 ? ` (${countSkipped} non encore créé(s) sur disque)` : '';
+  return (
+    `⚠️ Le nom de la classe ("${newName}") a été mis à jour dans ${countPatched} dossier(s) élève(s)${skippedMsg}, ` +
+    `mais ${refusals.length} fichier(s) n'ont pas été mis à jour, ou pas entièrement :\n` +
+    refusals.map((r) => `• ${r.name} : ${r.reason}`).join('\n') +
+    `\n\nCes fichiers sont restés tels quels, prises de notes comprises ; l'ancien nom de la classe peut y rester visible.`
+  );
+}
+
+function refusalReason(e: unknown): string {
+  if (e instanceof PasswordProtectedPdfError) return 'protégé par un mot de passe';
+  if (e instanceof UnreadablePdfError) return 'illisible ou endommagé';
+  return `erreur (${errorText(e)})`;
 }
 
 /** The page layout that the patch assumes: the sheets the settings include now. */
@@ -103,16 +137,25 @@ function renameProgress(k: number, n: number, name: string): TemplateResult {
 }
 
 export interface RenameResult {
+  /** Dossiers written with the new name (some of their pages may have been refused, see `refused`). */
   patched: string[];
   /** No dossier on disk yet. */
   notCreated: string[];
-  /** Left untouched: unreadable, laid out under other options, or not writable. */
-  untouched: string[];
+  /** Files left as they were, whole or in part, with the reason: unreadable, laid out otherwise, written over, not writable. */
+  refused: RenameRefusal[];
+}
+
+/** The class bilan files carried back (or kept) first: their pages must not go back over renamed ones. */
+async function settleClassBilanFiles(): Promise<void> {
+  for (const name of BATCH_PDF_NAMES) {
+    if (name.startsWith('Bilan_')) await settleClassBilanFile(name).catch((e) => console.error(`❌ ${name} :`, e));
+  }
 }
 
 /**
  * Redraws the class name in every stored dossier, in roster order, then in the orientation
- * summary (moved to the new name's file when the name changed), and reports.
+ * summary (moved to the new name's file when the name changed), and reports every file it
+ * left as it was.
  */
 export async function updateClassNameInAllStudentPdfs(newClassName?: string, oldClassName?: string): Promise<RenameResult | null> {
   if (state.studentList.length === 0) {
@@ -125,72 +168,103 @@ export async function updateClassNameInAllStudentPdfs(newClassName?: string, old
   const layout = readPatchLayout();
   const students = [...state.studentList];
   const n = students.length;
-  const result: RenameResult = { patched: [], notCreated: [], untouched: [] };
+  const result: RenameResult = { patched: [], notCreated: [], refused: [] };
   showMainProgress(html`🏷️ <b>Mise à jour classe (0/${n}) :</b>`, 0);
+  await settleClassBilanFiles();
 
   for (let i = 0; i < n; i++) {
     const name = students[i];
     const text = renameProgress(i + 1, n, name);
     showMainProgress(text, progressPercent(i + 1, n));
     setFooterStatus(text);
-    try {
-      const filename = getDossierRecord(name)?.filename || formatFilename(name);
-      const bytes = await readPhysicalPdfFile(filename, name);
-      if (!bytes || bytes.length < MIN_EXPECTED_FILE_BYTES) {
-        result.notCreated.push(name);
-        continue;
+    const filename = getDossierRecord(name)?.filename || formatFilename(name);
+    await withDossierLock(filename, async () => {
+      try {
+        const bytes = await readPhysicalPdfFile(filename, name);
+        if (!bytes || bytes.length < MIN_EXPECTED_FILE_BYTES) {
+          result.notCreated.push(name);
+          return;
+        }
+        const patch = await patchStudentPdfClassNameDetailed(bytes, name, newName, teacherName, layout);
+        if (patch.reason === 'layout-mismatch') {
+          console.warn(`⚠️ ${name} : ${patch.message}`);
+          result.refused.push({ name, reason: `dossier mis en page avec d'autres réglages que ceux en vigueur` });
+          return;
+        }
+        if (patch.refusedPages.length) {
+          console.warn(`⚠️ ${name} : ${refusedPagesText(patch.refusedPages)}`);
+          const pages = patch.refusedPages.map((r) => `page ${r.pageIndex + 1} (${r.reason})`).join(', ');
+          result.refused.push({ name, reason: `${patch.patched ? 'laissé tel quel en ' : 'laissé tel quel : '}${pages}` });
+        }
+        if (!patch.patched) return;
+        await writePdfToDiskOrThrow(filename, patch.bytes, false, `écriture de ${filename} refusée`);
+        void savePdfToServer(filename, patch.bytes);
+        if (getDossierRecord(name)) setDossierRecord(name, { pdfBytes: patch.bytes, filename, isExistingOnDisk: true });
+        result.patched.push(name);
+      } catch (e) {
+        console.error(`❌ Mise à jour de la classe dans le dossier de ${name} :`, e);
+        result.refused = result.refused.filter((r) => r.name !== name);
+        result.refused.push({ name, reason: e instanceof Error && /écriture/.test(e.message) ? "n'a pas pu être réécrit" : refusalReason(e) });
       }
-      const patch = await patchStudentPdfClassNameDetailed(bytes, name, newName, teacherName, layout);
-      if (!patch.patched) {
-        console.warn(`⚠️ ${name} : ${patch.message ?? 'dossier laissé tel quel.'}`);
-        result.untouched.push(name);
-        continue;
-      }
-      await writePdfToDiskOrThrow(filename, patch.bytes, false, `écriture de ${filename} refusée`);
-      void savePdfToServer(filename, patch.bytes);
-      if (getDossierRecord(name)) setDossierRecord(name, { pdfBytes: patch.bytes, filename, isExistingOnDisk: true });
-      result.patched.push(name);
-    } catch (e) {
-      console.error(`❌ Mise à jour de la classe dans le dossier de ${name} :`, e);
-      result.untouched.push(name);
-    }
+    });
   }
 
-  await patchOrientationSummary(newName, oldClassName, teacherName, n);
+  const summaryRefusal = await patchOrientationSummary(newName, oldClassName, teacherName, n);
+  if (summaryRefusal) result.refused.push(summaryRefusal);
   invalidateBatchPdfs();
 
-  const done = html`✅ <b>Mise à jour terminée !</b> ${result.patched.length} dossier(s) mis à jour avec la classe "${newName}".`;
+  const refused = result.refused.length;
+  const done =
+    refused === 0
+      ? html`✅ <b>Mise à jour terminée !</b> ${result.patched.length} dossier(s) mis à jour avec la classe "${newName}".`
+      : html`⚠️ <b>Mise à jour terminée :</b> ${result.patched.length} dossier(s) mis à jour avec la classe "${newName}", ${refused} fichier(s) laissé(s) tel(s) quel(s) en tout ou partie.`;
   showMainProgress(done, 100);
   setFooterStatus(done);
   hideMainProgressLater(RENAME_PANEL_HIDE_MS);
   hooks.updateMainCardsGrid();
-  await alertUser(renameDoneMessage(newName, result.patched.length, result.notCreated.length));
+  await alertUser(
+    refused === 0
+      ? renameDoneMessage(newName, result.patched.length, result.notCreated.length)
+      : renameRefusedMessage(newName, result.patched.length, result.notCreated.length, result.refused),
+  );
   return result;
 }
 
-/** The orientation summary follows the class name; failures are only logged. */
-async function patchOrientationSummary(newName: string, oldName: string | undefined, teacherName: string, numStudents: number): Promise<void> {
+/**
+ * The orientation summary follows the class name. Completes with a refusal to report when the
+ * summary is there but could not be patched (wholly or in part); other failures are logged.
+ */
+async function patchOrientationSummary(newName: string, oldName: string | undefined, teacherName: string, numStudents: number): Promise<RenameRefusal | null> {
+  const newFile = orientationSummaryFileName(newName);
+  const oldFile = oldName ? orientationSummaryFileName(oldName) : null;
+  const moving = !!oldName && oldName !== newName && oldFile !== newFile;
+  const source = moving ? oldFile! : newFile;
   try {
-    const newFile = orientationSummaryFileName(newName);
-    const oldFile = oldName ? orientationSummaryFileName(oldName) : null;
-    if (oldName && oldName !== newName && oldFile !== newFile) {
-      const bytes = await readPhysicalPdfFile(oldFile!);
-      if (!bytes || bytes.length < MIN_EXPECTED_FILE_BYTES) return;
-      const patched = await patchOrientationSummaryPdfClassName(bytes, newName, teacherName, numStudents);
+    const bytes = await readPhysicalPdfFile(source);
+    if (!bytes || bytes.length < MIN_EXPECTED_FILE_BYTES) return null;
+    const patch = await patchOrientationSummaryPdfClassNameDetailed(bytes, newName, teacherName, numStudents);
+    const refusal: RenameRefusal | null = patch.refusedPages.length
+      ? { name: source, reason: `laissé tel quel en ${patch.refusedPages.map((r) => `page ${r.pageIndex + 1} (${r.reason})`).join(', ')}` }
+      : null;
+    // A summary none of whose pages could be patched stays where it is, under its name.
+    if (!patch.patched) return refusal;
+    if (moving) {
       // The old file goes only once the new one is safely written.
-      if (!(await writePdfToDisk(newFile, patched, false))) {
+      if (!(await writePdfToDisk(newFile, patch.bytes, false))) {
         console.warn(`⚠️ Synthèse d'orientation : écriture de ${newFile} impossible, ${oldFile} conservé`);
-        return;
+        return { name: source, reason: `${newFile} n'a pas pu être écrit, ${source} est conservé` };
       }
       void deletePhysicalFile(oldFile!).catch(() => undefined);
-      return;
+      return refusal;
     }
-    const bytes = await readPhysicalPdfFile(newFile);
-    if (!bytes || bytes.length < MIN_EXPECTED_FILE_BYTES) return;
-    const patched = await patchOrientationSummaryPdfClassName(bytes, newName, teacherName, numStudents);
-    if (!(await writePdfToDisk(newFile, patched, false))) console.warn(`⚠️ Synthèse d'orientation : écriture de ${newFile} impossible`);
+    if (!(await writePdfToDisk(newFile, patch.bytes, false))) {
+      console.warn(`⚠️ Synthèse d'orientation : écriture de ${newFile} impossible`);
+      return { name: newFile, reason: "n'a pas pu être réécrit" };
+    }
+    return refusal;
   } catch (e) {
     console.error("❌ Mise à jour de la synthèse d'orientation :", e);
+    return { name: source, reason: refusalReason(e) };
   }
 }
 

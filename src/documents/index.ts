@@ -11,7 +11,8 @@ export * from './generationOptions';
 export * from './dossierWorkflow';
 export * from './mainTab';
 export { getDossierRecord, setDossierRecord, dropDossierRecord } from './records';
-export { generateAndOpenClassPpBatchPdf, openCombinedBilanPdf } from './classDocuments';
+export { generateAndOpenClassPpBatchPdf, openCombinedBilanPdf, releaseClassFile, settleClassBilanFile } from './classDocuments';
+export { withDossierLock } from './dossierLock';
 export { handleClassNameChange, handleClassNameFocus, runClassRename } from './classRename';
 
 /** What the documents take from other subsystems. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { computePageOffsets } from '../core/settings';
 import { computeDossierLayout } from '../model/dossierLayout';
-import { bilanPageToCopy, carryBackPlacement, carryBackSteps, classPpPageMap, pageMapKeyword, parsePageMapKeyword } from './pageMaps';
+import { bilanPageToCopy, classPpPageMap, pageMapKeyword, parsePageMapKeyword } from './pageMaps';
 import { bilanPageIndex } from '../model/dossierLayout';
 import { bilanPeriodOf } from '../model/periods';
 
@@ -93,34 +93,5 @@ describe('page maps', () => {
     ['STUDENT_PAGE_MAP_V1:[{"studentName":"A","targetPageIndex":"0"}]'],
   ])('a missing or damaged keyword %j reads as no map', (kw) => {
     expect(parsePageMapKeyword(kw)).toBeNull();
-  });
-});
-
-describe('carrying pages back', () => {
-  const entries = [
-    { studentName: 'A', targetPageIndex: 5 },
-    { studentName: 'B', targetPageIndex: 3 },
-    { studentName: 'C', targetPageIndex: 5 },
-  ];
-
-  it('entry i stands for page i; entries beyond the pages and pages beyond the entries are left out', () => {
-    expect(carryBackSteps(entries, 3)).toEqual([
-      { classPageIndex: 0, studentName: 'A', targetPageIndex: 5 },
-      { classPageIndex: 1, studentName: 'B', targetPageIndex: 3 },
-      { classPageIndex: 2, studentName: 'C', targetPageIndex: 5 },
-    ]);
-    expect(carryBackSteps(entries, 2).map((s) => s.studentName)).toEqual(['A', 'B']);
-    expect(carryBackSteps(entries, 7)).toHaveLength(3);
-    expect(carryBackSteps(entries, 0)).toEqual([]);
-  });
-
-  it.each([
-    [5, 9, { replace: true, index: 5 }],
-    [8, 9, { replace: true, index: 8 }],
-    [9, 9, { replace: false, index: 9 }],
-    [5, 3, { replace: false, index: 3 }],
-    [0, 0, { replace: false, index: 0 }],
-  ])('target %i in a dossier of %i pages', (target, pages, expected) => {
-    expect(carryBackPlacement(target, pages)).toEqual(expected);
   });
 });

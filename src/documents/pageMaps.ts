@@ -49,31 +49,3 @@ export function parsePageMapKeyword(keywords: string | null | undefined): PageMa
   }
   return out;
 }
-
-/** One page of a class bilan file to write back into its student's dossier. */
-export interface CarryBackStep {
-  /** Page of the class file. */
-  classPageIndex: number;
-  studentName: string;
-  /** Page of the dossier that it replaces. */
-  targetPageIndex: number;
-}
-
-/**
- * The pages to carry back: entry i stands for page i of the class file. Entries beyond the
- * file's pages and pages beyond the entries are left out.
- */
-export function carryBackSteps(entries: readonly PageMapEntry[], classPageCount: number): CarryBackStep[] {
-  const n = Math.min(entries.length, Math.max(0, classPageCount));
-  const steps: CarryBackStep[] = [];
-  for (let i = 0; i < n; i++) {
-    steps.push({ classPageIndex: i, studentName: entries[i].studentName, targetPageIndex: entries[i].targetPageIndex });
-  }
-  return steps;
-}
-
-/** Where a carried-back page goes: over the target page, or at the end of a dossier that is shorter. */
-export function carryBackPlacement(targetPageIndex: number, dossierPageCount: number): { replace: boolean; index: number } {
-  if (targetPageIndex >= 0 && targetPageIndex < dossierPageCount) return { replace: true, index: targetPageIndex };
-  return { replace: false, index: dossierPageCount };
-}

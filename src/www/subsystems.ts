@@ -14,6 +14,7 @@ import {
   handleClassNameFocus,
   installDocuments,
   regenerateAllStudentPdfs,
+  releaseClassFile,
   regenerateSingleStudentPdfFromConfig,
   runClassRename,
   updateMainCardsGrid,
@@ -44,6 +45,7 @@ export function installSubsystems(): void {
     onClassNameFocus: handleClassNameFocus,
     onClassNameChange: handleClassNameChange,
     checkForAutoUpdate: () => void updater.checkForAutoUpdate(),
+    releaseBatchPdf: releaseClassFile,
     // The cloud connection's screens come later; its record and the sync state load now.
     initNuageConfig: () => {
       initSyncState();

@@ -282,10 +282,12 @@ describe('hostile names and values', () => {
     const check = qpdfCheck(bytes);
     expect(check.ok, check.output).toBe(true);
     const page = readPdf(bytes).pages[0];
-    expect(findText(page, /^TABLEAU/).text).toBe('TABLEAU DE SUIVI & CHECKLIST DE RENTRÉE — Classe ?? ?');
+    expect(findText(page, /^TABLEAU/).text).toBe('TABLEAU DE SUIVI & CHECKLIST DE RENTRÉE — Classe ?? œ');
     expect(findTexts(page, 'Zo\u00eb ?? Dupont')).toHaveLength(1);
-    expect(findTexts(page, '?uf ???')).toHaveLength(1);
-    expect(findTexts(page, 'x'.repeat(500))).toHaveLength(1);
+    expect(findTexts(page, 'œuf ???')).toHaveLength(1);
+    // A name too long for its column is printed smaller, then cut with "…".
+    const long = findText(page, /^x+…$/);
+    expect(long.size).toBe(6);
     expect(findTexts(page, '(parenthèse \\ barre')).toHaveLength(1);
     expect(readPdf(bytes).parsed.hasObjectStreams).toBe(false);
   });

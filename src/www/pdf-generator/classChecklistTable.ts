@@ -3,6 +3,7 @@
 import { createPdfDocument, type DrawingPage, type PdfFont } from './drawing.ts';
 import { GRAY, type ChecklistField } from './config.ts';
 import { sanitizeTextForPdf } from './text.ts';
+import { fitNameLine } from './formParts.ts';
 import { drawTextWithCheckboxes } from './checkboxText.ts';
 import { checklistFieldsToPrint, lookupStudentDetails, type StudentDetailsMap } from './appData.ts';
 import { isChecklistValueSet } from '../../model/checklist.ts';
@@ -158,8 +159,9 @@ function drawStudentRow(
     stroke: GRAY.black,
     lineWidth: 0.7,
   });
-  page.drawText(sanitizeTextForPdf(name), 38, t - 15, bold, 8.5, GRAY.black);
   const nameRight = TABLE_LEFT + NAME_COLUMN_WIDTH;
+  const fitted = fitNameLine('', sanitizeTextForPdf(name), '', bold, 8.5, 6, nameRight - 38 - 3);
+  page.drawText(fitted.text, 38, t - 15, bold, fitted.size, GRAY.black);
   page.drawLine(nameRight, t, nameRight, b, 0.7, GRAY.black);
 
   const record = lookupStudentDetails(name, details);

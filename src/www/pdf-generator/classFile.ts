@@ -4,6 +4,11 @@
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFPage, PDFRef } from './lib.ts';
 import { PdfAssembler } from './assemble.ts';
 import { AssembleError } from './errors.ts';
+import { contentFingerprint, pageFingerprint as pageFingerprint2, pageNamesStudent, readStoredPage, type PrintedIdentity } from './pageFacts.ts';
+import { PdfRef, PdfStream, isDict, nameOf, type PdfDict, type PdfValue } from './pdfSyntax.ts';
+import { Revision } from './revision.ts';
+import { shortWay } from './storedFile.ts';
+import { openStoredFile } from './storedPdf.ts';
 
 /**
  * Points every annotation of a copied page back at that page. The copier follows the
@@ -29,22 +34,6 @@ export async function copyPageInto(dest: PDFDocument, src: PDFDocument, srcIndex
   else dest.insertPage(index, copy);
   reattachAnnotations(copy);
   return copy;
-}
-
-/** Where a page goes in a document: inserted at `index`, or over the page there when `replace`. */
-export interface PagePlacement {
-  index: number;
-  replace: boolean;
-}
-
-/**
- * Puts page `srcIndex` of `src` into `dest` at `place` (see `copyPageInto`) and completes with
- * `dest` written whole, without object streams.
- */
-export async function writePageInto(dest: PDFDocument, place: PagePlacement, src: PDFDocument, srcIndex: number): Promise<Uint8Array> {
-  if (place.replace) dest.removePage(place.index);
-  await copyPageInto(dest, src, srcIndex, place.index);
-  return dest.save({ useObjectStreams: false });
 }
 
 /** Any kind of stream object (raw, content, flate), which the library's door does not name as one class. */
@@ -182,4 +171,122 @@ export async function withAssemblerFallback<T>(
     onFallback(e);
     return build(await librarySink(useObjectStreams));
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stored pages read the short way: fingerprints, whose page it is, and a page written back
+// into a dossier as a new revision of it.
+
+/** What the class-file workflow knows of one page of a stored file. */
+export interface StoredPageFacts {
+  /** Fingerprint of everything the page shows, handwriting (annotations) included. */
+  print: string;
+  /** Fingerprint of its content alone, which writing with a stylus leaves as it was. */
+  contentPrint: string;
+  identity: PrintedIdentity;
+}
+
+/** The facts of every page of a stored file (or of the pages asked for, others null). */
+export async function readStoredPages(bytes: Uint8Array, only?: readonly number[]): Promise<(StoredPageFacts | null)[]> {
+  const { file } = await openStoredFile(bytes);
+  return shortWay(() =>
+    file.pages().map((page, i) => {
+      if (only && !only.includes(i)) return null;
+      const { identity } = readStoredPage(file, page);
+      return { print: pageFingerprint2(file, page), contentPrint: contentFingerprint(file, page), identity };
+    }),
+  );
+}
+
+/**
+ * The page whose title band reads `bandTitle` and names the student ("BILAN DE BULLETIN —
+ * TRIMESTRE 1" of that dossier): its index, or -1 when the file shows none; `readable` says
+ * whether any page showed a line the generator prints (a file laid out by someone else shows none).
+ */
+export async function findTitledPage(bytes: Uint8Array, bandTitle: string, studentName: string): Promise<{ index: number; readable: boolean }> {
+  const { file } = await openStoredFile(bytes);
+  return shortWay(() => {
+    const pages = file.pages();
+    let readable = false;
+    for (let i = 0; i < pages.length; i++) {
+      const { identity } = readStoredPage(file, pages[i]);
+      if (identity.bands.length || identity.dossierLines.length || identity.noteLines.length) readable = true;
+      if (pageNamesStudent(identity, studentName, bandTitle) === 'yes') return { index: i, readable };
+    }
+    return { index: -1, readable };
+  });
+}
+
+/** Whether the page prints the student's name ('unknown' when it prints no name the generator writes). */
+export function pageNamesStudentOf(facts: StoredPageFacts, studentName: string, bandTitle?: string): 'yes' | 'no' | 'unknown' {
+  return pageNamesStudent(facts.identity, studentName, bandTitle);
+}
+
+/** Keys of a page that tie it to its place in its own file, not copied with it. */
+const PAGE_PLACE_KEYS = new Set(['Parent', 'StructParents', 'B', 'PieceInfo']);
+
+/**
+ * Writes page `sourceIndex` of `source` (a class file) over page `targetIndex` of `target` (a
+ * dossier), with its content, resources and annotations, as a new revision of the dossier:
+ * the dossier's page object gets the copied page's entries and keeps its place in the page
+ * tree, the copied objects get new numbers, and every annotation names that page as its own.
+ * The dossier's bytes stay the prefix of the result, unless the dossier could only be read
+ * through the library (see `openStoredFile`). Completes with the new dossier bytes.
+ */
+export async function replacePageFrom(target: Uint8Array, targetIndex: number, source: Uint8Array, sourceIndex: number): Promise<Uint8Array> {
+  const dossier = (await openStoredFile(target)).file;
+  const classFile = (await openStoredFile(source)).file;
+  return shortWay(() => {
+    const targetPage = dossier.pages()[targetIndex];
+    const sourcePage = classFile.pages()[sourceIndex];
+    if (!targetPage || !sourcePage) throw new RangeError(`page ${targetIndex} ou ${sourceIndex} absente`);
+    const rev = new Revision(dossier);
+    const copied = new Map<number, PdfRef>();
+    const sourcePageKey = sourcePage.ref.key;
+    const copy = (v: PdfValue | undefined): PdfValue => {
+      if (v === undefined) return null;
+      if (v instanceof PdfRef) {
+        if (v.key === sourcePageKey) return targetPage.ref;
+        const done = copied.get(v.num);
+        if (done) return done;
+        const obj = classFile.get(v.num);
+        // Another page of the class file (a link's destination): not brought along.
+        if (isDict(obj) && nameOf(obj.get('Type')) === 'Page') return null;
+        const ref = rev.allocate();
+        copied.set(v.num, ref);
+        rev.set(ref, copy(obj));
+        return ref;
+      }
+      if (v instanceof PdfStream) {
+        const dict: PdfDict = new Map();
+        for (const [k, x] of v.dict) if (k !== 'Length') dict.set(k, copy(x));
+        return new PdfStream(dict, v.raw);
+      }
+      if (Array.isArray(v)) return v.map(copy);
+      if (isDict(v)) {
+        const dict: PdfDict = new Map();
+        for (const [k, x] of v) dict.set(k, k === 'P' ? targetPage.ref : copy(x));
+        return dict;
+      }
+      return v;
+    };
+    const page: PdfDict = new Map();
+    for (const [k, x] of sourcePage.dict) if (!PAGE_PLACE_KEYS.has(k)) page.set(k, copy(x));
+    for (const k of ['Resources', 'MediaBox', 'CropBox', 'Rotate'] as const) {
+      if (!page.has(k) && sourcePage.inherited[k] !== undefined) page.set(k, copy(sourcePage.inherited[k]));
+    }
+    const parent = targetPage.dict.get('Parent');
+    if (parent !== undefined) page.set('Parent', parent);
+    rev.set(targetPage.ref, page);
+    return rev.bytes();
+  });
+}
+
+/** Fingerprint of everything a stored page shows, read the short way (see `StoredPageFacts`). */
+export async function storedPagePrint(bytes: Uint8Array, index: number): Promise<string | null> {
+  const { file } = await openStoredFile(bytes);
+  return shortWay(() => {
+    const page = file.pages()[index];
+    return page ? pageFingerprint2(file, page) : null;
+  });
 }

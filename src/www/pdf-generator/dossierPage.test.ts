@@ -116,9 +116,9 @@ describe('renderPpDossierPage student data', () => {
     findText(page, 'ÉLÈVE : DUPONT Élodie   (2011-03-12 - né)');
   });
 
-  it('sanitises names: an emoji gives two marks, œ gives one', async () => {
+  it('sanitises names: an emoji gives two marks, œ stays', async () => {
     const page = await dossier(undefined, 8, undefined, 'Léo 😀 Cœur');
-    findText(page, 'ÉLÈVE : Léo ?? C?ur');
+    findText(page, 'ÉLÈVE : Léo ?? Cœur');
   });
 });
 

@@ -5,7 +5,7 @@ import { isChecklistTextGiven, isChecklistValueSet } from '../../model/checklist
 import { drawTextWithCheckboxes } from './checkboxText.ts';
 import { GRAY, PDF_TEMPLATE_CONFIG, type ChecklistField } from './config.ts';
 import type { PageSurface, PdfFonts } from './drawing.ts';
-import { drawRulesToFoot, drawTitleBand, lineSpacingPt } from './formParts.ts';
+import { NAME_FLOOR_SIZE, drawRulesToFoot, drawTitleBand, fitNameLine, lineSpacingPt } from './formParts.ts';
 import { sanitizeTextForPdf } from './text.ts';
 
 const box = (ticked: boolean) => (ticked ? '{box_checked}' : '{box}');
@@ -67,8 +67,9 @@ export function renderPpDossierPage(
 
   // 2. Profile box
   page.drawRectangle(40, H - 136, W - 80, 56, { fill: 1, stroke: 0, lineWidth: 1.2 });
-  const studentLine = `ÉLÈVE : ${safeName}` + (safeDob !== '' ? `   (${safeDob})` : '');
-  page.drawText(studentLine, 48, H - 98, bold, 10.5, 0);
+  // The student line stops short of the accommodations block beside it.
+  const studentLine = fitNameLine('ÉLÈVE : ', safeName, safeDob !== '' ? `   (${safeDob})` : '', bold, 10.5, NAME_FLOOR_SIZE, W - 290 - 6 - 48);
+  page.drawText(studentLine.text, 48, H - 98, bold, studentLine.size, 0);
   page.drawText(`Classe : ${safeClass}   |   Prof. Principal : ${safePP}`, 48, H - 114, regular, 8.5, GRAY.classLine);
   const r = regimeBoxes(details);
   drawTextWithCheckboxes(

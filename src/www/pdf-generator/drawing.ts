@@ -114,21 +114,20 @@ function grayOperand(g: Gray): string {
 }
 
 /** Resource names under which a page refers to the two fonts. */
-interface FontResourceNames {
+export interface FontResourceNames {
   bold: string;
   regular: string;
 }
 
 /**
- * A page of a `PdfDocumentHandle`. Drawing appends operators to the page's own stream, which
- * is attached to the page once, when the document is saved (or on `flush`).
+ * Draws into operator text: the three primitives of `PageSurface`, each state change
+ * (gray, line width, font and size) written only when it changes. `fontNames` tells under
+ * which resource names the page knows the two fonts.
  */
-export class DrawingPage implements PageSurface {
+export class ContentWriter implements PageSurface {
   readonly width: number;
   readonly height: number;
-  readonly pdfPage: PDFPage;
-  private readonly handle: PdfDocumentHandle;
-  private ops = '';
+  protected ops = '';
   private fill = -1;
   private stroke = -1;
   private lineWidth = -1;
@@ -136,13 +135,10 @@ export class DrawingPage implements PageSurface {
   private fontSize = -1;
   private names: FontResourceNames | undefined;
 
-  /** @internal created through `addA4Page` or `drawOnExistingPage` */
-  constructor(handle: PdfDocumentHandle, pdfPage: PDFPage) {
-    this.handle = handle;
-    this.pdfPage = pdfPage;
-    const { width, height } = pdfPage.getSize();
+  constructor(width: number, height: number, fontNames?: FontResourceNames) {
     this.width = width;
     this.height = height;
+    this.names = fontNames;
   }
 
   private setFill(g: Gray): void {
@@ -200,9 +196,48 @@ export class DrawingPage implements PageSurface {
     this.ops += 'BT ' + tf + '1 0 0 1 ' + formatNumber(x) + ' ' + formatNumber(y) + ' Tm ' + literal + ' Tj ET\n';
   }
 
+  /** The resource names of the two fonts; asked once, at the first text. */
+  protected resolveFontNames(): FontResourceNames {
+    throw new Error('aucune police pour cette page');
+  }
+
   private fontNames(): FontResourceNames {
-    if (!this.names) this.names = this.handle.registerFonts(this.pdfPage);
+    if (!this.names) this.names = this.resolveFontNames();
     return this.names;
+  }
+
+  /** The operators written so far, and a fresh start for the next ones. */
+  takeOperators(): string {
+    const ops = this.ops;
+    this.ops = '';
+    // Someone else may draw between this text and the next: start the next one from scratch.
+    this.fill = -1;
+    this.stroke = -1;
+    this.lineWidth = -1;
+    this.fontStyle = '';
+    this.fontSize = -1;
+    return ops;
+  }
+}
+
+/**
+ * A page of a `PdfDocumentHandle`. Drawing appends operators to the page's own stream, which
+ * is attached to the page once, when the document is saved (or on `flush`).
+ */
+export class DrawingPage extends ContentWriter {
+  readonly pdfPage: PDFPage;
+  private readonly handle: PdfDocumentHandle;
+
+  /** @internal created through `addA4Page` or `drawOnExistingPage` */
+  constructor(handle: PdfDocumentHandle, pdfPage: PDFPage) {
+    const { width, height } = pdfPage.getSize();
+    super(width, height);
+    this.handle = handle;
+    this.pdfPage = pdfPage;
+  }
+
+  protected override resolveFontNames(): FontResourceNames {
+    return this.handle.registerFonts(this.pdfPage);
   }
 
   /** Attaches what was drawn so far to the page as a content stream of its own. */
@@ -210,18 +245,11 @@ export class DrawingPage implements PageSurface {
     if (this.ops === '') return;
     const context = this.handle.doc.context;
     // The stream text is pure ASCII (strings are escaped), so UTF-8 encoding gives its bytes.
-    const bytes = ASCII.encode(this.ops);
+    const bytes = ASCII.encode(this.takeOperators());
     const stream = this.handle.compress
       ? context.stream(zlibCompress(bytes), { Filter: 'FlateDecode' })
       : context.stream(bytes);
     this.pdfPage.node.addContentStream(context.register(stream));
-    this.ops = '';
-    // Someone else may add a stream after this one; start the next one from scratch.
-    this.fill = -1;
-    this.stroke = -1;
-    this.lineWidth = -1;
-    this.fontStyle = '';
-    this.fontSize = -1;
   }
 }
 

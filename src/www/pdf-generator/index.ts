@@ -44,16 +44,33 @@ export { generateClassOrientationSummaryPdf } from './orientationSummary.ts';
 export type { ClassOrientationSummaryOptions } from './orientationSummary.ts';
 
 // Stored files redrawn in place, as a new revision that keeps the teacher's handwriting.
-export { patchStudentPdfClassName, patchStudentPdfClassNameDetailed, patchOrientationSummaryPdfClassName } from './patchClassName.ts';
-export type { StudentPdfLayoutOptions, PatchResult, PatchSkipReason } from './patchClassName.ts';
+export {
+  patchStudentPdfClassName,
+  patchStudentPdfClassNameDetailed,
+  patchOrientationSummaryPdfClassName,
+  patchOrientationSummaryPdfClassNameDetailed,
+  refusedPagesText,
+} from './patchClassName.ts';
+export type { StudentPdfLayoutOptions, PatchResult, PatchSkipReason, RefusedPage, OrientationPatchResult } from './patchClassName.ts';
 export { patchChecklistBand, patchChecklistBandDetailed } from './patchChecklistBand.ts';
 export type { ChecklistBandPatchResult, ChecklistBandSkipReason } from './patchChecklistBand.ts';
 
 // Stored files opened for reading and copying, and the class files built from their pages.
 export { openStoredPdf } from './storedPdf.ts';
 export type { StoredPdf, OpenStoredPdfOptions } from './storedPdf.ts';
-export { assembledSink, librarySink, withAssemblerFallback, pageFingerprint, writePageInto } from './classFile.ts';
-export type { ClassFileSink, PagePlacement } from './classFile.ts';
+export {
+  assembledSink,
+  librarySink,
+  withAssemblerFallback,
+  pageFingerprint,
+  readStoredPages,
+  findTitledPage,
+  pageNamesStudentOf,
+  replacePageFrom,
+  storedPagePrint,
+} from './classFile.ts';
+export type { ClassFileSink, StoredPageFacts } from './classFile.ts';
+export { bilanPageTitle } from './interviewBilanPages.ts';
 /** The PDF library's document, as `openStoredPdf` gives it and the class-file operations take it. */
 export type { PDFDocument } from './lib.ts';
 

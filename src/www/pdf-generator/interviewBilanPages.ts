@@ -2,7 +2,7 @@
 import { drawTextWithCheckboxes } from './checkboxText.ts';
 import { GRAY, PDF_TEMPLATE_CONFIG } from './config.ts';
 import type { PageSurface, PdfFonts } from './drawing.ts';
-import { drawRulesToFoot, drawTitleBand, drawWritingRule, lineSpacingPt } from './formParts.ts';
+import { drawNamedTitleBand, drawRulesToFoot, drawWritingRule, lineSpacingPt } from './formParts.ts';
 import { sanitizeTextForPdf } from './text.ts';
 
 /**
@@ -22,7 +22,7 @@ export function renderPpInterviewPage(
   const s = lineSpacingPt(lineSpacingMm);
   const safeName = sanitizeTextForPdf(studentName);
 
-  drawTitleBand(page, `${PDF_TEMPLATE_CONFIG.interviewTitle} — ${safeName}`, bold, 11, GRAY.band);
+  drawNamedTitleBand(page, PDF_TEMPLATE_CONFIG.interviewTitle, safeName, bold, 11, GRAY.band);
 
   let cursor = H - 85;
   for (let e = firstEntry; e <= lastEntry; e++) {
@@ -56,6 +56,11 @@ export const BILAN_QUESTION_OBJECTIVES = "Quels objectifs de progrès t'étais-t
 export const BILAN_YES_NO_LINE = 'As-tu atteint ces objectifs ?      {box} Oui      {box} Non';
 export const BILAN_QUESTION_WHY = "Si tu ne les as pas atteints, qu'est-ce qui t'en a empêché ?";
 
+/** The title of the bilan page of period `k` (from 1): "BILAN DE BULLETIN — TRIMESTRE 1", "… — SEMESTRE 2". */
+export function bilanPageTitle(semesters: boolean, k: number): string {
+  return `BILAN DE BULLETIN — ${semesters ? 'SEMESTRE' : 'TRIMESTRE'} ${k}`;
+}
+
 /** Draws one bilan page; `title` is made by the caller ("BILAN DE BULLETIN — TRIMESTRE 1", ...). */
 export function renderPpBilanPage(
   page: PageSurface,
@@ -69,7 +74,7 @@ export function renderPpBilanPage(
   const s = lineSpacingPt(lineSpacingMm);
   const safeName = sanitizeTextForPdf(studentName);
 
-  drawTitleBand(page, `${title} — ${safeName}`, bold, 11, GRAY.bilanBand);
+  drawNamedTitleBand(page, title, safeName, bold, 11, GRAY.bilanBand);
 
   page.drawRectangle(40, H - 109, W - 80, 24, { fill: GRAY.dateBox, stroke: GRAY.bilanDateOutline, lineWidth: 1 });
   page.drawText("Date de l'entretien :   ____ / ____ / 20____", 48, H - 101, bold, 11.5, 0);

@@ -102,15 +102,16 @@ describe('generateClassOrientationSummaryPdf', () => {
     ]);
   });
 
-  it('prints hostile names as a valid PDF, never shortened', async () => {
+  it('prints hostile names as a valid PDF, a name too long for its column cut with "…"', async () => {
     const hostile = ['Zoë 🎉', 'Cœur', 'a\u0000b\u001f', 'w'.repeat(500), 'שרה', '\\) Tj (', ''];
     const bytes = await generateClassOrientationSummaryPdf({ studentList: hostile, className: '🎓 œ', teacherName: '\u0007' });
     const check = qpdfCheck(bytes);
     expect(check.ok, check.output).toBe(true);
     const page = readPdf(bytes).pages[0];
-    expect(findText(page, /^SYNTHÈSE/).text).toBe("SYNTHÈSE DE L'ORIENTATION & AVIS CC — ?? ?");
+    expect(findText(page, /^SYNTHÈSE/).text).toBe("SYNTHÈSE DE L'ORIENTATION & AVIS CC — ?? œ");
     expect(findText(page, /^Professeur/).text).toBe('Professeur Principal : ?   |   7 élèves   |   Page 1/1');
-    for (const t of ['Zo\u00eb ??', 'C?ur', 'a?b?', 'w'.repeat(500), '???', '\\) Tj (']) expect(findTexts(page, t)).toHaveLength(1);
+    for (const t of ['Zo\u00eb ??', 'Cœur', 'a?b?', '???', '\\) Tj (']) expect(findTexts(page, t)).toHaveLength(1);
+    expect(findText(page, /^w+…$/).size).toBe(6);
     expect(rowRects(page)).toHaveLength(7);
   });
 });

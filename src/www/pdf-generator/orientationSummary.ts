@@ -1,10 +1,11 @@
 // The class orientation summary: one blank row per student, filled by hand during the
 // orientation class councils. The band's geometry is shared with the class-name patch,
 // which repaints it in stored files.
-import { createPdfDocument, type DrawingPage, type PdfFonts } from './drawing.ts';
+import { createPdfDocument, type PageSurface, type PdfFonts } from './drawing.ts';
 import { GRAY } from './config.ts';
 import { sanitizeTextForPdf } from './text.ts';
 import { sortStudentNamesFr } from './classChecklistTable.ts';
+import { fitNameLine } from './formParts.ts';
 
 export interface ClassOrientationSummaryOptions {
   studentList?: readonly string[];
@@ -28,7 +29,7 @@ export function orientationTitle(safeClass: string): string {
  * The black band at the head of every page, title and subtitle included. The stored file is
  * patched with the same routine, so both always agree on where the band's texts stand.
  */
-export function drawOrientationBand(page: DrawingPage, fonts: PdfFonts, title: string, subtitle: string): void {
+export function drawOrientationBand(page: PageSurface, fonts: PdfFonts, title: string, subtitle: string): void {
   const { width: W, height: H } = page;
   page.drawRectangle(TABLE_LEFT, H - 65, W - 60, 30, { fill: GRAY.band });
   page.drawText(title, 40, H - 52, fonts.bold, 10.5, GRAY.white);
@@ -85,7 +86,8 @@ export async function generateClassOrientationSummaryPdf(
         stroke: GRAY.black,
         lineWidth: 0.7,
       });
-      page.drawText(sanitizeTextForPdf(name), 36, t - 26, fonts.bold, 9, GRAY.black);
+      const fitted = fitNameLine('', sanitizeTextForPdf(name), '', fonts.bold, 9, 6, WISHES_LEFT - 36 - 4);
+      page.drawText(fitted.text, 36, t - 26, fonts.bold, fitted.size, GRAY.black);
       page.drawLine(WISHES_LEFT, t, WISHES_LEFT, b, 0.7, GRAY.black);
       page.drawText('1.', 154, t - 10, fonts.bold, 7, GRAY.orientationLabel);
       page.drawLine(WISHES_LEFT, t - 22, PSY_LEFT, t - 22, 0.5, GRAY.wishDivider);

@@ -140,6 +140,20 @@ describe('patching the checklist band of a stored dossier', () => {
     expect(bandPixels(bytes).equals(bandPixels(fresh))).toBe(true);
   });
 
+  it('does not grow the file without end: a hundred patches reuse the fonts and replace their own stream', async () => {
+    const original = await dossier({ name: STUDENT });
+    let bytes = original;
+    for (let i = 0; i < 100; i++) bytes = await patchChecklistBand(bytes, { name: STUDENT, checklist: { dp: i % 2 === 0, num_car: String(i) } });
+    expect(qpdfCheck(bytes).ok).toBe(true);
+    const [before, after] = [readPdf(original), readPdf(bytes)];
+    expect(after.fontObjects).toEqual(before.fontObjects);
+    // The page's own stream, the save point put before it, and the band's one stream.
+    expect(after.pages[0].contentStreams).toBe(before.pages[0].contentStreams + 2);
+    expect((bytes.length - original.length) / 100).toBeLessThan(700);
+    const fresh = await dossier({ name: STUDENT, checklist: { dp: false, num_car: '99' } });
+    expect(bandPixels(bytes).equals(bandPixels(fresh))).toBe(true);
+  });
+
   it('leaves a dossier without the PP sheet untouched', async () => {
     const noPp = await dossier({ name: STUDENT }, { includePpSheet: false });
     const r = await patchChecklistBandDetailed(noPp, { name: STUDENT, checklist: { dp: true } });

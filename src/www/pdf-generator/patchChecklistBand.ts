@@ -4,80 +4,82 @@
 // with the current values. The new drawing is appended as a new revision (incremental update,
 // classic cross-reference section): every original byte stays the file's prefix, annotations
 // and page content included.
-import { PDFArray, PDFDocument, PDFRawStream, PDFStream, decodePDFRawStream } from './lib.ts';
-import { checklistFieldsToPrint, type StudentDetails } from './appData.ts';
-import { drawTextWithCheckboxes } from './checkboxText.ts';
-import { GRAY, type ChecklistField } from './config.ts';
+//
+// The band is found by reading the page's content back, whatever the way its texts are
+// written (plain or hexadecimal strings, as tools that clean files write them), and painted
+// only when it is still the generator's own band with nothing drawn over it since: a band
+// the teacher ticked by hand in a file a reader flattened is left as it is, and said so.
+import { type StudentDetails } from './appData.ts';
+import { GRAY, PDF_TEMPLATE_CONFIG, type ChecklistField } from './config.ts';
 import { CHECKLIST_BAND_LABEL, drawChecklistBand } from './dossierPage.ts';
-import { loadPdfDocument, type PageSurface, type PdfFonts } from './drawing.ts';
-import { textEncoder } from './host.ts';
+import { pageNamesStudent, textsAt } from './pageFacts.ts';
+import { REFUSAL, bandSpotVerdict, isGeneratorText } from './patchChecks.ts';
+import { patchStoredPages, type PatchVerdict, type PatchedPageView } from './storedPatch.ts';
 
 export { CHECKLIST_BAND_LABEL, drawChecklistBand };
 
-export type ChecklistBandSkipReason = 'no-page' | 'no-band';
+/**
+ * Why a band was not patched: the file has no page; its first page is not a dossier page
+ * (built without the PP sheet, or another file); the band printed by the app is not there any
+ * more; or something was drawn over the band since (ink burnt into the page by a reader).
+ */
+export type ChecklistBandSkipReason = 'no-page' | 'no-band' | 'band-missing' | 'covered';
 
 export interface ChecklistBandPatchResult {
   /** The patched document, or the input itself when nothing was done. */
   bytes: Uint8Array;
   patched: boolean;
   reason?: ChecklistBandSkipReason;
+  /** The reason in French, for the teacher. */
+  message?: string;
 }
 
-// The label as the standard fonts' WinAnsi literal carries it; "É" is escaped, so only the
-// ASCII head is searched.
-const BAND_MARK = textEncoder().encode('(CHECKLIST RENTR');
+const near = (a: number, b: number) => Math.abs(a - b) <= 0.05;
 
-function containsBytes(hay: Uint8Array, needle: Uint8Array): boolean {
-  const first = needle[0];
-  outer: for (let i = hay.indexOf(first); i >= 0 && i <= hay.length - needle.length; i = hay.indexOf(first, i + 1)) {
-    for (let k = 1; k < needle.length; k++) if (hay[i + k] !== needle[k]) continue outer;
-    return true;
-  }
-  return false;
-}
-
-/**
- * Whether page 0 was drawn as a dossier page. A dossier built without the PP sheet starts
- * with another form, and a band painted there would cover that form's content.
- */
-function pageHasChecklistBand(doc: PDFDocument, pageIndex: number): boolean {
-  const node = doc.getPage(pageIndex).node;
-  const contents = node.Contents();
-  const refs = contents instanceof PDFArray ? contents.asArray() : contents ? [contents] : [];
-  for (const entry of refs) {
-    const stream = doc.context.lookup(entry);
-    if (!(stream instanceof PDFStream)) continue;
-    let bytes: Uint8Array;
-    try {
-      bytes = stream instanceof PDFRawStream ? decodePDFRawStream(stream).decode() : stream.getContents();
-    } catch {
-      continue;
-    }
-    if (containsBytes(bytes, BAND_MARK)) return true;
-  }
-  return false;
+function bandVerdict(view: PatchedPageView, studentName: string | undefined): PatchVerdict {
+  const { scan, width: W, height: H, identity } = view;
+  if (!textsAt(scan, 50, H - 60, 'bold').some((t) => t.text === PDF_TEMPLATE_CONFIG.headerTitle)) return { refuse: REFUSAL.notDossierPage };
+  if (studentName !== undefined && pageNamesStudent(identity, studentName) === 'no') return { refuse: REFUSAL.otherStudent };
+  return bandSpotVerdict(
+    scan,
+    (e) =>
+      e.kind === 'paint' && !!e.rect && e.filled && e.stroked && e.fill !== null && Math.abs(e.fill - GRAY.checklistBand) < 0.002 &&
+      near(e.rect.x, 40) && near(e.rect.y, H - 168) && near(e.rect.width, W - 80) && near(e.rect.height, 24),
+    (e) => isGeneratorText(e, 46, H - 160, 'bold', 7.5, 7.5) && e.text === CHECKLIST_BAND_LABEL,
+    // The band with half its 1.1 pt outline.
+    { x0: 39.44, y0: H - 168.56, x1: W - 39.44, y1: H - 143.44 },
+  );
 }
 
 /**
- * Patches the checklist band of page 0 and says whether it did. A file without pages, or
- * whose first page carries no checklist band, is handed back unchanged.
+ * Patches the checklist band of page 0 and says whether it did. A file without pages, whose
+ * first page is not a dossier page, or whose band is not the app's own any more, is handed
+ * back unchanged with the reason. `studentData.name`, when given, must be the name page 0 prints.
  *
- * A plain file gets an incremental update. An encrypted one cannot (the library would append
- * unencrypted streams that readers then reject), so such a file, protected by an owner
- * password only, is decrypted and written whole with every object it held; one that needs a
- * password is refused with `PasswordProtectedPdfError`.
+ * A plain file gets an incremental update. An encrypted one cannot (new streams would have to
+ * be encrypted), so such a file, protected by an owner password only, is decrypted and written
+ * whole with every object it held; one that needs a password is refused with
+ * `PasswordProtectedPdfError`.
  */
 export async function patchChecklistBandDetailed(
   pdfBytes: Uint8Array,
   studentData: StudentDetails = {},
   checklistFields?: readonly ChecklistField[],
 ): Promise<ChecklistBandPatchResult> {
-  const handle = await loadPdfDocument(pdfBytes, { incremental: true });
-  if (handle.doc.getPageCount() < 1) return { bytes: pdfBytes, patched: false, reason: 'no-page' };
-  if (!pageHasChecklistBand(handle.doc, 0)) return { bytes: pdfBytes, patched: false, reason: 'no-band' };
-  const page = handle.drawOnExistingPage(0);
-  drawChecklistBand(page, handle.fonts, studentData, checklistFields);
-  return { bytes: await handle.save(), patched: true };
+  const name = typeof studentData?.name === 'string' && studentData.name !== '' ? studentData.name : undefined;
+  let pages = 0;
+  const r = await patchStoredPages(pdfBytes, (n) => {
+    pages = n;
+    return n < 1
+      ? []
+      : [{ pageIndex: 0, tag: 'checklist-band', check: (view) => bandVerdict(view, name), draw: (page, fonts) => drawChecklistBand(page, fonts, studentData, checklistFields) }];
+  });
+  if (pages < 1) return { bytes: pdfBytes, patched: false, reason: 'no-page', message: "le fichier n'a aucune page" };
+  if (r.patched.length) return { bytes: r.bytes, patched: true };
+  const why = r.refused[0]?.reason ?? REFUSAL.missing;
+  const reason: ChecklistBandSkipReason =
+    why === REFUSAL.notDossierPage || why === REFUSAL.otherStudent ? 'no-band' : why === REFUSAL.covered ? 'covered' : 'band-missing';
+  return { bytes: pdfBytes, patched: false, reason, message: why };
 }
 
 /** Redraws the checklist band of a stored dossier; see `patchChecklistBandDetailed`. */

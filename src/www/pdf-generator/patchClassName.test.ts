@@ -49,8 +49,8 @@ function expectSoundUpdate(original: Uint8Array, patched: Uint8Array) {
   expect(parsed.xrefTables).toBeGreaterThan(readPdf(original).parsed.xrefTables);
 }
 
-async function dossier(layout: StudentPdfLayoutOptions & { numBlankPages?: number }, className = '3e A') {
-  return generateStudentPdfBlob({ studentName: NAME, className, teacherName: 'M. Martin', ...layout });
+async function dossier(layout: StudentPdfLayoutOptions & { numBlankPages?: number }, className = '3e A', studentName = NAME) {
+  return generateStudentPdfBlob({ studentName, className, teacherName: 'M. Martin', ...layout });
 }
 
 describe('patchStudentPdfClassName', () => {
@@ -170,18 +170,18 @@ describe('patchStudentPdfClassName', () => {
     expect([classLine.x, classLine.y]).toEqual([expect.closeTo(48, 6), expect.closeTo(H - 114, 6)]);
   });
 
-  it('can patch the same file again: each revision keeps the one before', async () => {
+  it('can patch the same file again: each revision keeps the one before, and replaces the previous patch instead of stacking it', async () => {
     const original = await dossier({});
     const once = await patchStudentPdfClassName(original, NAME, 'B', 'P', {});
     const twice = await patchStudentPdfClassName(once, NAME, 'C', 'P', {});
     expectSoundUpdate(once, twice);
     expect(isPrefix(original, twice)).toBe(true);
     const texts = findTexts(readPdf(twice).pages[0], /^Classe : /).map((t) => t.text);
-    expect(texts).toEqual([
-      'Classe : 3e A   |   Prof. Principal : M. Martin',
-      'Classe : B   |   Prof. Principal : P',
-      'Classe : C   |   Prof. Principal : P',
-    ]);
+    expect(texts).toEqual(['Classe : 3e A   |   Prof. Principal : M. Martin', 'Classe : C   |   Prof. Principal : P']);
+    // The second revision holds a new version of the first one's streams, and no new font.
+    const [a, b] = [readPdf(once), readPdf(twice)];
+    expect(b.fontObjects).toEqual(a.fontObjects);
+    expect(b.pages.map((p) => p.contentStreams)).toEqual(a.pages.map((p) => p.contentStreams));
   });
 
   it('leaves a dossier of another layout untouched and says so', async () => {
@@ -208,18 +208,20 @@ describe('patchStudentPdfClassName', () => {
 
   it.each([
     ['emoji', 'Zoé 🎉 Martin', '3e 🎓', 'Zo\u00e9 ?? Martin', '3e ??'],
-    ['œ', 'Cœur Lœtitia', 'Sœurs', 'C?ur L?titia', 'S?urs'],
+    ['œ', 'Cœur Lœtitia', 'Sœurs', 'Cœur Lœtitia', 'Sœurs'],
     ['control characters', 'Nul\u0000Tab\tBell\u0007', 'A\u001bB', 'Nul?Tab?Bell?', 'A?B'],
     ['500 characters', 'y'.repeat(500), 'z'.repeat(500), 'y'.repeat(500), 'z'.repeat(500)],
     ['right-to-left', 'שרה כהן', 'כיתה ט', '??? ???', '???? ?'],
     ['PDF syntax', 'a) (b \\ c', ') Tj ET (', 'a) (b \\ c', ') Tj ET ('],
   ])('hostile %s: a valid PDF every time', async (_label, student, klass, safeStudent, safeClass) => {
-    const original = await dossier({});
+    const original = await dossier({}, '3e A', student);
     const patched = await patchStudentPdfClassName(original, student, klass, 'M\u0001 ‘T’', {});
     expectSoundUpdate(original, patched);
     const pages = readPdf(patched).pages;
-    expect(findTexts(pages[0], `Classe : ${safeClass}   |   Prof. Principal : M? ?T'`)).toHaveLength(1);
-    expect(findTexts(pages[4], `Élève : ${safeStudent} (${safeClass})`)).toHaveLength(1);
+    expect(findTexts(pages[0], `Classe : ${safeClass}   |   Prof. Principal : M? ‘T'`)).toHaveLength(1);
+    // A line too long for the page is cut with "…" before the page label.
+    const noteLine = student.length > 100 ? /^Élève : y+…$/ : `Élève : ${safeStudent} (${safeClass})`;
+    expect(findTexts(pages[4], noteLine)).toHaveLength(1);
   });
 });
 
@@ -306,7 +308,7 @@ describe('patchOrientationSummaryPdfClassName', () => {
     expect(js[0].texts).toContain("SYNTHÈSE DE L'ORIENTATION & AVIS CC — Z");
   });
 
-  it.each([['Classe 🎓 œ\u0000', 'Classe ?? ??'], ['x'.repeat(500), 'x'.repeat(500)], ['עברית', '?????']])(
+  it.each([['Classe 🎓 œ\u0000', 'Classe ?? œ?'], ['x'.repeat(500), 'x'.repeat(500)], ['עברית', '?????']])(
     'hostile class name %j: a valid PDF',
     async (klass, safe) => {
       const original = await generateClassOrientationSummaryPdf({ studentList: ['A'] });
@@ -314,7 +316,7 @@ describe('patchOrientationSummaryPdfClassName', () => {
       expectSoundUpdate(original, patched);
       const page = readPdf(patched).pages[0];
       expect(findTexts(page, `SYNTHÈSE DE L'ORIENTATION & AVIS CC — ${safe}`)).toHaveLength(1);
-      expect(findTexts(page, "Professeur Principal : ?T' ??   |   1 élèves   |   Page 1/1")).toHaveLength(1);
+      expect(findTexts(page, "Professeur Principal : ‘T' ??   |   1 élèves   |   Page 1/1")).toHaveLength(1);
     },
   );
 });

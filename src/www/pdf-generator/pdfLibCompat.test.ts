@@ -8,7 +8,9 @@ import * as cantoo from '@cantoo/pdf-lib';
 import * as upstream from 'pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { generateStudentPdfBlob } from './studentDossier.ts';
-import { patchOrientationSummaryPdfClassName } from './patchClassName.ts';
+import { patchOrientationSummaryPdfClassNameDetailed } from './patchClassName.ts';
+import { patchStoredPages } from './storedPatch.ts';
+import type { PageSurface, PdfFonts } from './drawing.ts';
 import { qpdfCheck } from './testing/index.ts';
 import { appendInkRevision, scribble } from './testing/annotate.ts';
 import { readWithPdfjs } from './testing/pdfjs.ts';
@@ -88,11 +90,20 @@ describe.each(LIBRARIES)('%s', (_lib, PDFDocument) => {
   });
 });
 
-describe('@cantoo/pdf-lib incremental update, as the class-name patch uses it', () => {
-  it('appends a sound revision to every unencrypted sample', async () => {
+describe('the revision the patches append, read the short way', () => {
+  it('is sound on every unencrypted sample, and the file is read without the library', async () => {
     for (const s of samples.filter((x) => !x.encrypted)) {
       const before = await readWithPdfjs(s.bytes);
-      const patched = await patchOrientationSummaryPdfClassName(s.bytes, 'Compat', 'Prof', 1);
+      const r = await patchStoredPages(s.bytes, (n) =>
+        Array.from({ length: n }, (_, i) => ({
+          pageIndex: i,
+          tag: 'compat',
+          check: () => ({ drawnIn: 0 }),
+          draw: (page: PageSurface, fonts: PdfFonts) => page.drawText('Velmar compat', 40, 20, fonts.bold, 9, 0),
+        })),
+      );
+      expect(r.rewritten, s.name).toBe(false);
+      const patched = r.bytes;
       expect(isPrefix(s.bytes, patched), s.name).toBe(true);
       const check = qpdfCheck(patched);
       expect(check.ok, `${s.name}: ${check.output}`).toBe(true);
@@ -103,13 +114,24 @@ describe('@cantoo/pdf-lib incremental update, as the class-name patch uses it', 
       const after = await readWithPdfjs(patched);
       expect(after.map((p) => p.annotations), s.name).toEqual(before.map((p) => p.annotations));
       after.forEach((p, i) => {
-        expect(p.texts, `${s.name} page ${i}`).toContain("SYNTHÈSE DE L'ORIENTATION & AVIS CC — Compat");
+        expect(p.texts, `${s.name} page ${i}`).toContain('Velmar compat');
         // Everything readable before still is.
         for (const t of before[i].texts) expect(p.texts, s.name).toContain(t);
       });
     }
   });
 
+  it('leaves a page that shows no orientation band untouched when patching the orientation summary', async () => {
+    for (const s of samples.filter((x) => !x.encrypted)) {
+      const r = await patchOrientationSummaryPdfClassNameDetailed(s.bytes, 'Compat', 'Prof', 1);
+      expect(r.patched, s.name).toBe(false);
+      expect(r.bytes, s.name).toBe(s.bytes);
+      expect(r.refusedPages.length, s.name).toBe(pageCountByQpdf(s.bytes));
+    }
+  });
+});
+
+describe('@cantoo/pdf-lib with encrypted files', () => {
   it('cannot update an encrypted file in place, but decrypts one with an empty user password', async () => {
     const s = samples.find((x) => x.encrypted)!;
     const doc = await cantoo.PDFDocument.load(s.bytes, { ignoreEncryption: true, forIncrementalUpdate: true });

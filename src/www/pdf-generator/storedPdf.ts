@@ -2,6 +2,7 @@
 // revisions, object streams, encryption). Every path that reads a stored file goes through here.
 import { PDFDocument } from './lib.ts';
 import { PasswordProtectedPdfError, UnreadablePdfError } from './errors.ts';
+import { FullParseNeeded, StoredFile } from './storedFile.ts';
 
 export interface OpenStoredPdfOptions {
   /**
@@ -46,4 +47,26 @@ export async function openStoredPdf(bytes: Uint8Array, options: OpenStoredPdfOpt
   }
   if (plain.isEncrypted) throw new PasswordProtectedPdfError();
   return { doc: plain, incremental: false };
+}
+
+/**
+ * Opens the bytes for reading the short way (`StoredFile`: the cross-reference chain, then only
+ * the objects asked for). A file the short way cannot read (encrypted, damaged) is read by the
+ * library instead and written again whole, plain and without object streams, and that copy is
+ * read the short way: `rewritten` then says that the copy's bytes, not the stored ones, are
+ * the base of anything appended. Fails as `openStoredPdf` does.
+ */
+export async function openStoredFile(bytes: Uint8Array): Promise<{ file: StoredFile; rewritten: boolean }> {
+  try {
+    return { file: StoredFile.open(bytes), rewritten: false };
+  } catch (e) {
+    if (!(e instanceof FullParseNeeded)) throw e;
+  }
+  const { doc } = await openStoredPdf(bytes);
+  const plain = await doc.save({ useObjectStreams: false, addDefaultPage: false, updateFieldAppearances: false });
+  try {
+    return { file: StoredFile.open(plain), rewritten: true };
+  } catch (e) {
+    throw new UnreadablePdfError(e);
+  }
 }

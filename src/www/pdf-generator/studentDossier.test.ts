@@ -5,6 +5,7 @@ import { PdfTextEncodingError } from './errors.ts';
 import { computeDossierLayout } from '../../model/dossierLayout.ts';
 import { generateStudentPdfBlob, type StudentPdfOptions } from './studentDossier.ts';
 import { checkboxSquares, findText, isCrossed, near, qpdfCheck, readPdf, writingRules, type PageContent, type ReadPdf } from './testing/index.ts';
+import { readPlacedTexts } from './testing/pdfjs.ts';
 
 const NAME = 'DUPONT Élodie';
 const squeeze = (s: string) => s.replace(/\s+/g, ' ').trim();
@@ -177,9 +178,8 @@ describe('generateStudentPdfBlob with hostile names', () => {
   const long = 'NOM-TRÈS-LONG '.repeat(36).slice(0, 500);
   const cases: [string, string, string][] = [
     ['emoji', 'Léo 🦊 MARTIN', 'Léo ?? MARTIN'],
-    ['œ', 'Cœur Zoé', 'C?ur Zoé'],
+    ['œ', 'Cœur Zoé', 'Cœur Zoé'],
     ['control characters', 'A\u0000B\u0007C\tD\r\nE\u007fF\u0085', 'A?B?C?D??E?F?'],
-    ['500 characters', long, long],
     ['right-to-left', 'דוד כהן', '??? ???'],
     ['PDF string delimiters', 'A) (B \\ C)) ((', 'A) (B \\ C)) (('],
     ['only invisible', '\u200b\u200e', '??'],
@@ -192,6 +192,47 @@ describe('generateStudentPdfBlob with hostile names', () => {
     findText(doc.pages[0], `ÉLÈVE : ${shown}`);
     findText(doc.pages[1], `SYNTHÈSE DU SUIVI & CONSEILS DE CLASSE — ${shown}`);
     findText(doc.pages[7], `Élève : ${shown} (${shown})`);
+  });
+
+  it.each([
+    // [name, birth date, what the page-0 line shows, its size]
+    ['a long name: printed smaller, whole', 'DE LA FONTAINE-SAINT-EXUPÉRY Marie-Antoinette', '12/03/2011', 'whole', 'smaller'],
+    ['a very long name: cut with "…" at the floor size, the birth date kept', long, '12/03/2011', 'cut', 'floor'],
+    ['a very long name without birth date', long, '', 'cut', 'floor'],
+  ] as const)('%s, nothing overlapping on any form', async (_what, name, dob, shown, size) => {
+    const { bytes } = await build({ studentName: name, className: '3e A', includeBilan: true, numBlankPages: 1, studentData: { name, dateNaissance: dob } });
+    expect(qpdfCheck(bytes).ok).toBe(true);
+    const pages = await readPlacedTexts(bytes);
+    // pdf.js splits a line at runs of spaces: a line is the items on the baseline of its first
+    // one, from it rightwards up to `before`.
+    const line = (page: number, prefix: string, before = Infinity) => {
+      const found = pages[page].filter((t) => t.str.startsWith(prefix));
+      expect(found, `${prefix} on page ${page}`).toHaveLength(1);
+      const parts = pages[page].filter((t) => Math.abs(t.y - found[0].y) < 0.01 && t.x >= found[0].x && t.x < before);
+      const right = Math.max(...parts.map((t) => t.x + t.width));
+      return { str: parts.map((t) => t.str).join(' '), x: found[0].x, width: right - found[0].x, size: found[0].size };
+    };
+    // Page 0: the student line ends before the accommodations block at W − 290.
+    const student = line(0, 'ÉLÈVE : ', 595.28 - 290);
+    expect(student.x + student.width).toBeLessThan(595.28 - 290);
+    expect(student.str.endsWith(dob ? ` (${dob})` : '')).toBe(true);
+    expect(student.str.includes('…')).toBe(shown === 'cut');
+    if (size === 'floor') expect(student.size).toBeCloseTo(7, 1);
+    else expect(student.size).toBeLessThan(10.5);
+    // Title bands end inside the band; the note line ends before the page label.
+    for (const [page, prefix] of [[1, 'SYNTHÈSE DU SUIVI'], [2, 'JOURNAL DES ENTRETIENS'], [4, 'BILAN DE BULLETIN — TRIMESTRE 1']] as const) {
+      const band = line(page, prefix);
+      expect(band.x + band.width, prefix).toBeLessThanOrEqual(595.28 - 50 + 0.01);
+    }
+    const label = line(7, 'Page 8');
+    const note = line(7, 'Élève : ', label.x);
+    expect(note.x + note.width).toBeLessThan(label.x - 7);
+    expect(note.str.endsWith(' (3e A)')).toBe(true);
+  });
+
+  it('a short name is printed as before, whole and at its size', async () => {
+    const { doc } = await build({ studentName: 'DUPONT Léa', studentData: { dateNaissance: '01/02/2010' } });
+    expect(findText(doc.pages[0], 'ÉLÈVE : DUPONT Léa   (01/02/2010)').size).toBe(10.5);
   });
 
   it('refuses, with a named error, text that the fonts cannot show when it bypasses the sanitiser', async () => {

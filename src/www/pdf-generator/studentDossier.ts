@@ -3,8 +3,8 @@ import { lookupStudentDetails, type StudentDetails, type StudentDetailsMap } fro
 import { GRAY, PDF_TEMPLATE_CONFIG, type ChecklistField } from './config.ts';
 import { createPdfDocument, type PageSurface, type PdfFonts } from './drawing.ts';
 import { renderPpDossierPage } from './dossierPage.ts';
-import { drawRulesToFoot, lineSpacingPt } from './formParts.ts';
-import { renderPpBilanPage, renderPpInterviewPage } from './interviewBilanPages.ts';
+import { drawRulesToFoot, lineSpacingPt, noteStudentLine } from './formParts.ts';
+import { bilanPageTitle, renderPpBilanPage, renderPpInterviewPage } from './interviewBilanPages.ts';
 import { renderPpSynthesePage } from './synthesePage.ts';
 import { computeDossierLayout } from '../../model/dossierLayout.ts';
 import type { BilanPeriodKind } from '../../model/periods.ts';
@@ -46,7 +46,8 @@ export function renderNotePage(
   lineSpacingMm: number = PDF_TEMPLATE_CONFIG.defaultLineSpacingMm,
 ): void {
   const { width: W, height: H } = page;
-  page.drawText(`Élève : ${sanitizeTextForPdf(studentName)} (${sanitizeTextForPdf(className)})`, 40, H - 32, fonts.bold, 11, 0);
+  const line = noteStudentLine(page, fonts.bold, sanitizeTextForPdf(studentName), sanitizeTextForPdf(className));
+  page.drawText(line.text, 40, H - 32, fonts.bold, line.size, 0);
   page.drawText(`Page ${pageNumber}`, W - 120, H - 32, fonts.regular, 9, GRAY.noteLabel);
   drawRulesToFoot(page, H - 50, lineSpacingPt(lineSpacingMm), GRAY.rule);
 }
@@ -76,8 +77,7 @@ export async function generateStudentPdfBlob(options: StudentPdfOptions): Promis
     renderPpInterviewPage(handle.addA4Page(), fonts, studentName, spacing, 4, 6);
   }
   for (let k = 1; k <= layout.bilanPages; k++) {
-    const title = layout.bilanPages === 2 ? `BILAN DE BULLETIN — SEMESTRE ${k}` : `BILAN DE BULLETIN — TRIMESTRE ${k}`;
-    renderPpBilanPage(handle.addA4Page(), fonts, studentName, title, spacing);
+    renderPpBilanPage(handle.addA4Page(), fonts, studentName, bilanPageTitle(layout.bilanPages === 2, k), spacing);
   }
   for (let j = 1; j <= layout.notePages; j++) {
     renderNotePage(handle.addA4Page(), fonts, studentName, className, layout.firstNotePageIndex + j, spacing);

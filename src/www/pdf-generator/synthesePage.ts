@@ -3,7 +3,7 @@
 import { drawTextWithCheckboxes } from './checkboxText.ts';
 import { GRAY, PDF_TEMPLATE_CONFIG } from './config.ts';
 import type { PageSurface, PdfFonts } from './drawing.ts';
-import { drawRulesToFoot, drawTitleBand, lineSpacingPt } from './formParts.ts';
+import { drawNamedTitleBand, drawRulesToFoot, lineSpacingPt } from './formParts.ts';
 import { sanitizeTextForPdf } from './text.ts';
 
 
@@ -39,7 +39,7 @@ export function renderPpSynthesePage(
   const { bold, regular } = fonts;
   const safeName = sanitizeTextForPdf(studentName);
 
-  drawTitleBand(page, `SYNTHÈSE DU SUIVI & CONSEILS DE CLASSE — ${safeName}`, bold, 11, GRAY.band);
+  drawNamedTitleBand(page, 'SYNTHÈSE DU SUIVI & CONSEILS DE CLASSE', safeName, bold, 11, GRAY.band);
 
   page.drawText('SYNTHÈSE DES CONSEILS DE CLASSE & RECOMMANDATIONS PP', 40, H - 84, bold, 10.5, 0);
 

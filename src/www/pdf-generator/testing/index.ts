@@ -7,7 +7,8 @@
 //   writingRules(page, opts)  horizontal rules across 40..W-40 (or given ends), top to bottom.
 //   checkboxSquares, isCrossed  the squares of "{box}" markers, and whether one is crossed.
 //   near(a, b, tol = 0.01)    tolerant comparison of points and grays.
-//   qpdfCheck(bytes)          `qpdf --check`; renderPageToPng(...) rasterises a page (pdftoppm).
+//   qpdfCheck(bytes)          `qpdf --check`; renderPageToPng(...) rasterises a page (pdftoppm);
+//                             renderGray, pixelsChangedOutside, darkPixelsIn compare renderings.
 //   drawAndRead(draw)         draws one A4 page with the generator's core and reads it back.
 //
 // Beside this index, imported on their own (they load other libraries):
@@ -18,7 +19,7 @@
 // The data the tests read (third-party PDFs and their recipe) is in ../fixtures/.
 export { readPdf, parsePdfObjects, decodeWinAnsi, decodeStream } from './pdfReader.ts';
 export type { ReadPdf, PageContent, TextRun, LineSegment, Rectangle, ParsedPdf } from './pdfReader.ts';
-export { qpdfCheck, renderPageToPng } from './tools.ts';
-export type { QpdfResult } from './tools.ts';
+export { qpdfCheck, renderPageToPng, renderGray, pixelsChangedOutside, darkPixelsIn } from './tools.ts';
+export type { QpdfResult, GrayImage, PointBox } from './tools.ts';
 export { findText, findTexts, textsOf, near, writingRules } from './queries.ts';
 export { drawAndRead, checkboxSquares, isCrossed } from './pageFixture.ts';

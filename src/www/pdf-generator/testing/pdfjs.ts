@@ -62,3 +62,34 @@ export async function readPages(bytes: Uint8Array): Promise<PageView[]> {
     annotations: p.annotations.map((a) => `${a.subtype}:${a.contentsObj?.str ?? ''}`),
   }));
 }
+
+/** A text item as pdf.js places it: its string, its origin and its advance on the page. */
+export interface PlacedText {
+  str: string;
+  x: number;
+  y: number;
+  width: number;
+  size: number;
+}
+
+/** Where pdf.js, an independent reader, places each text item of each page. */
+export async function readPlacedTexts(bytes: Uint8Array): Promise<PlacedText[][]> {
+  const task = getDocument({ data: new Uint8Array(bytes), verbosity: 0, isEvalSupported: false, useSystemFonts: false });
+  const doc = await task.promise;
+  try {
+    const pages: PlacedText[][] = [];
+    for (let i = 1; i <= doc.numPages; i++) {
+      const content = await (await doc.getPage(i)).getTextContent();
+      pages.push(
+        content.items.flatMap((it) =>
+          'str' in it && it.str.trim() !== ''
+            ? [{ str: it.str, x: it.transform[4], y: it.transform[5], width: it.width, size: Math.hypot(it.transform[2], it.transform[3]) }]
+            : [],
+        ),
+      );
+    }
+    return pages;
+  } finally {
+    await task.destroy();
+  }
+}
