@@ -11,13 +11,15 @@ export * from './generationOptions';
 export * from './dossierWorkflow';
 export * from './mainTab';
 export { getDossierRecord, setDossierRecord, dropDossierRecord } from './records';
-export { generateAndOpenClassPpBatchPdf, openCombinedBilanPdf } from './classDocuments';
+export { generateAndOpenClassPpBatchPdf, generateClassPpSheetPdf, openCombinedBilanPdf } from './classDocuments';
 export { handleClassNameChange, handleClassNameFocus, runClassRename } from './classRename';
 
 /** What the documents take from other subsystems. */
 export interface DocumentsDeps {
   /** The main tab's "🧭 Synthèse orientation" button. */
   openOrientationPdf(): Promise<void>;
+  /** The cloud button of a student's card. */
+  exportSingleStudentPdfToNuage?(studentName: string): Promise<unknown>;
 }
 
 let wired = false;
@@ -31,6 +33,9 @@ export function installDocuments(deps: DocumentsDeps, doc: Document | undefined 
     generateAndOpenClassPpBatchPdf,
     openCombinedBilanPdf: (period, n) => openCombinedBilanPdf(period, n),
     openOrientationPdf: deps.openOrientationPdf,
+    ...(deps.exportSingleStudentPdfToNuage
+      ? { exportSingleStudentPdfToNuage: async (name: string) => void (await deps.exportSingleStudentPdfToNuage?.(name)) }
+      : {}),
   });
   if (doc && !wired) {
     wired = true;
