@@ -46,7 +46,7 @@ let dav: DavServer;
 let davRefusing: DavServer;
 let s: DesktopSession;
 let logs: string[];
-let progress: [number, number, string, boolean, number, number][];
+let progress: Parameters<NonNullable<CloudExportDeps['progress']>>[];
 
 /** The dossier template with a line of its own after the end, so every file has its own bytes. */
 const tagged = (tag: string) => Buffer.concat([Buffer.from(template), Buffer.from(`\n% ${tag}\n`)]);
@@ -294,11 +294,11 @@ describe('export of one dossier', () => {
   });
 
   it.each([
-    ['not configured', () => (state.nuageConfig = null), [NOT_CONFIGURED_SINGLE], 0],
-    ['offline', () => (state.isDeviceOnline = false), [OFFLINE_SINGLE], 0],
-    ['no to the question', () => (s.confirmAnswer = false), [], 0],
-    ['no file on the device', () => (state.studentList = [...ROSTER, 'NOUVEAU Zoé']), [singleNotPrepared('NOUVEAU Zoé')], 2],
-  ] as const)('%s: stops without an upload', async (_label, setup, alerts, requests) => {
+    ['not configured', () => void (state.nuageConfig = null), [NOT_CONFIGURED_SINGLE], 0],
+    ['offline', () => void (state.isDeviceOnline = false), [OFFLINE_SINGLE], 0],
+    ['no to the question', () => void (s.confirmAnswer = false), [], 0],
+    ['no file on the device', () => void (state.studentList = [...ROSTER, 'NOUVEAU Zoé']), [singleNotPrepared('NOUVEAU Zoé')], 2],
+  ] as [string, () => void, string[], number][])('%s: stops without an upload', async (_label, setup, alerts, requests) => {
     placeClass();
     connect(dav);
     setup();
