@@ -11,7 +11,7 @@ export * from './generationOptions';
 export * from './dossierWorkflow';
 export * from './mainTab';
 export { getDossierRecord, setDossierRecord, dropDossierRecord } from './records';
-export { generateAndOpenClassPpBatchPdf, openCombinedBilanPdf, releaseClassFile, settleClassBilanFile } from './classDocuments';
+export { generateAndOpenClassPpBatchPdf, generateClassPpSheetPdf, openCombinedBilanPdf, releaseClassFile, settleClassBilanFile } from './classDocuments';
 export { withDossierLock } from './dossierLock';
 export { handleClassNameChange, handleClassNameFocus, runClassRename } from './classRename';
 
@@ -19,6 +19,8 @@ export { handleClassNameChange, handleClassNameFocus, runClassRename } from './c
 export interface DocumentsDeps {
   /** The main tab's "🧭 Synthèse orientation" button. */
   openOrientationPdf(): Promise<void>;
+  /** The cloud button of a student's card. */
+  exportSingleStudentPdfToNuage?(studentName: string): Promise<unknown>;
 }
 
 let wired = false;
@@ -32,6 +34,9 @@ export function installDocuments(deps: DocumentsDeps, doc: Document | undefined 
     generateAndOpenClassPpBatchPdf,
     openCombinedBilanPdf: (period, n) => openCombinedBilanPdf(period, n),
     openOrientationPdf: deps.openOrientationPdf,
+    ...(deps.exportSingleStudentPdfToNuage
+      ? { exportSingleStudentPdfToNuage: async (name: string) => void (await deps.exportSingleStudentPdfToNuage?.(name)) }
+      : {}),
   });
   if (doc && !wired) {
     wired = true;

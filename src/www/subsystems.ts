@@ -6,9 +6,10 @@ import {
   renderRentreeChecklistStudents,
   renderRentreeFieldsConfig,
 } from '../checklist/index';
-import { hooks, installHooks } from '../core/hooks';
-import { initSyncState, loadNuageConfig } from '../core/store';
+import { installCloud } from '../cloud/index';
+import { installHooks } from '../core/hooks';
 import {
+  generateClassPpSheetPdf,
   generateSinglePdf,
   handleClassNameChange,
   handleClassNameFocus,
@@ -20,7 +21,17 @@ import {
   updateMainCardsGrid,
 } from '../documents/index';
 import { cleanDeduplicateStudentList, installRoster, renderStudentsList } from '../roster/index';
-import { getAppTargetDirectory, storeEntryPoints, writePdfToDisk } from '../store/index';
+import {
+  checkPhysicalFileExists,
+  deviceFiles,
+  getAppTargetDirectory,
+  listFolder,
+  readPhysicalPdfFile,
+  readPhysicalPdfFileByPath,
+  resolveAppDir,
+  storeEntryPoints,
+  writePdfToDisk,
+} from '../store/index';
 import { configuredUpdateServerUrl, createUpdater, renderVersionCard } from '../update/index';
 import { setFooterStatus } from '../core/footer';
 import { CURRENT_APP_VERSION } from '../core/state';
@@ -30,7 +41,19 @@ import { getPlatform } from '../platform/index';
 export function installSubsystems(): void {
   // Subsystems that start each other's workflows.
   installRoster({ generateSinglePdf, regenerateSingleStudentPdfFromConfig, regenerateAllStudentPdfs, updateClassName: runClassRename });
-  installDocuments({ openOrientationPdf: generateAndOpenOrientationSummaryPdf });
+  const cloud = installCloud({
+    readPhysicalPdfFile: (name) => readPhysicalPdfFile(name),
+    readPhysicalPdfFileByPath,
+    checkPhysicalFileExists,
+    listSharedFolder,
+    writePdfToDisk: (name, bytes) => writePdfToDisk(name, bytes, true),
+    generateSinglePdf,
+    generateClassPpSheetPdf,
+  });
+  installDocuments({
+    openOrientationPdf: generateAndOpenOrientationSummaryPdf,
+    exportSingleStudentPdfToNuage: cloud.exportSingleStudentPdfToNuage,
+  });
   installChecklist();
   const updater = installUpdate();
 
@@ -46,15 +69,17 @@ export function installSubsystems(): void {
     onClassNameChange: handleClassNameChange,
     checkForAutoUpdate: () => void updater.checkForAutoUpdate(),
     releaseBatchPdf: releaseClassFile,
-    // The cloud connection's screens come later; its record and the sync state load now.
-    initNuageConfig: () => {
-      initSyncState();
-      void loadNuageConfig().then(() => {
-        hooks.updateNuageUI();
-        hooks.updateMainCardsGrid();
-      });
-    },
+    initNuageConfig: cloud.initNuageConfig,
+    updateNuageUI: cloud.updateNuageUI,
   });
+}
+
+/** Names in the shared folder, in listing order; none when it cannot be reached. */
+async function listSharedFolder(): Promise<string[]> {
+  const fs = deviceFiles();
+  const dir = fs ? await resolveAppDir(fs) : null;
+  if (!fs || !dir) return [];
+  return ((await listFolder(fs, dir)) ?? []).filter((e) => !e.isDirectory).map((e) => e.name);
 }
 
 /** The self-update over the chosen platform, and its card on the Configuration tab. */

@@ -1,0 +1,319 @@
+// The export to a real Apache WebDAV server laid out like Nextcloud, through the real desktop
+// device layer (files, HTTP proxy, opener) on a temporary data folder.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DAV_USER, startDavServer, type DavServer } from '../../tests/support/davServer';
+import { state } from '../core/state';
+import { setSettingsControls, memoryControls, type SettingsRecord } from '../core/settings';
+import { setPlatform, type Platform } from '../platform/index';
+import { generateClassPpSheetPdf, generateSinglePdf } from '../documents/index';
+import { startDesktopSession, type DesktopSession } from '../documents/testing/desktopSession';
+import { checkPhysicalFileExists, deviceFiles, listFolder, readPhysicalPdfFile, readPhysicalPdfFileByPath, resolveAppDir, writePdfToDisk } from '../store/index';
+import { generateStudentPdfBlob, openStoredPdf } from '../www/pdf-generator/index';
+import { readPages } from '../www/pdf-generator/testing/pdfjs';
+import {
+  CLASS_PP_FILE,
+  NOTHING_TO_EXPORT,
+  NOT_CONFIGURED_ALL,
+  NOT_CONFIGURED_SINGLE,
+  OFFLINE_ALL,
+  OFFLINE_SINGLE,
+  createCloudExport,
+  exportAllQuestion,
+  exportSingleQuestion,
+  singleNotPrepared,
+  singleUploaded,
+  type CloudExportDeps,
+} from './export';
+import { createWebDav, type WebDav } from './webdav';
+
+const digest = (b: Uint8Array) => `${b.length}:${createHash('sha256').update(b).digest('hex')}`;
+
+/** The class: nine students with a dossier on the device (one under a versioned name). */
+const ROSTER = [
+  'BERNARD Léa', 'BLANC Marc', 'DUBOIS Hugo', 'GARCIA Inès', 'LEFEBVRE Lucas',
+  'MARTIN Chloé', 'MOREAU Théo', 'PETIT Emma', 'ROUX Noé',
+];
+const FILE_OF: Record<string, string> = Object.fromEntries(ROSTER.map((n) => [n, n === 'MOREAU Théo' ? 'Dossier_PP_MOREAU_Theo_r123456.pdf' : `Dossier_PP_${n.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(' ', '_')}.pdf`]));
+/** A dossier of a student who has left the class. */
+const STRAY = 'Dossier_PP_ANCIEN_Eleve.pdf';
+const SETTINGS: Partial<SettingsRecord> = { includePpSheet: true, includePpInterview: false, includeBilanSheet: true, bilanPeriod: 'trimestre' };
+
+let template: Uint8Array;
+let dav: DavServer;
+let davRefusing: DavServer;
+let s: DesktopSession;
+let logs: string[];
+let progress: Parameters<NonNullable<CloudExportDeps['progress']>>[];
+
+/** The dossier template with a line of its own after the end, so every file has its own bytes. */
+const tagged = (tag: string) => Buffer.concat([Buffer.from(template), Buffer.from(`\n% ${tag}\n`)]);
+
+function placeClass() {
+  mkdirSync(s.appDir, { recursive: true });
+  for (const n of ROSTER) writeFileSync(join(s.appDir, FILE_OF[n]), tagged(n));
+  writeFileSync(join(s.appDir, STRAY), tagged('ancien'));
+}
+
+async function listSharedFolder(): Promise<string[]> {
+  const fs = deviceFiles();
+  const dir = fs ? await resolveAppDir(fs) : null;
+  if (!fs || !dir) return [];
+  return ((await listFolder(fs, dir)) ?? []).filter((e) => !e.isDirectory).map((e) => e.name);
+}
+
+function deps(extra: Partial<CloudExportDeps> = {}): CloudExportDeps {
+  return {
+    readPhysicalPdfFile: (n) => readPhysicalPdfFile(n),
+    readPhysicalPdfFileByPath,
+    checkPhysicalFileExists,
+    listSharedFolder,
+    writePdfToDisk: (n, b) => writePdfToDisk(n, b, true),
+    generateSinglePdf,
+    generateClassPpSheetPdf,
+    log: (line, detail) => logs.push(detail === undefined ? line : `${line} ${String(detail)}`),
+    progress: (...a) => void progress.push(a),
+    ...extra,
+  };
+}
+
+const connect = (server: DavServer, appPassword = DAV_USER.appPassword) => {
+  state.nuageConfig = { serverUrl: `${server.url}/`, username: DAV_USER.username, appPassword };
+};
+const remote = (server: DavServer) => (existsSync(join(server.davDir, 'Velmar')) ? readdirSync(join(server.davDir, 'Velmar')).sort() : []);
+/** Requests a server saw since the test began. */
+const marks = new Map<DavServer, number>();
+const seen = async (server: DavServer) => (await server.accessLog()).slice(marks.get(server) ?? 0);
+const puts = async (server: DavServer) => (await seen(server)).filter((l) => l.method === 'PUT');
+
+beforeAll(async () => {
+  template = await generateStudentPdfBlob({ studentName: 'MODELE Eleve', className: '3ème B', teacherName: 'M. DURAND', includePpSheet: true, includeInterview: false, includeBilan: true, bilanPeriod: 'trimestre', numBlankPages: 1 });
+  [dav, davRefusing] = await Promise.all([startDavServer({ forbidden: ['Velmar/Bilan_T3_Classe.pdf'] }), startDavServer({ forbidden: ['Velmar/Dossier_PP_BLANC_Marc.pdf'] })]);
+});
+afterAll(async () => {
+  await Promise.all([dav, davRefusing].map((d) => d?.stop()));
+});
+beforeEach(async () => {
+  logs = [];
+  progress = [];
+  s = await startDesktopSession(SETTINGS);
+  state.studentList = [...ROSTER];
+  state.isDeviceOnline = true;
+  await Promise.all([dav.reset(), davRefusing.reset()]);
+  for (const d of [dav, davRefusing]) marks.set(d, (await d.accessLog()).length);
+});
+afterEach(async () => {
+  state.isDeviceOnline = true;
+  await s.close();
+});
+
+describe('full export to the real server', () => {
+  it('sends every dossier, the class PP file and the bilan files with identical bytes; counts the refused one; marks the class', async () => {
+    placeClass();
+    connect(dav);
+    // Every PUT in flight and every file held between its read and the end of its upload.
+    let inFlight = 0;
+    let maxInFlight = 0;
+    let held = 0;
+    let maxHeld = 0;
+    const real = createWebDav({ http: s.platform.http, hasDeviceLayer: true });
+    const watched: WebDav = {
+      async makeWebDavRequest(address, method, headers, body) {
+        if (method !== 'PUT') return real.makeWebDavRequest(address, method, headers, body);
+        maxInFlight = Math.max(maxInFlight, ++inFlight);
+        try {
+          return await real.makeWebDavRequest(address, method, headers, body);
+        } finally {
+          inFlight--;
+          held--;
+        }
+      },
+    };
+    const exp = createCloudExport(deps({
+      webdav: () => watched,
+      readPhysicalPdfFileByPath: async (p) => {
+        const b = await readPhysicalPdfFileByPath(p);
+        maxHeld = Math.max(maxHeld, ++held);
+        return b;
+      },
+    }));
+
+    const counters = await exp.exportAllPdfsToNuage();
+
+    const classFiles = [CLASS_PP_FILE, 'Bilan_T1_Classe.pdf', 'Bilan_T2_Classe.pdf', 'Bilan_T3_Classe.pdf'];
+    const n = ROSTER.length + 1 + classFiles.length;
+    expect(s.confirms).toEqual([exportAllQuestion(n)]);
+    expect(s.alerts).toEqual([]);
+    expect(counters).toEqual({ successes: n - 1, failures: 1, total: n });
+    // The class files were built on the device before the question.
+    for (const f of classFiles) expect(existsSync(join(s.appDir, f))).toBe(true);
+    // Exactly the expected files arrived, each byte for byte the device's file.
+    const sent = [...Object.values(FILE_OF), STRAY, ...classFiles.slice(0, 3)].sort();
+    expect(remote(dav)).toEqual(sent);
+    for (const f of sent) expect(digest(readFileSync(join(dav.davDir, 'Velmar', f)))).toBe(digest(readFileSync(join(s.appDir, f))));
+    // The versioned dossier keeps its own name on the server.
+    expect(remote(dav)).toContain('Dossier_PP_MOREAU_Theo_r123456.pdf');
+
+    // Counter 1/n … n/n, then the finished update with both counts.
+    expect(progress.slice(0, -1).map((p) => p[0])).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+    expect(progress.slice(0, -1).every((p) => p[1] === n && p[3] === false)).toBe(true);
+    expect(progress.at(-1)).toEqual([n, n, '', true, n - 1, 1]);
+    expect(maxInFlight).toBe(4);
+    expect(maxHeld).toBeLessThanOrEqual(4);
+
+    // Every roster student has the exported flag; the stray file marked nobody.
+    expect(state.studentSyncState).toEqual(Object.fromEntries(ROSTER.map((r) => [r, true])));
+    // The app password went to this server only, and never into a log line.
+    expect(logs.join('\n')).not.toContain(DAV_USER.appPassword);
+    // (The refused name answers 403 before any authentication.)
+    expect((await puts(dav)).filter((l) => l.status !== 403).every((l) => l.user === DAV_USER.username)).toBe(true);
+  });
+
+  it('a refused dossier counts as a failure and leaves its student not exported', async () => {
+    placeClass();
+    connect(davRefusing);
+    setSettingsControls(memoryControls({ ...SETTINGS, includePpSheet: false, includeBilanSheet: false }));
+    const counters = await createCloudExport(deps()).exportAllPdfsToNuage();
+    expect(counters).toEqual({ successes: 9, failures: 1, total: 10 });
+    expect(state.studentSyncState['BLANC Marc']).toBeUndefined();
+    expect(state.studentSyncState['ROUX Noé']).toBe(true);
+    expect((await puts(davRefusing)).find((l) => l.target.endsWith('/Dossier_PP_BLANC_Marc.pdf'))?.status).toBe(403);
+  });
+
+  it.each([
+    ['not configured', () => (state.nuageConfig = null), NOT_CONFIGURED_ALL],
+    ['offline', () => (state.isDeviceOnline = false), OFFLINE_ALL],
+    ['nothing to send', () => setSettingsControls(memoryControls({ ...SETTINGS, includePpSheet: false, includeBilanSheet: false })), NOTHING_TO_EXPORT],
+  ])('%s: one alert, no request', async (_label, setup, message) => {
+    connect(dav);
+    setup();
+    expect(await createCloudExport(deps()).exportAllPdfsToNuage()).toBeNull();
+    expect(s.alerts).toEqual([message]);
+    expect(await seen(dav)).toEqual([]);
+  });
+
+  it('a no to the question sends nothing; the class PP file built for it stays on the device', async () => {
+    placeClass();
+    connect(dav);
+    setSettingsControls(memoryControls({ ...SETTINGS, includeBilanSheet: false }));
+    s.confirmAnswer = false;
+    expect(await createCloudExport(deps()).exportAllPdfsToNuage()).toBeNull();
+    expect(s.confirms).toEqual([exportAllQuestion(11)]);
+    expect(existsSync(join(s.appDir, CLASS_PP_FILE))).toBe(true);
+    expect(await seen(dav)).toEqual([]);
+  });
+
+  it('a wrong app password stops at the folder check, before any upload', async () => {
+    placeClass();
+    connect(dav, 'mauvais-mot-de-passe');
+    setSettingsControls(memoryControls({ ...SETTINGS, includePpSheet: false, includeBilanSheet: false }));
+    expect(await createCloudExport(deps()).exportAllPdfsToNuage()).toBeNull();
+    expect(s.alerts).toHaveLength(1);
+    expect(s.alerts[0]).toMatch(/^❌ Impossible d'accéder au dossier 'Velmar' sur Nuage Éducation :\nIdentifiants Nuage invalides \(Erreur 401\)\..*\n\nL'exportation est interrompue\.$/s);
+    expect(s.alerts[0]).not.toContain('mauvais-mot-de-passe');
+    expect(await puts(dav)).toEqual([]);
+  });
+});
+
+describe('class bilan files for the export', () => {
+  it.each([
+    [1, 2],
+    [2, 3],
+    [3, 4],
+  ])('T%i takes page %i of each dossier (PP sheet on, interview off), a short dossier its last page', async (period, page) => {
+    state.studentList = ['BERNARD Léa', 'DUBOIS Hugo'];
+    mkdirSync(s.appDir, { recursive: true });
+    writeFileSync(join(s.appDir, 'Dossier_PP_BERNARD_Lea.pdf'), template);
+    // Three pages only: the last one stands in for every later page.
+    const short = await openStoredPdf(template);
+    while (short.doc.getPageCount() > 3) short.doc.removePage(short.doc.getPageCount() - 1);
+    writeFileSync(join(s.appDir, 'Dossier_PP_DUBOIS_Hugo.pdf'), await short.doc.save());
+
+    const name = await createCloudExport(deps()).ensureCombinedBilanPdfOnDisk(period, `T${period}`);
+    expect(name).toBe(`Bilan_T${period}_Classe.pdf`);
+    const built = (await openStoredPdf(readFileSync(join(s.appDir, name!)))).doc;
+    expect(built.getPageCount()).toBe(2);
+    // What an independent reader shows of each page is the source page's text.
+    const src = await readPages(template);
+    const out = await readPages(readFileSync(join(s.appDir, name!)));
+    expect(out.map((p) => p.texts)).toEqual([src[page].texts, src[Math.min(page, 2)].texts]);
+  });
+
+  it('an existing class bilan file is kept as it is; an empty roster gives nothing', async () => {
+    mkdirSync(s.appDir, { recursive: true });
+    writeFileSync(join(s.appDir, 'Bilan_T2_Classe.pdf'), tagged('annoté'));
+    const exp = createCloudExport(deps());
+    expect(await exp.ensureCombinedBilanPdfOnDisk(2, 'T2')).toBe('Bilan_T2_Classe.pdf');
+    expect(readFileSync(join(s.appDir, 'Bilan_T2_Classe.pdf')).equals(tagged('annoté'))).toBe(true);
+    state.studentList = [];
+    expect(await exp.ensureCombinedBilanPdfOnDisk(1, 'T1')).toBeNull();
+  });
+});
+
+describe('exportable bytes', () => {
+  const FILE = 'Dossier_PP_BERNARD_Lea.pdf';
+  const ANNOTATED = '/storage/emulated/0/velmar/annote.pdf';
+  it.each([
+    ['the native copy with annotations', { ok: true, path: ANNOTATED }, 'annotated'],
+    ['the stored file when the native copy is a stub', { ok: true, path: '/storage/emulated/0/velmar/stub.pdf' }, 'stored'],
+    ['the stored file when the native opener fails', { ok: false, error: 'pas de copie' }, 'stored'],
+  ] as const)('%s', async (_label, answer, expected) => {
+    mkdirSync(s.appDir, { recursive: true });
+    writeFileSync(join(s.appDir, FILE), tagged('stocké'));
+    writeFileSync(join(s.appDir, 'annote.pdf'), tagged('annoté'));
+    writeFileSync(join(s.appDir, 'stub.pdf'), '%PDF-1.7\n%%EOF\n');
+    setPlatform({ ...s.platform, opener: { ...s.platform.opener, getExportablePdfPath: async () => ({ ...answer }) } } as Platform);
+    const bytes = await createCloudExport(deps()).getExportablePdfBlob(FILE);
+    expect(Buffer.from(bytes!).equals(expected === 'annotated' ? tagged('annoté') : tagged('stocké'))).toBe(true);
+  });
+
+  it('the desktop opener answers with the stored file itself', async () => {
+    mkdirSync(s.appDir, { recursive: true });
+    writeFileSync(join(s.appDir, FILE), tagged('stocké'));
+    const bytes = await createCloudExport(deps()).getExportablePdfBlob(FILE);
+    expect(Buffer.from(bytes!).equals(tagged('stocké'))).toBe(true);
+    expect(logs).toContain('☁️ [Nuage Export] Fichier PDF préparé avec annotations : /storage/emulated/0/velmar/Dossier_PP_BERNARD_Lea.pdf');
+    expect(await createCloudExport(deps()).getExportablePdfBlob('Dossier_PP_ABSENT.pdf')).toBeNull();
+  });
+});
+
+describe('export of one dossier', () => {
+  it('sends the base name even when the record carries a versioned one, marks the student and says where', async () => {
+    placeClass();
+    writeFileSync(join(s.appDir, 'Dossier_PP_MOREAU_Theo.pdf'), tagged('base'));
+    state.pdfCache['MOREAU Théo'] = { filename: 'Dossier_PP_MOREAU_Theo_r123456.pdf', isExistingOnDisk: true };
+    connect(dav);
+    expect(await createCloudExport(deps()).exportSingleStudentPdfToNuage('MOREAU Théo')).toBe(true);
+    expect(s.confirms).toEqual([exportSingleQuestion('MOREAU Théo', 'Dossier_PP_MOREAU_Theo.pdf')]);
+    expect(s.alerts).toEqual([singleUploaded('MOREAU Théo', 'Dossier_PP_MOREAU_Theo.pdf')]);
+    expect(remote(dav)).toEqual(['Dossier_PP_MOREAU_Theo.pdf']);
+    expect(readFileSync(join(dav.davDir, 'Velmar', 'Dossier_PP_MOREAU_Theo.pdf')).equals(tagged('base'))).toBe(true);
+    expect(state.studentSyncState['MOREAU Théo']).toBe(true);
+  });
+
+  it.each([
+    ['not configured', () => void (state.nuageConfig = null), [NOT_CONFIGURED_SINGLE], 0],
+    ['offline', () => void (state.isDeviceOnline = false), [OFFLINE_SINGLE], 0],
+    ['no to the question', () => void (s.confirmAnswer = false), [], 0],
+    ['no file on the device', () => void (state.studentList = [...ROSTER, 'NOUVEAU Zoé']), [singleNotPrepared('NOUVEAU Zoé')], 2],
+  ] as [string, () => void, string[], number][])('%s: stops without an upload', async (_label, setup, alerts, requests) => {
+    placeClass();
+    connect(dav);
+    setup();
+    expect(await createCloudExport(deps()).exportSingleStudentPdfToNuage('NOUVEAU Zoé')).toBe(false);
+    expect(s.alerts).toEqual(alerts);
+    // Only the folder check's two requests when it went that far.
+    expect((await seen(dav)).map((l) => l.method)).toEqual(requests === 2 ? ['GET', 'MKCOL'] : []);
+    expect(state.studentSyncState['NOUVEAU Zoé']).toBeUndefined();
+  });
+
+  it('a refused upload gives its status', async () => {
+    placeClass();
+    connect(davRefusing);
+    expect(await createCloudExport(deps()).exportSingleStudentPdfToNuage('BLANC Marc')).toBe(false);
+    expect(s.alerts).toEqual(['Erreur téléversement (403) : ']);
+    expect(state.studentSyncState['BLANC Marc']).toBeUndefined();
+  });
+});

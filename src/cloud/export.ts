@@ -1,0 +1,323 @@
+// The export of the class's PDFs to the export folder /Velmar of the teacher's cloud: the
+// full export (every dossier of the shared folder, the class PP file, the class bilan
+// files, the class checklist table) with four uploads in flight, and the export of one
+// student's dossier from his card. What goes up is the file as the teacher sees it in the
+// reader, handwriting included: the native opener is asked for an exportable copy first.
+import { isAppOnline } from '../core/app';
+import { showAlert, showConfirm } from '../core/dialogs';
+import { updateNuageProgressUI } from '../core/progress';
+import { readSettings } from '../core/settings';
+import { state, type NuageConfig } from '../core/state';
+import { markStudentAsSynced } from '../core/store';
+import { errorText } from '../core/workflow';
+import { checklistTableFileName } from '../model/classFiles';
+import { bilanPageIndex } from '../model/dossierLayout';
+import { bilanPeriodCount, bilanPeriodKindOf, bilanPeriodOf } from '../model/periods';
+import { DOSSIER_PREFIX, formatFilename, matchDossierFileToStudent, sortedStudentNames } from '../model/students';
+import { getPlatform } from '../platform/index';
+import { AssembleError, openStoredPdf, withAssemblerFallback } from '../www/pdf-generator/index';
+import { isNuageConfigured, nuageAddresses, remoteFileAddress } from './addresses';
+import { ensureNuageVelmarFolderExists } from './folder';
+import { basicAuthorization, createWebDav, isWebDavFailure, type WebDav } from './webdav';
+
+/** A file holding this many bytes or fewer is a stub, not a PDF worth sending. */
+export const MIN_EXPORT_BYTES = 100;
+/** Uploads in flight during a full export; fixed, not a setting. */
+export const PARALLEL_UPLOADS = 4;
+export const CLASS_PP_FILE = 'Fiches_PP_Classe_Toutes.pdf';
+
+export const NOT_CONFIGURED_ALL = 'Veuillez d\'abord configurer la connexion à Nuage Éducation.';
+export const NOT_CONFIGURED_SINGLE = "Veuillez d'abord configurer la connexion à Nuage Éducation dans l'onglet Configuration.";
+export const OFFLINE_ALL =
+  '⚠️ Vous êtes actuellement hors-ligne.\nVeuillez activer la connexion Wi-Fi sur votre tablette pour exporter vos PDF vers Nuage Éducation.';
+export const OFFLINE_SINGLE =
+  '⚠️ Vous êtes actuellement hors-ligne.\nVeuillez activer la connexion Wi-Fi sur votre tablette pour envoyer le fichier vers Nuage Éducation.';
+export const NOTHING_TO_EXPORT = 'Aucun fichier à exporter. Générez d\'abord les PDF dans l\'application.';
+export const FOLDER_FAILURE_PREFIX = "❌ Impossible d'accéder au dossier 'Velmar' sur Nuage Éducation :";
+
+export const exportAllQuestion = (n: number) => `Voulez-vous téléverser ${n} document(s) PDF sur Nuage Éducation ?`;
+export const exportSingleQuestion = (student: string, filename: string) =>
+  `Envoyer le fichier PDF de "${student}" (${filename}) sur Nuage Éducation ?`;
+export const singleNotPrepared = (student: string) =>
+  `Erreur : Le fichier PDF pour "${student}" n'a pas pu être préparé sur le disque.`;
+export const singleUploaded = (student: string, filename: string) =>
+  `☁️ Le PDF de "${student}" a été téléversé avec succès sur Nuage Éducation dans /Velmar/${filename} !`;
+
+/** What the export takes from the document store and the documents workflow. */
+export interface CloudExportDeps {
+  /** Current bytes of a file of the shared folder (null when none or unreadable). */
+  readPhysicalPdfFile(name: string): Promise<Uint8Array | null>;
+  /** Bytes of a file by its device path, as the native opener reports it. */
+  readPhysicalPdfFileByPath(path: string): Promise<Uint8Array | null>;
+  /** True when the shared folder holds a file of that name. */
+  checkPhysicalFileExists(name: string): Promise<boolean>;
+  /** Names in the shared folder, in listing order; empty when it cannot be reached. */
+  listSharedFolder(): Promise<string[]>;
+  /** Writes a file of the shared folder whole (badge shown); true when written. */
+  writePdfToDisk(name: string, bytes: Uint8Array): Promise<boolean>;
+  /** Builds, stores and records one student's dossier; null after a failure (already told). */
+  generateSinglePdf(studentName: string): Promise<{ pdfBytes: Uint8Array } | null>;
+  /** Builds the class PP file into the shared folder; its name, or null for an empty roster. */
+  generateClassPpSheetPdf(): Promise<string | null>;
+  /** The http port's client for cloud requests; the platform's own by default. */
+  webdav?: () => WebDav;
+  /** One console line per background problem. */
+  log?: (line: string, detail?: unknown) => void;
+  /** The transfer progress panel; the core's own by default. */
+  progress?: typeof updateNuageProgressUI;
+}
+
+/** One file of the export list, and the roster student its upload marks (dossiers only). */
+export interface ExportItem {
+  filename: string;
+  student: string | null;
+}
+
+export interface ExportCounters {
+  successes: number;
+  failures: number;
+  total: number;
+}
+
+function defaultLog(line: string, detail?: unknown): void {
+  if (detail === undefined) console.log(line);
+  else console.log(line, detail);
+}
+
+function platformWebDav(): WebDav {
+  const p = getPlatform();
+  return createWebDav({ http: p.http, hasDeviceLayer: p.hasDeviceLayer });
+}
+
+const usable = (b: Uint8Array | null | undefined): b is Uint8Array => !!b && b.length > MIN_EXPORT_BYTES;
+
+export function createCloudExport(deps: CloudExportDeps) {
+  const log = deps.log ?? defaultLog;
+  const webdav = deps.webdav ?? platformWebDav;
+  const progress = deps.progress ?? updateNuageProgressUI;
+
+  /**
+   * The bytes to upload for a file of the shared folder: the native opener's copy with the
+   * reader's annotations when it gives one of more than 100 bytes, else the stored file.
+   */
+  async function getExportablePdfBlob(filename: string): Promise<Uint8Array | null> {
+    const opener = getPlatform().opener;
+    if (opener.available) {
+      const answer = await opener.getExportablePdfPath({ name: filename }).catch((e: unknown) => ({ ok: false, error: errorText(e), path: undefined }));
+      if (answer.ok && answer.path) {
+        log('☁️ [Nuage Export] Fichier PDF préparé avec annotations :', answer.path);
+        try {
+          const bytes = await deps.readPhysicalPdfFileByPath(answer.path);
+          if (usable(bytes)) return bytes;
+        } catch (e) {
+          log('Erreur lecture fichier exporté par path :', errorText(e));
+        }
+      } else {
+        log('Échec getExportablePdfPath, fallback fichier brut :', answer.error ?? '');
+      }
+    }
+    const raw = await deps.readPhysicalPdfFile(filename);
+    return raw && raw.length > 0 ? raw : null;
+  }
+
+  /**
+   * Makes sure the class bilan file of the period is in the shared folder: a stored one is
+   * kept as it is (handwriting included), else it is built from each student's bilan page
+   * of that period. Its name, or null when it cannot be made.
+   */
+  async function ensureCombinedBilanPdfOnDisk(periodNumber: number, periodCode: string): Promise<string | null> {
+    const name = `Bilan_${periodCode}_Classe.pdf`;
+    try {
+      if (usable(await deps.readPhysicalPdfFile(name))) return name;
+      const students = sortedStudentNames(state.studentList);
+      if (students.length === 0) return null;
+      const settings = readSettings();
+      const page = bilanPageIndex({ includePpSheet: settings.includePpSheet, includeInterview: settings.includePpInterview }, periodNumber);
+      const bytes = await withAssemblerFallback(async (sink) => {
+        for (const student of students) {
+          try {
+            const base = formatFilename(student);
+            let dossier = await deps.readPhysicalPdfFile(base);
+            if (!usable(dossier)) {
+              // A dossier that is there but could not be read in time must not be replaced
+              // by blank forms: that would wipe the teacher's handwriting.
+              if (await deps.checkPhysicalFileExists(base)) throw new Error('dossier présent mais illisible pour le moment');
+              dossier = (await deps.generateSinglePdf(student))?.pdfBytes ?? null;
+            }
+            if (!usable(dossier)) continue;
+            const doc = (await openStoredPdf(dossier)).doc;
+            const count = doc.getPageCount();
+            if (count === 0) throw new Error('dossier sans page');
+            await sink.add(doc, [Math.min(page, count - 1)]);
+          } catch (e) {
+            // A refusal of the assembler is not the student's: the file is built again the library's way.
+            if (e instanceof AssembleError) throw e;
+            log(`Erreur copie page bilan pour ${student}:`, errorText(e));
+          }
+        }
+        if (sink.pageCount === 0) throw new Error('aucune page de bilan');
+        return sink.finish();
+      }, false);
+      if (!(await deps.writePdfToDisk(name, bytes))) throw new Error(`écriture de ${name} refusée`);
+      return name;
+    } catch (e) {
+      log('Erreur auto-génération bilan combiné pour export:', errorText(e));
+      return null;
+    }
+  }
+
+  /** The export list, in its order; class files missing from the folder are built first. */
+  async function buildExportList(): Promise<ExportItem[]> {
+    const roster = [...state.studentList];
+    const items: ExportItem[] = [];
+    for (const filename of await deps.listSharedFolder()) {
+      if (!filename.startsWith(DOSSIER_PREFIX) || !filename.endsWith('.pdf')) continue;
+      const match = matchDossierFileToStudent(filename, roster);
+      items.push({ filename, student: match.kind === 'student' ? match.student : null });
+    }
+    const settings = readSettings();
+    if (settings.includePpSheet) {
+      if (!usable(await deps.readPhysicalPdfFile(CLASS_PP_FILE))) {
+        try {
+          await deps.generateClassPpSheetPdf();
+        } catch (e) {
+          log('Erreur génération Fiches PP pour export:', errorText(e));
+        }
+      }
+      items.push({ filename: CLASS_PP_FILE, student: null });
+    }
+    // The class checklist table goes along when the teacher has printed one.
+    const table = checklistTableFileName(settings.className);
+    if (usable(await deps.readPhysicalPdfFile(table))) items.push({ filename: table, student: null });
+    if (settings.includeBilanSheet) {
+      const kind = bilanPeriodKindOf(settings.bilanPeriod);
+      for (let n = 1; n <= bilanPeriodCount(kind); n++) {
+        const period = bilanPeriodOf(kind, n);
+        if (!period) continue;
+        const name = await ensureCombinedBilanPdfOnDisk(n, period.code);
+        if (name) items.push({ filename: name, student: null });
+      }
+    }
+    return items;
+  }
+
+  /** One PUT of a file's bytes; true for any 2xx answer. */
+  async function upload(exportFolder: string, authorization: string, item: ExportItem, bytes: Uint8Array): Promise<boolean> {
+    const res = await webdav().makeWebDavRequest(remoteFileAddress(exportFolder, item.filename), 'PUT', { Authorization: authorization, 'Content-Type': 'application/pdf' }, bytes);
+    if (isWebDavFailure(res)) {
+      log(`Erreur transfert Nuage pour ${item.filename}:`, res.error);
+      return false;
+    }
+    return res.ok;
+  }
+
+  /**
+   * Sends the items with at most four uploads in flight. Each worker takes the next item in
+   * list order and fetches its bytes only then, so no more than four files are held at once.
+   */
+  async function uploadAll(cfg: NuageConfig, items: readonly ExportItem[]): Promise<ExportCounters> {
+    const addresses = nuageAddresses(cfg.serverUrl);
+    const auth = basicAuthorization(cfg.username, cfg.appPassword);
+    const total = items.length;
+    const counters: ExportCounters = { successes: 0, failures: 0, total };
+    let next = 0;
+    let completed = 0;
+    const worker = async () => {
+      while (next < total) {
+        const item = items[next++];
+        let ok = false;
+        let bytes: Uint8Array | null = null;
+        try {
+          bytes = await getExportablePdfBlob(item.filename);
+        } catch (e) {
+          log(`Erreur préparation export ${item.filename}:`, errorText(e));
+        }
+        if (bytes && !('error' in addresses) && !('error' in auth)) {
+          ok = await upload(addresses.exportFolder, auth.value, item, bytes);
+          bytes = null;
+          if (ok && item.student) markStudentAsSynced(item.student);
+        }
+        if (ok) counters.successes++;
+        else counters.failures++;
+        completed++;
+        progress(completed, total, item.filename, false, counters.successes, counters.failures);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL_UPLOADS, total) }, worker));
+    progress(total, total, '', true, counters.successes, counters.failures);
+    return counters;
+  }
+
+  /** "☁️ Exporter tous les PDF" and "☁️ Exporter vers Nuage". Null when it stopped before any upload. */
+  async function exportAllPdfsToNuage(): Promise<ExportCounters | null> {
+    const cfg = state.nuageConfig;
+    if (!isNuageConfigured(cfg)) {
+      await showAlert(NOT_CONFIGURED_ALL);
+      return null;
+    }
+    if (!isAppOnline()) {
+      await showAlert(OFFLINE_ALL);
+      return null;
+    }
+    const items = await buildExportList();
+    if (items.length === 0) {
+      await showAlert(NOTHING_TO_EXPORT);
+      return null;
+    }
+    if (!(await showConfirm(exportAllQuestion(items.length)))) return null;
+    const check = await ensureNuageVelmarFolderExists(cfg, { webdav: webdav(), log });
+    if (!check.success) {
+      await showAlert(`${FOLDER_FAILURE_PREFIX}\n${check.error}\n\nL'exportation est interrompue.`);
+      return null;
+    }
+    return uploadAll(cfg, items);
+  }
+
+  /** The cloud button of a student's card: that student's dossier, under its base name. */
+  async function exportSingleStudentPdfToNuage(studentName: string): Promise<boolean> {
+    const cfg = state.nuageConfig;
+    if (!isNuageConfigured(cfg)) {
+      await showAlert(NOT_CONFIGURED_SINGLE);
+      return false;
+    }
+    if (!isAppOnline()) {
+      await showAlert(OFFLINE_SINGLE);
+      return false;
+    }
+    const filename = formatFilename(studentName);
+    if (!(await showConfirm(exportSingleQuestion(studentName, filename)))) return false;
+    const check = await ensureNuageVelmarFolderExists(cfg, { webdav: webdav(), log });
+    if (!check.success) {
+      await showAlert(`${FOLDER_FAILURE_PREFIX}\n${check.error}`);
+      return false;
+    }
+    const bytes = await getExportablePdfBlob(filename).catch(() => null);
+    if (!bytes) {
+      await showAlert(singleNotPrepared(studentName));
+      return false;
+    }
+    const addresses = nuageAddresses(cfg.serverUrl);
+    const auth = basicAuthorization(cfg.username, cfg.appPassword);
+    // The check above passed, so both are known good; kept for the type checker.
+    if ('error' in addresses || 'error' in auth) {
+      await showAlert(`${FOLDER_FAILURE_PREFIX}\n${'error' in addresses ? addresses.error : (auth as { error: string }).error}`);
+      return false;
+    }
+    const res = await webdav().makeWebDavRequest(remoteFileAddress(addresses.exportFolder, filename), 'PUT', { Authorization: auth.value, 'Content-Type': 'application/pdf' }, bytes);
+    if (isWebDavFailure(res)) {
+      await showAlert(`Erreur de connexion lors du téléversement : ${res.error}`);
+      return false;
+    }
+    if (!res.ok) {
+      await showAlert(`Erreur téléversement (${res.status}) : ${res.statusText}`);
+      return false;
+    }
+    markStudentAsSynced(studentName);
+    await showAlert(singleUploaded(studentName, filename));
+    return true;
+  }
+
+  return { getExportablePdfBlob, ensureCombinedBilanPdfOnDisk, buildExportList, exportAllPdfsToNuage, exportSingleStudentPdfToNuage };
+}
+
+export type CloudExport = ReturnType<typeof createCloudExport>;
