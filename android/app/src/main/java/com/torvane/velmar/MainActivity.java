@@ -1,0 +1,13 @@
+package com.torvane.velmar;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+    @Override
+    protected void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins are registered before the bridge starts.
+        registerPlugin(VelmarOpenerPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}
