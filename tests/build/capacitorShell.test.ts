@@ -3,7 +3,7 @@
 // committed generated files; the manifest asks for what the app needs; the native opener's
 // Java answers to the name and the calls of the opener port.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -65,5 +65,12 @@ describe('Capacitor shell', () => {
         expect(body, `${action}.${name}`).toContain(`call.get${type === 'boolean' ? 'Boolean' : 'String'}("${name}"`);
       }
     }
+  });
+
+  it('no module outside the tablet binding imports a Capacitor plugin', () => {
+    const offenders = (readdirSync(join(ROOT, 'src'), { recursive: true }) as string[])
+      .filter((f) => /\.ts$/.test(f) && !/^platform\/(capacitor|testing)\//.test(f))
+      .filter((f) => /from\s+['"]@(capacitor|aparajita)\//.test(readFileSync(join(ROOT, 'src', f), 'utf8')));
+    expect(offenders).toEqual([]);
   });
 });
