@@ -1,6 +1,6 @@
 // The build's web assets as the tablet shell loads them, with the Capacitor binding chosen
 // and its plugins answered by their own web implementations (a custom platform stands for
-// the shell; the native opener has none here and stays unanswered): the app starts, a
+// the shell; the native opener has none here, so the binding reports it absent): the app starts, a
 // pasted class is imported, and the dossiers land in the Filesystem plugin's storage under
 // the external storage directory, the store in the Preferences plugin's. A second start
 // reads both back.

@@ -16,7 +16,7 @@ import { createCapacitorFiles, type FilesystemCalls } from './files';
 import { createCapacitorHttp, type HttpCalls } from './http';
 import { loadCapacitorKeyValue, type CapacitorKeyValueOptions, type PreferencesCalls } from './keyValue';
 import { createCapacitorLifecycle, type AppCalls, type NetworkCalls } from './lifecycle';
-import { createCapacitorOpener, type NativeOpenerCalls } from './opener';
+import { createCapacitorOpener, nativeOpenerPresent, type NativeOpenerCalls } from './opener';
 
 export { isCapacitorShell } from './detect';
 
@@ -52,7 +52,7 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions 
     credentials: createCapacitorCredentials(p.secureStorage),
     files: createCapacitorFiles(p.filesystem),
     http: createCapacitorHttp(p.http),
-    opener: createCapacitorOpener(p.opener),
+    opener: createCapacitorOpener(p.opener, p.opener ? true : nativeOpenerPresent()),
     lifecycle: createCapacitorLifecycle(p.app, p.network),
     dialogs: options.dialogs ?? inPageDialogs,
     clipboard: createCapacitorClipboard(p.clipboard),

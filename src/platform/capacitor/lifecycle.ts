@@ -15,6 +15,9 @@ export interface NetworkCalls {
   addListener(eventName: 'networkStatusChange', listener: (status: ConnectionStatus) => void): Promise<PluginListenerHandle>;
 }
 
+/** How long the start waits for the first network status. */
+const FIRST_STATUS_WAIT_MS = 1500;
+
 function run(handlers: Set<() => void>, what: string): void {
   for (const h of [...handlers]) {
     try {
@@ -45,12 +48,16 @@ export function createCapacitorLifecycle(app: AppCalls = App, network: NetworkCa
     run(now ? onlineHandlers : offlineHandlers, now ? 'le retour du réseau' : 'la perte du réseau');
   };
   listen(() => network.addListener('networkStatusChange', update));
-  const firstStatus = network
-    .getStatus()
-    .then((s) => {
-      online = s.connected !== false;
-    })
-    .catch(() => {});
+  // A bridge that does not answer must not hold the start: online until told otherwise.
+  const firstStatus = Promise.race([
+    network
+      .getStatus()
+      .then((s) => {
+        online = s.connected !== false;
+      })
+      .catch(() => {}),
+    new Promise<void>((resolve) => setTimeout(resolve, FIRST_STATUS_WAIT_MS)),
+  ]);
 
   const loaded = new Promise<void>((resolve) => {
     if (!doc || doc.readyState !== 'loading') resolve();

@@ -1,7 +1,7 @@
 // The opener port over the app's own native plugin "VelmarOpener" (android/…/VelmarOpenerPlugin.java).
 // Its calls take the port's options objects as they are; a rejection, or a plugin missing
 // from the shell, is a failure answer with the native code in the text.
-import { registerPlugin } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { AnnotatedFileOptions, OpenerPort, OpenerResult, OpenWithPackageOptions, OpenWithTypeOptions } from '../opener';
 
 export const OPENER_PLUGIN_NAME = 'VelmarOpener';
@@ -47,9 +47,18 @@ async function call(action: () => Promise<NativeOpenerAnswer>, withPath = false)
   }
 }
 
-export function createCapacitorOpener(plugin: NativeOpenerCalls = nativeOpener()): OpenerPort {
+/** True when the shell carries the native opener (a shell built without it has none). */
+export function nativeOpenerPresent(): boolean {
+  try {
+    return Capacitor.isPluginAvailable(OPENER_PLUGIN_NAME);
+  } catch {
+    return false;
+  }
+}
+
+export function createCapacitorOpener(plugin: NativeOpenerCalls = nativeOpener(), available = true): OpenerPort {
   return {
-    available: true,
+    available,
     openWithPackage: (o) =>
       call(() => plugin.openWithPackage({ nativeUrl: o.nativeUrl, mimeType: o.mimeType, packageId: o.packageId, noEraserStylus: o.noEraserStylus, pageMap: o.pageMap })),
     deleteAnnotation: (o) => call(() => plugin.deleteAnnotation({ name: o.name })),
