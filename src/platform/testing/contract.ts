@@ -24,6 +24,8 @@ export interface ContractSubject {
   openerCalls?: () => Promise<RecordedOpenerCall[]>;
   /** Sizes as this file service reports them, when it does not count bytes. */
   reportedSize?: (bytes: number) => number;
+  /** Whether the key-value store and the credentials keep what they are given (default: all but the absent binding). */
+  stores?: boolean;
 }
 
 export interface ContractCase {
@@ -68,6 +70,7 @@ function bytesOf(n: number, seed: number): Uint8Array {
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const hasFiles = (s: ContractSubject) => s.platform.files.available;
+const stores = (s: ContractSubject) => s.stores ?? s.platform.kind !== 'absent';
 
 /** The app's folder, made fresh for one case. */
 async function caseFolder(s: ContractSubject, name: string): Promise<string> {
@@ -252,7 +255,7 @@ const KV_TABLE: [string, string][] = [
 const kvCases: ContractCase[] = [
   {
     name: 'clé-valeur : aller-retour, remplacement, suppression, santé',
-    applies: (s) => s.platform.kind !== 'absent',
+    applies: stores,
     async run(s) {
       const kv = s.platform.keyValue;
       for (const [k, v] of KV_TABLE) {
@@ -271,7 +274,7 @@ const kvCases: ContractCase[] = [
   },
   {
     name: 'clé-valeur : le démarrage suivant lit tout aussitôt',
-    applies: (s) => s.platform.kind !== 'absent' && !!s.reopen,
+    applies: (s) => stores(s) && !!s.reopen,
     async run(s) {
       const kv = s.platform.keyValue;
       for (const [k, v] of KV_TABLE) kv.setItem(k, v);
@@ -285,7 +288,7 @@ const kvCases: ContractCase[] = [
   },
   {
     name: 'clé-valeur absente : rien n’est gardé',
-    applies: (s) => s.platform.kind === 'absent',
+    applies: (s) => !stores(s),
     async run(s) {
       s.platform.keyValue.setItem('k', 'v');
       same(s.platform.keyValue.getItem('k'), null, 'lecture');
@@ -296,7 +299,7 @@ const kvCases: ContractCase[] = [
 const credentialCases: ContractCase[] = [
   {
     name: 'secrets : aller-retour, suppression, et jamais lisibles dans le stockage clé-valeur',
-    applies: (s) => s.platform.kind !== 'absent',
+    applies: stores,
     async run(s) {
       const c = s.platform.credentials;
       same(await c.get('velmar_inconnu'), null, 'inconnu');
@@ -313,7 +316,7 @@ const credentialCases: ContractCase[] = [
   },
   {
     name: 'secrets absents : rien n’est gardé',
-    applies: (s) => s.platform.kind === 'absent',
+    applies: (s) => !stores(s),
     async run(s) {
       same(await s.platform.credentials.set('k', SECRET), false, 'enregistrement');
       same(await s.platform.credentials.get('k'), null, 'lecture');
