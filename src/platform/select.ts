@@ -3,6 +3,7 @@ import type { Platform } from './index';
 import { createDesktopPlatform } from './desktop/index';
 import { readDeviceDescription } from './desktop/protocol';
 import { createWebPlatform } from './web/index';
+import { isCapacitorShell } from './capacitor/detect';
 
 export async function selectPlatform(): Promise<Platform> {
   // The desktop device layer writes its description into the page it serves.
@@ -10,6 +11,10 @@ export async function selectPlatform(): Promise<Platform> {
   if (device) {
     return createDesktopPlatform({ token: device.token, apiBase: new URL(device.api, window.location.href).href });
   }
-  // TODO capacitor: when window.Capacitor?.isNativePlatform() is true, the tablet binding.
+  // The tablet shell: its plugins are loaded only there.
+  if (isCapacitorShell(page)) {
+    const { createCapacitorPlatform } = await import('./capacitor/index');
+    return createCapacitorPlatform();
+  }
   return createWebPlatform();
 }

@@ -1,0 +1,23 @@
+// Bytes cross the Capacitor bridge as base64 text, in both directions.
+
+const CHUNK = 0x8000;
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(binary);
+}
+
+/** The bytes of a base64 text (line breaks, as Android's encoder puts them, are ignored); null when it is not base64. */
+export function base64ToBytes(text: string): Uint8Array | null {
+  try {
+    const binary = atob(text.replace(/[\r\n\s]/g, ''));
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,64 @@
+// The tablet binding: the Capacitor shell's official plugins, the app's own native opener,
+// and the web view for the rest. The camera stream is the web view's getUserMedia: the
+// shell's web view asks Android for the camera permission at its first use (the runtime
+// permission only the tablet has) and answers the page with the teacher's choice. The
+// choosers are the page's file inputs, which the shell turns into Android's document picker.
+import type { DialogsPort } from '../dialogs';
+import type { Platform } from '../index';
+import { absentSavedCopies } from '../shared/absent';
+import { browserCamera } from '../shared/camera';
+import { browserChoosers } from '../shared/choosers';
+import { inPageDialogs } from '../shared/dialogs';
+import { createCapacitorBrowser, type BrowserCalls } from './browser';
+import { createCapacitorClipboard, type ClipboardCalls } from './clipboard';
+import { createCapacitorCredentials, type SecureStorageCalls } from './credentials';
+import { createCapacitorFiles, type FilesystemCalls } from './files';
+import { createCapacitorHttp, type HttpCalls } from './http';
+import { loadCapacitorKeyValue, type CapacitorKeyValueOptions, type PreferencesCalls } from './keyValue';
+import { createCapacitorLifecycle, type AppCalls, type NetworkCalls } from './lifecycle';
+import { createCapacitorOpener, nativeOpenerPresent, type NativeOpenerCalls } from './opener';
+
+export { isCapacitorShell } from './detect';
+
+/** The plugins the binding stands on; each one left out is the official plugin (or the app's own opener). */
+export interface CapacitorPlugins {
+  filesystem: FilesystemCalls;
+  preferences: PreferencesCalls;
+  secureStorage: SecureStorageCalls;
+  http: HttpCalls;
+  app: AppCalls;
+  network: NetworkCalls;
+  opener: NativeOpenerCalls;
+  clipboard: ClipboardCalls;
+  browser: BrowserCalls;
+}
+
+export interface CapacitorPlatformOptions {
+  plugins?: Partial<CapacitorPlugins>;
+  /** The synchronous note of changes on their way to Preferences (default: the web view's localStorage). */
+  storage?: Storage;
+  keyValue?: CapacitorKeyValueOptions;
+  dialogs?: DialogsPort;
+}
+
+/** Loads the key-value store first, so that the app reads it synchronously from the start. */
+export async function createCapacitorPlatform(options: CapacitorPlatformOptions = {}): Promise<Platform> {
+  const p = options.plugins ?? {};
+  const keyValue = await loadCapacitorKeyValue(p.preferences, options.storage ?? globalThis.localStorage, options.keyValue);
+  return {
+    kind: 'capacitor',
+    hasDeviceLayer: true,
+    keyValue,
+    credentials: createCapacitorCredentials(p.secureStorage),
+    files: createCapacitorFiles(p.filesystem),
+    http: createCapacitorHttp(p.http),
+    opener: createCapacitorOpener(p.opener, p.opener ? true : nativeOpenerPresent()),
+    lifecycle: createCapacitorLifecycle(p.app, p.network),
+    dialogs: options.dialogs ?? inPageDialogs,
+    clipboard: createCapacitorClipboard(p.clipboard),
+    browser: createCapacitorBrowser(p.browser),
+    choosers: browserChoosers,
+    camera: browserCamera,
+    savedCopies: absentSavedCopies,
+  };
+}

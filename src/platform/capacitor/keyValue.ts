@@ -1,0 +1,180 @@
+// The key-value port over @capacitor/preferences (the app's own preferences file on the
+// tablet, which clearing the web view's data leaves alone). Everything is loaded before
+// start-up so that reads stay synchronous; every change is applied at once in memory, noted
+// at once in the web view's localStorage, and written through to Preferences in the order
+// it was made. The localStorage note of a change is dropped once Preferences has it: when
+// the app is closed in between, the next start finds the note and takes the change from it,
+// so that nothing the teacher saw saved is lost.
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { type KeyValueHealth, type KeyValuePort, type KeyValueRefusal } from '../keyValue';
+
+export type PreferencesCalls = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'keys'>;
+
+/** localStorage keys of the changes on their way to Preferences. */
+export const UNSAVED_PREFIX = 'velmar_kv_unsaved:';
+/** Waits between attempts while Preferences does not take a change; the last one repeats. */
+export const RETRY_DELAYS_MS: readonly number[] = [250, 1000, 2000, 5000];
+/** Attempts before a change is given up as refused. */
+const ATTEMPTS = 5;
+
+export class PreferencesUnreadableError extends Error {}
+
+export interface CapacitorKeyValueOptions {
+  retryDelaysMs?: readonly number[];
+}
+
+interface Change {
+  value: string | null;
+  seq: number;
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function unsavedNotes(storage: Storage | undefined): Map<string, string | null> {
+  const notes = new Map<string, string | null>();
+  if (!storage) return notes;
+  try {
+    for (let i = 0; i < storage.length; i++) {
+      const k = storage.key(i);
+      if (!k?.startsWith(UNSAVED_PREFIX)) continue;
+      const note = JSON.parse(storage.getItem(k) ?? 'null') as { v?: unknown } | null;
+      if (note && (typeof note.v === 'string' || note.v === null)) notes.set(k.slice(UNSAVED_PREFIX.length), note.v);
+    }
+  } catch {
+    /* an unreadable note is one change fewer to take back */
+  }
+  return notes;
+}
+
+export async function loadCapacitorKeyValue(
+  prefs: PreferencesCalls = Preferences,
+  storage: Storage | undefined = globalThis.localStorage,
+  options: CapacitorKeyValueOptions = {},
+): Promise<KeyValuePort> {
+  const values = new Map<string, string>();
+  try {
+    const { keys } = await prefs.keys();
+    for (const key of keys) {
+      const { value } = await prefs.get({ key });
+      if (typeof value === 'string') values.set(key, value);
+    }
+  } catch {
+    // Starting on an empty store would overwrite the teacher's data at the first save.
+    throw new PreferencesUnreadableError('Impossible de lire les données enregistrées sur la tablette : relancez Velmar.');
+  }
+
+  const delays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
+  const pending = new Map<string, Change>();
+  const refused = new Map<string, KeyValueRefusal>();
+  const listeners = new Set<(h: KeyValueHealth) => void>();
+  const idle: (() => void)[] = [];
+  let seq = 0;
+  let worker: Promise<void> | null = null;
+  let current: KeyValueHealth = snapshot();
+
+  function snapshot(): KeyValueHealth {
+    return { pending: pending.size, unreachable: false, refused: [...refused.values()] };
+  }
+
+  function changed(): void {
+    const next = snapshot();
+    if (next.pending === current.pending && next.refused.length === current.refused.length && next.refused.every((r, i) => r === current.refused[i])) return;
+    current = next;
+    for (const l of listeners) l(current);
+  }
+
+  function note(key: string, value: string | null): void {
+    try {
+      storage?.setItem(UNSAVED_PREFIX + key, JSON.stringify({ v: value }));
+    } catch {
+      // No room for the note: the change still goes to Preferences, only without a net.
+    }
+  }
+
+  function unnote(key: string): void {
+    try {
+      storage?.removeItem(UNSAVED_PREFIX + key);
+    } catch {
+      /* nothing to drop */
+    }
+  }
+
+  async function send(key: string, change: Change): Promise<boolean> {
+    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+      try {
+        if (change.value === null) await prefs.remove({ key });
+        else await prefs.set({ key, value: change.value });
+        return true;
+      } catch {
+        if (attempt < ATTEMPTS - 1) await wait(delays[Math.min(attempt, delays.length - 1)]);
+      }
+    }
+    return false;
+  }
+
+  async function drain(): Promise<void> {
+    for (;;) {
+      const next = pending.entries().next();
+      if (next.done) break;
+      const [key, change] = next.value;
+      const taken = await send(key, change);
+      // A newer change of the same key made meanwhile stays pending, with its note.
+      if (pending.get(key)?.seq === change.seq) {
+        pending.delete(key);
+        unnote(key);
+      }
+      refused.delete(key);
+      if (!taken) {
+        const size = new TextEncoder().encode(change.value ?? '').length;
+        refused.set(key, { key, reason: 'store', size, limit: 0 });
+        console.warn(`⚠️ Enregistrement refusé pour la clé ${key} (préférences de la tablette)`);
+      }
+      changed();
+    }
+  }
+
+  function start(): void {
+    if (worker) return;
+    worker = drain().finally(() => {
+      worker = null;
+      if (pending.size > 0) start();
+      else for (const resolve of idle.splice(0)) resolve();
+    });
+  }
+
+  function enqueue(key: string, value: string | null): void {
+    note(key, value);
+    pending.delete(key);
+    pending.set(key, { value, seq: ++seq });
+    changed();
+    start();
+  }
+
+  // Changes noted but not known to be in Preferences: they are the latest, and go again.
+  for (const [key, value] of unsavedNotes(storage)) {
+    if (value === null) values.delete(key);
+    else values.set(key, value);
+    enqueue(key, value);
+  }
+
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem(key, value) {
+      values.set(key, value);
+      enqueue(key, value);
+    },
+    removeItem(key) {
+      if (!values.has(key)) return;
+      values.delete(key);
+      enqueue(key, null);
+    },
+    flush: () => (worker ? new Promise<void>((resolve) => idle.push(resolve)) : Promise.resolve()),
+    health: () => current,
+    onHealthChange(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
