@@ -12,7 +12,7 @@ export async function selectPlatform(): Promise<Platform> {
     return createDesktopPlatform({ token: device.token, apiBase: new URL(device.api, window.location.href).href });
   }
   // The tablet shell: its plugins are loaded only there.
-  if (isCapacitorShell(page)) {
+  if (isCapacitorShell()) {
     const { createCapacitorPlatform } = await import('./capacitor/index');
     return createCapacitorPlatform();
   }
