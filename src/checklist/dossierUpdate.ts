@@ -15,7 +15,8 @@ import { state } from '../core/state';
 import { markStudentAsModified } from '../core/store';
 import { errorText } from '../core/workflow';
 import { getPlatform } from '../platform/index';
-import { generateSinglePdf, readGenerationOptions, savePdfToServer } from '../documents/index';
+import { generateSinglePdfInTurn, readGenerationOptions, savePdfToServer } from '../documents/index';
+import { withStudentTurn } from '../core/studentQueue';
 import { formatFilename } from '../model/students';
 import { attempt, childUri, deviceFiles, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, resolveAppDir, writePdfToDisk } from '../store/index';
 import { PasswordProtectedPdfError, patchChecklistBandDetailed } from '../www/pdf-generator/index';
@@ -94,7 +95,7 @@ async function updateOnce(studentName: string): Promise<DossierUpdateOutcome> {
     return 'failed';
   }
   delete state.pdfCache[studentName];
-  const generated = await generateSinglePdf(studentName);
+  const generated = await generateSinglePdfInTurn(studentName);
   return generated ? 'generated' : 'failed';
 }
 
@@ -111,7 +112,7 @@ export function refreshStudentDossierChecklist(studentName: string): Promise<Dos
     .then(() => {
       waiting.delete(studentName);
       running.set(studentName, next);
-      return updateOnce(studentName);
+      return withStudentTurn(studentName, () => updateOnce(studentName), 'unchanged' as const);
     })
     .catch((e): DossierUpdateOutcome => {
       console.error('❌ Mise à jour du dossier impossible :', e);

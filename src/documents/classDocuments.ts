@@ -36,6 +36,7 @@ import {
 } from '../www/pdf-generator/index';
 import { alertUser, attempt, hasDeviceLayer } from './device';
 import { EMPTY_ROSTER_MESSAGE, generateSinglePdf, savePdfToServer } from './dossierWorkflow';
+import { takeStudentTurn } from '../core/studentQueue';
 import { readGenerationOptions } from './generationOptions';
 import {
   bilanPageToCopy,
@@ -397,7 +398,8 @@ export async function carryBackClassBilanPages(
     showMainProgress(text, progressPercent(k + 1, m));
     setFooterStatus(text);
     // A student removed meanwhile must not come back as a dossier.
-    if (!state.studentList.includes(step.studentName)) continue;
+    const turn = await takeStudentTurn(step.studentName);
+    if (!turn) continue;
     try {
       const baseName = formatFilename(step.studentName);
       const bytes = await readPhysicalPdfFile(baseName);
@@ -415,6 +417,8 @@ export async function carryBackClassBilanPages(
       // The dossier is left exactly as it was; the page stays in the class file.
       console.error(`❌ Ré-injection dans le dossier de ${step.studentName} :`, e);
       result.failed.push(step.studentName);
+    } finally {
+      turn.release();
     }
   }
   hooks.updateMainCardsGrid();

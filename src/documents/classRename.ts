@@ -23,6 +23,7 @@ import {
   type StudentPdfLayoutOptions,
 } from '../www/pdf-generator/index';
 import { alertUser, confirmUser } from './device';
+import { takeStudentTurn } from '../core/studentQueue';
 import { EMPTY_ROSTER_MESSAGE, savePdfToServer } from './dossierWorkflow';
 import { getDossierRecord, setDossierRecord } from './records';
 
@@ -133,6 +134,8 @@ export async function updateClassNameInAllStudentPdfs(newClassName?: string, old
     const text = renameProgress(i + 1, n, name);
     showMainProgress(text, progressPercent(i + 1, n));
     setFooterStatus(text);
+    const turn = await takeStudentTurn(name);
+    if (!turn) continue;
     try {
       const filename = getDossierRecord(name)?.filename || formatFilename(name);
       const bytes = await readPhysicalPdfFile(filename, name);
@@ -153,6 +156,8 @@ export async function updateClassNameInAllStudentPdfs(newClassName?: string, old
     } catch (e) {
       console.error(`❌ Mise à jour de la classe dans le dossier de ${name} :`, e);
       result.untouched.push(name);
+    } finally {
+      turn.release();
     }
   }
 
