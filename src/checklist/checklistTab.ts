@@ -228,6 +228,7 @@ export function updateStudentChecklistField(studentName: string, fieldId: string
   if (!rec.checklist || typeof rec.checklist !== 'object') rec.checklist = {};
   rec.checklist[fieldId] = value;
   getPlatform().keyValue.setItem(STORAGE_KEY_DETAILS, JSON.stringify(state.studentDetailsCache));
+  hooks.afterClassDataSaved();
   return refreshStudentDossierChecklist(studentName);
 }
 

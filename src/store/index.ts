@@ -16,6 +16,7 @@ export { attempt, deviceFiles, getAppTargetDirectory, listFolder, LIST_BATCH_SIZ
 export * from './deviceStore';
 export * from './readBack';
 export { planDossierScan, type ScanInput, type ScanPlan } from './scanRules';
+export { createSafetyCopy, SAFETY_COPY_FILE, type SafetyCopyService } from './safetyCopy';
 
 /** The store operations the core calls during start-up and save-all. */
 export const storeEntryPoints = {

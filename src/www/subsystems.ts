@@ -19,7 +19,7 @@ import {
   updateMainCardsGrid,
 } from '../documents/index';
 import { cleanDeduplicateStudentList, installRoster, renderStudentsList } from '../roster/index';
-import { getAppTargetDirectory, storeEntryPoints, writePdfToDisk } from '../store/index';
+import { createSafetyCopy, deviceFiles, getAppTargetDirectory, storeEntryPoints, writePdfToDisk } from '../store/index';
 import { configuredUpdateServerUrl, createUpdater, renderVersionCard } from '../update/index';
 import { setFooterStatus } from '../core/footer';
 import { CURRENT_APP_VERSION } from '../core/state';
@@ -32,6 +32,7 @@ export function installSubsystems(): void {
   installDocuments({ openOrientationPdf: generateAndOpenOrientationSummaryPdf });
   installChecklist();
   const updater = installUpdate();
+  const safetyCopy = installSafetyCopy();
 
   // What the core calls: start-up, save-all, the redraws and the class-name field.
   installHooks({
@@ -44,6 +45,8 @@ export function installSubsystems(): void {
     onClassNameFocus: handleClassNameFocus,
     onClassNameChange: handleClassNameChange,
     checkForAutoUpdate: () => void updater.checkForAutoUpdate(),
+    afterClassDataSaved: () => void safetyCopy.writeAfterSave(),
+    offerSafetyCopyAtStart: () => safetyCopy.offerAtStart(),
     // The cloud connection's screens come later; its record and the sync state load now.
     initNuageConfig: () => {
       initSyncState();
@@ -53,6 +56,22 @@ export function installSubsystems(): void {
       });
     },
   });
+}
+
+/** The safety copy of the class data in the shared folder, and its card on the Configuration tab. */
+function installSafetyCopy() {
+  const safetyCopy = createSafetyCopy({
+    keyValue: () => getPlatform().keyValue,
+    files: deviceFiles,
+    dialogs: () => getPlatform().dialogs,
+    choosers: () => getPlatform().choosers,
+    reload: () => location.reload(),
+  });
+  // Before the start-up load, which fills an empty store with the example class.
+  safetyCopy.noteStoreAtStart();
+  const card = typeof document === 'undefined' ? null : document.getElementById('safetyCopyCardRoot');
+  if (card) safetyCopy.renderCard(card);
+  return safetyCopy;
 }
 
 /** The self-update over the chosen platform, and its card on the Configuration tab. */

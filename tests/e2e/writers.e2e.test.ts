@@ -171,11 +171,12 @@ describe('two windows on one store', () => {
       await second.click('#tabBtnConfig');
       await second.fill('#newStudentInput', 'NOUVEL Élève');
       await second.press('#newStudentInput', 'Enter');
+      const loaded = second.waitForEvent('load');
       const told = await answerDialog(second);
       expect(told).toContain('ouvert dans une autre fenêtre');
       expect(told).toContain("n'a pas été enregistrée");
       // Loaded again with the stored data: the other window's tick and the student added here.
-      await second.waitForLoadState('load');
+      await loaded;
       await waitSaved(second);
       await second.click('#tabBtnChecklist');
       expect(await (await dpCell(second, 'BERNARD Léa')).isChecked()).toBe(true);
