@@ -41,6 +41,7 @@ import {
 } from './messages';
 import { cleanStudentList, EXAMPLE_STUDENTS, findStudentByIdentity, sortStudentList } from '../model/students';
 import { FILE_CHOOSER_ACCEPT, renderRosterCard, type RosterCardActions } from './rosterView';
+import { renameStudent } from './renameStudent';
 
 /** Workflows of other subsystems that the roster starts. */
 export interface RosterDeps {
@@ -74,6 +75,7 @@ const actions: RosterCardActions = {
     if (name !== undefined) void rosterDeps.regenerateSingleStudentPdfFromConfig(name);
   },
   removeStudent: (p) => void removeStudent(p),
+  renameStudent: (p) => void renameStudent(p),
 };
 
 /** Sorts the roster in place, redraws the card, then stores roster and settings. */

@@ -17,6 +17,7 @@ export * from './deviceStore';
 export * from './readBack';
 export { planDossierScan, type ScanInput, type ScanPlan } from './scanRules';
 export { createSafetyCopy, SAFETY_COPY_FILE, type SafetyCopyService } from './safetyCopy';
+export { renameDossierFiles, type DossierRenameResult } from './dossierRename';
 
 /** The store operations the core calls during start-up and save-all. */
 export const storeEntryPoints = {
