@@ -66,7 +66,7 @@ const STALE_ANSWER: KvStaleAnswer = { stale: true, error: 'Cette donnée a été
 function isStale(req: IncomingMessage, current: string | null, next: string | null): boolean {
   const base = req.headers[KV_BASE_HEADER.toLowerCase()];
   if (typeof base !== 'string') return false;
-  return current !== next && kvValueTag(current) !== base;
+  return current !== next && !base.split(',').includes(kvValueTag(current));
 }
 
 /** The safety copy, when it holds a good store. */

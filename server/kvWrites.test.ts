@@ -208,4 +208,27 @@ describe('two pages on one store', () => {
     expect(first.calls.filter((c) => c.key === STORAGE_KEY_STUDENTS && c.status === 412)).toHaveLength(1);
     expect((await stored(fx))[STORAGE_KEY_STUDENTS]).toBe('["DUPONT Jean","MARTIN Léa"]');
   });
+
+  it('a write whose answer was lost, then changed again, is not taken for another page\'s', async () => {
+    fx = await makeFixture();
+    let kv: KeyValuePort | null = null;
+    let dropped = false;
+    const losing: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      if (!dropped && init?.method === 'PUT') {
+        // The server took it; the answer never comes back, and the teacher changes it again.
+        dropped = true;
+        kv!.setItem(STORAGE_KEY_CONFIG, '{"teacherName":"Mme ROUX"}');
+        throw new TypeError('connexion coupée');
+      }
+      return res;
+    };
+    const api = createDeviceApi({ token: fx.server.token, apiBase: new URL(API_PREFIX, fx.server.url).href, fetch: losing });
+    kv = await loadDesktopKeyValue(api, { retryDelaysMs: [20, 50] });
+    kv.setItem(STORAGE_KEY_CONFIG, '{"teacherName":"M. DURAND"}');
+    await vi.waitFor(() => expect(dropped).toBe(true));
+    await kv.flush();
+    expect(kv.health().refused).toEqual([]);
+    expect((await stored(fx))[STORAGE_KEY_CONFIG]).toBe('{"teacherName":"Mme ROUX"}');
+  });
 });

@@ -101,6 +101,11 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
   const values = new Map(Object.entries(items));
   /** The tag of what the server holds under each key, as far as this page knows. */
   const stored = new Map<string, string>([...values].map(([k, v]) => [k, kvValueTag(v)]));
+  /**
+   * Tags of values sent without a clear answer (no answer, a server error): the server may
+   * have taken them, so a later write may find one of them stored without any other page.
+   */
+  const uncertain = new Map<string, Set<string>>();
   let outOfDate = false;
   const encoder = new TextEncoder();
   const pending = new Map<string, Change>();
@@ -131,7 +136,7 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
   }
 
   async function send(key: string, change: Change): Promise<Outcome> {
-    const base = { [KV_BASE_HEADER]: stored.get(key) ?? kvValueTag(null) };
+    const base = { [KV_BASE_HEADER]: [stored.get(key) ?? kvValueTag(null), ...(uncertain.get(key) ?? [])].join(',') };
     const init: RequestInit =
       change.body === null
         ? { method: 'DELETE', headers: base }
@@ -174,6 +179,7 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
       const [key, change] = next.value;
       const outcome = await send(key, change);
       if (outcome.kind === 'again') {
+        if (!outcome.session) remember(key, change.tag);
         if (!unreachable) {
           unreachable = true;
           console.warn(`⚠️ Modifications en attente : le serveur ne les prend pas (${outcome.session ? 'session perdue' : 'serveur injoignable'}), nouvel essai bientôt`);
@@ -192,6 +198,7 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
       // A newer change of the same key made meanwhile stays pending.
       if (pending.get(key)?.seq === change.seq) pending.delete(key);
       if (outcome.kind === 'taken') {
+        uncertain.delete(key);
         stored.set(key, change.tag);
         refused.delete(key);
       } else {
@@ -201,6 +208,15 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
       changed();
     }
     changed();
+  }
+
+  /** At most the last 16 values sent without an answer count (the header stays small). */
+  function remember(key: string, tag: string): void {
+    const tags = uncertain.get(key) ?? new Set<string>();
+    tags.delete(tag);
+    tags.add(tag);
+    while (tags.size > 16) tags.delete(tags.values().next().value as string);
+    uncertain.set(key, tags);
   }
 
   function enqueue(key: string, value: string | null, body: Uint8Array<ArrayBuffer> | null): void {

@@ -107,7 +107,8 @@ export const KV_STORE_LIMIT = 256 * 1024 * 1024;
 
 /**
  * Header of a key-value write (PUT or DELETE): the tag of the value the page last knew
- * under the key (`kvValueTag`). When the store holds another value by then (another tab
+ * under the key (`kvValueTag`), then, comma-separated, those of values it sent without
+ * getting an answer (the server may have taken them). When the store holds another value by then (another tab
  * or window wrote the key meanwhile), the write is refused with 412 and the stored value
  * is left as it is; a write without the header is taken as it comes.
  */
