@@ -111,3 +111,32 @@ describe('renaming a student', () => {
     }
   });
 });
+
+describe('names coming back from files', () => {
+  it('a student the start-up scan adds from his file takes the accents of his details record, and his ticks stay his', async () => {
+    const s = await startApp({
+      stateDir: stateWith({
+        onyx_pp_students_list: ['BERNARD Léa'],
+        onyx_pp_config: DEFAULT_SETTINGS,
+        onyx_pp_student_details: { 'ÉTIENNE Loïc': { name: 'ÉTIENNE Loïc', checklist: { dp: true } } },
+      }),
+      prepare: async (dir) => {
+        const bytes = await generateStudentPdfBlob({ studentName: 'ÉTIENNE Loïc', className: '3ème B', teacherName: 'M. DURAND', includePpSheet: true, includeInterview: true, includeBilan: true, bilanPeriod: 'trimestre', studentData: { name: 'ÉTIENNE Loïc' } });
+        mkdirSync(join(dir, 'velmar'), { recursive: true });
+        writeFileSync(join(dir, 'velmar', 'Dossier_PP_ETIENNE_Loic.pdf'), bytes);
+      },
+    });
+    try {
+      const p = s.page;
+      await p.waitForFunction(() => document.querySelectorAll('#studentsTableBody tr').length === 2, undefined, { timeout: 20_000 });
+      await waitSaved(p);
+      expect(await rosterNames(p)).toEqual(['BERNARD Léa', 'ÉTIENNE Loïc']);
+      expect(JSON.parse(storedKv(s).onyx_pp_students_list)).toEqual(['BERNARD Léa', 'ÉTIENNE Loïc']);
+      await p.click('#tabBtnChecklist');
+      const heads = await p.$$eval('#rentreeTableHeaderRow th', (ths) => ths.map((th) => th.textContent?.trim()));
+      expect(await p.locator(`#rentreeTableBody tr[data-student="ÉTIENNE Loïc"] td:nth-child(${heads.indexOf('DP ?') + 1}) input`).isChecked()).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+});
