@@ -73,6 +73,9 @@ function staleMessage(name: string): string {
   );
 }
 
+/** How long the writes on their way may take before an out-of-date page is loaded again. */
+const STALE_FLUSH_WAIT_MS = 5000;
+
 /** Told once, before the page is loaded again with the stored data. */
 export const STALE_RELOAD_ALERT =
   "⚠️ Velmar est ouvert dans une autre fenêtre ou un autre onglet, qui a modifié les données de la classe entre-temps.\n\n" +
@@ -108,7 +111,8 @@ export function watchStoreHealth(port: KeyValuePort = getPlatform().keyValue, re
     if (reloading || !h.refused.some((r) => r.reason === 'stale')) return;
     reloading = true;
     void (async () => {
-      await port.flush().catch(() => undefined);
+      // The writes on their way may land (changes of other keys); a server out of reach is not waited for.
+      await Promise.race([port.flush().catch(() => undefined), new Promise((r) => setTimeout(r, STALE_FLUSH_WAIT_MS))]);
       await getPlatform().dialogs.alert(STALE_RELOAD_ALERT).catch(() => undefined);
       reload();
     })();
