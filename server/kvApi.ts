@@ -13,9 +13,12 @@ import { join } from 'node:path';
 import { HttpError, isRecord, readBody, readJson, sendEmpty, sendJson, syncFolder, writeFileAtomic } from './httpUtil.ts';
 import { JsonFileStore, readStoreFile } from './jsonStore.ts';
 import {
+  KV_BASE_HEADER,
   KV_STORE_LIMIT,
   KV_VALUE_LIMIT,
+  kvValueTag,
   type DamagedStoreInfo,
+  type KvStaleAnswer,
   type KvLimitReason,
   type StoreRecoveryRequest,
 } from '../src/platform/desktop/protocol.ts';
@@ -51,6 +54,19 @@ function tooBig(res: ServerResponse, reason: KvLimitReason, limit: number): void
   const what = reason === 'value' ? 'Valeur trop volumineuse' : 'Stockage plein';
   const size = limit >= 1024 * 1024 ? `${Math.round(limit / (1024 * 1024))} Mo` : `${limit} octets`;
   sendJson(res, 413, { error: `${what} (${size} au plus).`, reason, limit });
+}
+
+const STALE_ANSWER: KvStaleAnswer = { stale: true, error: 'Cette donnée a été modifiée entre-temps par une autre fenêtre de Velmar.' };
+
+/**
+ * True when the write may not land: it names the value it replaces, the store holds
+ * another by now, and the write would not leave the same value anyway (a repeat of a
+ * write already taken, whose answer was lost, is taken again).
+ */
+function isStale(req: IncomingMessage, current: string | null, next: string | null): boolean {
+  const base = req.headers[KV_BASE_HEADER.toLowerCase()];
+  if (typeof base !== 'string') return false;
+  return current !== next && !base.split(',').includes(kvValueTag(current));
 }
 
 /** The safety copy, when it holds a good store. */
@@ -141,12 +157,16 @@ export async function openKeyValueService(
         throw err;
       }
       const value = decodeUtf8(bytes);
+      // Checked and set with no wait between, so two writes of one key never both pass.
+      if (isStale(req, kv.get(key), value)) return sendJson(res, 412, STALE_ANSWER);
       if (kv.sizeWith(key, value) > limits.store) return tooBig(res, 'store', limits.store);
       await kv.set(key, value);
       return sendEmpty(res);
     }
     if (method === 'DELETE') {
-      await open().delete(key);
+      const kv = open();
+      if (isStale(req, kv.get(key), null)) return sendJson(res, 412, STALE_ANSWER);
+      await kv.delete(key);
       return sendEmpty(res);
     }
     throw new HttpError(405, 'Méthode non permise.');

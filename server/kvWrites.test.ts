@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { makeFixture, type Fixture } from './testSupport.ts';
 import { createDeviceApi } from '../src/platform/desktop/api.ts';
 import { loadDesktopKeyValue } from '../src/platform/desktop/keyValue.ts';
-import { API_PREFIX, KV_VALUE_LIMIT } from '../src/platform/desktop/protocol.ts';
+import { API_PREFIX, KV_BASE_HEADER, KV_VALUE_LIMIT, kvValueTag } from '../src/platform/desktop/protocol.ts';
 import type { KeyValuePort } from '../src/platform/keyValue.ts';
 import { getBadgeState, notifySaved, resetBadge, triggerSavingIndicator } from '../src/core/badge.ts';
 import { NOT_SAVED_BADGE, UNREACHABLE_MESSAGE, storeHealthMessage, watchStoreHealth } from '../src/core/storeHealth.ts';
@@ -154,5 +154,86 @@ describe('changes over a limit', () => {
     const on = await stored(fx);
     expect(JSON.parse(on[STORAGE_KEY_STUDENTS])).toHaveLength(60_606);
     expect(on[STORAGE_KEY_DETAILS]).toBeUndefined();
+  });
+});
+
+describe('two pages on one store', () => {
+  it.each([
+    ['a write naming the value stored', 'old', 'taken'],
+    ['a write naming another value', 'other', 'refused'],
+    ['a write naming nothing', null, 'taken'],
+    ['a repeat of the write already taken', 'repeat', 'taken'],
+  ] as const)('%s: %s', async (_label, base, expected) => {
+    fx = await makeFixture();
+    const put = (value: string, tag: string | null) =>
+      fx!.api(`/api/kv?key=k`, { method: 'PUT', body: value, headers: tag === null ? {} : { [KV_BASE_HEADER]: tag } });
+    expect((await put('ancien', null)).status).toBe(204);
+    if (base === 'repeat') expect((await put('nouveau', kvValueTag('ancien'))).status).toBe(204);
+    const tag = base === 'old' || base === 'repeat' ? kvValueTag('ancien') : base === 'other' ? kvValueTag('autre') : null;
+    const res = await put('nouveau', tag);
+    expect(res.status).toBe(expected === 'taken' ? 204 : 412);
+    expect((await stored(fx)).k).toBe(expected === 'taken' ? 'nouveau' : 'ancien');
+    const del = await fx.api(`/api/kv?key=k`, { method: 'DELETE', headers: { [KV_BASE_HEADER]: kvValueTag('autre') } });
+    expect(del.status).toBe(412);
+  });
+
+  it('the page whose data are out of date loses none of the other page\'s writes, is told, sends nothing more and is loaded again', async () => {
+    fx = await makeFixture();
+    const first = await open(fx);
+    first.kv.setItem(STORAGE_KEY_STUDENTS, '["DUPONT Jean"]');
+    first.kv.setItem(STORAGE_KEY_DETAILS, '{}');
+    await first.kv.flush();
+    // A second window of the same browser: the same cookies.
+    const secondApi = createDeviceApi({ token: fx.session.token, apiBase: new URL(API_PREFIX, fx.server.url).href, fetch: fx.session.jar.fetch });
+    const second = await loadDesktopKeyValue(secondApi, { retryDelaysMs: [20, 50] });
+
+    // A tick in the first page, then a student added in the second, which still holds the old details.
+    first.kv.setItem(STORAGE_KEY_DETAILS, TICKED);
+    await first.kv.flush();
+    const reload = vi.fn();
+    const unwatchSecond = watchStoreHealth(second, reload);
+    second.setItem(STORAGE_KEY_STUDENTS, '["DUPONT Jean","MARTIN Léa"]');
+    second.setItem(STORAGE_KEY_DETAILS, JSON.stringify({ 'MARTIN Léa': { name: 'MARTIN Léa' } }));
+    await second.flush();
+    expect(second.health().refused.map((r) => [r.key, r.reason])).toEqual([[STORAGE_KEY_DETAILS, 'stale']]);
+    expect(storeHealthMessage(second.health())).toContain('ouvert dans une autre fenêtre');
+    // Later changes of the out-of-date page never leave it.
+    second.setItem(STORAGE_KEY_CONFIG, '{"teacherName":"périmé"}');
+    await second.flush();
+    const now = await stored(fx);
+    expect(now[STORAGE_KEY_DETAILS]).toBe(TICKED);
+    expect(now[STORAGE_KEY_STUDENTS]).toBe('["DUPONT Jean","MARTIN Léa"]');
+    expect(now[STORAGE_KEY_CONFIG]).toBeUndefined();
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    unwatchSecond();
+    // The first page's next write of a key the second changed is refused in its turn, never retried.
+    first.kv.setItem(STORAGE_KEY_STUDENTS, '["DUPONT Jean"]');
+    await first.kv.flush();
+    expect(first.calls.filter((c) => c.key === STORAGE_KEY_STUDENTS && c.status === 412)).toHaveLength(1);
+    expect((await stored(fx))[STORAGE_KEY_STUDENTS]).toBe('["DUPONT Jean","MARTIN Léa"]');
+  });
+
+  it('a write whose answer was lost, then changed again, is not taken for another page\'s', async () => {
+    fx = await makeFixture();
+    let kv: KeyValuePort | null = null;
+    let dropped = false;
+    const jarFetch = fx.session.jar.fetch;
+    const losing: typeof fetch = async (input, init) => {
+      const res = await jarFetch(input, init);
+      if (!dropped && init?.method === 'PUT') {
+        // The server took it; the answer never comes back, and the teacher changes it again.
+        dropped = true;
+        kv!.setItem(STORAGE_KEY_CONFIG, '{"teacherName":"Mme ROUX"}');
+        throw new TypeError('connexion coupée');
+      }
+      return res;
+    };
+    const api = createDeviceApi({ token: fx.session.token, apiBase: new URL(API_PREFIX, fx.server.url).href, fetch: losing });
+    kv = await loadDesktopKeyValue(api, { retryDelaysMs: [20, 50] });
+    kv.setItem(STORAGE_KEY_CONFIG, '{"teacherName":"M. DURAND"}');
+    await vi.waitFor(() => expect(dropped).toBe(true));
+    await kv.flush();
+    expect(kv.health().refused).toEqual([]);
+    expect((await stored(fx))[STORAGE_KEY_CONFIG]).toBe('{"teacherName":"Mme ROUX"}');
   });
 });

@@ -21,7 +21,7 @@ import {
   updateStudentChecklistField,
 } from './checklistTab';
 import { whenDossierSettled } from './dossierUpdate';
-import { addRentreeField, editRentreeField, removeRentreeField, resetRentreeChecklistFieldsToDefault } from './fieldsCard';
+import { addRentreeField, editRentreeField, removeFieldQuestion, removeRentreeField, resetRentreeChecklistFieldsToDefault } from './fieldsCard';
 import { fieldsInForce } from './model';
 
 let fx: Fixture;
@@ -284,8 +284,14 @@ describe('field configuration', () => {
     expect(said[1].text).toBe('Titre court pour le tableau PDF (max 15 caractères, ex: Ass., R.I., Casier...) :\n(Actuel : "Casier")|Casier');
     expect(storedFields()[8]).toMatchObject({ label: 'Casier du couloir', shortLabel: 'Un titre court bien plus long que quinze' });
 
-    removeRentreeField(0);
-    removeRentreeField(99);
+    said.length = 0;
+    answers.confirm = [false, true];
+    await removeRentreeField(0);
+    expect(storedFields()).toHaveLength(9);
+    await removeRentreeField(0);
+    await removeRentreeField(99);
+    expect(said.map((s) => s.text)).toEqual([removeFieldQuestion('Régime'), removeFieldQuestion('Régime')]);
+    expect(said[0].text).toContain('valeurs saisies pour tous les élèves');
     expect(storedFields().map((f) => f.id)[0]).toBe('num_car');
     expect(storedFields()).toHaveLength(8);
   });
@@ -302,7 +308,8 @@ describe('field configuration', () => {
   });
 
   it('resets to an independent copy of the defaults, bringing fixed ids back', async () => {
-    removeRentreeField(6);
+    answers.confirm = [true];
+    await removeRentreeField(6);
     answers.confirm = [false];
     await resetRentreeChecklistFieldsToDefault();
     expect(state.rentreeChecklistFields).toHaveLength(7);

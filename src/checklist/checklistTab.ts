@@ -16,7 +16,8 @@ import { errorText } from '../core/workflow';
 import { type ChecklistField } from '../model/checklist';
 import { getPlatform } from '../platform/index';
 import { handPdfToBrowser, openDirectlyFromDisk, saveAndOpen } from '../documents/index';
-import { checkPhysicalFileExists, writePdfToDiskOrThrow } from '../store/index';
+import { attempt, checkPhysicalFileExists, childUri, deviceFiles, listFolder, MIN_EXPECTED_FILE_BYTES, resolveAppDir, writePdfToDiskOrThrow } from '../store/index';
+import { setFooterStatus } from '../core/footer';
 import { generateClassOrientationSummaryPdf, generateClassRentreeChecklistPdf } from '../www/pdf-generator/index';
 import { refreshStudentDossierChecklist, whenDossierSettled, type DossierUpdateOutcome } from './dossierUpdate';
 import { buildRelancesSummary, computeChecklistCounters, counterBadgeText, countsText, fieldsInForce, filterStudents, isCellTicked, missingStudents, shortTitleOf, storedValue, textCellValue, type FieldCounter } from './model';
@@ -227,6 +228,7 @@ export function updateStudentChecklistField(studentName: string, fieldId: string
   if (!rec.checklist || typeof rec.checklist !== 'object') rec.checklist = {};
   rec.checklist[fieldId] = value;
   getPlatform().keyValue.setItem(STORAGE_KEY_DETAILS, JSON.stringify(state.studentDetailsCache));
+  hooks.afterClassDataSaved();
   return refreshStudentDossierChecklist(studentName);
 }
 
@@ -310,11 +312,54 @@ export async function generateAndOpenClassRentreeChecklistPdf(): Promise<void> {
   else await handPdfToBrowser(bytes, filename);
 }
 
+/** Footer line when the summary found is the one of the former class name. */
+export function formerSummaryFooter(file: string): string {
+  return `🧭 Synthèse d'orientation ouverte telle quelle : ${file} (ancien nom de classe). « 🏷️ Mettre à jour la classe » y reporte le nouveau nom.`;
+}
+
+const SUMMARY_FILE = /^Orientation_Synthese_Classe_.+\.pdf$/;
+
+/**
+ * The summary stored under another class name (a class-name change the teacher did not
+ * carry into the PDFs): the newest such file, or null.
+ */
+async function findFormerSummary(current: string): Promise<string | null> {
+  const fs = deviceFiles();
+  if (!fs) return null;
+  const dir = await resolveAppDir(fs);
+  const entries = dir ? await listFolder(fs, dir) : null;
+  if (!dir || !entries) return null;
+  let best: { name: string; mtime: number } | null = null;
+  for (const e of entries) {
+    if (e.isDirectory || e.name === current || !SUMMARY_FILE.test(e.name)) continue;
+    const uri = childUri(dir, e.name);
+    const st = uri ? await attempt(() => fs.stat(uri), null) : null;
+    if (!st || st.isDirectory || st.size <= MIN_EXPECTED_FILE_BYTES) continue;
+    if (!best || st.mtime > best.mtime) best = { name: e.name, mtime: st.mtime };
+  }
+  return best?.name ?? null;
+}
+
+let orientationBusy = false;
+
 /**
  * "🧭 Orientation": the stored summary, opened unchanged while its file exists (the teacher
- * writes on it during the class councils); otherwise built, stored and opened.
+ * writes on it during the class councils); otherwise built, stored and opened. The summary
+ * follows the class: after a class-name change not carried into the PDFs, the summary
+ * stored under the former name is opened as it is rather than a blank one built. A second
+ * press while the first is at work is ignored.
  */
 export async function generateAndOpenOrientationSummaryPdf(): Promise<void> {
+  if (orientationBusy) return;
+  orientationBusy = true;
+  try {
+    await orientationSummary();
+  } finally {
+    orientationBusy = false;
+  }
+}
+
+async function orientationSummary(): Promise<void> {
   if (state.studentList.length === 0) {
     await dialogs().alert(EMPTY_ROSTER_ALERT);
     return;
@@ -325,6 +370,13 @@ export async function generateAndOpenOrientationSummaryPdf(): Promise<void> {
   const device = getPlatform().hasDeviceLayer;
   if (device && (await checkPhysicalFileExists(filename))) {
     await openDirectlyFromDisk(filename, '');
+    return;
+  }
+  const former = device ? await findFormerSummary(filename) : null;
+  if (former) {
+    console.log(formerSummaryFooter(former));
+    setFooterStatus(formerSummaryFooter(former));
+    await openDirectlyFromDisk(former, '');
     return;
   }
   triggerGenerationIndicator('⚡ Génération Orientation...');

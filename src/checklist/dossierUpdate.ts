@@ -15,7 +15,8 @@ import { state } from '../core/state';
 import { markStudentAsModified } from '../core/store';
 import { errorText } from '../core/workflow';
 import { getPlatform } from '../platform/index';
-import { generateSinglePdf, readGenerationOptions, savePdfToServer, withDossierLock } from '../documents/index';
+import { generateSinglePdfInTurn, readGenerationOptions, savePdfToServer } from '../documents/index';
+import { withStudentTurn } from '../core/studentQueue';
 import { formatFilename } from '../model/students';
 import { attempt, childUri, deviceFiles, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, resolveAppDir, writePdfToDisk } from '../store/index';
 import { PasswordProtectedPdfError, patchChecklistBandDetailed, type ChecklistBandSkipReason } from '../www/pdf-generator/index';
@@ -52,8 +53,9 @@ async function updateOnce(studentName: string): Promise<DossierUpdateOutcome> {
   // A student removed while the update waited has no dossier to keep up to date.
   if (!state.studentList.includes(studentName)) return 'unchanged';
   const filename = state.pdfCache[studentName]?.filename || formatFilename(studentName);
-  // Other jobs that write the dossier (a carry-back, a rename) wait for this one, and it for them.
-  return withDossierLock(filename, () => updateFile(studentName, filename));
+  // The caller holds the student's turn: other jobs that write the dossier (a carry-back, a
+  // rename) wait for this one, and it for them.
+  return updateFile(studentName, filename);
 }
 
 async function updateFile(studentName: string, filename: string): Promise<DossierUpdateOutcome> {
@@ -113,7 +115,7 @@ async function updateFile(studentName: string, filename: string): Promise<Dossie
     return 'failed';
   }
   delete state.pdfCache[studentName];
-  const generated = await generateSinglePdf(studentName);
+  const generated = await generateSinglePdfInTurn(studentName);
   return generated ? 'generated' : 'failed';
 }
 
@@ -130,7 +132,7 @@ export function refreshStudentDossierChecklist(studentName: string): Promise<Dos
     .then(() => {
       waiting.delete(studentName);
       running.set(studentName, next);
-      return updateOnce(studentName);
+      return withStudentTurn(studentName, () => updateOnce(studentName), 'unchanged' as const);
     })
     .catch((e): DossierUpdateOutcome => {
       console.error('❌ Mise à jour du dossier impossible :', e);

@@ -42,7 +42,7 @@ function fieldRow(field: ChecklistField, index: number): TemplateResult {
       <button type="button" class="btn btn-small" title="Modifier le nom ou le titre court de ce champ" @click=${() => void editRentreeField(index)}>
         ✏️ Modifier
       </button>
-      <button type="button" class="btn btn-small" title="Supprimer ce champ" aria-label="Supprimer ce champ" @click=${() => removeRentreeField(index)}>🗑️</button>
+      <button type="button" class="btn btn-small" title="Supprimer ce champ" aria-label="Supprimer ce champ" @click=${() => void removeRentreeField(index)}>🗑️</button>
     </span>
   </div>`;
 }
@@ -154,11 +154,27 @@ export async function editRentreeField(index: number): Promise<void> {
   saveAndRedraw();
 }
 
-/** Removes the field at that position at once; the values stored under its id stay. */
-export function removeRentreeField(index: number): void {
+/** The question asked before a field's "🗑️" takes its column away. */
+export function removeFieldQuestion(label: string): string {
+  return (
+    `Supprimer le champ "${label}" de la checklist ?\n\n` +
+    `Attention : sa colonne et les valeurs saisies pour tous les élèves disparaîtront du tableau et des dossiers.`
+  );
+}
+
+/**
+ * Removes the field at that position once the teacher agrees; the values stored under its
+ * id stay in the details (a field added again with that id finds them).
+ */
+export async function removeRentreeField(index: number): Promise<void> {
+  const field = currentFields()[index];
+  if (!Number.isInteger(index) || !field) return;
+  if (!(await dialogs().confirm(removeFieldQuestion(field.label)))) return;
+  // The list may have changed while the question was open: find the field again by its id.
   const fields = currentFields();
-  if (!Number.isInteger(index) || index < 0 || index >= fields.length) return;
-  fields.splice(index, 1);
+  const at = fields.findIndex((f) => f.id === field.id);
+  if (at < 0) return;
+  fields.splice(at, 1);
   state.rentreeChecklistFields = fields;
   saveAndRedraw();
 }

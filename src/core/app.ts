@@ -33,6 +33,7 @@ export function initApp(): void {
   setText('appVersionHeaderBadge', `v${CURRENT_APP_VERSION}`);
   setText('appVersionBodyText', `Version ${CURRENT_APP_VERSION}`);
   loadSavedData();
+  void hooks.offerSafetyCopyAtStart().catch(() => undefined);
   hooks.renderStudentsList();
   hooks.updateMainCardsGrid();
   const scan = hooks.checkExistingPdfFilesOnDisk().catch(() => undefined);

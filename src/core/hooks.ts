@@ -38,6 +38,10 @@ export const hooks = {
   onClassNameFocus: (): void => {},
   /** Change of the class-name box; the default just saves. */
   onClassNameChange: (): void => {},
+  /** After each save-all and each checklist value stored: the safety copy of the class data in the shared folder. */
+  afterClassDataSaved: (): void => {},
+  /** At start-up, after the load: on an empty store, offers the safety copy found in the shared folder. */
+  offerSafetyCopyAtStart: (): Promise<void> => Promise.resolve(),
   /** Writes a text file into the shared folder (page_offsets.json). */
   writeTextFileToAppDir: (_name: string, _text: string): Promise<boolean> => Promise.resolve(false),
 };

@@ -185,6 +185,7 @@ export function saveConfigToStorage(): void {
   const record: SettingsRecord = readSettings();
   kv().setItem(STORAGE_KEY_CONFIG, JSON.stringify(record));
   savePageOffsetsConfigToDisk();
+  hooks.afterClassDataSaved();
   invalidateBatchPdfs();
   setText('mainClassNameBadge', record.className ? record.className : 'Classe');
   setShown('btnBatchPpClassPdf', record.includePpSheet === true);

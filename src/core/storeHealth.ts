@@ -62,8 +62,25 @@ export function refusalMessage(r: KeyValueRefusal): string {
     const room = r.limit > 0 ? `la taille maximale du stockage (${limitMo(r.limit)} Mo)` : 'la place que ce navigateur accorde';
     return `❌ Modification non enregistrée : avec ${what.name} (${sizeMo(r.size)} Mo), les données de Velmar dépasseraient ${room}. ${kept}`;
   }
+  if (r.reason === 'stale') return staleMessage(what.name);
   return `❌ Modification non enregistrée : le serveur Velmar a refusé ${what.name}. ${kept}`;
 }
+
+function staleMessage(name: string): string {
+  return (
+    `❌ Modification non enregistrée : Velmar est ouvert dans une autre fenêtre ou un autre onglet, qui a enregistré ${name} entre-temps. ` +
+    'Pour ne pas effacer ce qui y a été fait, cette fenêtre va être rechargée avec les données enregistrées ; refaites ensuite votre dernière modification.'
+  );
+}
+
+/** How long the writes on their way may take before an out-of-date page is loaded again. */
+const STALE_FLUSH_WAIT_MS = 5000;
+
+/** Told once, before the page is loaded again with the stored data. */
+export const STALE_RELOAD_ALERT =
+  "⚠️ Velmar est ouvert dans une autre fenêtre ou un autre onglet, qui a modifié les données de la classe entre-temps.\n\n" +
+  "Votre dernière modification n'a pas été enregistrée, pour ne pas effacer celles de l'autre fenêtre. " +
+  'Cette fenêtre va être rechargée avec les données à jour : refaites ensuite votre modification.';
 
 /** The one message for the store's state, or null when it has taken everything. */
 export function storeHealthMessage(h: KeyValueHealth): string | null {
@@ -78,8 +95,28 @@ function apply(h: KeyValueHealth): void {
   setShown('saveProblemMessage', message !== null);
 }
 
-/** Follows the store's health from now on; returns the unsubscribe. */
-export function watchStoreHealth(port: KeyValuePort = getPlatform().keyValue): () => void {
-  apply(port.health());
-  return port.onHealthChange(apply);
+function reloadPage(): void {
+  if (typeof location !== 'undefined') location.reload();
+}
+
+/**
+ * Follows the store's health from now on; returns the unsubscribe. Once another page is
+ * found to have changed the stored data ('stale'), the teacher is told, the writes on their
+ * way are let through, and the page is loaded again.
+ */
+export function watchStoreHealth(port: KeyValuePort = getPlatform().keyValue, reload: () => void = reloadPage): () => void {
+  let reloading = false;
+  const follow = (h: KeyValueHealth) => {
+    apply(h);
+    if (reloading || !h.refused.some((r) => r.reason === 'stale')) return;
+    reloading = true;
+    void (async () => {
+      // The writes on their way may land (changes of other keys); a server out of reach is not waited for.
+      await Promise.race([port.flush().catch(() => undefined), new Promise((r) => setTimeout(r, STALE_FLUSH_WAIT_MS))]);
+      await getPlatform().dialogs.alert(STALE_RELOAD_ALERT).catch(() => undefined);
+      reload();
+    })();
+  };
+  follow(port.health());
+  return port.onHealthChange(follow);
 }

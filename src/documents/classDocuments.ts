@@ -40,9 +40,9 @@ import {
   type PDFDocument,
   type StoredPageFacts,
 } from '../www/pdf-generator/index';
-import { withDossierLock } from './dossierLock';
 import { alertUser, attempt, hasDeviceLayer } from './device';
 import { EMPTY_ROSTER_MESSAGE, generateSinglePdf, savePdfToServer } from './dossierWorkflow';
+import { withStudentTurn } from '../core/studentQueue';
 import { readGenerationOptions } from './generationOptions';
 import {
   bilanPageToCopy,
@@ -541,7 +541,7 @@ async function carryBack(record: BilanFileRecord, classBytes: Uint8Array, facts:
       continue;
     }
     const baseName = formatFilename(entry.studentName);
-    await withDossierLock(baseName, async () => {
+    await withStudentTurn(entry.studentName, async () => {
       const bytes = await readPhysicalPdfFile(baseName);
       if (!hasUsableBytes(bytes)) return refuse(REASON.dossierMissing);
       const current = await storedPagePrint(bytes, entry.targetPageIndex).catch(() => undefined);
@@ -567,7 +567,7 @@ async function carryBack(record: BilanFileRecord, classBytes: Uint8Array, facts:
       entry.contentPrint = facts[k].contentPrint;
       entry.dossierPrint = (await storedPagePrint(out, entry.targetPageIndex)) ?? '';
       result.updated.push(entry.studentName);
-    });
+    }, undefined);
   }
   saveRecord(record);
   if (m > 0 || result.untouched.length > 0) {

@@ -28,8 +28,8 @@ import {
 } from '../www/pdf-generator/index';
 import { errorText } from '../core/workflow';
 import { settleClassBilanFile } from './classDocuments';
-import { withDossierLock } from './dossierLock';
 import { alertUser, confirmUser } from './device';
+import { withStudentTurn } from '../core/studentQueue';
 import { EMPTY_ROSTER_MESSAGE, savePdfToServer } from './dossierWorkflow';
 import { getDossierRecord, setDossierRecord } from './records';
 
@@ -177,8 +177,9 @@ export async function updateClassNameInAllStudentPdfs(newClassName?: string, old
     const text = renameProgress(i + 1, n, name);
     showMainProgress(text, progressPercent(i + 1, n));
     setFooterStatus(text);
-    const filename = getDossierRecord(name)?.filename || formatFilename(name);
-    await withDossierLock(filename, async () => {
+    await withStudentTurn(name, async () => {
+      // Read in the student's turn: an operation before it may have moved his dossier.
+      const filename = getDossierRecord(name)?.filename || formatFilename(name);
       try {
         const bytes = await readPhysicalPdfFile(filename, name);
         if (!bytes || bytes.length < MIN_EXPECTED_FILE_BYTES) {
@@ -206,7 +207,7 @@ export async function updateClassNameInAllStudentPdfs(newClassName?: string, old
         result.refused = result.refused.filter((r) => r.name !== name);
         result.refused.push({ name, reason: e instanceof Error && /écriture/.test(e.message) ? "n'a pas pu être réécrit" : refusalReason(e) });
       }
-    });
+    }, undefined);
   }
 
   const summaryRefusal = await patchOrientationSummary(newName, oldClassName, teacherName, n);

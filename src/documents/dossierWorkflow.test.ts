@@ -8,8 +8,10 @@ import { getBadgeState } from '../core/badge';
 import { STORAGE_KEY_CONFIG } from '../core/state';
 import { setPlatform } from '../platform/index';
 import { memoryPlatform } from '../core/testing/memoryPlatform';
+import { takeStudentTurn } from '../core/studentQueue';
 import {
   bytesToBase64,
+  deleteDossierQuestion,
   dossierDeletedMessage,
   FOLDER_ERROR_MESSAGE,
   generateAndSave,
@@ -201,14 +203,27 @@ describe('over the desktop device layer', () => {
     });
   });
 
-  it('deletes one dossier at once, without a new one, and says so', async () => {
+  it.each([
+    ['Annuler keeps every file', false],
+    ['OK deletes the dossier without building a new one', true],
+  ])('the row "⚡" asks first, saying the handwriting goes: %s', async (_label, answer) => {
     mkdirSync(s.appDir, { recursive: true });
-    for (const f of ['Dossier_PP_PETIT_Emma.pdf', 'Dossier_PP_PETIT_Emma_v2.pdf', 'Dossier_PP_PETIT_Emmanuel.pdf']) writeFileSync(join(s.appDir, f), annotated(f));
+    const files = ['Dossier_PP_PETIT_Emma.pdf', 'Dossier_PP_PETIT_Emma_v2.pdf', 'Dossier_PP_PETIT_Emmanuel.pdf'];
+    for (const f of files) writeFileSync(join(s.appDir, f), annotated(f));
     state.studentList = ['PETIT Emma', 'PETIT Emmanuel'];
     state.pdfCache['PETIT Emma'] = { filename: 'Dossier_PP_PETIT_Emma.pdf', isExistingOnDisk: true };
+    s.confirmAnswer = answer;
 
     await regenerateSingleStudentPdfFromConfig('PETIT Emma');
 
+    expect(s.confirms).toEqual([deleteDossierQuestion('PETIT Emma')]);
+    expect(s.confirms[0]).toContain('notes manuscrites');
+    if (!answer) {
+      expect(readdirSync(s.appDir).sort()).toEqual(files);
+      expect(state.pdfCache['PETIT Emma']).toBeDefined();
+      expect(s.alerts).toEqual([]);
+      return;
+    }
     expect(readdirSync(s.appDir)).toEqual(['Dossier_PP_PETIT_Emmanuel.pdf']);
     expect(state.pdfCache['PETIT Emma']).toBeUndefined();
     expect(s.alerts).toEqual([dossierDeletedMessage('PETIT Emma')]);
@@ -216,6 +231,25 @@ describe('over the desktop device layer', () => {
       '✅ Le PDF de "PETIT Emma" a été supprimé.\nSa carte repasse à l\'état vierge. Cliquez sur "⚡ Générer & Ouvrir" pour créer son tout nouveau PDF.',
     );
     expect(await s.openerCalls()).toEqual([]);
+  });
+
+  it('writes nothing for a student who left the roster while his generation waited its turn', async () => {
+    state.studentList = ['MOREAU Théo'];
+    const turn = await takeStudentTurn('MOREAU Théo');
+    const generation = generateSinglePdf('MOREAU Théo');
+    state.studentList = [];
+    turn!.release();
+    expect(await generation).toBeNull();
+    expect(existsSync(join(s.appDir, 'Dossier_PP_MOREAU_Theo.pdf'))).toBe(false);
+    expect(state.pdfCache['MOREAU Théo']).toBeUndefined();
+    expect(state.studentSyncState['MOREAU Théo']).toBeUndefined();
+    expect(s.alerts).toEqual([]);
+  });
+
+  it('a second "⚡ Générer & Ouvrir" while the first works is ignored', async () => {
+    state.studentList = ['MOREAU Théo'];
+    await Promise.all([generateAndSave('MOREAU Théo'), generateAndSave('MOREAU Théo')]);
+    expect((await s.openerCalls()).length).toBe(1);
   });
 
   describe('regenerate all', () => {
@@ -251,7 +285,7 @@ describe('over the desktop device layer', () => {
       state.studentSyncState = { 'MOREAU Théo': true, 'ABEL Jean': true, 'ÉTIENNE Lou': true };
       await regenerateAllStudentPdfs();
       expect(s.confirms).toEqual([
-        'Voulez-vous RÉGÉNÉRER tous les dossiers PDF (3 élèves) avec le nouveau gabarit à 2 pages (Page 1 : Renseignements & Vie personnelle + Page 2 : Synthèse Conseils de classe) ?\n\nAttention : cela réinitialise les gabarits vierges des dossiers.',
+        'Voulez-vous RÉGÉNÉRER tous les dossiers PDF (3 élèves) avec le nouveau gabarit à 2 pages (Page 1 : Renseignements & Vie personnelle + Page 2 : Synthèse Conseils de classe) ?\n\nAttention : cela réinitialise les gabarits vierges des dossiers. Toutes les notes manuscrites des dossiers seront définitivement effacées.',
       ]);
       expect(readdirSync(s.appDir).sort()).toEqual(
         ['Dossier_PP_ABEL_Jean.pdf', 'Dossier_PP_ETIENNE_Lou.pdf', 'Dossier_PP_MOREAU_Theo.pdf', ...kept].sort(),

@@ -11,6 +11,7 @@ import { hooks } from '../core/hooks';
 import { hideMainProgressLater, progressPercent, showMainProgress, progressText } from '../core/progress';
 import { state } from '../core/state';
 import { markStudentAsModified } from '../core/store';
+import { withStudentTurn } from '../core/studentQueue';
 import { BATCH_PDF_NAMES } from '../core/batch';
 import { errorText, onNextResume } from '../core/workflow';
 import { getPlatform } from '../platform/index';
@@ -50,9 +51,15 @@ export interface GeneratedDossier {
 /**
  * Builds the student's dossier from the settings controls, replaces the files on disk
  * and the student's record, and clears the exported flag. Completes with nothing after
- * a failure, which the teacher is told about.
+ * a failure, which the teacher is told about, and for a student no longer in the roster.
+ * Waits for the student's turn (one writer per dossier).
  */
-export async function generateSinglePdf(studentName: string): Promise<GeneratedDossier | null> {
+export function generateSinglePdf(studentName: string): Promise<GeneratedDossier | null> {
+  return withStudentTurn(studentName, () => generateSinglePdfInTurn(studentName), null);
+}
+
+/** `generateSinglePdf` for a caller that already holds the student's turn. */
+export async function generateSinglePdfInTurn(studentName: string): Promise<GeneratedDossier | null> {
   const filename = formatFilename(studentName);
   try {
     const options = readGenerationOptions(studentName);
@@ -74,7 +81,7 @@ export async function generateSinglePdf(studentName: string): Promise<GeneratedD
     void savePdfToServer(filename, pdfBytes);
     // Without a device layer nothing was stored: a record would make the card promise a
     // file to open. The bytes go back to the caller, which may offer them as a download.
-    if (hasDeviceLayer()) {
+    if (hasDeviceLayer() && state.studentList.includes(studentName)) {
       setDossierRecord(studentName, { pdfBytes, filename });
       markStudentAsModified(studentName);
     }
@@ -86,15 +93,30 @@ export async function generateSinglePdf(studentName: string): Promise<GeneratedD
   }
 }
 
+const generatingAndOpening = new Set<string>();
+
 /**
  * "⚡ Générer & Ouvrir": generate, store, open. Without a device layer the dossier is
- * offered as a download instead, and the card stays as it was.
+ * offered as a download instead, and the card stays as it was. A second tap while the
+ * first is still at work is ignored.
  */
 export async function generateAndSave(studentName: string): Promise<void> {
-  const result = await generateSinglePdf(studentName);
-  if (!result) return;
-  if (hasDeviceLayer()) await saveAndOpenInNeoReader(result.pdfBytes, result.filename);
-  else await handPdfToBrowser(result.pdfBytes, result.filename);
+  if (generatingAndOpening.has(studentName)) return;
+  generatingAndOpening.add(studentName);
+  try {
+    await withStudentTurn(
+      studentName,
+      async () => {
+        const result = await generateSinglePdfInTurn(studentName);
+        if (!result) return;
+        if (hasDeviceLayer()) await saveAndOpenInNeoReader(result.pdfBytes, result.filename);
+        else await handPdfToBrowser(result.pdfBytes, result.filename);
+      },
+      undefined,
+    );
+  } finally {
+    generatingAndOpening.delete(studentName);
+  }
 }
 
 /** Stores the bytes under the name in the shared folder, then hands the file to the reader. */
@@ -163,10 +185,31 @@ export function dossierDeletedMessage(studentName: string): string {
   );
 }
 
-/** The roster row's "⚡": deletes the student's dossier at once; no new one is built. */
+/** The question asked before the roster row's "⚡" deletes a dossier. */
+export function deleteDossierQuestion(studentName: string): string {
+  return (
+    `Supprimer le dossier PDF de "${studentName}" ?\n\n` +
+    `Attention : ses notes manuscrites dans ce dossier seront définitivement effacées. ` +
+    `Un dossier vierge pourra ensuite être créé avec "${GENERATE_BUTTON_LABEL}".`
+  );
+}
+
+/**
+ * The roster row's "⚡": once the teacher agrees, deletes the student's dossier; no new
+ * one is built.
+ */
 export async function regenerateSingleStudentPdfFromConfig(studentName: string): Promise<void> {
-  dropDossierRecord(studentName);
-  await deletePhysicalPdfFile(formatFilename(studentName));
+  if (!(await confirmUser(deleteDossierQuestion(studentName)))) return;
+  const done = await withStudentTurn(
+    studentName,
+    async () => {
+      dropDossierRecord(studentName);
+      await deletePhysicalPdfFile(formatFilename(studentName));
+      return true;
+    },
+    false,
+  );
+  if (!done) return;
   hooks.updateMainCardsGrid();
   await alertUser(dossierDeletedMessage(studentName));
 }
@@ -175,7 +218,8 @@ export function regenerateAllConfirmMessage(count: number): string {
   return (
     `Voulez-vous RÉGÉNÉRER tous les dossiers PDF (${count} élèves) avec le nouveau gabarit à 2 pages ` +
     `(Page 1 : Renseignements & Vie personnelle + Page 2 : Synthèse Conseils de classe) ?\n\n` +
-    `Attention : cela réinitialise les gabarits vierges des dossiers.`
+    `Attention : cela réinitialise les gabarits vierges des dossiers. ` +
+    `Toutes les notes manuscrites des dossiers seront définitivement effacées.`
   );
 }
 

@@ -12,7 +12,6 @@ export * from './dossierWorkflow';
 export * from './mainTab';
 export { getDossierRecord, setDossierRecord, dropDossierRecord } from './records';
 export { generateAndOpenClassPpBatchPdf, generateClassPpSheetPdf, openCombinedBilanPdf, releaseClassFile, settleClassBilanFile } from './classDocuments';
-export { withDossierLock } from './dossierLock';
 export { handleClassNameChange, handleClassNameFocus, runClassRename } from './classRename';
 
 /** What the documents take from other subsystems. */

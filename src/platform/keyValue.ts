@@ -30,8 +30,12 @@ export interface KeyValuePort {
   readonly emptyByChoice?: boolean;
 }
 
-/** Which limit a refused write met: one value's size, the whole store's, or another refusal. */
-export type KeyValueRefusalReason = 'value' | 'store' | 'invalid';
+/**
+ * Why a write was refused: one value's size, the whole store's, another page (tab or
+ * window) that changed the stored data meanwhile ('stale': this page must be loaded
+ * again before it stores anything), or another refusal.
+ */
+export type KeyValueRefusalReason = 'value' | 'store' | 'stale' | 'invalid';
 
 export interface KeyValueRefusal {
   key: string;

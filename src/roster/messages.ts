@@ -23,6 +23,14 @@ export function confirmRemoveStudent(name: string): string {
   return `Voulez-vous vraiment supprimer l'élève "${name}", son fichier PDF et ses annotations manuscrites ?`;
 }
 
+/** Asked before "📝 Liste exemple" takes the place of the teacher's own class. */
+export function confirmReplaceByExample(count: number): string {
+  return (
+    `Remplacer la liste actuelle (${count} élève(s)) par la liste exemple ?\n\n` +
+    'Attention : vos élèves seront retirés de la liste, avec leurs cartes et leur checklist.'
+  );
+}
+
 export const CONFIRM_REMOVE_ALL =
   'Voulez-vous vraiment effacer tous les élèves et supprimer TOUS les fichiers PDF ainsi que TOUTES les annotations (.annots) du disque ?';
 

@@ -12,6 +12,7 @@ import { setFooterStatus } from '../core/footer';
 import { hooks } from '../core/hooks';
 import { state, STORAGE_KEY_DETAILS } from '../core/state';
 import { saveConfigToStorage } from '../core/store';
+import { whenStudentIdle, withStudentTurn } from '../core/studentQueue';
 import { clearAllPhysicalFilesAndAnnotations, deletePhysicalAnnotationFile, deletePhysicalPdfFile, deleteSavedPdfCopies } from '../store/index';
 import { formatFilename } from '../model/students';
 import {
@@ -27,6 +28,7 @@ import {
 import {
   confirmRegenerateExisting,
   confirmRemoveStudent,
+  confirmReplaceByExample,
   CONFIRM_REMOVE_ALL,
   exampleDoneAlert,
   exampleDoneFooter,
@@ -39,6 +41,7 @@ import {
 } from './messages';
 import { cleanStudentList, EXAMPLE_STUDENTS, findStudentByIdentity, sortStudentList } from '../model/students';
 import { FILE_CHOOSER_ACCEPT, renderRosterCard, type RosterCardActions } from './rosterView';
+import { renameStudent } from './renameStudent';
 
 /** Workflows of other subsystems that the roster starts. */
 export interface RosterDeps {
@@ -72,6 +75,7 @@ const actions: RosterCardActions = {
     if (name !== undefined) void rosterDeps.regenerateSingleStudentPdfFromConfig(name);
   },
   removeStudent: (p) => void removeStudent(p),
+  renameStudent: (p) => void renameStudent(p),
 };
 
 /** Sorts the roster in place, redraws the card, then stores roster and settings. */
@@ -124,34 +128,55 @@ export async function removeStudent(position: number): Promise<void> {
   if (!Number.isInteger(position) || position < 0 || position >= state.studentList.length) return;
   const name = state.studentList[position];
   if (!(await showConfirm(confirmRemoveStudent(name)))) return;
+  // Out of the roster at once: an operation on his dossier still waiting its turn then
+  // does nothing, and one at work finishes before his files go.
+  const at = state.studentList.indexOf(name);
+  if (at >= 0) state.studentList.splice(at, 1);
   delete state.pdfCache[name];
   delete state.studentDetailsCache[name];
   getPlatform().keyValue.setItem(STORAGE_KEY_DETAILS, JSON.stringify(state.studentDetailsCache));
-  const file = formatFilename(name);
-  await deletePhysicalPdfFile(file);
-  await deletePhysicalAnnotationFile(file);
-  await deleteSavedPdfCopies(file);
-  // The list may have been redrawn (re-sorted) while the files went: find the name again.
-  const at = state.studentList.indexOf(name);
-  if (at >= 0) state.studentList.splice(at, 1);
   invalidateBatchPdfs();
   redrawAll();
+  await withStudentTurn(
+    name,
+    async () => {
+      delete state.pdfCache[name];
+      const file = formatFilename(name);
+      await deletePhysicalPdfFile(file);
+      await deletePhysicalAnnotationFile(file);
+      await deleteSavedPdfCopies(file);
+    },
+    undefined,
+    { evenIfRemoved: true },
+  );
+  hooks.updateMainCardsGrid();
 }
 
 export async function removeAllStudents(): Promise<void> {
   if (!(await showConfirm(CONFIRM_REMOVE_ALL))) return;
   setFooterStatus(removeAllProgressFooter());
-  await clearAllPhysicalFilesAndAnnotations();
+  const former = state.studentList;
   state.pdfCache = {};
   state.studentList = [];
   state.studentDetailsCache = {};
+  // The files go once the operations at work on a dossier have finished.
+  await Promise.all(former.map((name) => whenStudentIdle(name)));
+  await clearAllPhysicalFilesAndAnnotations();
+  state.pdfCache = {};
   getPlatform().keyValue.removeItem(STORAGE_KEY_DETAILS);
   invalidateBatchPdfs();
   redrawAll();
   setFooterStatus(removeAllDoneFooter());
 }
 
+/** True when the roster holds students of the teacher's own (not just the example class). */
+function holdsRealRoster(): boolean {
+  const example = new Set<string>(EXAMPLE_STUDENTS);
+  return state.studentList.some((n) => !example.has(n));
+}
+
 export async function loadExampleStudents(): Promise<void> {
+  if (holdsRealRoster() && !(await showConfirm(confirmReplaceByExample(state.studentList.length)))) return;
   state.pdfCache = {};
   state.studentList = [...EXAMPLE_STUDENTS];
   redrawAll();

@@ -30,6 +30,8 @@ export interface RosterCardActions {
   regenerateStudent(position: number): void;
   /** Row "🗑️": remove that student (position in `students`). */
   removeStudent(position: number): void;
+  /** Row "✏️": correct that student's name (position in `students`). */
+  renameStudent?: (position: number) => void;
 }
 
 export const FILE_CHOOSER_ACCEPT = '.csv,.txt,text/*';
@@ -40,6 +42,9 @@ function rowTemplate(name: string, position: number, actions: RosterCardActions)
     <td><b>${name}</b></td>
     <td><code>${formatFilename(name)}</code></td>
     <td class="roster-actions">
+      ${actions.renameStudent
+        ? html`<button type="button" class="btn btn-small" title="Renommer l'élève" @click=${() => actions.renameStudent?.(position)}>✏️</button>`
+        : nothing}
       <button type="button" class="btn btn-small" title="Régénérer le PDF de cet élève" @click=${() => actions.regenerateStudent(position)}>⚡</button>
       <button type="button" class="btn btn-small" title="Supprimer l'élève" @click=${() => actions.removeStudent(position)}>🗑️</button>
     </td>

@@ -16,6 +16,8 @@ export { attempt, deviceFiles, getAppTargetDirectory, listFolder, LIST_BATCH_SIZ
 export * from './deviceStore';
 export * from './readBack';
 export { planDossierScan, type ScanInput, type ScanPlan } from './scanRules';
+export { createSafetyCopy, SAFETY_COPY_FILE, type SafetyCopyService } from './safetyCopy';
+export { renameDossierFiles, type DossierRenameResult } from './dossierRename';
 
 /** The store operations the core calls during start-up and save-all. */
 export const storeEntryPoints = {

@@ -175,6 +175,7 @@ async function scanSharedFolder(): Promise<void> {
     files: entries.filter((e) => !e.isDirectory).map((e) => e.name),
     roster: state.studentList,
     current,
+    known: Object.keys(state.studentDetailsCache),
     mtimeOf: async (fileName) => {
       const uri = childUri(dir, fileName);
       const st = uri ? await attempt(() => fs.stat(uri), null) : null;

@@ -28,6 +28,15 @@ describe('dossier scan matching', () => {
     expect(p.assigned).toEqual({ 'MARTIN Jean': 'Dossier_PP_MARTIN__Jean_r482913.pdf' });
   });
 
+  it.each([
+    ['takes the accents of the details record with his identity', ['ÉTIENNE Lou', 'DUPONT Marie'], 'ÉTIENNE Lou'],
+    ['keeps the file\'s spelling when no record has his identity', ['ETIENNE Louise'], 'ETIENNE Lou'],
+  ])('a student added from his file %s', async (_label, known, spelled) => {
+    const p = await planDossierScan({ files: ['Dossier_PP_ETIENNE_Lou_r123456.pdf', 'Dossier_PP_ETIENNE_Lou.pdf'], roster: ['DUPONT Marie'], current: {}, known, mtimeOf: async () => 0 });
+    expect(p.added).toEqual([spelled]);
+    expect(Object.fromEntries(p.assignments)).toEqual({ [spelled]: 'Dossier_PP_ETIENNE_Lou_r123456.pdf' });
+  });
+
   it('adds one student for a plain and a versioned file of the same new name', async () => {
     const p = await plan(['Dossier_PP_NEW_Kid.pdf', 'Dossier_PP_NEW_Kid_r123456.pdf'], []);
     expect(p.added).toEqual(['NEW Kid']);

@@ -4,7 +4,7 @@
  * becomes each student's current dossier. Pure: the caller lists the folder, supplies
  * modification times and applies the plan to the shared state.
  */
-import { matchDossierFileToStudent } from '../model/students';
+import { matchDossierFileToStudent, studentIdentity } from '../model/students';
 import { isRVersionedName, isSearchCandidateName } from './fileNames';
 import { dossierStem } from '../model/students';
 
@@ -15,6 +15,12 @@ export interface ScanInput {
   roster: readonly string[];
   /** Current dossier file of the students that already have a cache record ("" when it has none). */
   current: Readonly<Record<string, string>>;
+  /**
+   * Names the app still holds details for (students removed from the roster by an older
+   * version, a lost roster): a student added from his file name takes the spelling of the
+   * one with his identity, accents included, so his details and checklist values stay his.
+   */
+  known?: readonly string[];
   /** Modification time of a file of the folder in ms (0 when unknown); asked only to settle two "_r" files. */
   mtimeOf: (fileName: string) => Promise<number>;
 }
@@ -24,6 +30,12 @@ export interface ScanPlan {
   added: string[];
   /** Student → file that becomes the student's current dossier, in the order decided. */
   assignments: Map<string, string>;
+}
+
+/** The known name of that identity, or the name as the file spells it. */
+function knownSpelling(fromFile: string, known: readonly string[]): string {
+  const identity = studentIdentity(fromFile);
+  return known.find((n) => typeof n === 'string' && n.trim() !== '' && studentIdentity(n) === identity) ?? fromFile;
 }
 
 export async function planDossierScan(input: ScanInput): Promise<ScanPlan> {
@@ -36,7 +48,7 @@ export async function planDossierScan(input: ScanInput): Promise<ScanPlan> {
   for (const name of input.files) {
     const match = matchDossierFileToStudent(name, roster);
     if (match.kind === 'skip') continue;
-    const student = match.student;
+    const student = match.kind === 'new' ? knownSpelling(match.student, input.known ?? []) : match.student;
     if (match.kind === 'new') {
       roster.push(student);
       added.push(student);

@@ -23,6 +23,7 @@ import {
 import { cleanDeduplicateStudentList, installRoster, renderStudentsList } from '../roster/index';
 import {
   checkPhysicalFileExists,
+  createSafetyCopy,
   deviceFiles,
   getAppTargetDirectory,
   listFolder,
@@ -56,6 +57,7 @@ export function installSubsystems(): void {
   });
   installChecklist();
   const updater = installUpdate();
+  const safetyCopy = installSafetyCopy();
 
   // What the core calls: start-up, save-all, the redraws and the class-name field.
   installHooks({
@@ -71,6 +73,8 @@ export function installSubsystems(): void {
     releaseBatchPdf: releaseClassFile,
     initNuageConfig: cloud.initNuageConfig,
     updateNuageUI: cloud.updateNuageUI,
+    afterClassDataSaved: () => void safetyCopy.writeAfterSave(),
+    offerSafetyCopyAtStart: () => safetyCopy.offerAtStart(),
   });
 }
 
@@ -80,6 +84,22 @@ async function listSharedFolder(): Promise<string[]> {
   const dir = fs ? await resolveAppDir(fs) : null;
   if (!fs || !dir) return [];
   return ((await listFolder(fs, dir)) ?? []).filter((e) => !e.isDirectory).map((e) => e.name);
+}
+
+/** The safety copy of the class data in the shared folder, and its card on the Configuration tab. */
+function installSafetyCopy() {
+  const safetyCopy = createSafetyCopy({
+    keyValue: () => getPlatform().keyValue,
+    files: deviceFiles,
+    dialogs: () => getPlatform().dialogs,
+    choosers: () => getPlatform().choosers,
+    reload: () => location.reload(),
+  });
+  // Before the start-up load, which fills an empty store with the example class.
+  safetyCopy.noteStoreAtStart();
+  const card = typeof document === 'undefined' ? null : document.getElementById('safetyCopyCardRoot');
+  if (card) safetyCopy.renderCard(card);
+  return safetyCopy;
 }
 
 /** The self-update over the chosen platform, and its card on the Configuration tab. */

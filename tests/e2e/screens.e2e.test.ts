@@ -278,8 +278,9 @@ describe('a class of 35 at tablet size', () => {
       return { screen: pane.clientHeight, settings: top('ppSettingsCard'), total: pane.scrollHeight };
     });
     expect(at.settings).toBeLessThan(at.screen);
-    // The whole tab in less than four screens (six and more with the list unfolded).
-    expect(at.total).toBeLessThan(4 * at.screen);
+    // The whole tab, with the cloud and safety-copy cards, in less than five screens (seven and
+    // more with the list unfolded).
+    expect(at.total).toBeLessThan(5 * at.screen);
 
     // Folded, the list still counts the class; opened, it shows every student.
     expect(await page.isVisible('#studentsTable')).toBe(false);

@@ -8,9 +8,16 @@
 // reached, or no longer knows the page's session (it was restarted), the health says so
 // and the session is re-established before the next attempt; nothing is dropped. A change
 // refused for good (too big for the store) is dropped and told by the health.
+//
+// Several tabs or windows may show the same store. Each write names the value it replaces
+// (its tag, as this page last knew it); a write of a key that another page has changed
+// meanwhile is refused by the server and never retried: the page's data are out of date.
+// From then on the page sends nothing more of what it changes (it would carry the old
+// data over the other page's changes) and tells it by the health as a 'stale' refusal,
+// until it is loaded again with the stored data.
 import type { KeyValueHealth, KeyValuePort, KeyValueRefusal, KeyValueRefusalReason } from '../keyValue';
 import type { DeviceApi } from './api';
-import { KV_STORE_LIMIT, KV_VALUE_LIMIT, type DamagedStoreInfo, type KvLimitReason, type StoreRecoveryRequest } from './protocol';
+import { KV_BASE_HEADER, KV_STORE_LIMIT, KV_VALUE_LIMIT, kvValueTag, type DamagedStoreInfo, type KvLimitReason, type StoreRecoveryRequest } from './protocol';
 
 // Small writes may outlive the page (closing the tab right after a change).
 const KEEPALIVE_LIMIT = 60 * 1024;
@@ -35,9 +42,12 @@ export interface DesktopKeyValueOptions {
 
 type Outcome = { kind: 'taken' } | { kind: 'again'; session: boolean } | { kind: 'refused'; reason: KeyValueRefusalReason; limit: number };
 
+
 interface Change {
   /** The new text in UTF-8, or null for a removal. */
   body: Uint8Array<ArrayBuffer> | null;
+  /** The tag of the new value (`kvValueTag`). */
+  tag: string;
   seq: number;
 }
 
@@ -89,6 +99,14 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
 
   const delays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
   const values = new Map(Object.entries(items));
+  /** The tag of what the server holds under each key, as far as this page knows. */
+  const stored = new Map<string, string>([...values].map(([k, v]) => [k, kvValueTag(v)]));
+  /**
+   * Tags of values sent without a clear answer (no answer, a server error): the server may
+   * have taken them, so a later write may find one of them stored without any other page.
+   */
+  const uncertain = new Map<string, Set<string>>();
+  let outOfDate = false;
   const encoder = new TextEncoder();
   const pending = new Map<string, Change>();
   const refused = new Map<string, KeyValueRefusal>();
@@ -113,15 +131,16 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
   function refuse(key: string, reason: KeyValueRefusalReason, size: number, limit: number): void {
     refused.delete(key);
     refused.set(key, { key, reason, size, limit });
-    const why = reason === 'invalid' ? 'refusée par le serveur' : reason === 'value' ? `valeur de ${size} octets, ${limit} au plus` : `stockage plein, ${limit} octets au plus`;
+    const why = reason === 'stale' ? 'modifiée entre-temps par une autre fenêtre' : reason === 'invalid' ? 'refusée par le serveur' : reason === 'value' ? `valeur de ${size} octets, ${limit} au plus` : `stockage plein, ${limit} octets au plus`;
     console.warn(`⚠️ Enregistrement refusé pour la clé ${key} (${why})`);
   }
 
   async function send(key: string, change: Change): Promise<Outcome> {
+    const base = { [KV_BASE_HEADER]: [stored.get(key) ?? kvValueTag(null), ...(uncertain.get(key) ?? [])].join(',') };
     const init: RequestInit =
       change.body === null
-        ? { method: 'DELETE' }
-        : { method: 'PUT', body: change.body, headers: { 'Content-Type': 'text/plain; charset=utf-8' } };
+        ? { method: 'DELETE', headers: base }
+        : { method: 'PUT', body: change.body, headers: { ...base, 'Content-Type': 'text/plain; charset=utf-8' } };
     const size = change.body?.length ?? 0;
     const r = await api.call('kv', { ...init, keepalive: size <= KEEPALIVE_LIMIT }, { key });
     if (!r) return { kind: 'again', session: false };
@@ -143,6 +162,8 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
       return { kind: 'refused', reason, limit };
     }
     await r.arrayBuffer().catch(() => {});
+    // Another page wrote the key meanwhile: sending it again would change nothing.
+    if (r.status === 412) return { kind: 'refused', reason: 'stale', limit: 0 };
     // The session is gone (a restarted server) or refused: re-establish it, then again.
     if (r.status === 401 || r.status === 403) return { kind: 'again', session: true };
     // A store waiting for a choice, or a server error, may change; another refusal will not.
@@ -158,6 +179,7 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
       const [key, change] = next.value;
       const outcome = await send(key, change);
       if (outcome.kind === 'again') {
+        if (!outcome.session) remember(key, change.tag);
         if (!unreachable) {
           unreachable = true;
           console.warn(`⚠️ Modifications en attente : le serveur ne les prend pas (${outcome.session ? 'session perdue' : 'serveur injoignable'}), nouvel essai bientôt`);
@@ -175,16 +197,37 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
       }
       // A newer change of the same key made meanwhile stays pending.
       if (pending.get(key)?.seq === change.seq) pending.delete(key);
-      if (outcome.kind === 'taken') refused.delete(key);
-      else refuse(key, outcome.reason, change.body?.length ?? 0, outcome.limit);
+      if (outcome.kind === 'taken') {
+        uncertain.delete(key);
+        stored.set(key, change.tag);
+        refused.delete(key);
+      } else {
+        if (outcome.reason === 'stale') outOfDate = true;
+        refuse(key, outcome.reason, change.body?.length ?? 0, outcome.limit);
+      }
       changed();
     }
     changed();
   }
 
-  function enqueue(key: string, body: Uint8Array<ArrayBuffer> | null): void {
+  /** At most the last 16 values sent without an answer count (the header stays small). */
+  function remember(key: string, tag: string): void {
+    const tags = uncertain.get(key) ?? new Set<string>();
+    tags.delete(tag);
+    tags.add(tag);
+    while (tags.size > 16) tags.delete(tags.values().next().value as string);
+    uncertain.set(key, tags);
+  }
+
+  function enqueue(key: string, value: string | null, body: Uint8Array<ArrayBuffer> | null): void {
+    if (outOfDate) {
+      // Out of date: nothing more leaves this page before it is loaded again.
+      refuse(key, 'stale', body?.length ?? 0, 0);
+      changed();
+      return;
+    }
     pending.delete(key);
-    pending.set(key, { body, seq: ++seq });
+    pending.set(key, { body, tag: kvValueTag(value), seq: ++seq });
     changed();
     start();
   }
@@ -209,12 +252,12 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
         return;
       }
       values.set(key, value);
-      enqueue(key, body);
+      enqueue(key, value, body);
     },
     removeItem(key) {
       if (!values.has(key)) return;
       values.delete(key);
-      enqueue(key, null);
+      enqueue(key, null, null);
     },
     flush: () => (worker ? new Promise<void>((resolve) => idle.push(resolve)) : Promise.resolve()),
     health: () => current,

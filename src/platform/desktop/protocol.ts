@@ -137,6 +137,40 @@ export const KV_VALUE_LIMIT = 16 * 1024 * 1024;
  */
 export const KV_STORE_LIMIT = 256 * 1024 * 1024;
 
+/**
+ * Header of a key-value write (PUT or DELETE): the tag of the value the page last knew
+ * under the key (`kvValueTag`), then, comma-separated, those of values it sent without
+ * getting an answer (the server may have taken them). When the store holds another value by then (another tab
+ * or window wrote the key meanwhile), the write is refused with 412 and the stored value
+ * is left as it is; a write without the header is taken as it comes.
+ */
+export const KV_BASE_HEADER = 'X-Velmar-Kv-Base';
+
+/** The answer of a key-value write refused as stale (status 412). */
+export interface KvStaleAnswer {
+  stale: true;
+  error: string;
+}
+
+/**
+ * A short tag of a stored value (null: the key is absent), the same on both sides: its
+ * UTF-16 length and a 53-bit hash of its code units.
+ */
+export function kvValueTag(value: string | null): string {
+  if (value === null) return 'absent';
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  const hash = 4294967296 * (2097151 & h2) + (h1 >>> 0);
+  return `${value.length}-${hash.toString(36)}`;
+}
+
 /** Which limit a refused key-value write met (the `reason` of a 413 answer). */
 export type KvLimitReason = 'value' | 'store';
 

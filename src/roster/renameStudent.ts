@@ -1,0 +1,94 @@
+/**
+ * The roster row's "✏️": corrects a student's name without losing him. His details and
+ * checklist values, his export state and his dossier file (moved on disk with its bytes
+ * unchanged, so the handwriting stays) follow the new name. A name of another student's
+ * identity (the same dossier file) is refused. Runs in the student's turn, so no other
+ * operation writes his dossier meanwhile.
+ */
+import { getPlatform } from '../platform/index';
+import { showAlert } from '../core/dialogs';
+import { hooks } from '../core/hooks';
+import { state } from '../core/state';
+import { saveSyncState } from '../core/store';
+import { withStudentTurn } from '../core/studentQueue';
+import { formatFilename, studentIdentity } from '../model/students';
+import { renameDossierFiles } from '../store/index';
+import { MAX_NAME_LENGTH, nameTooLongMessage } from './importParser';
+
+export function renamePromptText(name: string): string {
+  return `Nouveau nom de l'élève "${name}" (NOM Prénom) :`;
+}
+
+export function renameCollisionMessage(wanted: string, other: string): string {
+  return `❌ Impossible de renommer en "${wanted}" : ce nom désigne déjà l'élève "${other}" (même dossier PDF ${formatFilename(other)}).`;
+}
+
+export function renameDoneMessage(oldName: string, newName: string, filename: string, moved: boolean): string {
+  const file = moved
+    ? `son dossier PDF s'appelle désormais ${filename}, ses notes manuscrites sont intactes (le nom imprimé dans le dossier reste "${oldName}")`
+    : "il n'a pas encore de dossier PDF sur l'appareil";
+  return `✅ "${oldName}" s'appelle désormais "${newName}". Sa fiche et sa checklist l'ont suivi ; ${file}.`;
+}
+
+export function renameFailedMessage(name: string, reason: string): string {
+  return `❌ "${name}" n'a pas pu être renommé : ${reason}. Rien n'a été modifié.`;
+}
+
+export const EMPTY_NAME_MESSAGE = "Le nom de l'élève ne peut pas être vide.";
+
+function moveKey<T>(map: Record<string, T>, from: string, to: string): void {
+  if (!Object.prototype.hasOwnProperty.call(map, from)) return;
+  const value = map[from];
+  delete map[from];
+  map[to] = value;
+}
+
+/** Asks for the new name of the student at that roster position and renames him. */
+export async function renameStudent(position: number): Promise<void> {
+  if (!Number.isInteger(position) || position < 0 || position >= state.studentList.length) return;
+  const oldName = state.studentList[position];
+  const answer = await getPlatform().dialogs.prompt(renamePromptText(oldName), oldName);
+  if (answer === null) return;
+  const newName = answer.trim().replace(/\s+/g, ' ');
+  if (newName === '') return showAlert(EMPTY_NAME_MESSAGE);
+  if (newName.length > MAX_NAME_LENGTH) return showAlert(nameTooLongMessage(newName.length));
+  if (newName === oldName) return;
+  await renameStudentTo(oldName, newName);
+}
+
+/** Renames the student; every refusal is told and changes nothing. */
+export async function renameStudentTo(oldName: string, newName: string): Promise<boolean> {
+  const outcome = await withStudentTurn(
+    oldName,
+    async (): Promise<{ ok: true; filename: string; moved: boolean } | { ok: false; message: string }> => {
+      // Checked in the turn: the roster may have changed while the question was open.
+      const other = state.studentList.find((n) => n !== oldName && studentIdentity(n) === studentIdentity(newName));
+      if (other !== undefined) return { ok: false, message: renameCollisionMessage(newName, other) };
+      const files = await renameDossierFiles(oldName, newName, state.pdfCache[oldName]?.filename);
+      if (!files.ok) return { ok: false, message: renameFailedMessage(oldName, files.reason) };
+
+      const at = state.studentList.indexOf(oldName);
+      if (at >= 0) state.studentList[at] = newName;
+      moveKey(state.studentDetailsCache, oldName, newName);
+      const details = state.studentDetailsCache[newName];
+      if (details) details.name = newName;
+      moveKey(state.pdfCache, oldName, newName);
+      const record = state.pdfCache[newName];
+      if (record && files.moved) state.pdfCache[newName] = { ...record, filename: files.filename, isExistingOnDisk: true };
+      moveKey(state.studentSyncState, oldName, newName);
+      saveSyncState();
+      return { ok: true, filename: files.filename, moved: files.moved };
+    },
+    { ok: false as const, message: '' },
+  );
+  if (!outcome.ok) {
+    if (outcome.message) await showAlert(outcome.message);
+    return false;
+  }
+  // The redraw sorts the roster and stores roster, details and settings.
+  hooks.renderStudentsList();
+  hooks.updateMainCardsGrid();
+  hooks.renderRentreeChecklistStudents();
+  await showAlert(renameDoneMessage(oldName, newName, outcome.filename, outcome.moved));
+  return true;
+}

@@ -1,0 +1,309 @@
+/**
+ * The safety copy of the class data in the shared folder: "sauvegarde_velmar.json".
+ *
+ * The roster, the details, the checklist fields and values and the settings live only in
+ * the app's key-value store; an uninstall, a cleared web view or a broken tablet would
+ * lose them while the dossiers survive in the shared folder. After every save-all the
+ * stored texts of those keys are written beside the dossiers (replaced whole, never half
+ * written), with the format's name and version, the class, the number of students and the
+ * date. The cloud record goes in without its app password, which lives in the credential
+ * store only.
+ *
+ * "♻️ Restaurer une sauvegarde" reads a chosen copy, shows what it holds, asks, then puts
+ * its texts in the store and loads the page again, so the usual start-up load applies them.
+ * A file that is not a valid copy changes nothing. At a start on an empty store (a fresh
+ * install) with a copy in the shared folder, the teacher is offered to restore it, and no
+ * copy is written before that question is answered.
+ */
+import { html, render } from 'lit-html';
+import {
+  STORAGE_KEY_CONFIG,
+  STORAGE_KEY_DETAILS,
+  STORAGE_KEY_NUAGE,
+  STORAGE_KEY_RENTREE_FIELDS,
+  STORAGE_KEY_RENTREE_VERSION,
+  STORAGE_KEY_STUDENTS,
+  STORAGE_KEY_SYNC_STATE,
+} from '../core/state';
+import type { ChoosersPort } from '../platform/choosers';
+import type { DialogsPort } from '../platform/dialogs';
+import type { FilesPort } from '../platform/files';
+import type { KeyValuePort } from '../platform/keyValue';
+import { childUri } from './fileNames';
+import { attempt, resolveAppDir, utf8 } from './folder';
+
+export const SAFETY_COPY_FILE = 'sauvegarde_velmar.json';
+/** Names the content of the file, so that another JSON file is never taken for a copy. */
+export const SAFETY_COPY_FORMAT = 'velmar-sauvegarde';
+export const SAFETY_COPY_VERSION = 1;
+/** A copy larger than this is not one (the whole store stays far below). */
+export const SAFETY_COPY_MAX_BYTES = 32 * 1024 * 1024;
+export const RESTORE_BUTTON_LABEL = '♻️ Restaurer une sauvegarde';
+
+/** The keys a copy holds, in the order they are written back. */
+export const COPIED_KEYS = [
+  STORAGE_KEY_STUDENTS,
+  STORAGE_KEY_DETAILS,
+  STORAGE_KEY_RENTREE_FIELDS,
+  STORAGE_KEY_RENTREE_VERSION,
+  STORAGE_KEY_CONFIG,
+  STORAGE_KEY_SYNC_STATE,
+  STORAGE_KEY_NUAGE,
+] as const;
+
+export interface SafetyCopy {
+  format: typeof SAFETY_COPY_FORMAT;
+  version: number;
+  /** ISO date of the save-all it was written after. */
+  savedAt: string;
+  className: string;
+  studentCount: number;
+  /** Stored text of each copied key present in the store. */
+  data: Partial<Record<(typeof COPIED_KEYS)[number], string>>;
+}
+
+function parse(text: string | null | undefined): unknown {
+  if (typeof text !== 'string') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The cloud record as the copy keeps it: address and user, never a password. */
+function withoutPassword(text: string): string | null {
+  const rec = parse(text);
+  if (!isPlainObject(rec)) return null;
+  return JSON.stringify({ serverUrl: typeof rec.serverUrl === 'string' ? rec.serverUrl : '', username: typeof rec.username === 'string' ? rec.username : '' });
+}
+
+/** The copy of the store as it stands, or null when the roster holds nobody (nothing worth keeping). */
+export function buildSafetyCopy(kv: Pick<KeyValuePort, 'getItem'>, savedAt: Date): SafetyCopy | null {
+  const roster = parse(kv.getItem(STORAGE_KEY_STUDENTS));
+  if (!Array.isArray(roster) || roster.length === 0) return null;
+  const data: SafetyCopy['data'] = {};
+  for (const key of COPIED_KEYS) {
+    const text = kv.getItem(key);
+    if (text === null) continue;
+    if (key === STORAGE_KEY_NUAGE) {
+      const kept = withoutPassword(text);
+      if (kept !== null) data[key] = kept;
+    } else data[key] = text;
+  }
+  const config = parse(kv.getItem(STORAGE_KEY_CONFIG));
+  const className = isPlainObject(config) && typeof config.className === 'string' ? config.className : '';
+  return { format: SAFETY_COPY_FORMAT, version: SAFETY_COPY_VERSION, savedAt: savedAt.toISOString(), className, studentCount: roster.length, data };
+}
+
+export type ParsedCopy = { ok: true; copy: SafetyCopy } | { ok: false; message: string };
+
+export function invalidCopyMessage(reason: string): string {
+  return `❌ Ce fichier n'est pas une sauvegarde de Velmar valide (${reason}). Rien n'a été modifié.`;
+}
+
+/** Checks a file's text as a copy; every refusal says why, in the teacher's words. */
+export function parseSafetyCopy(text: string): ParsedCopy {
+  const no = (reason: string): ParsedCopy => ({ ok: false, message: invalidCopyMessage(reason) });
+  const v = parse(text.replace(/^\uFEFF/, ''));
+  if (!isPlainObject(v)) return no("ce n'est pas un fichier de sauvegarde");
+  if (v.format !== SAFETY_COPY_FORMAT) return no("ce n'est pas un fichier de sauvegarde");
+  if (typeof v.version !== 'number' || !Number.isInteger(v.version) || v.version < 1) return no('version de format inconnue');
+  if (v.version > SAFETY_COPY_VERSION) return no('elle a été créée par une version plus récente de Velmar');
+  if (!isPlainObject(v.data)) return no('données absentes');
+  const data: SafetyCopy['data'] = {};
+  for (const key of COPIED_KEYS) {
+    const text = v.data[key];
+    if (text === undefined) continue;
+    if (typeof text !== 'string') return no('données endommagées');
+    data[key] = text;
+  }
+  const roster = parse(data[STORAGE_KEY_STUDENTS]);
+  if (!Array.isArray(roster) || !roster.every((n) => typeof n === 'string')) return no('liste des élèves absente ou endommagée');
+  const objects = [STORAGE_KEY_DETAILS, STORAGE_KEY_CONFIG, STORAGE_KEY_SYNC_STATE, STORAGE_KEY_NUAGE] as const;
+  for (const key of objects) if (data[key] !== undefined && !isPlainObject(parse(data[key]))) return no('données endommagées');
+  if (data[STORAGE_KEY_RENTREE_FIELDS] !== undefined && !Array.isArray(parse(data[STORAGE_KEY_RENTREE_FIELDS]))) return no('champs de la checklist endommagés');
+  const config = parse(data[STORAGE_KEY_CONFIG]);
+  const className = isPlainObject(config) && typeof config.className === 'string' ? config.className : '';
+  const savedAt = typeof v.savedAt === 'string' && !Number.isNaN(Date.parse(v.savedAt)) ? v.savedAt : '';
+  return { ok: true, copy: { format: SAFETY_COPY_FORMAT, version: v.version, savedAt, className, studentCount: roster.length, data } };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "23/12/2026 à 21h40" in the device's time, or "date inconnue". */
+export function frenchDate(iso: string): string {
+  const d = new Date(iso);
+  if (iso === '' || Number.isNaN(d.getTime())) return 'date inconnue';
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} à ${two(d.getHours())}h${two(d.getMinutes())}`;
+}
+
+/** What a copy holds, as the questions show it. */
+export function describeSafetyCopy(copy: SafetyCopy): string {
+  return `Classe : ${copy.className || 'Classe'}\nÉlèves : ${copy.studentCount}\nEnregistrée le : ${frenchDate(copy.savedAt)}`;
+}
+
+export function restoreQuestion(copy: SafetyCopy): string {
+  return (
+    `Restaurer cette sauvegarde ?\n\n${describeSafetyCopy(copy)}\n\n` +
+    'Attention : la liste des élèves, leurs fiches, la checklist et les réglages actuels seront remplacés par ceux de la sauvegarde. ' +
+    'Les dossiers PDF du dossier partagé ne sont pas modifiés.'
+  );
+}
+
+export function startOfferQuestion(copy: SafetyCopy): string {
+  return (
+    `♻️ Velmar n'a aucune donnée enregistrée sur cet appareil, mais une sauvegarde a été trouvée dans le dossier partagé :\n\n${describeSafetyCopy(copy)}\n\n` +
+    'Restaurer cette sauvegarde ? Si vous refusez, elle sera remplacée par les nouvelles données au premier enregistrement.'
+  );
+}
+
+export const RESTORE_FAILED_MESSAGE =
+  "❌ La sauvegarde n'a pas pu être enregistrée dans les données de Velmar. Rechargez la page puis réessayez.";
+export const COPY_TOO_BIG_MESSAGE = invalidCopyMessage('fichier trop volumineux');
+
+export interface SafetyCopyDeps {
+  keyValue: () => KeyValuePort;
+  /** The files port and nothing when there is no shared folder (plain browser). */
+  files: () => FilesPort | null;
+  dialogs: () => DialogsPort;
+  choosers: () => ChoosersPort;
+  /** Loads the page again (the start-up load then applies the restored data). */
+  reload: () => void;
+  now?: () => Date;
+}
+
+export function createSafetyCopy(deps: SafetyCopyDeps) {
+  const now = deps.now ?? (() => new Date());
+  let emptyAtStart = false;
+  /** No copy is written until the start-up question (if any) has been answered. */
+  let armed = true;
+  let writing: Promise<void> | null = null;
+  let again = false;
+
+  async function copyUri(): Promise<{ fs: FilesPort; uri: string } | null> {
+    const fs = deps.files();
+    const dir = fs ? await resolveAppDir(fs) : null;
+    const uri = dir ? childUri(dir, SAFETY_COPY_FILE) : null;
+    return fs && uri ? { fs, uri } : null;
+  }
+
+  async function writeOnce(): Promise<void> {
+    const copy = buildSafetyCopy(deps.keyValue(), now());
+    if (!copy) return;
+    const target = await copyUri();
+    if (!target) return;
+    const ok = await attempt(() => target.fs.writeFile(target.uri, utf8(JSON.stringify(copy))), false);
+    if (!ok) console.warn(`⚠️ Copie de sécurité ${SAFETY_COPY_FILE} impossible à écrire`);
+  }
+
+  /** After each save-all: one write at a time, the last one with the latest data. */
+  function writeAfterSave(): Promise<void> {
+    if (!armed) return Promise.resolve();
+    if (writing) {
+      again = true;
+      return writing;
+    }
+    writing = (async () => {
+      do {
+        again = false;
+        await writeOnce().catch((e) => console.warn('⚠️ Copie de sécurité :', e));
+      } while (again);
+    })().finally(() => {
+      writing = null;
+    });
+    return writing;
+  }
+
+  async function apply(copy: SafetyCopy): Promise<boolean> {
+    const kv = deps.keyValue();
+    for (const key of COPIED_KEYS) {
+      const text = copy.data[key];
+      if (text === undefined) kv.removeItem(key);
+      else kv.setItem(key, text);
+    }
+    await kv.flush();
+    if (kv.health().refused.some((r) => (COPIED_KEYS as readonly string[]).includes(r.key))) {
+      await deps.dialogs().alert(RESTORE_FAILED_MESSAGE);
+      return false;
+    }
+    deps.reload();
+    return true;
+  }
+
+  /** "♻️ Restaurer une sauvegarde": choose, check, show, ask, replace. True once replaced. */
+  async function restoreFromChooser(): Promise<boolean> {
+    const file = await deps.choosers().chooseTextFile('.json,application/json');
+    if (!file) return false;
+    if (file.bytes.byteLength > SAFETY_COPY_MAX_BYTES) {
+      await deps.dialogs().alert(COPY_TOO_BIG_MESSAGE);
+      return false;
+    }
+    const parsed = parseSafetyCopy(file.text);
+    if (!parsed.ok) {
+      await deps.dialogs().alert(parsed.message);
+      return false;
+    }
+    if (!(await deps.dialogs().confirm(restoreQuestion(parsed.copy)))) return false;
+    // No copy of the data being replaced is written over the chosen one meanwhile.
+    armed = false;
+    const done = await apply(parsed.copy);
+    if (!done) armed = true;
+    return done;
+  }
+
+  return {
+    writeAfterSave,
+    restoreFromChooser,
+
+    /** Before the start-up load: notes whether the store holds a class at all. */
+    noteStoreAtStart(): void {
+      emptyAtStart = deps.keyValue().getItem(STORAGE_KEY_STUDENTS) === null;
+      armed = !emptyAtStart;
+    },
+
+    /** After the start-up load: on an empty store with a copy in the shared folder, offers it. */
+    async offerAtStart(): Promise<void> {
+      if (!emptyAtStart) return;
+      emptyAtStart = false;
+      try {
+        const target = await copyUri();
+        const bytes = target ? await attempt(() => target.fs.readFile(target.uri), null) : null;
+        if (!bytes || bytes.byteLength > SAFETY_COPY_MAX_BYTES) return;
+        const parsed = parseSafetyCopy(new TextDecoder().decode(bytes));
+        if (!parsed.ok) {
+          console.warn(`⚠️ ${SAFETY_COPY_FILE} présent mais illisible : laissé tel quel`);
+          return;
+        }
+        if (!(await deps.dialogs().confirm(startOfferQuestion(parsed.copy)))) return;
+        if (await apply(parsed.copy)) return;
+      } finally {
+        if (!armed) {
+          armed = true;
+          void writeAfterSave();
+        }
+      }
+    },
+
+    /** The Configuration tab's card with the restore button. */
+    renderCard(root: HTMLElement): void {
+      render(
+        html`<div class="card" id="safetyCopyCard">
+          <h3 class="card-title">💾 Sauvegarde de la classe</h3>
+          <p class="hint">
+            Après chaque enregistrement, la liste des élèves, leurs fiches, la checklist et les réglages sont copiés dans
+            <code>/sdcard/velmar/${SAFETY_COPY_FILE}</code> (sans mot de passe), pour tout retrouver après une réinstallation.
+          </p>
+          <button type="button" id="btnRestoreSafetyCopy" class="btn" @click=${() => void restoreFromChooser().catch((e) => console.error('❌ Restauration :', e))}>${RESTORE_BUTTON_LABEL}</button>
+        </div>`,
+        root,
+      );
+    },
+  };
+}
+
+export type SafetyCopyService = ReturnType<typeof createSafetyCopy>;

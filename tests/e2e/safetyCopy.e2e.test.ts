@@ -1,0 +1,134 @@
+// The safety copy in the shared folder brings the class back after an uninstall (a fresh
+// state folder over the same shared folder); "♻️ Restaurer une sauvegarde" refuses a file
+// that is not a copy and restores one after showing what it holds.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../../src/core/settings';
+import { closeBrowser, startApp, type AppSession } from './harness';
+
+afterAll(closeBrowser);
+
+const ROSTER = ['BERNARD Léa', 'ÉTIENNE Lou', 'KLEIN Anaïs'];
+const COPY = 'sauvegarde_velmar.json';
+
+function stateWith(values: Record<string, unknown>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velmar-e2e-state-'));
+  writeFileSync(join(dir, 'kv.json'), JSON.stringify(Object.fromEntries(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)]))));
+  return dir;
+}
+
+const storedKv = (s: AppSession) => JSON.parse(readFileSync(join(s.stateDir, 'kv.json'), 'utf8')) as Record<string, string>;
+
+async function waitSaved(p: Page) {
+  await p.waitForFunction(() => document.getElementById('saveStatusText')?.textContent === '✅ Enregistré', undefined, { timeout: 30_000 });
+}
+
+async function answerDialog(p: Page, ok = true): Promise<string> {
+  await p.waitForSelector('#modalLayer:not([hidden]) #modalMessage', { timeout: 30_000 });
+  const text = (await p.textContent('#modalMessage')) ?? '';
+  await p.click(ok ? '#modalOk' : '#modalCancel');
+  await p.waitForSelector('#modalLayer[hidden]', { state: 'attached' });
+  return text;
+}
+
+async function dpCell(p: Page, student: string) {
+  const heads = await p.$$eval('#rentreeTableHeaderRow th', (ths) => ths.map((th) => th.textContent?.trim()));
+  return p.locator(`#rentreeTableBody tr[data-student="${student}"] td:nth-child(${heads.indexOf('DP ?') + 1}) input`);
+}
+
+async function rosterNames(p: Page): Promise<string[]> {
+  await p.click('#tabBtnConfig');
+  if (!(await p.$eval('#studentsTableFold', (d) => (d as HTMLDetailsElement).open))) await p.click('#studentsTableFold summary');
+  return p.$$eval('#studentsTableBody tr td:nth-child(2)', (tds) => tds.map((td) => td.textContent ?? ''));
+}
+
+async function restoreFrom(p: Page, name: string, content: string | Buffer) {
+  await p.click('#tabBtnConfig');
+  const chooser = p.waitForEvent('filechooser');
+  await p.click('#btnRestoreSafetyCopy');
+  await (await chooser).setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(content) });
+}
+
+describe('the safety copy', () => {
+  it('survives an uninstall: a fresh start on the same shared folder offers it and brings back roster, details, ticks and settings', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmar-e2e-data-'));
+    try {
+      const first = await startApp({ dataDir, stateDir: stateWith({ onyx_pp_students_list: ROSTER, onyx_pp_config: { ...DEFAULT_SETTINGS, className: '4e C', teacherName: 'Mme ROUX' } }) });
+      try {
+        await waitSaved(first.page);
+        await first.page.click('#tabBtnChecklist');
+        await (await dpCell(first.page, 'ÉTIENNE Lou')).check();
+        await waitSaved(first.page);
+        await expect.poll(() => existsSync(join(first.appDir, COPY))).toBe(true);
+        await expect.poll(() => JSON.parse(readFileSync(join(first.appDir, COPY), 'utf8')).data.onyx_pp_student_details ?? '').toContain('"dp":true');
+        const copy = JSON.parse(readFileSync(join(first.appDir, COPY), 'utf8'));
+        expect(copy).toMatchObject({ format: 'velmar-sauvegarde', version: 1, className: '4e C', studentCount: 3 });
+      } finally {
+        await first.close();
+      }
+
+      // Uninstalled: the app's own data are gone, the shared folder stays.
+      const second = await startApp({ dataDir });
+      try {
+        const loaded = second.page.waitForEvent('load');
+        const offer = await answerDialog(second.page);
+        expect(offer).toContain('une sauvegarde a été trouvée dans le dossier partagé');
+        expect(offer).toContain('Classe : 4e C\nÉlèves : 3\nEnregistrée le : ');
+        await loaded;
+        await waitSaved(second.page);
+        expect(await rosterNames(second.page)).toEqual(ROSTER);
+        expect(await second.page.inputValue('#ppTeacherName')).toBe('Mme ROUX');
+        await second.page.click('#tabBtnChecklist');
+        expect(await (await dpCell(second.page, 'ÉTIENNE Lou')).isChecked()).toBe(true);
+        expect(JSON.parse(storedKv(second).onyx_pp_students_list)).toEqual(ROSTER);
+        // The next start on the restored store asks nothing.
+        await second.reload();
+        await waitSaved(second.page);
+        expect(await second.page.isVisible('#modalLayer:not([hidden])')).toBe(false);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('"♻️ Restaurer une sauvegarde" refuses a file that is not a copy, then restores a chosen one after showing what it holds', async () => {
+    const s = await startApp({ stateDir: stateWith({ onyx_pp_students_list: ['MOI Seul'], onyx_pp_config: DEFAULT_SETTINGS }) });
+    try {
+      const p = s.page;
+      await waitSaved(p);
+      const before = readFileSync(join(s.stateDir, 'kv.json'), 'utf8');
+      await restoreFrom(p, 'classe.json', 'Nom;Prénom\nDUPONT;Jean');
+      expect(await answerDialog(p)).toBe("❌ Ce fichier n'est pas une sauvegarde de Velmar valide (ce n'est pas un fichier de sauvegarde). Rien n'a été modifié.");
+      expect(readFileSync(join(s.stateDir, 'kv.json'), 'utf8')).toBe(before);
+
+      const copy = {
+        format: 'velmar-sauvegarde',
+        version: 1,
+        savedAt: new Date(2026, 5, 30, 17, 5).toISOString(),
+        className: '5e A',
+        studentCount: 2,
+        data: { onyx_pp_students_list: JSON.stringify(['ABEL Jean', 'ÉLIE Zoé']), onyx_pp_config: JSON.stringify({ ...DEFAULT_SETTINGS, className: '5e A' }) },
+      };
+      await restoreFrom(p, COPY, JSON.stringify(copy));
+      const question = await answerDialog(p, false);
+      expect(question).toContain('Classe : 5e A\nÉlèves : 2\nEnregistrée le : 30/06/2026 à 17h05');
+      expect(question).toContain('seront remplacés');
+      expect(readFileSync(join(s.stateDir, 'kv.json'), 'utf8')).toBe(before);
+
+      await restoreFrom(p, COPY, JSON.stringify(copy));
+      const loaded = p.waitForEvent('load');
+      await answerDialog(p, true);
+      await loaded;
+      await waitSaved(p);
+      expect(await rosterNames(p)).toEqual(['ABEL Jean', 'ÉLIE Zoé']);
+      expect(await p.inputValue('#ppClassName')).toBe('5e A');
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -1,0 +1,142 @@
+// The roster row's "✏️" corrects a student's name: details, checklist values, export state
+// and his annotated dossier (moved on disk, bytes unchanged) follow; a name of another
+// student's identity is refused and changes nothing.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { generateStudentPdfBlob } from '../../src/www/pdf-generator/index';
+import { writeInk } from '../../src/www/pdf-generator/testing/libraryInk';
+import { DEFAULT_SETTINGS } from '../../src/core/settings';
+import { closeBrowser, startApp, type AppSession } from './harness';
+
+afterAll(closeBrowser);
+
+const ROSTER = ['BERNARD Léa', 'DUPONT Jean', 'KLEIN Anaïs'];
+const OLD_FILE = 'Dossier_PP_DUPONT_Jean.pdf';
+const NEW_FILE = 'Dossier_PP_DUPOND_Jean-Marc.pdf';
+
+function stateWith(values: Record<string, unknown>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velmar-e2e-state-'));
+  writeFileSync(join(dir, 'kv.json'), JSON.stringify(Object.fromEntries(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)]))));
+  return dir;
+}
+
+const storedKv = (s: AppSession) => JSON.parse(readFileSync(join(s.stateDir, 'kv.json'), 'utf8')) as Record<string, string>;
+
+async function waitSaved(p: Page) {
+  await p.waitForFunction(() => document.getElementById('saveStatusText')?.textContent === '✅ Enregistré', undefined, { timeout: 30_000 });
+}
+
+async function dialog(p: Page, answer?: string): Promise<string> {
+  await p.waitForSelector('#modalLayer:not([hidden]) #modalMessage', { timeout: 30_000 });
+  const text = (await p.textContent('#modalMessage')) ?? '';
+  if (answer !== undefined) await p.fill('#modalInput', answer);
+  await p.click('#modalOk');
+  // Gone, or followed at once by the next one.
+  await p.waitForFunction(
+    (prev) => document.getElementById('modalLayer')?.hidden === true || document.getElementById('modalMessage')?.textContent !== prev,
+    text,
+  );
+  return text;
+}
+
+async function rosterNames(p: Page): Promise<string[]> {
+  await p.click('#tabBtnConfig');
+  if (!(await p.$eval('#studentsTableFold', (d) => (d as HTMLDetailsElement).open))) await p.click('#studentsTableFold summary');
+  return p.$$eval('#studentsTableBody tr td:nth-child(2)', (tds) => tds.map((td) => td.textContent ?? ''));
+}
+
+async function tapRename(p: Page, student: string) {
+  await rosterNames(p);
+  await p.locator('#studentsTableBody tr', { hasText: student }).locator('button[title="Renommer l\'élève"]').click();
+}
+
+describe('renaming a student', () => {
+  it('his details, ticks, export state and annotated dossier follow; a colliding name is refused', async () => {
+    let dossier!: Uint8Array;
+    const s = await startApp({
+      stateDir: stateWith({
+        onyx_pp_students_list: ROSTER,
+        onyx_pp_config: DEFAULT_SETTINGS,
+        onyx_pp_student_details: { 'DUPONT Jean': { name: 'DUPONT Jean', pap: 'PAP', checklist: { dp: true, num_car: '12' } } },
+        velmar_sync_state: { 'DUPONT Jean': true },
+      }),
+      prepare: async (dir) => {
+        const blank = await generateStudentPdfBlob({ studentName: 'DUPONT Jean', className: '3ème B', teacherName: 'M. DURAND', includePpSheet: true, includeInterview: true, includeBilan: true, bilanPeriod: 'trimestre', studentData: { name: 'DUPONT Jean' } });
+        dossier = await writeInk(blank, 0, 'notes de Jean');
+        mkdirSync(join(dir, 'velmar'), { recursive: true });
+        writeFileSync(join(dir, 'velmar', OLD_FILE), dossier);
+      },
+    });
+    try {
+      const p = s.page;
+      await waitSaved(p);
+
+      // A name of another student's identity: refused, nothing changes.
+      await tapRename(p, 'DUPONT Jean');
+      expect(await dialog(p, 'bernard lea')).toBe('Nouveau nom de l\'élève "DUPONT Jean" (NOM Prénom) :');
+      expect(await dialog(p)).toContain('ce nom désigne déjà l\'élève "BERNARD Léa"');
+      expect(await rosterNames(p)).toEqual(ROSTER);
+      expect(existsSync(join(s.appDir, OLD_FILE))).toBe(true);
+
+      await tapRename(p, 'DUPONT Jean');
+      await dialog(p, '  DUPOND   Jean-Marc ');
+      const done = await dialog(p);
+      expect(done).toContain('"DUPONT Jean" s\'appelle désormais "DUPOND Jean-Marc"');
+      expect(done).toContain(NEW_FILE);
+      await waitSaved(p);
+
+      expect(existsSync(join(s.appDir, OLD_FILE))).toBe(false);
+      expect(Buffer.from(readFileSync(join(s.appDir, NEW_FILE))).equals(Buffer.from(dossier))).toBe(true);
+      expect(await rosterNames(p)).toEqual(['BERNARD Léa', 'DUPOND Jean-Marc', 'KLEIN Anaïs']);
+      const kv = storedKv(s);
+      const details = JSON.parse(kv.onyx_pp_student_details);
+      expect(details['DUPONT Jean']).toBeUndefined();
+      expect(details['DUPOND Jean-Marc']).toEqual({ name: 'DUPOND Jean-Marc', pap: 'PAP', checklist: { dp: true, num_car: '12' } });
+      expect(JSON.parse(kv.velmar_sync_state)).toEqual({ 'DUPOND Jean-Marc': true });
+
+      // The next start finds his dossier under the new name and never brings the old one back.
+      await s.reload();
+      await waitSaved(p);
+      expect(await rosterNames(p)).toEqual(['BERNARD Léa', 'DUPOND Jean-Marc', 'KLEIN Anaïs']);
+      await p.click('#tabBtnMain');
+      expect(await p.locator('.student-card[data-student="DUPOND Jean-Marc"]').getAttribute('data-state')).not.toBe('none');
+      await p.click('#tabBtnChecklist');
+      expect(await p.locator('#rentreeTableBody tr[data-student="DUPOND Jean-Marc"] input[type="checkbox"]').first().count()).toBe(1);
+      expect(readdirSync(s.appDir).filter((f) => f.startsWith('Dossier_PP_DUPON'))).toEqual([NEW_FILE]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('names coming back from files', () => {
+  it('a student the start-up scan adds from his file takes the accents of his details record, and his ticks stay his', async () => {
+    const s = await startApp({
+      stateDir: stateWith({
+        onyx_pp_students_list: ['BERNARD Léa'],
+        onyx_pp_config: DEFAULT_SETTINGS,
+        onyx_pp_student_details: { 'ÉTIENNE Loïc': { name: 'ÉTIENNE Loïc', checklist: { dp: true } } },
+      }),
+      prepare: async (dir) => {
+        const bytes = await generateStudentPdfBlob({ studentName: 'ÉTIENNE Loïc', className: '3ème B', teacherName: 'M. DURAND', includePpSheet: true, includeInterview: true, includeBilan: true, bilanPeriod: 'trimestre', studentData: { name: 'ÉTIENNE Loïc' } });
+        mkdirSync(join(dir, 'velmar'), { recursive: true });
+        writeFileSync(join(dir, 'velmar', 'Dossier_PP_ETIENNE_Loic.pdf'), bytes);
+      },
+    });
+    try {
+      const p = s.page;
+      await p.waitForFunction(() => document.querySelectorAll('#studentsTableBody tr').length === 2, undefined, { timeout: 20_000 });
+      await waitSaved(p);
+      expect(await rosterNames(p)).toEqual(['BERNARD Léa', 'ÉTIENNE Loïc']);
+      expect(JSON.parse(storedKv(s).onyx_pp_students_list)).toEqual(['BERNARD Léa', 'ÉTIENNE Loïc']);
+      await p.click('#tabBtnChecklist');
+      const heads = await p.$$eval('#rentreeTableHeaderRow th', (ths) => ths.map((th) => th.textContent?.trim()));
+      expect(await p.locator(`#rentreeTableBody tr[data-student="ÉTIENNE Loïc"] td:nth-child(${heads.indexOf('DP ?') + 1}) input`).isChecked()).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+});
