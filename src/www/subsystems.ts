@@ -10,6 +10,7 @@ import { hooks, installHooks } from '../core/hooks';
 import { initSyncState, loadNuageConfig } from '../core/store';
 import {
   generateSinglePdf,
+  getDossierRecord,
   handleClassNameChange,
   handleClassNameFocus,
   installDocuments,
@@ -19,7 +20,10 @@ import {
   updateMainCardsGrid,
 } from '../documents/index';
 import { cleanDeduplicateStudentList, installRoster, renderStudentsList } from '../roster/index';
-import { getAppTargetDirectory, storeEntryPoints, writePdfToDisk } from '../store/index';
+import { checkExistingPdfFilesOnDiskAsync, getAppTargetDirectory, storeEntryPoints, writePdfToDisk } from '../store/index';
+import { configureBundledQrWasm, installQr } from '../qr/index';
+import { ensureNuageVelmarFolderExists } from '../cloud/folder';
+import { createWebDav } from '../cloud/webdav';
 import { configuredUpdateServerUrl, createUpdater, renderVersionCard } from '../update/index';
 import { setFooterStatus } from '../core/footer';
 import { CURRENT_APP_VERSION } from '../core/state';
@@ -32,6 +36,7 @@ export function installSubsystems(): void {
   installDocuments({ openOrientationPdf: generateAndOpenOrientationSummaryPdf });
   installChecklist();
   const updater = installUpdate();
+  installQrIntake();
 
   // What the core calls: start-up, save-all, the redraws and the class-name field.
   installHooks({
@@ -52,6 +57,26 @@ export function installSubsystems(): void {
         hooks.updateMainCardsGrid();
       });
     },
+  });
+}
+
+/** The QR scanner, its payload dispatcher and the class import; the decoder loads from the app's own bundle. */
+function installQrIntake() {
+  if (typeof document === 'undefined') return;
+  configureBundledQrWasm();
+  const platform = getPlatform();
+  const webdav = createWebDav({ http: platform.http, hasDeviceLayer: platform.hasDeviceLayer });
+  return installQr({
+    doc: document,
+    camera: platform.camera,
+    choosers: platform.choosers,
+    dialogs: platform.dialogs,
+    ensureNuageVelmarFolderExists: (config) => ensureNuageVelmarFolderExists(config, { webdav }),
+    renderStudentsList,
+    updateMainCardsGrid,
+    checkExistingPdfFilesOnDiskAsync,
+    getDossierRecord,
+    generateSinglePdf,
   });
 }
 
