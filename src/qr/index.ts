@@ -19,7 +19,6 @@ import { createQrScanner, type QrScanner } from './scanner';
 
 export { configureBundledQrWasm } from './wasmUrl';
 export { warmUpQrDecoder, decodeQr, type QrDecode, type RgbaImage } from './decoder';
-export { buildClassQrCodes, type ClassQrCodes } from './classCodes';
 export type { QrScanner } from './scanner';
 
 export const SCANNER_BUTTON_LABEL = '📷 Scanner le QR Code';
