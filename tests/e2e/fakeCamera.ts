@@ -27,7 +27,7 @@ function qrPgm(text: string, scale: number): Buffer {
 }
 
 /** Writes DIR/NAME.y4m: the code on a screen, 1280 × 720, moiré, blur, low contrast and noise. */
-export function makeQrVideo(dir: string, name: string, text: string): string {
+export function makeQrVideo(dir: string, name: string, text: string, opts: { blur?: number } = {}): string {
   const pgm = join(dir, `${name}.pgm`);
   writeFileSync(pgm, qrPgm(text, 8));
   const out = join(dir, `${name}.y4m`);
@@ -35,7 +35,7 @@ export function makeQrVideo(dir: string, name: string, text: string): string {
     '[0]scale=520:520:flags=area[q]',
     '[1][q]overlay=(W-w)/2:(H-h)/2',
     'format=gray',
-    'gblur=sigma=1.3',
+    `gblur=sigma=${opts.blur ?? 1.3}`,
     // The screen's pixel grid against the sensor's: fine dark lines and their slow beat (moiré bands).
     "geq=lum='lum(X,Y)*(0.86+0.07*sin(X*2.2)*sin(Y*2.05)+0.07*sin(X*0.13+Y*0.05))'",
     // Washed out: black at about 70, white at about 190.
