@@ -2,15 +2,16 @@
  * The class QR code page, for the teacher's computer: paste or open the class list exported
  * by the school software, see the students understood, then show the class-import codes one
  * at a time, full screen, for the tablet's scanner. Works without a network and without the
- * app: everything it needs is in the page.
+ * app: everything it needs is in the page. Its texts carry no pictograms: a computer without
+ * an emoji font would show empty boxes.
  */
 import { html, nothing, render } from 'lit-html';
 import { create } from 'qrcode';
 import { buildClassQrCodes, CLASS_QR_EC_LEVEL, type ClassQrCodes, type ClassQrStudent } from './classCodes';
 
-export const PAGE_TITLE = '📱 QR Codes de la classe pour Velmar';
+export const PAGE_TITLE = 'QR Codes de la classe pour Velmar';
 export const NO_STUDENT_MESSAGE = 'Aucun élève valide détecté dans le fichier ou le texte.';
-export const TOO_LONG_MESSAGE = "❌ Un élève de la liste tient trop de place pour un QR Code lisible par la tablette : raccourcissez sa ligne.";
+export const TOO_LONG_MESSAGE = "Un élève de la liste tient trop de place pour un QR Code lisible par la tablette : raccourcissez sa ligne.";
 
 export interface ClassQrPageDeps {
   /** The roster's class-list reader: the students of a pasted or exported list, or null when none. */
@@ -100,20 +101,20 @@ export function mountClassQrPage(root: HTMLElement, deps: ClassQrPageDeps): void
     render(
       html`<main class="cq-page">
         <h1 class="cq-title">${PAGE_TITLE}</h1>
-        <p>Collez ci-dessous la liste de la classe exportée de Pronote (ou ouvrez le fichier .csv / .txt), vérifiez les élèves reconnus, puis affichez les QR Codes et scannez-les un par un avec « 📷 Scanner le QR Code » sur la tablette, à 20-30 cm de l'écran.</p>
+        <p>Collez ci-dessous la liste de la classe exportée de Pronote (ou ouvrez le fichier .csv / .txt), vérifiez les élèves reconnus, puis affichez les QR Codes et scannez-les un par un avec « Scanner le QR Code » sur la tablette, à 20-30 cm de l'écran.</p>
         <label class="cq-label" for="classQrText">Liste de la classe :</label>
         <textarea id="classQrText" class="cq-text" rows="10" placeholder="Nom;Prénom;Né(e) le;Sexe;Régime…" .value=${ui.text} @input=${(e: Event) => (ui.text = (e.target as HTMLTextAreaElement).value)}></textarea>
         <div class="cq-row">
-          <label class="cq-btn cq-file">📂 Ouvrir un fichier .csv / .txt<input id="classQrFile" type="file" accept=".csv,.txt,text/*" hidden @change=${(e: Event) => void openFile(e.target as HTMLInputElement)} /></label>
+          <label class="cq-btn cq-file">Ouvrir un fichier .csv / .txt<input id="classQrFile" type="file" accept=".csv,.txt,text/*" hidden @change=${(e: Event) => void openFile(e.target as HTMLInputElement)} /></label>
           <label class="cq-label-inline" for="classQrClassName">Classe :</label>
           <input id="classQrClassName" class="cq-input" type="text" placeholder="ex: 3ème B" .value=${ui.className} @input=${(e: Event) => (ui.className = (e.target as HTMLInputElement).value)} />
-          <button type="button" id="btnClassQrRead" class="cq-btn cq-primary" @click=${read}>👀 Lire la liste</button>
+          <button type="button" id="btnClassQrRead" class="cq-btn cq-primary" @click=${read}>Lire la liste</button>
         </div>
         ${ui.message ? html`<p id="classQrMessage" class="cq-message" role="alert">${ui.message}</p>` : nothing}
         ${ui.students
           ? html`<h2 class="cq-subtitle">${ui.students.length} élève(s) reconnu(s)</h2>
               ${codes
-                ? html`<p><button type="button" id="btnClassQrShow" class="cq-btn cq-primary" @click=${() => show(0)}>📱 Afficher les QR Codes (${codes.texts.length})</button></p>`
+                ? html`<p><button type="button" id="btnClassQrShow" class="cq-btn cq-primary" @click=${() => show(0)}>Afficher les QR Codes (${codes.texts.length})</button></p>`
                 : nothing}
               <table id="classQrStudents" class="cq-table">
                 <thead><tr><th>N°</th><th>Nom &amp; Prénom</th><th>Né(e) le</th><th>Sexe</th><th>PAP / PAI</th><th>Régime</th></tr></thead>
