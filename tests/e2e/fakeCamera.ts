@@ -47,6 +47,15 @@ export function makeQrVideo(dir: string, name: string, text: string, opts: { blu
   return out;
 }
 
+/** Writes DIR/NAME.png: the code as a clean image, as a photo chooser would give it. */
+export function makeQrImage(dir: string, name: string, text: string): string {
+  const pgm = join(dir, `${name}.pgm`);
+  writeFileSync(pgm, qrPgm(text, 6));
+  const out = join(dir, `${name}.png`);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', pgm, out]);
+  return out;
+}
+
 /** A Chromium whose only camera shows `y4m`. */
 export function cameraBrowser(y4m: string): Promise<Browser> {
   return chromium.launch({

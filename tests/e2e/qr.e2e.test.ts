@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
 import { DAV_USER, startDavServer, type DavServer } from '../support/davServer';
-import { cameraBrowser, makeQrVideo } from './fakeCamera';
+import { cameraBrowser, makeQrImage, makeQrVideo } from './fakeCamera';
 import { TABLET } from './harness';
 
 const work = mkdtempSync(join(tmpdir(), 'velmar-qr-e2e-'));
@@ -42,8 +42,8 @@ async function startDevice(prepare?: (dataDir: string) => void): Promise<Session
 }
 
 /** The app in a Chromium whose camera shows `text` as a code; `camera` false: the permission is not given. */
-async function openWithCode(s: Session, name: string, text: string, camera = true): Promise<{ page: Page; context: BrowserContext }> {
-  const b = await cameraBrowser(makeQrVideo(work, name, text));
+async function openWithCode(s: Session, name: string, text: string, camera = true, blur?: number): Promise<{ page: Page; context: BrowserContext }> {
+  const b = await cameraBrowser(makeQrVideo(work, name, text, { blur }));
   browsers.push(b);
   const context = await b.newContext({ viewport: { width: TABLET.width, height: TABLET.height }, locale: 'fr-FR' });
   if (camera) await context.grantPermissions(['camera'], { origin: s.server.url });
@@ -131,6 +131,36 @@ describe('scanner with a fake camera', () => {
       expect(await page.isVisible('#qrScannerModal')).toBe(true);
       await page.click('#btnQrClose');
       expect(await page.isHidden('#qrScannerModal')).toBe(true);
+      await context.close();
+    } finally {
+      await s.server.close();
+    }
+  });
+
+  it('capture, the same image file twice and a pasted text each reach the dispatcher', async () => {
+    const s = await startDevice();
+    try {
+      // A code too blurred for any pass: the live loop runs on, the capture finds nothing.
+      const { page, context } = await openWithCode(s, 'unreadable', 'https://www.education.gouv.fr/', true, 16);
+      await openScanner(page);
+      await page.waitForFunction(() => /Analyse active/.test(document.getElementById('qrDiagnostic')?.textContent ?? ''));
+      await page.click('#btnQrCapture');
+      expect((await answerDialog(page)).split('\n')[0]).toBe('❌ Aucun QR Code détecté sur la photo capturée.');
+      const image = makeQrImage(work, 'incomplete', 'nc://login/server:https://nuage.example.fr&user:prof');
+      const incomplete = 'Paramètres incomplets dans le QR Code :\n• Serveur : ✅\n• Utilisateur : ✅\n• Mot de passe : ❌';
+      for (let i = 0; i < 2; i++) {
+        const chooser = page.waitForEvent('filechooser');
+        await page.click('#btnQrFile');
+        await (await chooser).setFiles(image);
+        expect(await answerDialog(page)).toBe(incomplete);
+      }
+      await page.click('#btnQrPaste');
+      await page.waitForSelector('#modalInput');
+      await page.fill('#modalInput', '  https://www.education.gouv.fr/  ');
+      await page.click('#modalOk');
+      expect(await answerDialog(page)).toBe("Le QR Code scanné n'est ni un QR Code Pronote Classe, ni une configuration Nuage Nextcloud.");
+      expect(await page.isVisible('#qrScannerModal')).toBe(true);
+      expect(kvEntries(s).velmar_config_nuage).toBeUndefined();
       await context.close();
     } finally {
       await s.server.close();
