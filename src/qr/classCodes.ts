@@ -6,9 +6,12 @@
  */
 import { create, type QRCodeErrorCorrectionLevel } from 'qrcode';
 
-/** Largest QR version of one code: 57 × 57 modules (version 10). */
+/**
+ * Largest QR version of one code: 57 × 57 modules (version 10), at error correction L. A screen
+ * does not stain or tear: level L reads as well as M on the hard frames and holds a quarter more.
+ */
 export const CLASS_QR_MAX_VERSION = 10;
-export const CLASS_QR_EC_LEVEL: QRCodeErrorCorrectionLevel = 'M';
+export const CLASS_QR_EC_LEVEL: QRCodeErrorCorrectionLevel = 'L';
 
 /** What the page takes of each student read from the class list. */
 export interface ClassQrStudent {

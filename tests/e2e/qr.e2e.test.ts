@@ -177,8 +177,12 @@ describe('scanner with a fake camera', () => {
       expect(await answerDialog(page)).toBe("Permission caméra refusée par l'utilisateur.");
       expect(await page.isHidden('#qrScannerModal')).toBe(true);
       // The next opening starts over with its first label.
-      await page.click('#btnOpenQrScanner');
-      expect(await page.textContent('#qrCameraLabel')).toBe('Démarrage caméra...');
+      // (read in the same turn as the tap: the refusal may come at once)
+      const label = await page.evaluate(() => {
+        document.getElementById('btnOpenQrScanner')!.click();
+        return document.getElementById('qrCameraLabel')!.textContent;
+      });
+      expect(label).toBe('Démarrage caméra...');
       expect(await answerDialog(page)).toBe("Permission caméra refusée par l'utilisateur.");
       await context.close();
     } finally {
