@@ -115,7 +115,7 @@ describe('scanner with a fake camera', () => {
     }
   });
 
-  it('an unrelated code is refused and the live loop starts again', async () => {
+  it('an unrelated code is refused and the live loop starts again; its count goes on at the next opening', async () => {
     const s = await startDevice();
     try {
       const { page, context } = await openWithCode(s, 'web', 'https://www.education.gouv.fr/');
@@ -131,6 +131,11 @@ describe('scanner with a fake camera', () => {
       expect(await page.isVisible('#qrScannerModal')).toBe(true);
       await page.click('#btnQrClose');
       expect(await page.isHidden('#qrScannerModal')).toBe(true);
+      // The next opening counts on from where the last one stopped.
+      const before = await diag();
+      await page.click('#btnOpenQrScanner');
+      expect(await answerDialog(page)).toBe(refusal);
+      expect(await diag()).toBeGreaterThan(before);
       await context.close();
     } finally {
       await s.server.close();
