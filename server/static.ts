@@ -177,6 +177,9 @@ export function createStatic(wwwRoot: string) {
       headers['Content-Security-Policy'] = APP_POLICY;
     } else {
       headers['Cache-Control'] = 'no-cache';
+      // The app's other pages (the class QR code page) run its scripts under the same
+      // policy; they carry no device description.
+      if (real.endsWith('.html')) headers['Content-Security-Policy'] = APP_POLICY;
     }
     headers['Content-Length'] = body.length;
     res.writeHead(200, headers);

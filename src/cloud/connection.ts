@@ -65,11 +65,14 @@ let cardDeps: ConnectionCardDeps | null = null;
 let testBusy = false;
 /** The status line says a check is running. */
 let checking = false;
+/** A check run by another part (the login scan) and its text, until the next redraw of the card. */
+let otherCheckText: string | null = null;
 let exportRunning = false;
 
 function statusLine(): TemplateResult {
   const cfg = state.nuageConfig;
   if (checking) return html`🔄 <i>Vérification de la connexion et du dossier Velmar sur le Nuage en cours...</i>`;
+  if (otherCheckText !== null) return html`🔄 <i>${otherCheckText}</i>`;
   if (!isNuageConfigured(cfg)) return html`${STATUS_NOT_CONFIGURED}`;
   if (!isAppOnline()) {
     return html`⚠️ <b>Mode hors-ligne (Wi-Fi déconnecté) :</b><br />Nuage configuré pour <b>${cfg.username}</b>. L'exportation sera possible dès la reconnexion au Wi-Fi.`;
@@ -123,6 +126,14 @@ export async function runFullExport(): Promise<void> {
 }
 
 /** Brings the card's status line and buttons and the main tab's export button up to date, then redraws the grid. */
+/** The status line says that a check made elsewhere (the login scan) is running; the next `updateNuageUI` ends it. */
+export function showNuageChecking(text: string): void {
+  otherCheckText = text;
+  const root = doc()?.getElementById('nuageCardRoot');
+  if (root) render(cardTemplate(), root);
+  otherCheckText = null;
+}
+
 export function updateNuageUI(): void {
   const d = doc();
   if (d) {

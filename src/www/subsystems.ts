@@ -6,11 +6,12 @@ import {
   renderRentreeChecklistStudents,
   renderRentreeFieldsConfig,
 } from '../checklist/index';
-import { installCloud } from '../cloud/index';
+import { createWebDav, ensureNuageVelmarFolderExists, installCloud, showNuageChecking } from '../cloud/index';
 import { installHooks } from '../core/hooks';
 import {
   generateClassPpSheetPdf,
   generateSinglePdf,
+  getDossierRecord,
   handleClassNameChange,
   handleClassNameFocus,
   installDocuments,
@@ -22,6 +23,7 @@ import {
 } from '../documents/index';
 import { cleanDeduplicateStudentList, installRoster, renderStudentsList } from '../roster/index';
 import {
+  checkExistingPdfFilesOnDiskAsync,
   checkPhysicalFileExists,
   createSafetyCopy,
   deviceFiles,
@@ -33,6 +35,7 @@ import {
   storeEntryPoints,
   writePdfToDisk,
 } from '../store/index';
+import { configureBundledQrWasm, installQr } from '../qr/index';
 import { configuredUpdateServerUrl, createUpdater, renderVersionCard } from '../update/index';
 import { setFooterStatus } from '../core/footer';
 import { CURRENT_APP_VERSION } from '../core/state';
@@ -42,7 +45,9 @@ import { getPlatform } from '../platform/index';
 export function installSubsystems(): void {
   // Subsystems that start each other's workflows.
   installRoster({ generateSinglePdf, regenerateSingleStudentPdfFromConfig, regenerateAllStudentPdfs, updateClassName: runClassRename });
+  const qr = installQrIntake();
   const cloud = installCloud({
+    openScanner: qr ? () => void qr.openQrScannerModal() : undefined,
     readPhysicalPdfFile: (name) => readPhysicalPdfFile(name),
     readPhysicalPdfFileByPath,
     checkPhysicalFileExists,
@@ -100,6 +105,27 @@ function installSafetyCopy() {
   const card = typeof document === 'undefined' ? null : document.getElementById('safetyCopyCardRoot');
   if (card) safetyCopy.renderCard(card);
   return safetyCopy;
+}
+
+/** The QR scanner, its payload dispatcher and the class import; the decoder loads from the app's own bundle. */
+function installQrIntake() {
+  if (typeof document === 'undefined') return;
+  configureBundledQrWasm();
+  const platform = getPlatform();
+  const webdav = createWebDav({ http: platform.http, hasDeviceLayer: platform.hasDeviceLayer });
+  return installQr({
+    doc: document,
+    camera: platform.camera,
+    choosers: platform.choosers,
+    dialogs: platform.dialogs,
+    ensureNuageVelmarFolderExists: (config) => ensureNuageVelmarFolderExists(config, { webdav }),
+    showCloudChecking: showNuageChecking,
+    renderStudentsList,
+    updateMainCardsGrid,
+    checkExistingPdfFilesOnDiskAsync,
+    getDossierRecord,
+    generateSinglePdf,
+  });
 }
 
 /** The self-update over the chosen platform, and its card on the Configuration tab. */

@@ -81,7 +81,7 @@ export const absentDialogs: DialogsPort = {
 export const absentClipboard: ClipboardPort = { writeText: async () => false };
 export const absentBrowser: BrowserPort = { openUrl: async () => false };
 export const absentChoosers: ChoosersPort = { chooseTextFile: async () => null, chooseImage: async () => null };
-export const absentCamera: CameraPort = { open: async () => null, close: () => {} };
+export const absentCamera: CameraPort = { permissions: null, openStream: async () => ({ error: 'aucune caméra' }), stop: () => {} };
 export const absentSavedCopies: SavedCopiesPort = { available: false, list: async () => null, remove: async () => false };
 
 /** A fresh absent binding (callers may replace its ports without touching any other). */

@@ -333,6 +333,8 @@ export interface HardFrameOptions {
   small?: number;
   large?: number;
   framing?: Framing;
+  /** The code of frame k (its text and symbol), instead of the mixed payloads. */
+  code?: (k: number) => Promise<{ text: string; qr: QrMatrix }>;
 }
 
 /**
@@ -347,8 +349,9 @@ export async function makeHardFrames(options: HardFrameOptions = {}): Promise<Ha
   for (let k = 0; k < small + large; k++) {
     const [width, height] = k < small ? [640, 360] : [1280, 720];
     const inverted = (k + Math.floor(k / MAIN_TRAITS.length)) % 4 === 3;
-    const text = payload(rnd, k, height > 360);
-    const qr = await encodeQr(text, k % 3 === 0 ? 'L' : 'M');
+    const given = options.code ? await options.code(k) : null;
+    const text = given ? given.text : payload(rnd, k, height > 360);
+    const qr = given ? given.qr : await encodeQr(text, k % 3 === 0 ? 'L' : 'M');
     const { params, traits } = sceneFor(rnd, k, width, height, inverted, framing);
     frames.push({ id: `${String(k).padStart(2, '0')}-${width}-${traits[0]}${inverted ? '-inv' : ''}`, image: renderScene(qr, params, rnd), text, inverted, traits });
   }
