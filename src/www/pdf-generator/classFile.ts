@@ -7,8 +7,7 @@ import { AssembleError } from './errors.ts';
 import { contentFingerprint, pageFingerprint as pageFingerprint2, pageNamesStudent, readStoredPage, type PrintedIdentity } from './pageFacts.ts';
 import { PdfRef, PdfStream, isDict, nameOf, type PdfDict, type PdfValue } from './pdfSyntax.ts';
 import { Revision } from './revision.ts';
-import { shortWay } from './storedFile.ts';
-import { openStoredFile } from './storedPdf.ts';
+import { openStoredFile, withStoredFile } from './storedPdf.ts';
 
 /**
  * Points every annotation of a copied page back at that page. The copier follows the
@@ -188,8 +187,7 @@ export interface StoredPageFacts {
 
 /** The facts of every page of a stored file (or of the pages asked for, others null). */
 export async function readStoredPages(bytes: Uint8Array, only?: readonly number[]): Promise<(StoredPageFacts | null)[]> {
-  const { file } = await openStoredFile(bytes);
-  return shortWay(() =>
+  return withStoredFile(bytes, (file) =>
     file.pages().map((page, i) => {
       if (only && !only.includes(i)) return null;
       const { identity } = readStoredPage(file, page);
@@ -204,8 +202,7 @@ export async function readStoredPages(bytes: Uint8Array, only?: readonly number[
  * whether any page showed a line the generator prints (a file laid out by someone else shows none).
  */
 export async function findTitledPage(bytes: Uint8Array, bandTitle: string, studentName: string): Promise<{ index: number; readable: boolean }> {
-  const { file } = await openStoredFile(bytes);
-  return shortWay(() => {
+  return withStoredFile(bytes, (file) => {
     const pages = file.pages();
     let readable = false;
     for (let i = 0; i < pages.length; i++) {
@@ -234,9 +231,8 @@ const PAGE_PLACE_KEYS = new Set(['Parent', 'StructParents', 'B', 'PieceInfo']);
  * through the library (see `openStoredFile`). Completes with the new dossier bytes.
  */
 export async function replacePageFrom(target: Uint8Array, targetIndex: number, source: Uint8Array, sourceIndex: number): Promise<Uint8Array> {
-  const dossier = (await openStoredFile(target)).file;
   const classFile = (await openStoredFile(source)).file;
-  return shortWay(() => {
+  return withStoredFile(target, (dossier) => {
     const targetPage = dossier.pages()[targetIndex];
     const sourcePage = classFile.pages()[sourceIndex];
     if (!targetPage || !sourcePage) throw new RangeError(`page ${targetIndex} ou ${sourceIndex} absente`);
@@ -284,8 +280,7 @@ export async function replacePageFrom(target: Uint8Array, targetIndex: number, s
 
 /** Fingerprint of everything a stored page shows, read the short way (see `StoredPageFacts`). */
 export async function storedPagePrint(bytes: Uint8Array, index: number): Promise<string | null> {
-  const { file } = await openStoredFile(bytes);
-  return shortWay(() => {
+  return withStoredFile(bytes, (file) => {
     const page = file.pages()[index];
     return page ? pageFingerprint2(file, page) : null;
   });

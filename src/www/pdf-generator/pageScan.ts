@@ -310,6 +310,7 @@ export function scanPage(file: StoredFile, page: StoredPage, streams: Uint8Array
     if (stream > 0) after.push({ depth: stack.length, ctm: gs.ctm });
     const lx = new Lexer(streams[stream]);
     const ops: PdfValue[] = [];
+    const nums: number[] = [];
     while (!lx.atEnd()) {
       let t;
       try {
@@ -323,12 +324,15 @@ export function scanPage(file: StoredFile, page: StoredPage, streams: Uint8Array
             ops.push(readFrom(lx, t));
           } catch {
             ops.length = 0;
+            nums.length = 0;
           }
-        } else if (t !== ']' && t !== '>>' && t !== '{' && t !== '}') ops.push(t);
+        } else if (t !== ']' && t !== '>>' && t !== '{' && t !== '}') {
+          ops.push(t);
+          if (typeof t === 'number') nums.push(t);
+        }
         continue;
       }
       const op = t.word;
-      const nums = ops.filter((v): v is number => typeof v === 'number');
       switch (op) {
         case 'q':
           stack.push({ ...gs });
@@ -337,30 +341,30 @@ export function scanPage(file: StoredFile, page: StoredPage, streams: Uint8Array
           if (stack.length) gs = stack.pop()!;
           break;
         case 'cm':
-          if (nums.length >= 6) gs = { ...gs, ctm: mul(nums.slice(-6) as Matrix, gs.ctm) };
+          if (nums.length >= 6) gs.ctm = mul(nums.slice(-6) as Matrix, gs.ctm);
           break;
         case 'w':
-          if (nums.length) gs = { ...gs, lineWidth: nums[nums.length - 1] };
+          if (nums.length) gs.lineWidth = nums[nums.length - 1];
           break;
         case 'g':
         case 'rg':
         case 'k':
-          gs = { ...gs, fill: grayFrom(op, nums) };
+          gs.fill = grayFrom(op, nums);
           break;
         case 'G':
         case 'RG':
         case 'K':
-          gs = { ...gs, stroke: grayFrom(op, nums) };
+          gs.stroke = grayFrom(op, nums);
           break;
         case 'cs':
         case 'sc':
         case 'scn':
-          gs = { ...gs, fill: null };
+          gs.fill = null;
           break;
         case 'CS':
         case 'SC':
         case 'SCN':
-          gs = { ...gs, stroke: null };
+          gs.stroke = null;
           break;
         case 'm':
         case 'l':
@@ -415,34 +419,37 @@ export function scanPage(file: StoredFile, page: StoredPage, streams: Uint8Array
           break;
         case 'Tf': {
           const name = ops.find((v): v is PdfName => v instanceof PdfName);
-          if (name) gs = { ...gs, font: fontNamed(name.name), fontName: name.name };
-          if (nums.length) gs = { ...gs, fontSize: nums[nums.length - 1] };
+          if (name) {
+            gs.font = fontNamed(name.name);
+            gs.fontName = name.name;
+          }
+          if (nums.length) gs.fontSize = nums[nums.length - 1];
           break;
         }
         case 'Tc':
-          if (nums.length) gs = { ...gs, charSpacing: nums[0] };
+          if (nums.length) gs.charSpacing = nums[0];
           break;
         case 'Tw':
-          if (nums.length) gs = { ...gs, wordSpacing: nums[0] };
+          if (nums.length) gs.wordSpacing = nums[0];
           break;
         case 'Tz':
-          if (nums.length) gs = { ...gs, scale: nums[0] / 100 };
+          if (nums.length) gs.scale = nums[0] / 100;
           break;
         case 'TL':
-          if (nums.length) gs = { ...gs, leading: nums[0] };
+          if (nums.length) gs.leading = nums[0];
           break;
         case 'Ts':
-          if (nums.length) gs = { ...gs, rise: nums[0] };
+          if (nums.length) gs.rise = nums[0];
           break;
         case 'Tr':
-          if (nums.length) gs = { ...gs, render: nums[0] };
+          if (nums.length) gs.render = nums[0];
           break;
         case 'Td':
           if (nums.length >= 2) nextLine(nums[0], nums[1]);
           break;
         case 'TD':
           if (nums.length >= 2) {
-            gs = { ...gs, leading: -nums[1] };
+            gs.leading = -nums[1];
             nextLine(nums[0], nums[1]);
           }
           break;
@@ -467,7 +474,10 @@ export function scanPage(file: StoredFile, page: StoredPage, streams: Uint8Array
           break;
         }
         case '"': {
-          if (nums.length >= 2) gs = { ...gs, wordSpacing: nums[0], charSpacing: nums[1] };
+          if (nums.length >= 2) {
+            gs.wordSpacing = nums[0];
+            gs.charSpacing = nums[1];
+          }
           nextLine(0, -gs.leading);
           const s = ops.find((v): v is PdfString => v instanceof PdfString);
           if (s) showText([s.bytes]);
@@ -509,6 +519,7 @@ export function scanPage(file: StoredFile, page: StoredPage, streams: Uint8Array
           break;
       }
       ops.length = 0;
+      nums.length = 0;
     }
   }
   if (streams.length > 0) after.push({ depth: stack.length, ctm: gs.ctm });

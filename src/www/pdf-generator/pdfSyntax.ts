@@ -51,6 +51,10 @@ export class PdfKeyword {
   constructor(readonly word: string) {}
 }
 
+const KEYWORDS = new Map<string, PdfKeyword>();
+const R_KEYWORD = new PdfKeyword('R');
+KEYWORDS.set('R', R_KEYWORD);
+
 export type PdfValue = null | boolean | number | PdfName | PdfString | PdfRef | PdfValue[] | PdfDict | PdfStream;
 
 export function isDict(v: unknown): v is PdfDict {
@@ -159,6 +163,13 @@ export class Lexer {
       this.pos++;
       throw new PdfSyntaxError(`« ) » isolée à ${this.pos - 1}`);
     }
+    const n = this.plainNumber();
+    if (n !== null) return n;
+    // The reference keyword, the commonest of all in a file's objects.
+    if (c === 0x52 && (this.pos + 1 >= this.end || !isRegular(b[this.pos + 1]))) {
+      this.pos++;
+      return R_KEYWORD;
+    }
     let i = this.pos;
     while (i < this.end && isRegular(b[i])) i++;
     const word = ascii(b, this.pos, i);
@@ -173,12 +184,68 @@ export class Lexer {
     if (word === 'true') return true;
     if (word === 'false') return false;
     if (word === 'null') return null;
-    return new PdfKeyword(word);
+    let kw = KEYWORDS.get(word);
+    if (!kw) {
+      kw = new PdfKeyword(word);
+      if (KEYWORDS.size < 512) KEYWORDS.set(word, kw);
+    }
+    return kw;
+  }
+
+  /**
+   * A number written the plain way ("12", "-0.5", ".75") read straight from the bytes, the
+   * lexer moved past it; null (the lexer left where it was) for anything else. Most tokens of
+   * a content stream or a cross-reference section are such numbers.
+   */
+  private plainNumber(): number | null {
+    const b = this.buf;
+    let i = this.pos;
+    let sign = 1;
+    if (b[i] === 0x2d) {
+      sign = -1;
+      i++;
+    } else if (b[i] === 0x2b) i++;
+    let int = 0;
+    let digits = 0;
+    while (i < this.end && b[i] >= 0x30 && b[i] <= 0x39) {
+      int = int * 10 + (b[i] - 0x30);
+      i++;
+      digits++;
+    }
+    let frac = 0;
+    let scale = 1;
+    if (b[i] === 0x2e) {
+      i++;
+      while (i < this.end && b[i] >= 0x30 && b[i] <= 0x39) {
+        frac = frac * 10 + (b[i] - 0x30);
+        scale *= 10;
+        i++;
+        digits++;
+      }
+    }
+    if (digits === 0 || digits > 15 || (i < this.end && isRegular(b[i]))) return null;
+    this.pos = i;
+    // One division of two exact integers: the same double as reading the text would give.
+    return sign * (scale === 1 ? int : (int * scale + frac) / scale);
   }
 
   private literalString(): PdfString {
     const b = this.buf;
-    const out = new Uint8Array(Math.min(this.end - this.pos, 1 << 16));
+    // Most strings hold no escape: their bytes are taken as they stand.
+    for (let i = this.pos + 1, depth = 0; i < this.end; i++) {
+      const c = b[i];
+      if (c === 0x5c) break;
+      if (c === 0x28) depth++;
+      else if (c === 0x29) {
+        if (depth === 0) {
+          const bytes = b.slice(this.pos + 1, i);
+          this.pos = i + 1;
+          return new PdfString(bytes, false);
+        }
+        depth--;
+      }
+    }
+    const out = new Uint8Array(Math.min(this.end - this.pos, 256));
     let buffer = out;
     let n = 0;
     const push = (v: number) => {

@@ -8,6 +8,7 @@ import { PDFContext, PDFDict as LibDict, PDFName as LibName, PDFRawStream, decod
 import {
   Lexer,
   PdfKeyword,
+  isWhite,
   PdfName,
   PdfRef,
   PdfStream,
@@ -114,7 +115,8 @@ export class StoredFile {
   readonly startxref: number;
   /** One more than the highest object number any section knows. */
   readonly size: number;
-  private readonly xref = new Map<number, XrefEntry>();
+  // Object numbers are dense: an array, newest entry first in, kept.
+  private readonly xref = new XrefTable();
   private readonly cache = new Map<number, PdfValue>();
   private readonly packed = new Map<number, { data: Uint8Array; offsets: Map<number, number>; first: number }>();
   private pageList: StoredPage[] | null = null;
@@ -142,7 +144,7 @@ export class StoredFile {
       const prev = section.trailer.get('Prev');
       at = typeof prev === 'number' ? prev : null;
     }
-    for (const n of this.xref.keys()) size = Math.max(size, n + 1);
+    size = Math.max(size, this.xref.highest() + 1);
     this.size = size;
     if (this.trailer.has('Encrypt')) throw new FullParseNeeded('encrypted', 'fichier chiffré');
     if (!(this.trailer.get('Root') instanceof PdfRef)) throw new FullParseNeeded('damaged', 'catalogue absent');
@@ -165,16 +167,33 @@ export class StoredFile {
     if (latin1(b, lx.pos, lx.pos + 4) === 'xref') {
       lx.pos += 4;
       for (;;) {
-        const t = lx.next();
-        if (t instanceof PdfKeyword && t.word === 'trailer') break;
-        const count = lx.next();
-        if (typeof t !== 'number' || typeof count !== 'number') throw new FullParseNeeded('damaged', 'sous-section de références');
-        for (let i = 0; i < count; i++) {
+        // The subsection's head "start count", read straight from the bytes when plain.
+        lx.skipWhite();
+        const headAt = lx.pos;
+        let start = leadingInt(b, headAt);
+        let p = intEnd(b, headAt);
+        let count = -1;
+        if (start >= 0 && (b[p] === 0x20 || b[p] === 0x09)) {
+          while (b[p] === 0x20 || b[p] === 0x09) p++;
+          count = leadingInt(b, p);
+          p = intEnd(b, p);
+        }
+        if (start < 0 || count < 0 || !isWhite(b[p])) {
+          lx.pos = headAt;
+          const t = lx.next();
+          if (t instanceof PdfKeyword && t.word === 'trailer') break;
+          const c = lx.next();
+          if (typeof t !== 'number' || typeof c !== 'number') throw new FullParseNeeded('damaged', 'sous-section de références');
+          start = t;
+          count = c;
+        } else lx.pos = p;
+        let i = this.fixedEntries(lx, start, count);
+        for (; i < count; i++) {
           const offset = lx.next();
           const gen = lx.next();
           const kind = lx.next();
           if (typeof offset !== 'number' || typeof gen !== 'number' || !(kind instanceof PdfKeyword)) throw new FullParseNeeded('damaged', 'entrée de références');
-          const num = t + i;
+          const num = start + i;
           if (this.xref.has(num)) continue;
           this.xref.set(num, kind.word === 'n' ? { kind: 'offset', offset, gen } : { kind: 'free' });
         }
@@ -216,6 +235,29 @@ export class StoredFile {
       }
     }
     return { trailer: stream.dict };
+  }
+
+  /**
+   * Reads the entries of a table subsection in their fixed 20-byte form ("0000012345 00000 n"
+   * and two end-of-line bytes), as far as they keep to it; the lexer is left after the last
+   * one read, and the count read is returned (the rest are read token by token).
+   */
+  private fixedEntries(lx: Lexer, start: number, count: number): number {
+    const b = this.bytes;
+    lx.skipWhite();
+    let p = lx.pos;
+    let i = 0;
+    for (; i < count && p + 20 <= b.length; i++, p += 20) {
+      const offset = fixedDigits(b, p, 10);
+      const gen = fixedDigits(b, p + 11, 5);
+      const kind = b[p + 17];
+      if (offset < 0 || gen < 0 || b[p + 10] !== 0x20 || b[p + 16] !== 0x20 || (kind !== 0x6e && kind !== 0x66)) break;
+      if (!isWhite(b[p + 18]) || !isWhite(b[p + 19])) break;
+      const num = start + i;
+      if (!this.xref.has(num)) this.xref.set(num, kind === 0x6e ? { kind: 'offset', offset, gen } : { kind: 'free' });
+    }
+    lx.pos = p;
+    return i;
   }
 
   private lengthOf(v: PdfValue | undefined): number | null {
@@ -344,6 +386,60 @@ export class StoredFile {
     return out;
   }
 
+  /** The number of pages, as the page tree's root counts them (walking the tree when it does not say). */
+  pageCount(): number {
+    if (this.pageList) return this.pageList.length;
+    const root = this.dict(this.catalog().get('Pages'));
+    const count = root ? this.resolve(root.get('Count')) : null;
+    return typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : this.pages().length;
+  }
+
+  /**
+   * One page, found by going down the page tree by the counts of its nodes: only the nodes on
+   * the way and the kids before it are read, not every page of the file. Falls back to the
+   * whole walk when the counts do not add up.
+   */
+  page(index: number): StoredPage | undefined {
+    if (this.pageList) return this.pageList[index];
+    let nodeRef = this.catalog().get('Pages');
+    let inherited: StoredPage['inherited'] = {};
+    let rest = index;
+    for (let depth = 0; depth < 64; depth++) {
+      const node = this.dict(nodeRef);
+      if (!node || !(nodeRef instanceof PdfRef)) break;
+      const here = { ...inherited };
+      for (const k of ['Resources', 'MediaBox', 'CropBox', 'Rotate'] as const) if (node.has(k)) here[k] = node.get(k);
+      const kids = this.resolve(node.get('Kids'));
+      if (!Array.isArray(kids)) break;
+      let next: PdfValue | undefined;
+      for (const kid of kids) {
+        const d = this.dict(kid);
+        if (!d || !(kid instanceof PdfRef)) return this.pages()[index];
+        const kidKids = this.resolve(d.get('Kids'));
+        if (nameOf(d.get('Type')) === 'Pages' || (nameOf(d.get('Type')) !== 'Page' && Array.isArray(kidKids))) {
+          const c = this.resolve(d.get('Count'));
+          if (typeof c !== 'number') return this.pages()[index];
+          if (rest < c) {
+            next = kid;
+            break;
+          }
+          rest -= c;
+        } else {
+          if (rest === 0) {
+            const leaf: StoredPage['inherited'] = { ...here };
+            for (const k of ['Resources', 'MediaBox', 'CropBox', 'Rotate'] as const) if (d.has(k)) leaf[k] = d.get(k);
+            return { ref: kid, dict: d, inherited: leaf };
+          }
+          rest--;
+        }
+      }
+      if (next === undefined) return this.pages()[index];
+      nodeRef = next;
+      inherited = here;
+    }
+    return this.pages()[index];
+  }
+
   /** The page's content streams in drawing order, with the reference of each. */
   contentStreams(page: StoredPage): { ref: PdfRef | null; stream: PdfStream }[] {
     const c = page.dict.get('Contents');
@@ -369,6 +465,51 @@ export class StoredFile {
     }
     return { width: 595.28, height: 841.89, x0: 0, y0: 0 };
   }
+}
+
+/** The decimal integer that starts at `at` (up to 12 digits), or -1 when none does. */
+function leadingInt(b: Uint8Array, at: number): number {
+  let v = 0;
+  let p = at;
+  while (p - at < 12 && b[p] >= 0x30 && b[p] <= 0x39) v = v * 10 + (b[p++] - 0x30);
+  return p > at ? v : -1;
+}
+
+function intEnd(b: Uint8Array, at: number): number {
+  let p = at;
+  while (p - at < 12 && b[p] >= 0x30 && b[p] <= 0x39) p++;
+  return p;
+}
+
+/** Cross-reference entries by object number. */
+class XrefTable {
+  private readonly entries: (XrefEntry | undefined)[] = [];
+  has(num: number): boolean {
+    return this.entries[num] !== undefined;
+  }
+  get(num: number): XrefEntry | undefined {
+    return num >= 0 && num < this.entries.length ? this.entries[num] : undefined;
+  }
+  set(num: number, e: XrefEntry): void {
+    if (num < 0 || num > 1e7) throw new FullParseNeeded('damaged', `numéro d'objet ${num}`);
+    while (this.entries.length < num) this.entries.push(undefined);
+    this.entries[num] = e;
+  }
+  /** The highest number with an entry, -1 when none. */
+  highest(): number {
+    return this.entries.length - 1;
+  }
+}
+
+/** The value of `n` decimal digits at `at`, or -1 when one of them is not a digit. */
+function fixedDigits(b: Uint8Array, at: number, n: number): number {
+  let v = 0;
+  for (let k = 0; k < n; k++) {
+    const c = b[at + k] - 0x30;
+    if (c < 0 || c > 9) return -1;
+    v = v * 10 + c;
+  }
+  return v;
 }
 
 function asFullParse(e: unknown): Error {

@@ -14,8 +14,8 @@ import { printedIdentity, type PrintedIdentity } from './pageFacts.ts';
 import { scanPage, type PageScan } from './pageScan.ts';
 import { PdfName, PdfRef, PdfStream, isDict, type PdfDict, type PdfValue } from './pdfSyntax.ts';
 import { Revision } from './revision.ts';
-import { shortWay, type StoredFile, type StoredPage } from './storedFile.ts';
-import { openStoredFile } from './storedPdf.ts';
+import type { StoredFile, StoredPage } from './storedFile.ts';
+import { withStoredFile } from './storedPdf.ts';
 
 /** A page as a patch sees it before deciding. */
 export interface PatchedPageView {
@@ -117,15 +117,13 @@ function ownResources(file: StoredFile, page: StoredPage): { dict: PdfDict; ref:
  * `openStoredFile` does (a file that needs a password).
  */
 export async function patchStoredPages(bytes: Uint8Array, plan: (pageCount: number) => readonly PagePatch[]): Promise<StoredPatchResult> {
-  const { file, rewritten } = await openStoredFile(bytes);
-  return shortWay(() => {
-    const pages = file.pages();
-    const patches = plan(pages.length);
+  return withStoredFile(bytes, (file, rewritten) => {
+    const patches = plan(file.pageCount());
     const rev = new Revision(file);
     const result: StoredPatchResult = { bytes, patched: [], refused: [], rewritten };
     const newFonts: Partial<Record<keyof FontResourceNames, PdfRef>> = {};
     for (const patch of patches) {
-      const page = pages[patch.pageIndex];
+      const page = file.page(patch.pageIndex);
       if (!page) {
         result.refused.push({ pageIndex: patch.pageIndex, reason: 'page absente du fichier' });
         continue;

@@ -2,7 +2,7 @@
 // revisions, object streams, encryption). Every path that reads a stored file goes through here.
 import { PDFDocument } from './lib.ts';
 import { PasswordProtectedPdfError, UnreadablePdfError } from './errors.ts';
-import { FullParseNeeded, StoredFile } from './storedFile.ts';
+import { FullParseNeeded, StoredFile, shortWay } from './storedFile.ts';
 
 export interface OpenStoredPdfOptions {
   /**
@@ -56,11 +56,13 @@ export async function openStoredPdf(bytes: Uint8Array, options: OpenStoredPdfOpt
  * read the short way: `rewritten` then says that the copy's bytes, not the stored ones, are
  * the base of anything appended. Fails as `openStoredPdf` does.
  */
-export async function openStoredFile(bytes: Uint8Array): Promise<{ file: StoredFile; rewritten: boolean }> {
-  try {
-    return { file: StoredFile.open(bytes), rewritten: false };
-  } catch (e) {
-    if (!(e instanceof FullParseNeeded)) throw e;
+export async function openStoredFile(bytes: Uint8Array, options: { longWay?: boolean } = {}): Promise<{ file: StoredFile; rewritten: boolean }> {
+  if (!options.longWay) {
+    try {
+      return { file: StoredFile.open(bytes), rewritten: false };
+    } catch (e) {
+      if (!(e instanceof FullParseNeeded)) throw e;
+    }
   }
   const { doc } = await openStoredPdf(bytes);
   const plain = await doc.save({ useObjectStreams: false, addDefaultPage: false, updateFieldAppearances: false });
@@ -68,5 +70,25 @@ export async function openStoredFile(bytes: Uint8Array): Promise<{ file: StoredF
     return { file: StoredFile.open(plain), rewritten: true };
   } catch (e) {
     throw new UnreadablePdfError(e);
+  }
+}
+
+/**
+ * Runs `read` on the file read the short way, and again on the library's plain copy when the
+ * short way meets something it cannot follow on the way (a damaged object, a filter it does
+ * not know). Fails as `openStoredFile` does.
+ */
+export async function withStoredFile<T>(bytes: Uint8Array, read: (file: StoredFile, rewritten: boolean) => T): Promise<T> {
+  const first = await openStoredFile(bytes);
+  try {
+    return shortWay(() => read(first.file, first.rewritten));
+  } catch (e) {
+    if (!(e instanceof FullParseNeeded) || first.rewritten) throw e instanceof FullParseNeeded ? new UnreadablePdfError(e) : e;
+  }
+  const second = await openStoredFile(bytes, { longWay: true });
+  try {
+    return shortWay(() => read(second.file, true));
+  } catch (e) {
+    throw e instanceof FullParseNeeded ? new UnreadablePdfError(e) : e;
   }
 }
