@@ -13,6 +13,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveFolder, type StaticServer } from '../support/staticServer';
 import { TABLET, browser, closeBrowser } from './harness';
+import { waitSaved } from './journey';
 
 const DIST = fileURLToPath(new URL('../../dist/www', import.meta.url));
 const SHELL = "window.CapacitorCustomPlatform = { name: 'velmar-shell-test', plugins: {} };";
@@ -39,9 +40,6 @@ function storedFiles(folder: string): Promise<Record<string, string>> {
   })`) as Promise<Record<string, string>>;
 }
 
-async function waitSaved(): Promise<void> {
-  await page.waitForFunction(() => document.getElementById('saveStatusText')?.textContent === '✅ Enregistré');
-}
 
 beforeAll(async () => {
   server = await serveFolder(DIST);
@@ -50,7 +48,7 @@ beforeAll(async () => {
   page = await context.newPage();
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(server.url);
-  await waitSaved();
+  await waitSaved(page);
 });
 
 afterAll(async () => {
@@ -68,7 +66,7 @@ describe('tablet build in the shell configuration', () => {
     expect(await page.textContent('#modalMessage')).toMatch(/^✅ 2 élève\(s\) ajouté\(s\)\. PDF de 2 élève\(s\) traité\(s\)\./);
     await page.click('#modalOk');
     await page.waitForFunction(() => document.getElementById('dirStatusText')?.textContent?.includes('Génération terminée'));
-    await waitSaved();
+    await waitSaved(page);
 
     const files = await storedFiles('/EXTERNAL_STORAGE/velmar');
     expect(Object.keys(files)).toEqual(expect.arrayContaining(['Dossier_PP_ZOLA_Emile.pdf', 'Dossier_PP_ANDRE_Lucie.pdf', 'page_offsets.json']));
@@ -89,7 +87,7 @@ describe('tablet build in the shell configuration', () => {
 
   it('a second start reads the store back and finds the stored dossiers', async () => {
     await page.reload();
-    await waitSaved();
+    await waitSaved(page);
     await page.click('#tabBtnMain');
     const card = page.locator('#studentsGrid .student-card[data-student="ZOLA Émile"]');
     await card.waitFor();

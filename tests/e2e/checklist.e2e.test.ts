@@ -9,6 +9,7 @@ import { appendInkRevision, scribble } from '../../src/www/pdf-generator/testing
 import { generateStudentPdfBlob } from '../../src/www/pdf-generator/index';
 import { qpdfCheck, readPdf } from '../../src/www/pdf-generator/testing/index';
 import { closeBrowser, openerCalls, startApp, type AppSession } from './harness';
+import { waitSaved } from './journey';
 
 afterAll(closeBrowser);
 
@@ -37,12 +38,9 @@ async function annotationsOfPage0(bytes: Uint8Array): Promise<number> {
   return doc.getPage(0).node.lookupMaybe(PDFName.of('Annots'), PDFArray)?.size() ?? 0;
 }
 
-async function waitSaved(s: AppSession): Promise<void> {
-  await s.page.waitForFunction(() => document.getElementById('saveStatusText')?.textContent === '✅ Enregistré');
-}
 
 async function openChecklistTab(s: AppSession): Promise<void> {
-  await waitSaved(s);
+  await waitSaved(s.page);
   await s.page.click('#tabBtnChecklist');
   await s.page.waitForSelector(`#rentreeTableBody tr[data-student="${STUDENT}"]`);
 }
@@ -85,7 +83,7 @@ describe('checklist tab', () => {
       const dp = await cellOf(s, STUDENT, 'DP ?');
       await dp.check();
       const after = await waitForFile(join(s.appDir, DOSSIER), before.length);
-      await waitSaved(s);
+      await waitSaved(s.page);
 
       expect(Buffer.from(after.subarray(0, before.length)).equals(Buffer.from(before))).toBe(true);
       expect(qpdfCheck(after).ok).toBe(true);
@@ -109,7 +107,7 @@ describe('checklist tab', () => {
       await num.fill('<b>12</b>');
       await num.press('Enter');
       await waitForFile(join(s.appDir, 'Dossier_PP_BERNARD_Lea.pdf'));
-      await waitSaved(s);
+      await waitSaved(s.page);
       await s.page.click('#tabBtnMain');
       await s.page.click('#tabBtnChecklist');
       expect(await (await cellOf(s, 'BERNARD Léa', 'N° car')).inputValue()).toBe('<b>12</b>');
@@ -125,7 +123,7 @@ describe('checklist tab', () => {
   it('a field added in the configuration card becomes a column of the tab', async () => {
     const s = await startApp();
     try {
-      await waitSaved(s);
+      await waitSaved(s.page);
       await s.page.click('#tabBtnConfig');
       expect(await s.page.getAttribute('#newRentreeFieldShortLabel', 'maxlength')).toBe('15');
       await s.page.fill('#newRentreeFieldLabel', 'Casier au foyer');

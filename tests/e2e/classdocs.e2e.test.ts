@@ -2,13 +2,13 @@
 // with its page map, the teacher's writing on it carried back into each dossier, and the
 // class renamed in every stored PDF without losing what was written in them.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { generateClassOrientationSummaryPdf, generateStudentPdfBlob } from '../../src/www/pdf-generator/index';
 import { closeBrowser, openerCalls, startApp, type AppSession } from './harness';
+import { answerDialog, stateWith, waitSaved } from './journey';
 import { readPages } from '../../src/www/pdf-generator/testing/pdfjs';
 import { writeInk } from '../../src/www/pdf-generator/testing/libraryInk';
 import { DEFAULT_SETTINGS } from '../../src/core/settings';
@@ -22,12 +22,6 @@ const FILES: Record<string, string> = {
   'MARTIN Chloé': 'Dossier_PP_MARTIN_Chloe.pdf',
 };
 
-/** A state folder whose key-value store already holds a roster and settings. */
-function stateWith(values: Record<string, unknown>): string {
-  const dir = mkdtempSync(join(tmpdir(), 'velmar-e2e-state-'));
-  writeFileSync(join(dir, 'kv.json'), JSON.stringify(Object.fromEntries(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)]))));
-  return dir;
-}
 
 function settings(overrides: Record<string, unknown>) {
   return { ...DEFAULT_SETTINGS, ...overrides };
@@ -42,9 +36,6 @@ async function placeDossiers(dataDir: string, options: { includePpSheet: boolean
   }
 }
 
-async function waitSaved(s: AppSession) {
-  await s.page.waitForFunction(() => document.getElementById('saveStatusText')?.textContent === '✅ Enregistré');
-}
 
 /** Taps a button that hands a PDF to the reader; on a computer the reader is a new tab, closed here. */
 async function openFrom(s: AppSession, selector: string) {
@@ -70,14 +61,6 @@ async function leaveAndComeBack(s: AppSession) {
   });
 }
 
-/** Answers the open dialog and gives its text. */
-async function answerDialog(s: AppSession, ok = true): Promise<string> {
-  await s.page.waitForSelector('#modalLayer:not([hidden]) #modalMessage');
-  const text = (await s.page.textContent('#modalMessage')) ?? '';
-  await s.page.click(ok ? '#modalOk' : '#modalCancel');
-  await s.page.waitForSelector('#modalLayer[hidden]', { state: 'attached' });
-  return text;
-}
 
 describe('class bilan files', () => {
   it.each([
@@ -90,7 +73,7 @@ describe('class bilan files', () => {
     });
     const s = await startApp({ stateDir, prepare: (dir) => placeDossiers(dir, options, index) });
     try {
-      await waitSaved(s);
+      await waitSaved(s.page);
       const call = await openFrom(s, '#bilanButtonsContainer button:has-text("📖 Bilan T2")');
       expect(call).toEqual({
         action: 'openWithPackage',
@@ -117,7 +100,7 @@ describe('class bilan files', () => {
     const stateDir = stateWith({ onyx_pp_students_list: ROSTER, onyx_pp_config: settings({}) });
     const s = await startApp({ stateDir, prepare: (dir) => placeDossiers(dir, { includePpSheet: true, includeInterview: true }, 0, ['BERNARD Léa', 'MARTIN Chloé']) });
     try {
-      await waitSaved(s);
+      await waitSaved(s.page);
       await openFrom(s, '#bilanButtonsContainer button:has-text("📖 Bilan T2")');
       // DUBOIS Hugo had no dossier: it was generated for the class file.
       expect(existsSync(join(s.appDir, FILES['DUBOIS Hugo']))).toBe(true);
@@ -165,7 +148,7 @@ describe('class renaming', () => {
       },
     });
     try {
-      await waitSaved(s);
+      await waitSaved(s.page);
       await s.page.click('#tabBtnConfig');
       const button = s.page.locator('#classRenameButtonRoot button');
       expect(await button.textContent()).toBe('🏷️ Mettre à jour dans les dossiers');
@@ -174,10 +157,10 @@ describe('class renaming', () => {
       await s.page.click('#ppClassName');
       await s.page.fill('#ppClassName', '4e C');
       await s.page.press('#ppClassName', 'Tab');
-      expect(await answerDialog(s)).toBe(
+      expect(await answerDialog(s.page)).toBe(
         'Le nom de la classe a été modifié ("3ème B" → "4e C").\n\nMettre à jour le nom de la classe dans les dossiers élèves sans supprimer les notes ?',
       );
-      expect(await answerDialog(s)).toBe(
+      expect(await answerDialog(s.page)).toBe(
         '✅ Le nom de la classe ("4e C") a été mis à jour avec succès dans 2 dossier(s) élève(s) (1 non encore créé(s) sur disque) !\n\n' +
           "Vos prises de notes manuscrites, fiches d'orientation et checklists sont 100% conservées.",
       );

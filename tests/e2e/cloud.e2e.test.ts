@@ -10,6 +10,7 @@ import { generateStudentPdfBlob } from '../../src/www/pdf-generator/index';
 import { DEFAULT_SETTINGS } from '../../src/core/settings';
 import { DEVICE_ELEMENT_ID, TOKEN_HEADER } from '../../src/platform/desktop/protocol';
 import { closeBrowser, startApp, type AppSession } from './harness';
+import { answerDialog } from './journey';
 
 const SHOTS = '/tmp/velmar-shots';
 const ROSTER = ['BERNARD Léa', 'DUBOIS Hugo', 'MARTIN Chloé'];
@@ -41,14 +42,6 @@ async function deviceCall(path: string, init: { method: string; body: string; he
   expect(status).toBeLessThan(300);
 }
 
-/** Answers the open dialog and gives its text. */
-async function answerDialog(ok = true): Promise<string> {
-  await s.page.waitForSelector('#modalLayer:not([hidden]) #modalMessage');
-  const text = (await s.page.textContent('#modalMessage')) ?? '';
-  await s.page.click(ok ? '#modalOk' : '#modalCancel');
-  await s.page.waitForSelector('#modalLayer[hidden]', { state: 'attached' });
-  return text;
-}
 
 async function card() {
   return s.page.evaluate(() => {
@@ -118,7 +111,7 @@ describe('cloud journey', () => {
 
     // Test: the folder gets created.
     await s.page.click('#btnTestNuageConfig');
-    expect(await answerDialog()).toBe(
+    expect(await answerDialog(s.page)).toBe(
       `✅ Connexion au Nuage Éducation opérationnelle !\n\n• Utilisateur : ${DAV_USER.username}\n• Serveur : ${dav.url}\n• Dossier Velmar : Le dossier 'Velmar' a été créé avec succès sur votre Nuage.`,
     );
     expect(await s.page.textContent('#btnTestNuageConfig')).toBe('🔄 Tester & Vérifier Velmar');
@@ -127,14 +120,14 @@ describe('cloud journey', () => {
     // One dossier from its card.
     await s.page.click('#tabBtnMain');
     await s.page.click('.student-card[data-student="DUBOIS Hugo"] .card-cloud-btn');
-    expect(await answerDialog()).toBe('Envoyer le fichier PDF de "DUBOIS Hugo" (Dossier_PP_DUBOIS_Hugo.pdf) sur Nuage Éducation ?');
-    expect(await answerDialog()).toBe('☁️ Le PDF de "DUBOIS Hugo" a été téléversé avec succès sur Nuage Éducation dans /Velmar/Dossier_PP_DUBOIS_Hugo.pdf !');
+    expect(await answerDialog(s.page)).toBe('Envoyer le fichier PDF de "DUBOIS Hugo" (Dossier_PP_DUBOIS_Hugo.pdf) sur Nuage Éducation ?');
+    expect(await answerDialog(s.page)).toBe('☁️ Le PDF de "DUBOIS Hugo" a été téléversé avec succès sur Nuage Éducation dans /Velmar/Dossier_PP_DUBOIS_Hugo.pdf !');
     await s.page.waitForSelector('.student-card[data-student="DUBOIS Hugo"] .card-cloud-btn[data-cloud="synced"]');
     expect(remote()).toEqual(['Dossier_PP_DUBOIS_Hugo.pdf']);
 
     // Everything from the main tab.
     await s.page.click('#btnMainTabExportNuage');
-    expect(await answerDialog()).toBe('Voulez-vous téléverser 3 document(s) PDF sur Nuage Éducation ?');
+    expect(await answerDialog(s.page)).toBe('Voulez-vous téléverser 3 document(s) PDF sur Nuage Éducation ?');
     await s.page.waitForFunction(() => document.getElementById('mainTabNuageStatusText')?.textContent?.startsWith('✅ Transfert terminé'));
     expect(await s.page.textContent('#mainTabNuageStatusText')).toBe('✅ Transfert terminé ! 3 PDF téléversé(s).');
     expect(await s.page.textContent('#nuageUploadStatusText')).toBe('✅ Transfert terminé ! 3 PDF téléversé(s).');
@@ -155,14 +148,14 @@ describe('cloud journey', () => {
     });
     await shootCard('offline');
     await s.page.click('#btnTestNuageConfig');
-    expect(await answerDialog()).toBe('⚠️ Vous êtes actuellement hors-ligne.\nVeuillez activer la connexion Wi-Fi sur votre tablette pour tester la connexion au Nuage.');
+    expect(await answerDialog(s.page)).toBe('⚠️ Vous êtes actuellement hors-ligne.\nVeuillez activer la connexion Wi-Fi sur votre tablette pour tester la connexion au Nuage.');
     await s.page.click('#btnExportToNuage');
-    expect(await answerDialog()).toBe('⚠️ Vous êtes actuellement hors-ligne.\nVeuillez activer la connexion Wi-Fi sur votre tablette pour exporter vos PDF vers Nuage Éducation.');
+    expect(await answerDialog(s.page)).toBe('⚠️ Vous êtes actuellement hors-ligne.\nVeuillez activer la connexion Wi-Fi sur votre tablette pour exporter vos PDF vers Nuage Éducation.');
     await s.page.click('#tabBtnMain');
     await s.page.click('#btnMainTabExportNuage');
-    expect(await answerDialog()).toBe('⚠️ Vous êtes actuellement hors-ligne.\nVeuillez activer la connexion Wi-Fi sur votre tablette pour exporter vos PDF vers Nuage Éducation.');
+    expect(await answerDialog(s.page)).toBe('⚠️ Vous êtes actuellement hors-ligne.\nVeuillez activer la connexion Wi-Fi sur votre tablette pour exporter vos PDF vers Nuage Éducation.');
     await s.page.click('.student-card[data-student="MARTIN Chloé"] .card-cloud-btn');
-    expect(await answerDialog()).toBe('⚠️ Vous êtes actuellement hors-ligne.\nVeuillez activer la connexion Wi-Fi sur votre tablette pour envoyer le fichier vers Nuage Éducation.');
+    expect(await answerDialog(s.page)).toBe('⚠️ Vous êtes actuellement hors-ligne.\nVeuillez activer la connexion Wi-Fi sur votre tablette pour envoyer le fichier vers Nuage Éducation.');
     expect((await dav.accessLog()).length).toBe(before);
     await setOnline(true);
     expect((await card()).status).toMatch(/^🟢 Connecté au Nuage :/);
@@ -170,10 +163,10 @@ describe('cloud journey', () => {
     // Reset: a no keeps everything, a yes forgets the connection but not the exported flags.
     await s.page.click('#tabBtnConfig');
     await s.page.click('#btnResetNuageConfig');
-    expect(await answerDialog(false)).toBe("Voulez-vous vraiment supprimer la configuration d'exportation vers Nuage Éducation ?");
+    expect(await answerDialog(s.page, false)).toBe("Voulez-vous vraiment supprimer la configuration d'exportation vers Nuage Éducation ?");
     expect((await card()).reset).toBe(true);
     await s.page.click('#btnResetNuageConfig');
-    await answerDialog(true);
+    await answerDialog(s.page, true);
     await s.page.waitForFunction(() => document.getElementById('nuageConfigStatus')?.textContent === 'Statut : Non configuré ❌');
     expect(await card()).toEqual({ status: 'Statut : Non configuré ❌', test: false, reset: false, exportDisabled: true, main: null });
     expect(await s.page.locator('.card-cloud-btn').count()).toBe(0);

@@ -1,7 +1,6 @@
 // One-tap actions that destroy ask first and say what goes; a second tap while an action
 // runs is ignored; the orientation summary follows the class.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -9,6 +8,7 @@ import { generateClassOrientationSummaryPdf, generateStudentPdfBlob } from '../.
 import { writeInk } from '../../src/www/pdf-generator/testing/libraryInk';
 import { DEFAULT_SETTINGS } from '../../src/core/settings';
 import { closeBrowser, openerCalls, startApp, type AppSession } from './harness';
+import { answerDialog, stateWith, waitSaved } from './journey';
 
 afterAll(closeBrowser);
 
@@ -17,11 +17,6 @@ const ROSTER = ['BERNARD Léa', 'DUBOIS Hugo', 'KLEIN Anaïs'];
 const BERNARD = 'Dossier_PP_BERNARD_Lea.pdf';
 const SUMMARY_3B = 'Orientation_Synthese_Classe_3_me_B.pdf';
 
-function stateWith(values: Record<string, unknown>): string {
-  const dir = mkdtempSync(join(tmpdir(), 'velmar-e2e-state-'));
-  writeFileSync(join(dir, 'kv.json'), JSON.stringify(Object.fromEntries(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)]))));
-  return dir;
-}
 
 const storedKv = (s: AppSession) => JSON.parse(readFileSync(join(s.stateDir, 'kv.json'), 'utf8')) as Record<string, string>;
 
@@ -30,18 +25,7 @@ async function annotatedDossier(name: string): Promise<Uint8Array> {
   return writeInk(bytes, 0, `dossier ${name}`);
 }
 
-async function waitSaved(p: Page) {
-  await p.waitForFunction(() => document.getElementById('saveStatusText')?.textContent === '✅ Enregistré', undefined, { timeout: 30_000 });
-}
 
-async function answerDialog(p: Page, ok = true): Promise<string> {
-  await p.waitForSelector('#modalLayer:not([hidden]) #modalMessage', { timeout: 30_000 });
-  const text = (await p.textContent('#modalMessage')) ?? '';
-  if (!ok && !(await p.isVisible('#modalCancel'))) throw new Error(`une question était attendue : ${text}`);
-  await p.click(ok ? '#modalOk' : '#modalCancel');
-  await p.waitForSelector('#modalLayer[hidden]', { state: 'attached' });
-  return text;
-}
 
 async function openRosterTable(p: Page) {
   await p.click('#tabBtnConfig');

@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { generateStudentPdfBlob } from '../../src/www/pdf-generator/index';
 import { formatFilename } from '../../src/model/students';
 import { closeBrowser, openerCalls, returnFromReader, startApp, type AppSession } from './harness';
+import { waitSaved } from './journey';
 
 const ownStateDirs: string[] = [];
 afterAll(async () => {
@@ -17,9 +18,6 @@ afterAll(async () => {
 
 const SHOTS = '/tmp/velmar-shots';
 
-async function waitSaved(s: AppSession) {
-  await s.page.waitForFunction(() => document.getElementById('saveStatusText')?.textContent === '✅ Enregistré');
-}
 
 /** Card texts in display order: [name, action label, ready mark]. */
 async function cards(s: AppSession) {
@@ -48,7 +46,7 @@ describe('dossiers on the main tab', () => {
   it('"⚡ Générer & Ouvrir" writes a valid dossier, mirrors it and hands it to the reader with five arguments', async () => {
     const s = await startApp();
     try {
-      await waitSaved(s);
+      await waitSaved(s.page);
       expect(await cards(s)).toEqual([
         ['BERNARD Léa', '⚡ Générer & Ouvrir', ''],
         ['DUBOIS Hugo', '⚡ Générer & Ouvrir', ''],
@@ -92,7 +90,7 @@ describe('dossiers on the main tab', () => {
       expect(readFileSync(mirrored).equals(readFileSync(file))).toBe(true);
 
       mkdirSync(SHOTS, { recursive: true });
-      await waitSaved(s);
+      await waitSaved(s.page);
       await s.page.screenshot({ path: join(SHOTS, 'main-tab.png') });
     } finally {
       await s.close();
@@ -112,7 +110,7 @@ describe('dossiers on the main tab', () => {
       },
     });
     try {
-      await waitSaved(s);
+      await waitSaved(s.page);
       await card(s, 'DUBOIS Hugo').locator('.card-action', { hasText: '🖊️ Ouvrir' }).waitFor();
       expect(await cards(s)).toEqual([
         ['DUBOIS Hugo', '🖊️ Ouvrir', '✓'],
@@ -142,7 +140,7 @@ describe('dossiers on the main tab', () => {
       await expect
         .poll(async () => JSON.parse((await kvValue(s, 'velmar_sync_state')) ?? '{}'), { timeout: 5000 })
         .toEqual({ 'DUBOIS Hugo': false });
-      await waitSaved(s);
+      await waitSaved(s.page);
       // The file stays as the reader wrote it, and the card still offers to open it.
       expect(readFileSync(file(s.dataDir)).equals(annotated)).toBe(true);
       expect((await cards(s))[0]).toEqual(['DUBOIS Hugo', '🖊️ Ouvrir', '✓']);
@@ -154,7 +152,7 @@ describe('dossiers on the main tab', () => {
   it('after a restart with dossiers already on the device, cards offer "🖊️ Ouvrir" and no file is rewritten', async () => {
     const s = await startApp();
     try {
-      await waitSaved(s);
+      await waitSaved(s.page);
       for (const name of ['BERNARD Léa', 'MARTIN Chloé']) {
         const popup = s.context.waitForEvent('page');
         await card(s, name).locator('.card-action').click();
@@ -171,7 +169,7 @@ describe('dossiers on the main tab', () => {
       expect(Object.keys(before).sort()).toEqual(['Dossier_PP_BERNARD_Lea.pdf', 'Dossier_PP_MARTIN_Chloe.pdf']);
 
       await s.restart();
-      await waitSaved(s);
+      await waitSaved(s.page);
       await card(s, 'MARTIN Chloé').locator('.card-action', { hasText: '🖊️ Ouvrir' }).waitFor();
       expect(await cards(s)).toEqual([
         ['BERNARD Léa', '🖊️ Ouvrir', '✓'],
@@ -199,7 +197,7 @@ describe('dossiers on the main tab', () => {
     const odd = `<img src=x onerror="window.__pwned=1"> O'Hara "Zoé" & Cie`;
     const s = await startApp({ stateDir: stateWithRoster(['zorro Al', 'ÉMILE Ana', odd, 'EDGAR Bob', 'ECHO Cid']) });
     try {
-      await waitSaved(s);
+      await waitSaved(s.page);
       const names = (await cards(s)).map((c) => c[0]);
       expect(names).toEqual([odd, 'ECHO Cid', 'EDGAR Bob', 'ÉMILE Ana', 'zorro Al']);
       expect(await s.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
@@ -222,7 +220,7 @@ describe('dossiers on the main tab', () => {
   it('shows only the empty state for an empty roster', async () => {
     const s = await startApp({ stateDir: stateWithRoster([]) });
     try {
-      await waitSaved(s);
+      await waitSaved(s.page);
       expect(await s.page.isVisible('#noStudentsMsg')).toBe(true);
       expect(await s.page.textContent('#noStudentsMsg')).toMatch(/📭\s*Aucun élève configuré\s*Allez dans l'onglet ⚙️ Configuration pour ajouter des élèves\./);
       expect(await s.page.locator('#studentsGrid .student-card').count()).toBe(0);

@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { closeBrowser, startApp, type AppSession } from './harness';
+import { closeBrowser, startApp } from './harness';
+import { waitSaved } from './journey';
 
 afterAll(closeBrowser);
 
@@ -15,9 +16,6 @@ const RECORD_BADGE = () => {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 };
 
-async function waitSaved(s: AppSession) {
-  await s.page.waitForFunction(() => document.getElementById('saveStatusText')?.textContent === '✅ Enregistré');
-}
 
 describe('first start and the frame', () => {
   it('shows the example class, the badge sequence, the version, and writes page_offsets.json', async () => {
@@ -25,7 +23,7 @@ describe('first start and the frame', () => {
     try {
       await s.context.addInitScript(RECORD_BADGE);
       await s.reload();
-      await waitSaved(s);
+      await waitSaved(s.page);
       const seq = await s.page.evaluate(() => (window as unknown as { __badge: string[] }).__badge);
       expect(seq).toContain('⏳ Enregistrement...');
       expect(seq.indexOf('⏳ Enregistrement...')).toBeLessThan(seq.lastIndexOf('✅ Enregistré'));
@@ -53,7 +51,7 @@ describe('first start and the frame', () => {
   it('fits the display without scrolling the frame, and nothing animates', async () => {
     const s = await startApp();
     try {
-      await waitSaved(s);
+      await waitSaved(s.page);
       for (const tab of ['#tabBtnConfig', '#tabBtnChecklist', '#tabBtnMain']) {
         await s.page.click(tab);
         const m = await s.page.evaluate(() => {
@@ -94,7 +92,7 @@ describe('settings persistence', () => {
   it('survives a reload and a server restart on another port; the reader returns to Plumette', async () => {
     const s = await startApp();
     try {
-      await waitSaved(s);
+      await waitSaved(s.page);
       await s.page.click('#tabBtnConfig');
       await s.page.fill('#ppTeacherName', 'Mme LÉGER');
       await s.page.press('#ppTeacherName', 'Tab');
@@ -103,14 +101,14 @@ describe('settings persistence', () => {
       await s.page.click('#btnPageCountPlus');
       await s.page.uncheck('#includePpBilanSheetCheck');
       expect(await s.page.isVisible('#bilanPeriodOptions')).toBe(false);
-      await waitSaved(s);
+      await waitSaved(s.page);
       // Written through before the reload.
       await s.page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
 
       for (const step of ['reload', 'restart'] as const) {
         if (step === 'reload') await s.reload();
         else await s.restart();
-        await waitSaved(s);
+        await waitSaved(s.page);
         expect(await s.page.inputValue('#ppTeacherName')).toBe('Mme LÉGER');
         expect(await s.page.inputValue('#lineSpacingInput')).toBe('12');
         expect(await s.page.inputValue('#blankPageCount')).toBe('3');
@@ -127,7 +125,7 @@ describe('settings persistence', () => {
   it('shows "Classe" for an empty class name and "3ème B" again at the next start', async () => {
     const s = await startApp();
     try {
-      await waitSaved(s);
+      await waitSaved(s.page);
       await s.page.click('#tabBtnConfig');
       await s.page.fill('#ppClassName', '');
       await s.page.press('#ppClassName', 'Tab');
@@ -135,7 +133,7 @@ describe('settings persistence', () => {
       await s.page.waitForFunction(() => document.getElementById('mainClassNameBadge')?.textContent === 'Classe');
       await s.page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
       await s.reload();
-      await waitSaved(s);
+      await waitSaved(s.page);
       expect(await s.page.inputValue('#ppClassName')).toBe('3ème B');
     } finally {
       await s.close();
@@ -149,15 +147,15 @@ describe('plain browser, no device layer', () => {
     const errors: string[] = [];
     s.page.on('pageerror', (e) => errors.push(String(e)));
     try {
-      await waitSaved(s);
+      await waitSaved(s.page);
       expect(await s.page.textContent('#dirStatusText')).toBe('Application Velmar eleve v284');
       expect(await s.page.evaluate(() => JSON.parse(localStorage.getItem('onyx_pp_students_list') ?? '[]').length)).toBe(5);
       await s.page.click('#tabBtnConfig');
       await s.page.fill('#ppTeacherName', 'Mme NAVIGATEUR');
       await s.page.press('#ppTeacherName', 'Tab');
-      await waitSaved(s);
+      await waitSaved(s.page);
       await s.reload();
-      await waitSaved(s);
+      await waitSaved(s.page);
       expect(await s.page.inputValue('#ppTeacherName')).toBe('Mme NAVIGATEUR');
       // A dossier is built in memory, offered as a download and to the page's server; there
       // is no folder, and no error about one.

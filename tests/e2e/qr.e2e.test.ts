@@ -11,6 +11,7 @@ import { startServer, type RunningServer } from '../../server/app';
 import { DAV_USER, startDavServer, type DavServer } from '../support/davServer';
 import { cameraBrowser, makeQrImage, makeQrVideo } from './fakeCamera';
 import { TABLET } from './harness';
+import { answerDialog } from './journey';
 
 const work = mkdtempSync(join(tmpdir(), 'velmar-qr-e2e-'));
 const browsers: Browser[] = [];
@@ -63,13 +64,6 @@ async function openScanner(page: Page): Promise<void> {
   await page.waitForSelector('#qrScannerModal:not([hidden])');
 }
 
-/** Waits for the in-page alert, returns its text and dismisses it. */
-async function answerDialog(page: Page, timeout = 60_000): Promise<string> {
-  await page.waitForSelector('#modalLayer:not([hidden]) #modalMessage', { timeout });
-  const text = (await page.textContent('#modalMessage')) ?? '';
-  await page.click('#modalOk');
-  return text;
-}
 
 function stored(s: Session, file: string): Record<string, string> {
   return JSON.parse(readFileSync(join(s.stateDir, file), 'utf8')) as Record<string, string>;
@@ -90,7 +84,7 @@ describe('scanner with a fake camera', () => {
       const { page, context } = await openWithCode(s, 'login', login);
       await openScanner(page);
       expect(await page.textContent('#qrScannerTitle')).toBe('📷 Scanner / Importer un QR Code');
-      const message = await answerDialog(page);
+      const message = await answerDialog(page, true, { waitClosed: false, timeout: 60_000 });
       expect(message).toBe(
         [
           '✅ Connexion au Nuage Éducation configurée avec succès !',
@@ -124,12 +118,12 @@ describe('scanner with a fake camera', () => {
       const { page, context } = await openWithCode(s, 'web', 'https://www.education.gouv.fr/');
       await openScanner(page);
       const refusal = "Le QR Code scanné n'est ni un QR Code Pronote Classe, ni une configuration Nuage Nextcloud.";
-      expect(await answerDialog(page)).toBe(refusal);
+      expect(await answerDialog(page, true, { waitClosed: false, timeout: 60_000 })).toBe(refusal);
       const diag = async () => Number(/Analyse active : (\d+) images \(1280x720\)/.exec((await page.textContent('#qrDiagnostic')) ?? '')?.[1] ?? 0);
       const seen = await diag();
       expect(seen).toBeGreaterThan(0);
       // The dialog stays open, the loop analyses again and finds the same code once more.
-      expect(await answerDialog(page)).toBe(refusal);
+      expect(await answerDialog(page, true, { waitClosed: false, timeout: 60_000 })).toBe(refusal);
       expect(await diag()).toBeGreaterThan(seen);
       expect(await page.isVisible('#qrScannerModal')).toBe(true);
       await page.click('#btnQrClose');
@@ -137,7 +131,7 @@ describe('scanner with a fake camera', () => {
       // The next opening counts on from where the last one stopped.
       const before = await diag();
       await page.click('#btnScanNuageQr');
-      expect(await answerDialog(page)).toBe(refusal);
+      expect(await answerDialog(page, true, { waitClosed: false, timeout: 60_000 })).toBe(refusal);
       expect(await diag()).toBeGreaterThan(before);
       await context.close();
     } finally {
@@ -153,20 +147,20 @@ describe('scanner with a fake camera', () => {
       await openScanner(page);
       await page.waitForFunction(() => /Analyse active/.test(document.getElementById('qrDiagnostic')?.textContent ?? ''));
       await page.click('#btnQrCapture');
-      expect((await answerDialog(page)).split('\n')[0]).toBe('❌ Aucun QR Code détecté sur la photo capturée.');
+      expect((await answerDialog(page, true, { waitClosed: false, timeout: 60_000 })).split('\n')[0]).toBe('❌ Aucun QR Code détecté sur la photo capturée.');
       const image = makeQrImage(work, 'incomplete', 'nc://login/server:https://nuage.example.fr&user:prof');
       const incomplete = 'Paramètres incomplets dans le QR Code :\n• Serveur : ✅\n• Utilisateur : ✅\n• Mot de passe : ❌';
       for (let i = 0; i < 2; i++) {
         const chooser = page.waitForEvent('filechooser');
         await page.click('#btnQrFile');
         await (await chooser).setFiles(image);
-        expect(await answerDialog(page)).toBe(incomplete);
+        expect(await answerDialog(page, true, { waitClosed: false, timeout: 60_000 })).toBe(incomplete);
       }
       await page.click('#btnQrPaste');
       await page.waitForSelector('#modalInput');
       await page.fill('#modalInput', '  https://www.education.gouv.fr/  ');
       await page.click('#modalOk');
-      expect(await answerDialog(page)).toBe("Le QR Code scanné n'est ni un QR Code Pronote Classe, ni une configuration Nuage Nextcloud.");
+      expect(await answerDialog(page, true, { waitClosed: false, timeout: 60_000 })).toBe("Le QR Code scanné n'est ni un QR Code Pronote Classe, ni une configuration Nuage Nextcloud.");
       expect(await page.isVisible('#qrScannerModal')).toBe(true);
       expect(kvEntries(s).velmar_config_nuage).toBeUndefined();
       await context.close();
@@ -182,7 +176,7 @@ describe('scanner with a fake camera', () => {
       await openScanner(page);
       await page.waitForSelector('#modalLayer:not([hidden]) #modalMessage');
       expect(await page.textContent('#qrCameraLabel')).toBe('Erreur : permission caméra refusée.');
-      expect(await answerDialog(page)).toBe("Permission caméra refusée par l'utilisateur.");
+      expect(await answerDialog(page, true, { waitClosed: false, timeout: 60_000 })).toBe("Permission caméra refusée par l'utilisateur.");
       expect(await page.isHidden('#qrScannerModal')).toBe(true);
       // The next opening starts over with its first label.
       // (read in the same turn as the tap: the refusal may come at once)
@@ -191,7 +185,7 @@ describe('scanner with a fake camera', () => {
         return document.getElementById('qrCameraLabel')!.textContent;
       });
       expect(label).toBe('Démarrage caméra...');
-      expect(await answerDialog(page)).toBe("Permission caméra refusée par l'utilisateur.");
+      expect(await answerDialog(page, true, { waitClosed: false, timeout: 60_000 })).toBe("Permission caméra refusée par l'utilisateur.");
       await context.close();
     } finally {
       await s.server.close();
@@ -212,13 +206,13 @@ describe('scanner with a fake camera', () => {
 
       const first = await openWithCode(s, 'class1', part1);
       await openScanner(first.page);
-      const m1 = await answerDialog(first.page, 120_000);
+      const m1 = await answerDialog(first.page, true, { waitClosed: false, timeout: 120_000 });
       expect(m1.split('\n')[0]).toBe('✅ Importation Pronote réussie (Partie 1/2) !');
       await first.context.close();
 
       const second = await openWithCode(s, 'class2', part2);
       await openScanner(second.page);
-      const m2 = await answerDialog(second.page, 120_000);
+      const m2 = await answerDialog(second.page, true, { waitClosed: false, timeout: 120_000 });
       const roster = ['ANDRÉ Lucie', 'BERNARD Léa', 'DUBOIS Hugo', 'GARCIA Inès', 'LEFEBVRE Lucas', 'MARTIN Chloé', 'NOËL Hugo', 'ZOLA Émile'];
       expect(m2).toBe(
         [

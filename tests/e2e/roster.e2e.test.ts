@@ -6,24 +6,15 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { skippedHeadingsNote } from '../../src/roster/importParser';
 import { closeBrowser, openerCalls, startApp, type AppSession } from './harness';
+import { answerDialog, waitSaved } from './journey';
 
 afterAll(closeBrowser);
 
-async function waitSaved(s: AppSession) {
-  await s.page.waitForFunction(() => document.getElementById('saveStatusText')?.textContent === '✅ Enregistré');
-}
 
 async function rosterRows(s: AppSession): Promise<string[]> {
   return s.page.$$eval('#studentsTableBody tr td:nth-child(2)', (tds) => tds.map((td) => td.textContent ?? ''));
 }
 
-/** Waits for the in-page dialog, returns its text and answers it. */
-async function answerDialog(s: AppSession, ok = true): Promise<string> {
-  await s.page.waitForSelector('#modalLayer:not([hidden]) #modalMessage');
-  const text = (await s.page.textContent('#modalMessage')) ?? '';
-  await s.page.click(ok ? '#modalOk' : '#modalCancel');
-  return text;
-}
 
 function qpdfOk(file: string): boolean {
   try {
@@ -43,7 +34,7 @@ async function waitFiles(s: AppSession, names: string[]) {
 }
 
 async function freshClass(s: AppSession) {
-  await waitSaved(s);
+  await waitSaved(s.page);
   await s.page.click('#tabBtnConfig');
 }
 
@@ -69,7 +60,7 @@ describe('class list import', () => {
       await freshClass(s);
       await s.page.fill('#bulkStudentsText', SCHOOL_EXPORT);
       await s.page.click('#btnImportBulkStudents');
-      expect(await answerDialog(s)).toBe('✅ 3 élève(s) ajouté(s) (2 élève(s) avec PAP/PAI détecté(s)). PDF de 3 élève(s) traité(s).' + EXPORT_HEADING);
+      expect(await answerDialog(s.page, true, { waitClosed: false })).toBe('✅ 3 élève(s) ajouté(s) (2 élève(s) avec PAP/PAI détecté(s)). PDF de 3 élève(s) traité(s).' + EXPORT_HEADING);
       expect(await s.page.inputValue('#bulkStudentsText')).toBe('');
       expect(await rosterRows(s)).toEqual([
         'andré Lucie', 'BERNARD Léa', 'DUBOIS Hugo', 'ÉTIENNE Paul', 'GARCIA Inès', 'LEFEBVRE Lucas', 'MARTIN Chloé', 'ZOLA Émile',
@@ -88,9 +79,9 @@ describe('class list import', () => {
       // The same list again adds nobody and offers to rebuild the three dossiers.
       await s.page.fill('#bulkStudentsText', SCHOOL_EXPORT);
       await s.page.click('#btnImportBulkStudents');
-      const ask = await answerDialog(s, false);
+      const ask = await answerDialog(s.page, false, { waitClosed: false });
       expect(ask).toContain('Les élèves suivants (3) sont déjà présents :');
-      expect(await answerDialog(s)).toBe('✅ 0 élève(s) ajouté(s) (2 élève(s) avec PAP/PAI détecté(s)). PDF de 0 élève(s) traité(s).' + EXPORT_HEADING);
+      expect(await answerDialog(s.page, true, { waitClosed: false })).toBe('✅ 0 élève(s) ajouté(s) (2 élève(s) avec PAP/PAI détecté(s)). PDF de 0 élève(s) traité(s).' + EXPORT_HEADING);
       expect((await rosterRows(s)).length).toBe(8);
     } finally {
       await s.close();
@@ -105,7 +96,7 @@ describe('class list import', () => {
       const chooser = s.page.waitForEvent('filechooser');
       await s.page.click('#btnImportStudentsFile');
       await (await chooser).setFiles({ name: 'classe.csv', mimeType: 'text/csv', buffer: latin1 });
-      expect(await answerDialog(s)).toBe('✅ 1 élève(s) ajouté(s). PDF de 1 élève(s) traité(s).' + skippedHeadingsNote([{ line: 1, text: 'NOM;PRENOM' }]));
+      expect(await answerDialog(s.page, true, { waitClosed: false })).toBe('✅ 1 élève(s) ajouté(s). PDF de 1 élève(s) traité(s).' + skippedHeadingsNote([{ line: 1, text: 'NOM;PRENOM' }]));
       expect(await rosterRows(s)).toContain('HÉBERT Clément');
     } finally {
       await s.close();
@@ -124,7 +115,7 @@ describe('class list import', () => {
       const chooser = s.page.waitForEvent('filechooser');
       await s.page.click('#btnImportStudentsFile');
       await (await chooser).setFiles({ name: 'classe.csv', mimeType: 'text/csv', buffer: bytes });
-      expect(await answerDialog(s)).toBe(message);
+      expect(await answerDialog(s.page, true, { waitClosed: false })).toBe(message);
       expect(await rosterRows(s)).toEqual(before);
     } finally {
       await s.close();
@@ -139,7 +130,7 @@ describe('class list import', () => {
       const long = `${'M'.repeat(95)} Marie`;
       await s.page.fill('#newStudentInput', long);
       await s.page.press('#newStudentInput', 'Enter');
-      expect(await answerDialog(s)).toBe('❌ Nom trop long (101 caractères, 100 au plus).');
+      expect(await answerDialog(s.page, true, { waitClosed: false })).toBe('❌ Nom trop long (101 caractères, 100 au plus).');
       expect(await rosterRows(s)).toEqual(before);
       expect(await s.page.inputValue('#newStudentInput')).toBe(long);
     } finally {
@@ -155,7 +146,7 @@ describe('class list import', () => {
       const school = Array.from({ length: 300 }, (_, i) => `DURAND${i} Camille`).join('\n');
       await s.page.fill('#bulkStudentsText', school);
       await s.page.click('#btnImportBulkStudents');
-      expect(await answerDialog(s, false)).toContain('Ce texte contient 300 nouveaux élèves');
+      expect(await answerDialog(s.page, false, { waitClosed: false })).toContain('Ce texte contient 300 nouveaux élèves');
       expect(await rosterRows(s)).toEqual(before);
       expect(readdirSync(s.appDir).filter((f) => f.startsWith('Dossier_PP_DURAND'))).toEqual([]);
     } finally {
@@ -180,7 +171,7 @@ describe('class list import', () => {
       const before = await rosterRows(s);
       await s.page.fill('#bulkStudentsText', text);
       await s.page.click('#btnImportBulkStudents');
-      expect(await answerDialog(s)).toBe(message);
+      expect(await answerDialog(s.page, true, { waitClosed: false })).toBe(message);
       expect(await rosterRows(s)).toEqual(before);
     } finally {
       await s.close();
@@ -194,7 +185,7 @@ describe('class list import', () => {
       const evil = `<img src=x onerror="window.__pwned=1">"O'Brien" & <b>Zoé</b>`;
       await s.page.fill('#newStudentInput', evil);
       await s.page.press('#newStudentInput', 'Enter');
-      await waitSaved(s);
+      await waitSaved(s.page);
       expect(await rosterRows(s)).toContain(evil);
       await s.page.click('#tabBtnMain');
       await s.page.waitForFunction((n) => [...document.querySelectorAll('#studentsGrid .student-name')].some((e) => e.textContent === n), evil);
@@ -203,7 +194,7 @@ describe('class list import', () => {
       await openStudentsTable(s);
       const removeButtons = s.page.locator('#studentsTableBody tr', { hasText: "O'Brien" }).locator('button[title="Supprimer l\'élève"]');
       await removeButtons.click();
-      expect(await answerDialog(s, false)).toBe(`Voulez-vous vraiment supprimer l'élève "${evil}", son fichier PDF et ses annotations manuscrites ?`);
+      expect(await answerDialog(s.page, false, { waitClosed: false })).toBe(`Voulez-vous vraiment supprimer l'élève "${evil}", son fichier PDF et ses annotations manuscrites ?`);
       expect(await s.page.evaluate(() => ({ pwned: (window as unknown as { __pwned?: number }).__pwned, imgs: document.querySelectorAll('img').length }))).toEqual({ pwned: undefined, imgs: 0 });
     } finally {
       await s.close();
@@ -231,9 +222,9 @@ describe('removals', () => {
       await openStudentsTable(s);
       const row = s.page.locator('#studentsTableBody tr', { hasText: 'MARTIN Chloé' });
       await row.locator('button[title="Supprimer l\'élève"]').click();
-      await answerDialog(s);
+      await answerDialog(s.page, true, { waitClosed: false });
       await s.page.waitForFunction(() => ![...document.querySelectorAll('#studentsTableBody td')].some((td) => td.textContent === 'MARTIN Chloé'));
-      await waitSaved(s);
+      await waitSaved(s.page);
       const all = [...readdirSync(s.appDir), ...readdirSync(join(s.appDir, '.annots')).map((n) => `.annots/${n}`), ...readdirSync(join(s.appDir, 'annots')).map((n) => `annots/${n}`)];
       expect(all.filter((n) => n.includes('MARTIN')).sort()).toEqual(['Dossier_PP_MARTIN_Chloemi.pdf', 'annots/Dossier_PP_MARTIN_Chloemi.json']);
       const calls = await openerCalls(s);
@@ -257,9 +248,9 @@ describe('removals', () => {
     try {
       await freshClass(s);
       await s.page.click('#btnRemoveAllStudents');
-      await answerDialog(s);
+      await answerDialog(s.page, true, { waitClosed: false });
       await s.page.waitForFunction(() => document.getElementById('dirStatusText')?.textContent?.includes('ont été supprimés du disque'));
-      await waitSaved(s);
+      await waitSaved(s.page);
       expect(await rosterRows(s)).toEqual([]);
       expect(await s.page.textContent('#configStudentCountBadge')).toBe('0 élève');
       await s.page.waitForTimeout(200);

@@ -1,38 +1,24 @@
 // The safety copy in the shared folder brings the class back after an uninstall (a fresh
 // state folder over the same shared folder); "♻️ Restaurer une sauvegarde" refuses a file
 // that is not a copy and restores one after showing what it holds.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../src/core/settings';
 import { closeBrowser, startApp, type AppSession } from './harness';
+import { answerDialog, stateWith, waitSaved } from './journey';
 
 afterAll(closeBrowser);
 
 const ROSTER = ['BERNARD Léa', 'ÉTIENNE Lou', 'KLEIN Anaïs'];
 const COPY = 'sauvegarde_velmar.json';
 
-function stateWith(values: Record<string, unknown>): string {
-  const dir = mkdtempSync(join(tmpdir(), 'velmar-e2e-state-'));
-  writeFileSync(join(dir, 'kv.json'), JSON.stringify(Object.fromEntries(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)]))));
-  return dir;
-}
 
 const storedKv = (s: AppSession) => JSON.parse(readFileSync(join(s.stateDir, 'kv.json'), 'utf8')) as Record<string, string>;
 
-async function waitSaved(p: Page) {
-  await p.waitForFunction(() => document.getElementById('saveStatusText')?.textContent === '✅ Enregistré', undefined, { timeout: 30_000 });
-}
 
-async function answerDialog(p: Page, ok = true): Promise<string> {
-  await p.waitForSelector('#modalLayer:not([hidden]) #modalMessage', { timeout: 30_000 });
-  const text = (await p.textContent('#modalMessage')) ?? '';
-  await p.click(ok ? '#modalOk' : '#modalCancel');
-  await p.waitForSelector('#modalLayer[hidden]', { state: 'attached' });
-  return text;
-}
 
 async function dpCell(p: Page, student: string) {
   const heads = await p.$$eval('#rentreeTableHeaderRow th', (ths) => ths.map((th) => th.textContent?.trim()));

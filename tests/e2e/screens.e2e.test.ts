@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppEmojiFont } from '../../scripts/emojiFont';
 import { closeBrowser, startApp, TABLET, type AppSession } from './harness';
+import { answerDialog, waitSaved } from './journey';
 
 afterAll(closeBrowser);
 
@@ -24,24 +25,13 @@ const MORE = [
   'MATHIEU;Enzo', 'LEMOINE;Lou', 'NICOLAS;Maël', 'FAURE;Clémence',
 ];
 
-async function waitSaved(s: AppSession) {
-  await s.page.waitForFunction(() => document.getElementById('saveStatusText')?.textContent === '✅ Enregistré');
-}
 
-/** Waits for the in-page dialog, returns its text and answers it. */
-async function answerDialog(s: AppSession, ok = true): Promise<string> {
-  await s.page.waitForSelector('#modalLayer:not([hidden]) #modalMessage');
-  const text = (await s.page.textContent('#modalMessage')) ?? '';
-  await s.page.click(ok ? '#modalOk' : '#modalCancel');
-  await s.page.waitForSelector('#modalLayer[hidden]', { state: 'attached' });
-  return text;
-}
 
 async function importText(s: AppSession, text: string): Promise<string> {
   await s.page.click('#tabBtnConfig');
   await s.page.fill('#bulkStudentsText', text);
   await s.page.click('#btnImportBulkStudents');
-  return answerDialog(s);
+  return answerDialog(s.page);
 }
 
 /**
@@ -88,7 +78,7 @@ describe('icons', () => {
     const TOFU = '\uE000';
     const s = await startApp();
     try {
-      await waitSaved(s);
+      await waitSaved(s.page);
       await s.page.evaluate(
         ([glyphs, tofu]) => {
           const probe = document.createElement('div');
@@ -191,7 +181,7 @@ describe('a class of 35 at tablet size', () => {
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
     s = await startApp();
-    await waitSaved(s);
+    await waitSaved(s.page);
     const summary = await importText(s, MORE.join('\n'));
     expect(summary).toBe('✅ 30 élève(s) ajouté(s). PDF de 30 élève(s) traité(s).');
   });
@@ -250,7 +240,7 @@ describe('a class of 35 at tablet size', () => {
     expect(await box.isChecked()).toBe(false);
     await dpCell.click({ position: { x: 3, y: 3 } });
     expect(await box.isChecked()).toBe(true);
-    await waitSaved(s);
+    await waitSaved(s.page);
     // Stored: the next redraw shows the tick and counts it.
     await page.click('#tabBtnMain');
     await page.click('#tabBtnChecklist');
@@ -259,7 +249,7 @@ describe('a class of 35 at tablet size', () => {
     const corner = await dpCell.boundingBox();
     await page.mouse.click(corner!.x + corner!.width - 3, corner!.y + corner!.height - 3);
     expect(await box.isChecked()).toBe(false);
-    await waitSaved(s);
+    await waitSaved(s.page);
     // A tap beside a text box puts the caret in it.
     const textCell = row.locator('td.rentree-cell-text').first();
     await textCell.click({ position: { x: 2, y: 2 } });
@@ -327,7 +317,7 @@ describe('the import says what it skipped', () => {
   it('counts the lines taken for headings and shows them, the summary first', async () => {
     const s = await startApp();
     try {
-      await waitSaved(s);
+      await waitSaved(s.page);
       const text = await importText(s, 'Nom;Prénom;Né le\nNOMBRET;Julie;12/03/2011\nPERRIN;Paul;01/02/2011');
       expect(text).toBe(
         '✅ 1 élève(s) ajouté(s). PDF de 1 élève(s) traité(s).\n\n' +

@@ -8,7 +8,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchFileHtml, startServer } from '../../server/app';
-import { browser, closeBrowser, startApp, type AppSession } from './harness';
+import { browser, closeBrowser, startApp } from './harness';
+import { waitSaved } from './journey';
 
 afterAll(closeBrowser);
 
@@ -19,9 +20,6 @@ const RECORD_VIOLATIONS = () => {
   document.addEventListener('securitypolicyviolation', (e) => w.__violations.push(`${e.violatedDirective} ${e.blockedURI}`));
 };
 
-async function waitSaved(s: AppSession) {
-  await s.page.waitForFunction(() => document.getElementById('saveStatusText')?.textContent === '✅ Enregistré');
-}
 
 /** A page of another origin, served by a server of its own. */
 async function otherOrigin(html: (appUrl: string) => string, appUrl: string): Promise<{ server: Server; port: number }> {
@@ -38,7 +36,7 @@ describe('the content policy', () => {
       const answer = await s.page.goto(s.url);
       expect(answer?.headers()['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
       expect(answer?.headers()['x-frame-options']).toBe('DENY');
-      await waitSaved(s);
+      await waitSaved(s.page);
       for (const tab of ['#tabBtnConfig', '#tabBtnChecklist', '#tabBtnMain']) await s.page.click(tab);
       const [viewer] = await Promise.all([
         s.context.waitForEvent('page'),
@@ -46,7 +44,7 @@ describe('the content policy', () => {
       ]);
       await viewer.waitForLoadState();
       expect(viewer.url()).toMatch(/\/view\//);
-      await waitSaved(s);
+      await waitSaved(s.page);
       expect(await s.page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
       expect(s.consoleLines.filter((l) => /Content Security Policy|Refused to/i.test(l))).toEqual([]);
     } finally {
@@ -64,7 +62,7 @@ describe('other pages', () => {
     const s = await startApp();
     let other: Server | null = null;
     try {
-      await waitSaved(s);
+      await waitSaved(s.page);
       const app = new URL(s.url);
       const attacker = await otherOrigin(
         (u) => `<!doctype html><html><body><iframe id="app" src="${u}" width="600" height="400"></iframe><script>
@@ -109,18 +107,18 @@ describe('the session', () => {
   it('is renewed by the open tab after a restart of the server, with the launch cookie, and the change is kept', async () => {
     const s = await startApp();
     try {
-      await waitSaved(s);
+      await waitSaved(s.page);
       await s.restart({ keepPage: true });
       await s.page.click('#tabBtnConfig');
       await s.page.fill('#ppTeacherName', 'Mme APRÈS');
       await s.page.press('#ppTeacherName', 'Tab');
       for (let i = 0; i < 100 && !s.consoleLines.includes('✓ Session de la couche appareil rétablie'); i++) await s.page.waitForTimeout(50);
       expect(s.consoleLines).toContain('✓ Session de la couche appareil rétablie');
-      await waitSaved(s);
+      await waitSaved(s.page);
       // Written through before the reload.
       await s.page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
       await s.reload();
-      await waitSaved(s);
+      await waitSaved(s.page);
       expect(await s.page.inputValue('#ppTeacherName')).toBe('Mme APRÈS');
     } finally {
       await s.close();

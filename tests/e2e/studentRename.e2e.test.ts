@@ -1,8 +1,7 @@
 // The roster row's "✏️" corrects a student's name: details, checklist values, export state
 // and his annotated dossier (moved on disk, bytes unchanged) follow; a name of another
 // student's identity is refused and changes nothing.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -10,6 +9,7 @@ import { generateStudentPdfBlob } from '../../src/www/pdf-generator/index';
 import { writeInk } from '../../src/www/pdf-generator/testing/libraryInk';
 import { DEFAULT_SETTINGS } from '../../src/core/settings';
 import { closeBrowser, startApp, type AppSession } from './harness';
+import { stateWith, waitSaved } from './journey';
 
 afterAll(closeBrowser);
 
@@ -17,17 +17,9 @@ const ROSTER = ['BERNARD Léa', 'DUPONT Jean', 'KLEIN Anaïs'];
 const OLD_FILE = 'Dossier_PP_DUPONT_Jean.pdf';
 const NEW_FILE = 'Dossier_PP_DUPOND_Jean-Marc.pdf';
 
-function stateWith(values: Record<string, unknown>): string {
-  const dir = mkdtempSync(join(tmpdir(), 'velmar-e2e-state-'));
-  writeFileSync(join(dir, 'kv.json'), JSON.stringify(Object.fromEntries(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)]))));
-  return dir;
-}
 
 const storedKv = (s: AppSession) => JSON.parse(readFileSync(join(s.stateDir, 'kv.json'), 'utf8')) as Record<string, string>;
 
-async function waitSaved(p: Page) {
-  await p.waitForFunction(() => document.getElementById('saveStatusText')?.textContent === '✅ Enregistré', undefined, { timeout: 30_000 });
-}
 
 async function dialog(p: Page, answer?: string): Promise<string> {
   await p.waitForSelector('#modalLayer:not([hidden]) #modalMessage', { timeout: 30_000 });

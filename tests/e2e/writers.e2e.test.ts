@@ -2,8 +2,7 @@
 // run one after the other however slow the storage is (reads and writes slowed by request
 // routing), a student removed during a long job never comes back, and two windows on the
 // same store never lose each other's writes.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -13,6 +12,7 @@ import { readPages } from '../../src/www/pdf-generator/testing/pdfjs';
 import { writeInk } from '../../src/www/pdf-generator/testing/libraryInk';
 import { DEFAULT_SETTINGS } from '../../src/core/settings';
 import { closeBrowser, startApp, type AppSession } from './harness';
+import { answerDialog, stateWith, waitSaved } from './journey';
 
 afterAll(closeBrowser);
 
@@ -23,11 +23,6 @@ const FILES: Record<string, string> = {
   'MARTIN Chloé': 'Dossier_PP_MARTIN_Chloe.pdf',
 };
 
-function stateWith(values: Record<string, unknown>): string {
-  const dir = mkdtempSync(join(tmpdir(), 'velmar-e2e-state-'));
-  writeFileSync(join(dir, 'kv.json'), JSON.stringify(Object.fromEntries(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)]))));
-  return dir;
-}
 
 const storedKv = (s: AppSession) => JSON.parse(readFileSync(join(s.stateDir, 'kv.json'), 'utf8')) as Record<string, string>;
 
@@ -39,18 +34,7 @@ async function placeDossiers(dataDir: string, only = ROSTER) {
   }
 }
 
-async function waitSaved(p: Page) {
-  await p.waitForFunction(() => document.getElementById('saveStatusText')?.textContent === '✅ Enregistré', undefined, { timeout: 30_000 });
-}
 
-/** Answers the open dialog and gives its text. */
-async function answerDialog(p: Page, ok = true): Promise<string> {
-  await p.waitForSelector('#modalLayer:not([hidden]) #modalMessage', { timeout: 30_000 });
-  const text = (await p.textContent('#modalMessage')) ?? '';
-  await p.click(ok ? '#modalOk' : '#modalCancel');
-  await p.waitForSelector('#modalLayer[hidden]', { state: 'attached' });
-  return text;
-}
 
 /** Holds the first device call whose address matches until `release` is called. */
 function holdFirst(p: Page, route: string, match: string) {

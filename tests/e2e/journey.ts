@@ -1,0 +1,38 @@
+// Small steps every journey takes: wait for the saved badge, answer the in-page dialog,
+// prepare a state folder holding a store.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+
+/** Waits until the badge says the class data are stored. */
+export async function waitSaved(page: Page, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('saveStatusText')?.textContent === '✅ Enregistré', undefined, { timeout });
+}
+
+export interface AnswerOptions {
+  /** Wait for the dialog to be gone before going on (default): set false where the answer opens the next one at once. */
+  waitClosed?: boolean;
+  timeout?: number;
+}
+
+/**
+ * Waits for the in-page dialog, gives its text and answers it: "OK", or "Annuler" with
+ * `ok` false (which must then be a question, not an alert).
+ */
+export async function answerDialog(page: Page, ok = true, options: AnswerOptions = {}): Promise<string> {
+  const { waitClosed = true, timeout = 30_000 } = options;
+  await page.waitForSelector('#modalLayer:not([hidden]) #modalMessage', { timeout });
+  const text = (await page.textContent('#modalMessage')) ?? '';
+  if (!ok && !(await page.isVisible('#modalCancel'))) throw new Error(`une question était attendue : ${text}`);
+  await page.click(ok ? '#modalOk' : '#modalCancel');
+  if (waitClosed) await page.waitForSelector('#modalLayer[hidden]', { state: 'attached', timeout });
+  return text;
+}
+
+/** A fresh state folder whose store holds these values (each stored as its JSON text). */
+export function stateWith(values: Record<string, unknown>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velmar-e2e-state-'));
+  writeFileSync(join(dir, 'kv.json'), JSON.stringify(Object.fromEntries(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)]))));
+  return dir;
+}
