@@ -131,7 +131,9 @@ export async function makeFixture(extra: Partial<ServerOptions> = {}): Promise<F
     async dispose() {
       disposed = true;
       await fx.server?.close();
-      await rm(root, { recursive: true, force: true });
+      // A request the closed server was still answering may write one last file while the
+      // folder goes: try again rather than leave the folder behind.
+      await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
   await fx.start();
