@@ -14,6 +14,7 @@ import {
   loginSavedOfflineMessage,
   type NextcloudLogin,
 } from './payload';
+import { errorText } from '../core/workflow';
 
 /** The folder check's answer (the cloud's `ensureNuageVelmarFolderExists`). */
 export type LoginFolderCheck = { success: true; message: string } | { success: false; error: string };
@@ -62,7 +63,7 @@ export function createQrDispatcher(deps: DispatchDeps) {
     try {
       check = await deps.ensureNuageVelmarFolderExists(config);
     } catch (e) {
-      check = { success: false, error: e instanceof Error ? e.message : String(e) };
+      check = { success: false, error: errorText(e) };
     }
     deps.updateNuageUI();
     await dialogs.alert(check.success ? loginCheckedMessage(login, check.message) : loginCheckFailedMessage(check.error));

@@ -35,6 +35,7 @@ import {
 } from './messages';
 import { checkPackageAddress, manifestAddress, packageAddress, updateServerHostName } from './settings';
 import { isNewerVersion, readManifest, sha256Hex, shownVersion, type ExpectedSha256, type ManifestInfo } from './versionRules';
+import { errorText } from '../core/workflow';
 
 /** Name of the downloaded package in the shared folder. */
 export const UPDATE_PACKAGE_NAME = 'Velmar_MiseAJour.apk';
@@ -117,7 +118,7 @@ function parseJson(text: string | undefined): { ok: true; value: unknown } | { o
   try {
     return { ok: true, value: JSON.parse(text ?? '') };
   } catch (err) {
-    return { ok: false, message: err instanceof Error ? err.message : String(err) };
+    return { ok: false, message: errorText(err) };
   }
 }
 
@@ -229,7 +230,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     try {
       await runCheck(manual);
     } catch (err) {
-      console.warn('⚠️ Vérification des mises à jour interrompue :', err instanceof Error ? err.message : String(err));
+      console.warn('⚠️ Vérification des mises à jour interrompue :', errorText(err));
     }
   }
 
@@ -290,7 +291,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     try {
       await runDownload(apkUrl, expected);
     } catch (err) {
-      console.warn('⚠️ Mise à jour interrompue :', err instanceof Error ? err.message : String(err));
+      console.warn('⚠️ Mise à jour interrompue :', errorText(err));
     }
   }
 
@@ -386,7 +387,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     try {
       result = await deps.opener.openWithType({ nativeUrl, mimeType: APK_MIME_TYPE });
     } catch (err) {
-      result = { ok: false, error: err instanceof Error ? err.message : String(err) };
+      result = { ok: false, error: errorText(err) };
     }
     if (result.ok) {
       console.log('Installateur d\'application lancé avec succès !');
