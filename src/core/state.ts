@@ -47,14 +47,23 @@ export interface NuageConfig {
 }
 
 /** The shared state. Mutate the arrays and maps in place or through the setters below. */
+/**
+ * An empty map keyed by student names. It has no prototype, so every name is an ordinary
+ * key: a student called "__proto__" or "constructor" gets an entry of his own, and a lookup
+ * of a name never finds something the map does not hold.
+ */
+export function studentMap<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
 export const state = {
   studentList: [] as string[],
-  studentDetailsCache: {} as Record<string, StudentDetails>,
+  studentDetailsCache: studentMap<StudentDetails>(),
   /** The defaults themselves until the start-up load replaces them by an independent copy. */
   rentreeChecklistFields: DEFAULT_RENTREE_CHECKLIST_FIELDS as unknown as ChecklistField[],
-  studentSyncState: {} as Record<string, boolean>,
+  studentSyncState: studentMap<boolean>(),
   nuageConfig: null as NuageConfig | null,
-  pdfCache: {} as Record<string, PdfCacheEntry>,
+  pdfCache: studentMap<PdfCacheEntry>(),
   previousClassNameBeforeEdit: '',
   isDeviceOnline: true,
 };

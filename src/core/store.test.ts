@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/index';
 import { memoryControls, setSettingsControls, computePageOffsets, getSettingsControls } from './settings';
-import { state, copyDefaultChecklistFields } from './state';
+import { state, copyDefaultChecklistFields, ensureStudentDetails, studentMap } from './state';
 import { installHooks, hooks } from './hooks';
 import {
   loadSavedData,
@@ -24,8 +24,9 @@ function boot(stored: Record<string, string>) {
   setPlatform(platform);
   setSettingsControls(memoryControls());
   state.studentList = [];
-  state.studentDetailsCache = {};
-  state.studentSyncState = {};
+  state.studentDetailsCache = studentMap();
+  state.studentSyncState = studentMap();
+  state.pdfCache = studentMap();
   state.rentreeChecklistFields = DEFAULT_RENTREE_CHECKLIST_FIELDS as never;
   written = [];
   installHooks({
@@ -285,5 +286,33 @@ describe('save-all', () => {
     expect(kv().get('onyx_pp_student_details')).toBe('{}');
     expect(JSON.parse(kv().get('onyx_pp_rentree_fields')!)).toEqual(copyDefaultChecklistFields());
     expect(hooks).toBeTruthy();
+  });
+});
+
+describe('names that are also property names of plain objects', () => {
+  beforeEach(() => boot({}));
+
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])('"%s" is a student like any other', (name) => {
+    boot({
+      onyx_pp_students_list: JSON.stringify([name, 'DUPONT Léa']),
+      onyx_pp_student_details: `{${JSON.stringify(name)}:{"name":${JSON.stringify(name)},"checklist":{"dp":true}}}`,
+      velmar_sync_state: `{${JSON.stringify(name)}:true}`,
+    });
+    loadSavedData();
+    initSyncState();
+    // His record is his own, loaded from the store …
+    expect(Object.keys(state.studentDetailsCache)).toEqual([name]);
+    expect(ensureStudentDetails(name)).toEqual({ name, checklist: { dp: true } });
+    expect(state.studentSyncState[name]).toBe(true);
+    // … a tick changes only his record …
+    ensureStudentDetails(name).checklist!.assurance = true;
+    expect(({} as Record<string, unknown>).checklist).toBeUndefined();
+    // … and nobody else inherits his entries.
+    state.pdfCache[name] = { filename: 'x.pdf', isExistingOnDisk: true };
+    expect(state.pdfCache['DUPONT Léa']).toBeUndefined();
+    expect(ensureStudentDetails('DUPONT Léa')).toEqual({ name: 'DUPONT Léa' });
+    expect(state.studentSyncState['DUPONT Léa']).toBeUndefined();
+    saveConfigToStorage();
+    expect(JSON.parse(kv().get('onyx_pp_student_details')!)[name].checklist).toEqual({ dp: true, assurance: true });
   });
 });

@@ -11,7 +11,7 @@ import { setShown, setText } from './dom';
 import { updateFooterStatusText } from './footer';
 import { hooks } from './hooks';
 import { computePageOffsets, getSettingsControls, readSettings, READER_PLUMETTE, toggleBilanPeriodOptions, type SettingsRecord } from './settings';
-import { copyDefaultChecklistFields, RENTREE_FIELDS_VERSION, state, STORAGE_KEY_CONFIG, STORAGE_KEY_DETAILS, STORAGE_KEY_NUAGE, STORAGE_KEY_RENTREE_FIELDS, STORAGE_KEY_RENTREE_VERSION, STORAGE_KEY_STUDENTS, STORAGE_KEY_SYNC_STATE, type NuageConfig, type StudentDetails } from './state';
+import { copyDefaultChecklistFields, studentMap, RENTREE_FIELDS_VERSION, state, STORAGE_KEY_CONFIG, STORAGE_KEY_DETAILS, STORAGE_KEY_NUAGE, STORAGE_KEY_RENTREE_FIELDS, STORAGE_KEY_RENTREE_VERSION, STORAGE_KEY_STUDENTS, STORAGE_KEY_SYNC_STATE, type NuageConfig, type StudentDetails } from './state';
 import { isChecklistValueSet, type ChecklistField } from '../model/checklist';
 
 /** Credential key under which the cloud app password is kept. */
@@ -52,7 +52,7 @@ export function loadSavedData(): void {
   const rawDetails = kv().getItem(STORAGE_KEY_DETAILS);
   if (rawDetails) {
     const parsed = parseJson(rawDetails);
-    state.studentDetailsCache = parsed.ok && isPlainObject(parsed.value) ? sanitizeDetails(parsed.value) : {};
+    state.studentDetailsCache = parsed.ok && isPlainObject(parsed.value) ? sanitizeDetails(parsed.value) : studentMap<StudentDetails>();
   }
 
   // 4. Settings into the controls.
@@ -106,7 +106,7 @@ function isStoredChecklistField(v: unknown): v is ChecklistField {
 }
 
 function sanitizeDetails(map: Record<string, unknown>): Record<string, StudentDetails> {
-  const out: Record<string, StudentDetails> = {};
+  const out = studentMap<StudentDetails>();
   let dropped = 0;
   let checklists = 0;
   for (const [name, rec] of Object.entries(map)) {
@@ -222,7 +222,7 @@ export function initSyncState(): void {
   const raw = kv().getItem(STORAGE_KEY_SYNC_STATE);
   if (!raw) return;
   const parsed = parseJson(raw);
-  state.studentSyncState = {};
+  state.studentSyncState = studentMap<boolean>();
   if (parsed.ok && isPlainObject(parsed.value)) {
     let dropped = 0;
     for (const [k, v] of Object.entries(parsed.value)) {

@@ -10,7 +10,7 @@ import { showAlert, showConfirm } from '../core/dialogs';
 import { byId } from '../core/dom';
 import { setFooterStatus } from '../core/footer';
 import { hooks } from '../core/hooks';
-import { state, STORAGE_KEY_DETAILS } from '../core/state';
+import { state, STORAGE_KEY_DETAILS, studentMap } from '../core/state';
 import { saveConfigToStorage } from '../core/store';
 import { whenStudentIdle, withStudentTurn } from '../core/studentQueue';
 import { clearAllPhysicalFilesAndAnnotations, deletePhysicalAnnotationFile, deletePhysicalPdfFile, deleteSavedPdfCopies } from '../store/index';
@@ -156,13 +156,13 @@ export async function removeAllStudents(): Promise<void> {
   if (!(await showConfirm(CONFIRM_REMOVE_ALL))) return;
   setFooterStatus(removeAllProgressFooter());
   const former = state.studentList;
-  state.pdfCache = {};
+  state.pdfCache = studentMap();
   state.studentList = [];
-  state.studentDetailsCache = {};
+  state.studentDetailsCache = studentMap();
   // The files go once the operations at work on a dossier have finished.
   await Promise.all(former.map((name) => whenStudentIdle(name)));
   await clearAllPhysicalFilesAndAnnotations();
-  state.pdfCache = {};
+  state.pdfCache = studentMap();
   getPlatform().keyValue.removeItem(STORAGE_KEY_DETAILS);
   invalidateBatchPdfs();
   redrawAll();
@@ -177,7 +177,7 @@ function holdsRealRoster(): boolean {
 
 export async function loadExampleStudents(): Promise<void> {
   if (holdsRealRoster() && !(await showConfirm(confirmReplaceByExample(state.studentList.length)))) return;
-  state.pdfCache = {};
+  state.pdfCache = studentMap();
   state.studentList = [...EXAMPLE_STUDENTS];
   redrawAll();
   const list = [...state.studentList];

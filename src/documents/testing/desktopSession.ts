@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { makeFixture } from '../../../server/testSupport';
 import { memoryControls, setSettingsControls, type SettingsRecord } from '../../core/settings';
-import { state } from '../../core/state';
+import { state, studentMap } from '../../core/state';
 import { resetBadge } from '../../core/badge';
 import type { LifecyclePort } from '../../platform/lifecycle';
 import { setPlatform, type Platform } from '../../platform/index';
@@ -81,9 +81,9 @@ export async function startDesktopSession(settings: Partial<SettingsRecord> = {}
   setPlatform(platform);
   setSettingsControls(memoryControls(settings));
   state.studentList = [];
-  state.studentDetailsCache = {};
-  state.studentSyncState = {};
-  state.pdfCache = {};
+  state.studentDetailsCache = studentMap();
+  state.studentSyncState = studentMap();
+  state.pdfCache = studentMap();
   state.nuageConfig = null;
   resetBadge();
   return session;
