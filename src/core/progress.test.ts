@@ -16,10 +16,12 @@ describe('progress', () => {
   ])('%i/%i → %i %%', (k, n, p) => expect(progressPercent(k, n)).toBe(p));
 
   it.each([
-    [0, '✅ ✅ Transfert terminé ! 5 PDF téléversé(s).'],
-    [2, '✅ ✅ Transfert terminé ! 5 PDF téléversé(s) (2 échec(s)).'],
-  ])('finished transfer with %i failures', (fails, footer) => {
-    updateNuageProgressUI(7, 7, '', true, 5, fails);
+    [5, 0, '✅ ✅ Transfert terminé ! 5 PDF téléversé(s).'],
+    // Failures end on a warning, whatever was sent.
+    [5, 2, '⚠️ ⚠️ Transfert terminé ! 5 PDF téléversé(s) (2 échec(s)).'],
+    [0, 7, '⚠️ ⚠️ Transfert terminé ! 0 PDF téléversé(s) (7 échec(s)).'],
+  ])('finished transfer: %i sent, %i failed', (sent, fails, footer) => {
+    updateNuageProgressUI(7, 7, '', true, sent, fails);
     expect(getFooterStatusText()).toBe(footer);
     vi.advanceTimersByTime(5000);
     expect(getFooterStatusText()).toBe('Application Velmar eleve v284');

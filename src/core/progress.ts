@@ -67,10 +67,12 @@ export function updateNuageProgressUI(
     setFooterStatus(html`☁️ <b>${msg}</b>`);
     return;
   }
-  const text = `✅ Transfert terminé ! ${successCount} PDF téléversé(s)${failCount > 0 ? ` (${failCount} échec(s))` : ''}.`;
+  // A transfer with failures is not a success: it ends on a warning, never on "✅".
+  const mark = failCount > 0 ? '⚠️' : '✅';
+  const text = `${mark} Transfert terminé ! ${successCount} PDF téléversé(s)${failCount > 0 ? ` (${failCount} échec(s))` : ''}.`;
   putPanel('mainTabNuageStatusText', 'mainTabNuageProgressBarFill', html`${text}`, 100);
   putPanel('nuageUploadStatusText', 'nuageProgressBarFill', html`${text}`, 100);
-  setFooterStatus(html`✅ <b>${text}</b>`);
+  setFooterStatus(html`${mark} <b>${text}</b>`);
   hideMainProgressLater(5000);
 }
 
