@@ -23,7 +23,16 @@ import { getPlatform } from '../platform/index';
 import { bilanPageIndex, PP_SHEET_PAGES } from '../model/dossierLayout';
 import { bilanPeriodOf, type BilanPeriodRef } from '../model/periods';
 import { formatFilename, sortedStudentNames } from '../model/students';
-import { checkPhysicalFileExists, deletePhysicalFile, getAppFileUri, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, writePdfToDiskOrThrow } from '../store/index';
+import {
+  checkPhysicalFileExists,
+  deletePhysicalFile,
+  getAppFileUri,
+  MIN_EXPECTED_FILE_BYTES,
+  readPhysicalPdfFile,
+  StoredFileChangedError,
+  writePatchToDiskOrThrow,
+  writePdfToDiskOrThrow,
+} from '../store/index';
 import {
   AssembleError,
   PasswordProtectedPdfError,
@@ -33,7 +42,7 @@ import {
   openStoredPdf,
   pageNamesStudentOf,
   readStoredPages,
-  replacePageFrom,
+  replacePageRevision,
   storedPagePrint,
   withAssemblerFallback,
   type ClassFileSink,
@@ -454,6 +463,7 @@ const REASON = {
   dossierMissing: 'son dossier est absent ou illisible',
   dossierChanged: "sa page a été modifiée dans son dossier depuis la création du fichier de classe : la page du dossier est gardée",
   writeFailed: "son dossier n'a pas pu être réécrit",
+  fileChanged: 'son dossier a été modifié par une autre application pendant la ré-injection : il est laissé tel quel',
 };
 
 /**
@@ -547,19 +557,20 @@ async function carryBack(record: BilanFileRecord, classBytes: Uint8Array, facts:
       const current = await storedPagePrint(bytes, entry.targetPageIndex).catch(() => undefined);
       if (current === undefined) return refuse(REASON.dossierMissing);
       if (current !== entry.dossierPrint) return refuse(REASON.dossierChanged);
-      let out: Uint8Array;
+      let revised;
       try {
-        out = await replacePageFrom(bytes, entry.targetPageIndex, classBytes, k);
+        revised = await replacePageRevision(bytes, entry.targetPageIndex, classBytes, k);
       } catch (e) {
         console.error(`❌ Ré-injection dans le dossier de ${entry.studentName} :`, e);
         return refuse(REASON.dossierMissing);
       }
       try {
-        await writePdfToDiskOrThrow(baseName, out, true, 'écriture refusée');
+        await writePatchToDiskOrThrow(baseName, revised, true, 'écriture refusée');
       } catch (e) {
         console.error(`❌ Ré-injection dans le dossier de ${entry.studentName} :`, e);
-        return refuse(REASON.writeFailed);
+        return refuse(e instanceof StoredFileChangedError ? REASON.fileChanged : REASON.writeFailed);
       }
+      const out = revised.bytes;
       void savePdfToServer(baseName, out);
       setDossierRecord(entry.studentName, { pdfBytes: out, filename: baseName, isExistingOnDisk: true });
       markStudentAsModified(entry.studentName);
