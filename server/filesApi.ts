@@ -95,7 +95,8 @@ async function appendAtomic(path: string, real: string, tail: Buffer, size: numb
   const temp = tempPathFor(path);
   let renamed = false;
   try {
-    await copyFile(real, temp, fsConstants.COPYFILE_EXCL);
+    // A clone where the file system makes them (no byte copied), a copy elsewhere.
+    await copyFile(real, temp, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
     // The copy is checked, not the file: what gets the tail is exactly what was compared.
     const copied = await stat(temp);
     if (copied.size !== size || (await tailTagOf(temp, size)) !== tag) throw new FileChanged();
