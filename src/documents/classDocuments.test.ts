@@ -443,7 +443,11 @@ describe('class bilan files made stale (save-all, start-up, roster change)', () 
     await settleClassBilanFile('Bilan_T1_Classe.pdf');
     await settleClassBilanFile('Bilan_T1_Classe.pdf');
     expect(bytesOf('Bilan_T1_Classe.pdf')).toEqual(kept);
-    expect(s.alerts).toEqual([`⚠️ Bilan_T1_Classe.pdf est conservé : ${reason}, ses écritures du Trimestre 1 n'ont pas pu être reportées dans les dossiers.`]);
+    expect(s.alerts).toEqual([
+      `⚠️ Bilan_T1_Classe.pdf est conservé : ${reason}, ses écritures du Trimestre 1 n'ont pas pu être reportées dans les dossiers.\n\n` +
+        "Tant que Bilan_T1_Classe.pdf reste dans /sdcard/velmar/, « 📖 Bilan T1 » rouvre ce fichier tel quel au lieu d'en refaire un à partir des dossiers : " +
+        'supprimez-le une fois ses écritures recopiées pour en obtenir un nouveau.',
+    ]);
   });
 
   it('a class file with nothing left to carry back is deleted; a student removed meanwhile keeps the file with their writing', async () => {

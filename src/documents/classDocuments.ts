@@ -609,7 +609,7 @@ export function keptWritingMessage(periodLabel: string, fileName: string, result
   lines.push('');
   lines.push(
     fileKept
-      ? `${fileName} est conservé avec ces écritures : rouvrez-le depuis « 📖 Bilan ${bilanCodeOf(fileName)} » pour les retrouver.`
+      ? `${fileName} est conservé avec ces écritures : rouvrez-le depuis « 📖 Bilan ${bilanCodeOf(fileName)} » pour les retrouver.\n\n${keptFileBlocksText(fileName)}`
       : `Elles restent dans ${fileName} : rouvrez-le avant de modifier les réglages ou la liste des élèves.`,
   );
   return lines.join('\n');
@@ -617,6 +617,14 @@ export function keptWritingMessage(periodLabel: string, fileName: string, result
 
 function bilanCodeOf(fileName: string): string {
   return /^Bilan_(\w+)_Classe\.pdf$/.exec(fileName)?.[1] ?? '';
+}
+
+/** What a kept class file means for its button: the file is opened again, not built anew. */
+export function keptFileBlocksText(fileName: string): string {
+  return (
+    `Tant que ${fileName} reste dans /sdcard/velmar/, « 📖 Bilan ${bilanCodeOf(fileName)} » rouvre ce fichier tel quel au lieu d'en refaire un ` +
+    `à partir des dossiers : supprimez-le une fois ses écritures recopiées pour en obtenir un nouveau.`
+  );
 }
 
 /** Tells the teacher once: the same report is not shown again while nothing changed. */
@@ -657,7 +665,10 @@ export function carryBackClassBilanPages(fileName: string): Promise<CarryBackRes
       return null;
     }
     if ('reason' in read) {
-      await tellOnce(record, `⚠️ Les écritures du ${period.label} n'ont pas pu être reportées dans les dossiers : ${fileName} ${read.reason}.\n\nLe fichier est conservé tel quel.`);
+      await tellOnce(
+        record,
+        `⚠️ Les écritures du ${period.label} n'ont pas pu être reportées dans les dossiers : ${fileName} ${read.reason}.\n\nLe fichier est conservé tel quel. ${keptFileBlocksText(fileName)}`,
+      );
       return null;
     }
     const result = await carryBack(record, read.bytes, read.facts);
@@ -693,7 +704,7 @@ export function settleClassBilanFile(fileName: string): Promise<void> {
     if ('reason' in read) {
       await tellOnce(
         record,
-        `⚠️ ${fileName} est conservé : ${read.reason}, ses écritures du ${period.label} n'ont pas pu être reportées dans les dossiers.`,
+        `⚠️ ${fileName} est conservé : ${read.reason}, ses écritures du ${period.label} n'ont pas pu être reportées dans les dossiers.\n\n${keptFileBlocksText(fileName)}`,
       );
       return;
     }
