@@ -148,6 +148,18 @@ describe('a cell change', () => {
     }
   });
 
+  it('patches the copy a reader left in Download when the folder has none, and puts it back in the folder', async () => {
+    const before = await storedDossier();
+    rmSync(join(appDir(), FILE));
+    mkdirSync(join(fx.data, 'Download'), { recursive: true });
+    writeFileSync(join(fx.data, 'Download', FILE), before);
+    expect(await updateStudentChecklistField(STUDENT, 'dp', true)).toBe('patched');
+    const after = fileBytes(FILE);
+    expect(Buffer.from(after.subarray(0, before.length)).equals(Buffer.from(before))).toBe(true);
+    expect(findTexts(readPdf(after).pages[0], ' DP ?')).toHaveLength(2);
+    rmSync(join(fx.data, 'Download'), { recursive: true, force: true });
+  });
+
   it('builds the dossier only when the student has none', async () => {
     expect(existsSync(join(appDir(), FILE))).toBe(false);
     expect(await updateStudentChecklistField(STUDENT, 'regime', '  DP ')).toBe('generated');

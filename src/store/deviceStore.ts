@@ -22,7 +22,7 @@ import {
   unwritableNameReason,
 } from './fileNames';
 import { attempt, deviceFiles, listFolder, resolveAppDir, utf8 } from './folder';
-import { whenStartupScanFinished } from './readBack';
+import { MIN_EXPECTED_FILE_BYTES, whenStartupScanFinished } from './readBack';
 
 /** Delay before the start-up clean-up may run. */
 export const CLEANUP_DELAY_MS = 2000;
@@ -156,12 +156,19 @@ export class StoredFileChangedError extends Error {
   }
 }
 
+/** Whether a file at `uri` could be the dossier a read took (`readPhysicalPdfFile`'s rule). */
+async function holdsDossier(fs: FilesPort, uri: string): Promise<boolean> {
+  const st = await attempt(() => fs.stat(uri), null);
+  return st !== null && !st.isDirectory && st.size > MIN_EXPECTED_FILE_BYTES;
+}
+
 /**
  * Writes a patched file by appending only its revision to the stored file, and only while
  * that file is still the one the patch read: one that changed since (a reader saving its
  * handwriting meanwhile) is left as it is and the answer is 'changed'. A file the patch
- * rewrote whole, or a device that cannot append (the tablet), gets the whole file, as
- * `writePdfToDisk` writes it. Without a folder (plain browser) nothing is written ('failed').
+ * rewrote whole, a device that cannot append (the tablet), or a patch of a copy found
+ * elsewhere (the folder's file gone or too short), gets the whole file, as `writePdfToDisk`
+ * writes it. Without a folder (plain browser) nothing is written ('failed').
  */
 export async function writePatchToDisk(name: string, file: PatchedFile, showSaveIndicator = true): Promise<PatchWriteOutcome> {
   if (!file.rewritten && file.appended.length > 0 && !unwritableNameReason(name)) {
@@ -173,11 +180,13 @@ export async function writePatchToDisk(name: string, file: PatchedFile, showSave
         if (showSaveIndicator) notifySaved();
         return 'written';
       }
-      if (outcome === 'changed') {
+      if (outcome === 'changed' && (await holdsDossier(f.fs, f.uri))) {
         console.warn(`⚠️ ${name} a changé depuis sa lecture : rien n'y est ajouté`);
         if (showSaveIndicator) notifySaveError();
         return 'changed';
       }
+      // Not there, or too short to be a dossier: the patch read a copy found elsewhere (see
+      // `readPhysicalPdfFile`), and the whole file takes its place, as any write does.
     }
   }
   return (await writePdfToDisk(name, file.bytes, showSaveIndicator)) ? 'written' : 'failed';
