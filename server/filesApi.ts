@@ -138,6 +138,21 @@ const ABSENT: Partial<Record<FilesOp | 'folder-remove', (res: ServerResponse) =>
 };
 
 export function createFilesApi(data: DataFolder) {
+  // Writes and appends of one file, one after the other: an append checks the file it extends
+  // and renames its copy over it, and nothing may replace the file in between.
+  const turns = new Map<string, Promise<void>>();
+  async function inTurn(path: string, job: () => Promise<void>): Promise<void> {
+    const before = turns.get(path) ?? Promise.resolve();
+    const mine = before.then(job, job);
+    const settled = mine.catch(() => {});
+    turns.set(path, settled);
+    try {
+      await mine;
+    } finally {
+      if (turns.get(path) === settled) turns.delete(path);
+    }
+  }
+
   async function handle(route: string, req: IncomingMessage, res: ServerResponse, params: URLSearchParams): Promise<void> {
     const method = req.method ?? 'GET';
     const want = (m: string) => {
@@ -234,7 +249,7 @@ export function createFilesApi(data: DataFolder) {
           if (entry.names.length === 0) throw new HttpError(409, 'C’est un dossier.');
           checkNewName(entry.names[entry.names.length - 1]);
           if (entry.real && (await stat(entry.real)).isDirectory()) throw new HttpError(409, 'C’est un dossier.');
-          await writeBodyAtomic(req, entry.path, FILE_WRITE_LIMIT);
+          await inTurn(entry.path, () => writeBodyAtomic(req, entry.path, FILE_WRITE_LIMIT));
           sendEmpty(res);
           return;
         }
@@ -250,7 +265,7 @@ export function createFilesApi(data: DataFolder) {
           const tail = await readBody(req, FILE_WRITE_LIMIT);
           try {
             if (!entry.real) throw new FileChanged();
-            await appendAtomic(entry.path, entry.real, tail, size, tag, FILE_WRITE_LIMIT);
+            await inTurn(entry.path, () => appendAtomic(entry.path, entry.real!, tail, size, tag, FILE_WRITE_LIMIT));
           } catch (err) {
             if (!(err instanceof FileChanged)) throw err;
             sendJson(res, 409, CHANGED);

@@ -264,6 +264,11 @@ const fileCases: ContractCase[] = [
         same(await f.appendFile(uri, tail, appendExpectation(read)), 'changed', `fichier ${what}`);
         same(await f.readFile(uri), onDisk, `rien ajouté au fichier ${what}`);
       }
+      // Two windows adding to the file they both read: one revision lands, the other is told.
+      check(await f.writeFile(uri, read), 'écriture avant les ajouts simultanés');
+      const both = await Promise.all([enc('\n% a\n'), enc('\n% b\n')].map((t) => f.appendFile(uri, t, appendExpectation(read))));
+      same([...both].sort(), ['appended', 'changed'], 'ajouts simultanés');
+      same(await f.readFile(uri), join(read, enc(both[0] === 'appended' ? '\n% a\n' : '\n% b\n')), 'un seul ajout');
       same(await f.getFolder(folder, 'sous', true), `${folder}sous/`, 'sous-dossier');
       check((await f.appendFile(`${folder}sous`, tail, appendExpectation(read))) !== 'appended', 'ajout à un dossier');
       for (const rel of ['../evade.pdf', '%2e%2e/evade.pdf', 'a//b.pdf', 'x\u0000.pdf']) {
@@ -272,7 +277,7 @@ const fileCases: ContractCase[] = [
       same(await f.stat(`${SHARED_ROOT_URI}velmar/evade.pdf`), null, 'rien hors du dossier');
       same(
         (await listAll(s, folder, 10))?.map((e) => e.name),
-        ['1.pdf', '2000003.pdf', '70001.pdf', 'sous'],
+        ['1.pdf', '2000003.pdf', '70001.pdf', 'd.pdf', 'sous'],
         'aucun fichier de passage laissé',
       );
     },
