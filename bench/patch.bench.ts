@@ -8,13 +8,15 @@
 // joined file ("+ fichier entier") is what a patch handed back before. Then the whole tick as
 // the app does it on the computer: read the dossier through the device layer (a real server
 // on a temporary folder), patch it, write it back, by appending the revision (now) and by
-// writing the whole file (before), side by side.
+// writing the whole file (before), side by side; and, beside them, the Base64 encoding of the
+// mirror the page then sends to save_pdf on the computer (the whole dossier, at every tick).
 import { closeSync, fsyncSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeFixture } from '../server/testSupport.ts';
 import { setPlatform } from '../src/platform/index.ts';
 import { createAbsentPlatform } from '../src/platform/shared/absent.ts';
 import { writePatchToDisk, writePdfToDisk } from '../src/store/index.ts';
+import { savePdfRequestBody } from '../src/documents/dossierWorkflow.ts';
 import { PDFDocument } from '../src/www/pdf-generator/testing/pdfLib.ts';
 import {
   generateStudentPdfBlob,
@@ -140,6 +142,9 @@ async function wholeTick(small: Uint8Array, large: Uint8Array): Promise<void> {
       appendLarge: tick(names.large, true),
       wholeSmall: tick(names.small, false),
       wholeLarge: tick(names.large, false),
+      // On the computer the page then mirrors the whole dossier to save_pdf (Base64 in JSON),
+      // before the tick ends: the encoding alone.
+      mirrorLarge: async () => savePdfRequestBody(names.large, large).length,
     };
     reset();
     for (let i = 0; i < 3; i++) for (const fn of Object.values(paths)) await fn();
@@ -147,9 +152,9 @@ async function wholeTick(small: Uint8Array, large: Uint8Array): Promise<void> {
     for (let i = 0; i < 16; i++) {
       // Each round starts from the same two files (the ticks before added their revisions).
       reset();
-      // In turns, each path first in one round out of four.
+      // In turns, each path first in one round out of five.
       const order = Object.entries(paths);
-      for (const [k, fn] of [...order.slice(i % 4), ...order.slice(0, i % 4)]) {
+      for (const [k, fn] of [...order.slice(i % order.length), ...order.slice(0, i % order.length)]) {
         const start = performance.now();
         await fn();
         samples[k].push(performance.now() - start);
@@ -159,6 +164,7 @@ async function wholeTick(small: Uint8Array, large: Uint8Array): Promise<void> {
     console.log(`coche entière (lecture, patch, écriture par la couche appareil), 20 Mo / 2 Mo, en ajoutant la révision : ${ratio(t.appendLarge, t.appendSmall)}   (objectif ≤ 2)`);
     console.log(`coche entière, 20 Mo / 2 Mo, en réécrivant le fichier entier : ${ratio(t.wholeLarge, t.wholeSmall)}`);
     console.log(`coche entière en ajoutant / en réécrivant : 2 Mo ${ratio(t.appendSmall, t.wholeSmall)}, 20 Mo ${ratio(t.appendLarge, t.wholeLarge)}`);
+    console.log(`encodage du miroir save_pdf de 20 Mo / coche entière de 20 Mo en ajoutant : ${ratio(t.mirrorLarge, t.appendLarge)}   (en plus, sur l'ordinateur)`);
     console.log(`(médianes en ms : ${Object.entries(t).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')})`);
   } finally {
     setPlatform(createAbsentPlatform());
