@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdir, readFile, stat, writeFile, mkdir } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import type { FilesPort } from '../src/platform/files.ts';
+import { fileTailTag, type FilesPort } from '../src/platform/files.ts';
 import { makeFixture, uri, type Fixture } from './testSupport.ts';
 
 let fx: Fixture;
@@ -114,15 +114,18 @@ describe('files', () => {
     expect(await files.readFile(uri(`velmar/${name}`))).toEqual(bytes('x'));
   });
 
-  it('an interrupted upload leaves the old content and no temporary file', async () => {
+  it.each([
+    ['a whole write', 'PUT', 'write', ''],
+    ['an append', 'POST', 'append', `&size=11&tail=${fileTailTag(bytes('old content'))}`],
+  ])('an interrupted upload of %s leaves the old content and no temporary file', async (_what, method, route, query) => {
     const path = join(fx.data, 'velmar', 'keep.pdf');
     await writeFile(path, 'old content');
     await new Promise<void>((resolve) => {
       const req = httpRequest({
         host: '127.0.0.1',
         port: fx.server.port,
-        method: 'PUT',
-        path: `/api/files/write?uri=${encodeURIComponent(uri('velmar/keep.pdf'))}`,
+        method,
+        path: `/api/files/${route}?uri=${encodeURIComponent(uri('velmar/keep.pdf'))}${query}`,
         headers: { ...fx.session.headers(), 'Content-Length': 100_000 },
       });
       req.on('error', () => resolve());

@@ -1,11 +1,12 @@
 // The device layer's file API: the tablet's shared-storage operations over the data
 // folder, one route per operation of the app's files port.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, realpath } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat, unlink, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { SHARED_ROOT_URI, type FilesOp } from '../src/platform/desktop/protocol.ts';
+import { SHARED_ROOT_URI, TAIL_TAG_BYTES, fileTailTag, type AppendRefusal, type FilesOp } from '../src/platform/desktop/protocol.ts';
 import { DataFolder, checkName, checkNewName, namesToUri } from './confine.ts';
-import { HttpError, MB, TEMP_PREFIX, sendEmpty, sendJson, syncFolder, tempPathFor } from './httpUtil.ts';
+import { HttpError, MB, TEMP_PREFIX, readBody, sendEmpty, sendJson, syncFolder, tempPathFor } from './httpUtil.ts';
 
 export const FILE_WRITE_LIMIT = 64 * MB;
 const LIST_LIMIT_MAX = 1000;
@@ -60,6 +61,66 @@ async function writeBodyAtomic(req: IncomingMessage, target: string, limit: numb
   }
 }
 
+/** The file is not the one the caller read (or is gone): nothing was written. */
+class FileChanged extends Error {}
+
+/** The tag of the last bytes of the file at `path`, whose size is `size`. */
+async function tailTagOf(path: string, size: number): Promise<string> {
+  const handle = await open(path, 'r');
+  try {
+    const length = Math.min(size, TAIL_TAG_BYTES);
+    const buf = Buffer.alloc(length);
+    let got = 0;
+    while (got < length) {
+      const { bytesRead } = await handle.read(buf, got, length - got, size - length + got);
+      if (bytesRead === 0) throw new FileChanged();
+      got += bytesRead;
+    }
+    return fileTailTag(buf);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Appends `tail` to the file at `real` (reached as `path`) when its size and tail tag are the
+ * expected ones: a copy of it beside it gets the tail, is synced and renamed over it, so the
+ * file is at every moment either the old one or the old one with the whole tail.
+ */
+async function appendAtomic(path: string, real: string, tail: Buffer, size: number, tag: string, limit: number): Promise<void> {
+  const before = await stat(real);
+  if (before.isDirectory()) throw new HttpError(409, 'C’est un dossier.');
+  if (before.size !== size) throw new FileChanged();
+  if (size + tail.length > limit) throw new HttpError(413, 'Fichier trop volumineux.');
+  const temp = tempPathFor(path);
+  let renamed = false;
+  try {
+    // A clone where the file system makes them (no byte copied), a copy elsewhere.
+    await copyFile(real, temp, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
+    // The copy is checked, not the file: what gets the tail is exactly what was compared.
+    const copied = await stat(temp);
+    if (copied.size !== size || (await tailTagOf(temp, size)) !== tag) throw new FileChanged();
+    const handle = await open(temp, 'r+');
+    try {
+      let at = 0;
+      while (at < tail.length) at += (await handle.write(tail, at, tail.length - at, size + at)).bytesWritten;
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    // Written over meanwhile (a reader saving at this very moment): that version stays.
+    const now = await stat(real).catch(() => null);
+    if (!now || now.size !== before.size || now.mtimeMs !== before.mtimeMs || now.ino !== before.ino) throw new FileChanged();
+    await rename(temp, path);
+    renamed = true;
+    await syncFolder(dirname(path));
+  } finally {
+    if (!renamed) await unlink(temp).catch(() => {});
+  }
+}
+
+const CHANGED: AppendRefusal = { changed: true, error: 'Le fichier a changé depuis sa lecture : rien n’y a été ajouté.' };
+
 /**
  * Something that is not there is an ordinary answer of a lookup, not a failed request:
  * the store probes for files and folders all the time, and the page's console should not
@@ -72,9 +133,26 @@ const ABSENT: Partial<Record<FilesOp | 'folder-remove', (res: ServerResponse) =>
   folder: (res) => sendJson(res, 200, { uri: null }),
   file: (res) => sendJson(res, 200, { removed: false }),
   'folder-remove': (res) => sendJson(res, 200, { removed: false }),
+  // A file whose folder went is a file that changed.
+  append: (res) => sendJson(res, 409, CHANGED),
 };
 
 export function createFilesApi(data: DataFolder) {
+  // Writes and appends of one file, one after the other: an append checks the file it extends
+  // and renames its copy over it, and nothing may replace the file in between.
+  const turns = new Map<string, Promise<void>>();
+  async function inTurn(path: string, job: () => Promise<void>): Promise<void> {
+    const before = turns.get(path) ?? Promise.resolve();
+    const mine = before.then(job, job);
+    const settled = mine.catch(() => {});
+    turns.set(path, settled);
+    try {
+      await mine;
+    } finally {
+      if (turns.get(path) === settled) turns.delete(path);
+    }
+  }
+
   async function handle(route: string, req: IncomingMessage, res: ServerResponse, params: URLSearchParams): Promise<void> {
     const method = req.method ?? 'GET';
     const want = (m: string) => {
@@ -171,7 +249,28 @@ export function createFilesApi(data: DataFolder) {
           if (entry.names.length === 0) throw new HttpError(409, 'C’est un dossier.');
           checkNewName(entry.names[entry.names.length - 1]);
           if (entry.real && (await stat(entry.real)).isDirectory()) throw new HttpError(409, 'C’est un dossier.');
-          await writeBodyAtomic(req, entry.path, FILE_WRITE_LIMIT);
+          await inTurn(entry.path, () => writeBodyAtomic(req, entry.path, FILE_WRITE_LIMIT));
+          sendEmpty(res);
+          return;
+        }
+
+        case 'append': {
+          want('POST');
+          const size = intParam(params, 'size', -1, Number.MAX_SAFE_INTEGER);
+          const tag = params.get('tail') ?? '';
+          if (size < 0 || !/^[0-9a-z]{1,16}$/.test(tag)) throw new HttpError(400, 'Fichier attendu non décrit.');
+          const entry = await data.locateUri(params.get('uri'));
+          if (entry.names.length === 0) throw new HttpError(409, 'C’est un dossier.');
+          checkNewName(entry.names[entry.names.length - 1]);
+          const tail = await readBody(req, FILE_WRITE_LIMIT);
+          try {
+            if (!entry.real) throw new FileChanged();
+            await inTurn(entry.path, () => appendAtomic(entry.path, entry.real!, tail, size, tag, FILE_WRITE_LIMIT));
+          } catch (err) {
+            if (!(err instanceof FileChanged)) throw err;
+            sendJson(res, 409, CHANGED);
+            return;
+          }
           sendEmpty(res);
           return;
         }

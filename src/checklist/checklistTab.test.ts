@@ -13,6 +13,7 @@ import { idleLifecycle } from '../platform/shared/absent';
 import { appendInkRevision, scribble } from '../www/pdf-generator/testing/annotate';
 import { generateStudentPdfBlob } from '../www/pdf-generator/index';
 import { findTexts, qpdfCheck, readPdf } from '../www/pdf-generator/testing/index';
+import { readWithPdfjs } from '../www/pdf-generator/testing/pdfjs';
 import {
   copyAllRentreeRelancesSummary,
   generateAndOpenClassRentreeChecklistPdf,
@@ -105,6 +106,58 @@ describe('a cell change', () => {
     expect(state.studentSyncState[STUDENT]).toBe(false);
     // The value is stored as given, in the details map alone.
     expect(JSON.parse(platform.keyValue.getItem(STORAGE_KEY_DETAILS)!)).toEqual({ [STUDENT]: { name: STUDENT, checklist: { dp: true } } });
+  });
+
+  // A reader saving the teacher's handwriting into the dossier while the tick is on its way: the
+  // save lands on disk after the tick read the file and before it adds its revision.
+  it.each([
+    ['once', 1, 'patched'],
+    ['at every try', 99, 'failed'],
+  ] as const)('a dossier a reader saves %s during the tick is never written over', async (_when, saves, outcome) => {
+    await storedDossier();
+    const files = platform.files;
+    let saved = 0;
+    let lastSave: Uint8Array | null = null;
+    platform.files = {
+      ...files,
+      async appendFile(uri, tail, expected) {
+        if (saved++ < saves) {
+          lastSave = await appendInkRevision(fileBytes(FILE), { strokes: [scribble(8, 60, 400, 200 + saved)] });
+          writeFileSync(join(appDir(), FILE), lastSave);
+        }
+        return files.appendFile(uri, tail, expected);
+      },
+    };
+    try {
+      expect(await updateStudentChecklistField(STUDENT, 'dp', true)).toBe(outcome);
+    } finally {
+      platform.files = files;
+    }
+    const after = fileBytes(FILE);
+    expect(qpdfCheck(after).ok).toBe(true);
+    // The reader's save is all there, at the head of the file.
+    expect(Buffer.from(after.subarray(0, lastSave!.length)).equals(Buffer.from(lastSave!))).toBe(true);
+    const inkOf = async (bytes: Uint8Array) => (await readWithPdfjs(bytes)).map((p) => p.annotations.length);
+    expect(await inkOf(after)).toEqual(await inkOf(lastSave!));
+    expect((await inkOf(after))[8]).toBe(Math.min(saves, 2));
+    if (outcome === 'patched') {
+      expect(findTexts(readPdf(after).pages[0], ' DP ?')).toHaveLength(2);
+    } else {
+      expect(after.length).toBe(lastSave!.length);
+      expect(said.at(-1)?.text).toMatch(/^⚠️ La checklist de "MARTIN Chloé" est enregistrée, mais son dossier PDF a été modifié par une autre application/);
+    }
+  });
+
+  it('patches the copy a reader left in Download when the folder has none, and puts it back in the folder', async () => {
+    const before = await storedDossier();
+    rmSync(join(appDir(), FILE));
+    mkdirSync(join(fx.data, 'Download'), { recursive: true });
+    writeFileSync(join(fx.data, 'Download', FILE), before);
+    expect(await updateStudentChecklistField(STUDENT, 'dp', true)).toBe('patched');
+    const after = fileBytes(FILE);
+    expect(Buffer.from(after.subarray(0, before.length)).equals(Buffer.from(before))).toBe(true);
+    expect(findTexts(readPdf(after).pages[0], ' DP ?')).toHaveLength(2);
+    rmSync(join(fx.data, 'Download'), { recursive: true, force: true });
   });
 
   it('builds the dossier only when the student has none', async () => {

@@ -18,7 +18,7 @@ import { getPlatform } from '../platform/index';
 import { generateSinglePdfInTurn, readGenerationOptions, savePdfToServer } from '../documents/index';
 import { withStudentTurn } from '../core/studentQueue';
 import { formatFilename } from '../model/students';
-import { attempt, childUri, deviceFiles, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, resolveAppDir, writePdfToDisk } from '../store/index';
+import { attempt, childUri, deviceFiles, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, resolveAppDir, writePatchToDisk } from '../store/index';
 import { PasswordProtectedPdfError, patchChecklistBandDetailed, type ChecklistBandSkipReason } from '../www/pdf-generator/index';
 
 export type DossierUpdateOutcome = 'patched' | 'generated' | 'unchanged' | 'failed';
@@ -58,7 +58,10 @@ async function updateOnce(studentName: string): Promise<DossierUpdateOutcome> {
   return updateFile(studentName, filename);
 }
 
-async function updateFile(studentName: string, filename: string): Promise<DossierUpdateOutcome> {
+/** How many times a dossier that changed on disk during its update is read and patched again. */
+const CHANGED_RETRIES = 1;
+
+async function updateFile(studentName: string, filename: string, retries = CHANGED_RETRIES): Promise<DossierUpdateOutcome> {
   const stored = await readPhysicalPdfFile(filename, studentName);
 
   if (stored && stored.length > MIN_EXPECTED_FILE_BYTES) {
@@ -91,8 +94,17 @@ async function updateFile(studentName: string, filename: string): Promise<Dossie
     }
     // A student removed while the file was being patched must not come back as a record.
     if (!state.studentList.includes(studentName)) return 'unchanged';
-    const written = await writePdfToDisk(filename, result.bytes, false);
-    if (!written) {
+    // Only the new revision is added, and only to the file just read: one a reader saved
+    // meanwhile is read again and patched again, its handwriting kept.
+    const written = await writePatchToDisk(filename, result, false);
+    if (written === 'changed') {
+      if (retries > 0) return updateFile(studentName, filename, retries - 1);
+      await tell(
+        `⚠️ La checklist de "${studentName}" est enregistrée, mais son dossier PDF a été modifié par une autre application pendant la mise à jour : il est laissé tel quel. Réessayez dans un instant.`,
+      );
+      return 'failed';
+    }
+    if (written === 'failed') {
       await tell(
         `⚠️ La checklist de "${studentName}" est enregistrée, mais son dossier PDF n'a pas pu être réécrit dans /sdcard/velmar/.`,
       );

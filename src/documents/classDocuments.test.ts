@@ -21,7 +21,7 @@ import {
 } from './classDocuments';
 import { invalidateBatchPdfs } from '../core/batch';
 import { installHooks } from '../core/hooks';
-import { generateSinglePdf } from './dossierWorkflow';
+import { generateSinglePdf, regenerateAllDoneMessage, regenerateAllStudentPdfs } from './dossierWorkflow';
 import { startDesktopSession, type DesktopSession } from './testing/desktopSession';
 import { readPages } from '../www/pdf-generator/testing/pdfjs';
 import { writeInk } from '../www/pdf-generator/testing/libraryInk';
@@ -443,7 +443,11 @@ describe('class bilan files made stale (save-all, start-up, roster change)', () 
     await settleClassBilanFile('Bilan_T1_Classe.pdf');
     await settleClassBilanFile('Bilan_T1_Classe.pdf');
     expect(bytesOf('Bilan_T1_Classe.pdf')).toEqual(kept);
-    expect(s.alerts).toEqual([`⚠️ Bilan_T1_Classe.pdf est conservé : ${reason}, ses écritures du Trimestre 1 n'ont pas pu être reportées dans les dossiers.`]);
+    expect(s.alerts).toEqual([
+      `⚠️ Bilan_T1_Classe.pdf est conservé : ${reason}, ses écritures du Trimestre 1 n'ont pas pu être reportées dans les dossiers.\n\n` +
+        "Tant que Bilan_T1_Classe.pdf reste dans /sdcard/velmar/, « 📖 Bilan T1 » rouvre ce fichier tel quel au lieu d'en refaire un à partir des dossiers : " +
+        'supprimez-le une fois ses écritures recopiées pour en obtenir un nouveau.',
+    ]);
   });
 
   it('a class file with nothing left to carry back is deleted; a student removed meanwhile keeps the file with their writing', async () => {
@@ -458,6 +462,39 @@ describe('class bilan files made stale (save-all, start-up, roster change)', () 
     expect(existsSync(file('Bilan_T1_Classe.pdf'))).toBe(true);
     expect(s.alerts).toHaveLength(1);
     expect(s.alerts[0]).toContain("• MARTIN Chloé : n'est plus dans la liste des élèves.");
+  });
+});
+
+describe('"⚡ Régénérer tous les dossiers" and the class bilan file', () => {
+  const students = ['BERNARD Léa', 'MARTIN Chloé'];
+
+  // [class file, writing in it, interview sheet left out before regenerating, what becomes of the writing]
+  it.each([
+    ['with nothing written in it', false, false, 'gone'],
+    ['written in, the dossiers rebuilt alike', true, false, 'carried back'],
+    ['written in, the dossiers rebuilt otherwise', true, true, 'kept'],
+  ] as const)('a class file %s: its writing is never lost', async (_what, written, relaid, fate) => {
+    await session({ includePpSheet: true, includePpInterview: true });
+    state.studentList = [...students];
+    await dossiers(students);
+    await openCombinedBilanPdf('trimestre', 1);
+    installHooks({ releaseBatchPdf: releaseClassFile });
+    if (written) writeFileSync(file('Bilan_T1_Classe.pdf'), await writeInk(bytesOf('Bilan_T1_Classe.pdf'), 1, 'conseil Chloé'));
+    // The dossiers' pages move: the bilan page of a new dossier is not where the class file's came from.
+    if (relaid) getSettingsControls().set('includePpInterview', false);
+    const before = bytesOf('Bilan_T1_Classe.pdf');
+
+    await regenerateAllStudentPdfs();
+
+    expect(s.alerts.at(-1)).toBe(regenerateAllDoneMessage(2));
+    expect(existsSync(file('Bilan_T1_Classe.pdf'))).toBe(fate === 'kept');
+    const chloe = await readPages(bytesOf('Dossier_PP_MARTIN_Chloe.pdf'));
+    expect(chloe.flatMap((p) => p.annotations)).toEqual(fate === 'carried back' ? ['Ink:conseil Chloé'] : []);
+    if (fate !== 'kept') return expect(s.alerts).toHaveLength(1);
+    expect(bytesOf('Bilan_T1_Classe.pdf')).toEqual(before);
+    expect(s.alerts).toHaveLength(2);
+    expect(s.alerts[0]).toContain('• MARTIN Chloé : ');
+    expect(s.alerts[0]).toContain('Bilan_T1_Classe.pdf');
   });
 });
 

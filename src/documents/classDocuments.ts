@@ -23,7 +23,16 @@ import { getPlatform } from '../platform/index';
 import { bilanPageIndex, PP_SHEET_PAGES } from '../model/dossierLayout';
 import { bilanPeriodOf, type BilanPeriodRef } from '../model/periods';
 import { formatFilename, sortedStudentNames } from '../model/students';
-import { checkPhysicalFileExists, deletePhysicalFile, getAppFileUri, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, writePdfToDiskOrThrow } from '../store/index';
+import {
+  checkPhysicalFileExists,
+  deletePhysicalFile,
+  getAppFileUri,
+  MIN_EXPECTED_FILE_BYTES,
+  readPhysicalPdfFile,
+  StoredFileChangedError,
+  writePatchToDiskOrThrow,
+  writePdfToDiskOrThrow,
+} from '../store/index';
 import {
   AssembleError,
   PasswordProtectedPdfError,
@@ -33,7 +42,7 @@ import {
   openStoredPdf,
   pageNamesStudentOf,
   readStoredPages,
-  replacePageFrom,
+  replacePageRevision,
   storedPagePrint,
   withAssemblerFallback,
   type ClassFileSink,
@@ -454,6 +463,7 @@ const REASON = {
   dossierMissing: 'son dossier est absent ou illisible',
   dossierChanged: "sa page a été modifiée dans son dossier depuis la création du fichier de classe : la page du dossier est gardée",
   writeFailed: "son dossier n'a pas pu être réécrit",
+  fileChanged: 'son dossier a été modifié par une autre application pendant la ré-injection : il est laissé tel quel',
 };
 
 /**
@@ -547,19 +557,20 @@ async function carryBack(record: BilanFileRecord, classBytes: Uint8Array, facts:
       const current = await storedPagePrint(bytes, entry.targetPageIndex).catch(() => undefined);
       if (current === undefined) return refuse(REASON.dossierMissing);
       if (current !== entry.dossierPrint) return refuse(REASON.dossierChanged);
-      let out: Uint8Array;
+      let revised;
       try {
-        out = await replacePageFrom(bytes, entry.targetPageIndex, classBytes, k);
+        revised = await replacePageRevision(bytes, entry.targetPageIndex, classBytes, k);
       } catch (e) {
         console.error(`❌ Ré-injection dans le dossier de ${entry.studentName} :`, e);
         return refuse(REASON.dossierMissing);
       }
       try {
-        await writePdfToDiskOrThrow(baseName, out, true, 'écriture refusée');
+        await writePatchToDiskOrThrow(baseName, revised, true, 'écriture refusée');
       } catch (e) {
         console.error(`❌ Ré-injection dans le dossier de ${entry.studentName} :`, e);
-        return refuse(REASON.writeFailed);
+        return refuse(e instanceof StoredFileChangedError ? REASON.fileChanged : REASON.writeFailed);
       }
+      const out = revised.bytes;
       void savePdfToServer(baseName, out);
       setDossierRecord(entry.studentName, { pdfBytes: out, filename: baseName, isExistingOnDisk: true });
       markStudentAsModified(entry.studentName);
@@ -598,7 +609,7 @@ export function keptWritingMessage(periodLabel: string, fileName: string, result
   lines.push('');
   lines.push(
     fileKept
-      ? `${fileName} est conservé avec ces écritures : rouvrez-le depuis « 📖 Bilan ${bilanCodeOf(fileName)} » pour les retrouver.`
+      ? `${fileName} est conservé avec ces écritures : rouvrez-le depuis « 📖 Bilan ${bilanCodeOf(fileName)} » pour les retrouver.\n\n${keptFileBlocksText(fileName)}`
       : `Elles restent dans ${fileName} : rouvrez-le avant de modifier les réglages ou la liste des élèves.`,
   );
   return lines.join('\n');
@@ -606,6 +617,14 @@ export function keptWritingMessage(periodLabel: string, fileName: string, result
 
 function bilanCodeOf(fileName: string): string {
   return /^Bilan_(\w+)_Classe\.pdf$/.exec(fileName)?.[1] ?? '';
+}
+
+/** What a kept class file means for its button: the file is opened again, not built anew. */
+export function keptFileBlocksText(fileName: string): string {
+  return (
+    `Tant que ${fileName} reste dans /sdcard/velmar/, « 📖 Bilan ${bilanCodeOf(fileName)} » rouvre ce fichier tel quel au lieu d'en refaire un ` +
+    `à partir des dossiers : supprimez-le une fois ses écritures recopiées pour en obtenir un nouveau.`
+  );
 }
 
 /** Tells the teacher once: the same report is not shown again while nothing changed. */
@@ -646,7 +665,10 @@ export function carryBackClassBilanPages(fileName: string): Promise<CarryBackRes
       return null;
     }
     if ('reason' in read) {
-      await tellOnce(record, `⚠️ Les écritures du ${period.label} n'ont pas pu être reportées dans les dossiers : ${fileName} ${read.reason}.\n\nLe fichier est conservé tel quel.`);
+      await tellOnce(
+        record,
+        `⚠️ Les écritures du ${period.label} n'ont pas pu être reportées dans les dossiers : ${fileName} ${read.reason}.\n\nLe fichier est conservé tel quel. ${keptFileBlocksText(fileName)}`,
+      );
       return null;
     }
     const result = await carryBack(record, read.bytes, read.facts);
@@ -682,7 +704,7 @@ export function settleClassBilanFile(fileName: string): Promise<void> {
     if ('reason' in read) {
       await tellOnce(
         record,
-        `⚠️ ${fileName} est conservé : ${read.reason}, ses écritures du ${period.label} n'ont pas pu être reportées dans les dossiers.`,
+        `⚠️ ${fileName} est conservé : ${read.reason}, ses écritures du ${period.label} n'ont pas pu être reportées dans les dossiers.\n\n${keptFileBlocksText(fileName)}`,
       );
       return;
     }

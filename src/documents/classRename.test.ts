@@ -127,6 +127,34 @@ describe('renaming the class in the stored PDFs', () => {
     );
   });
 
+  it('a dossier a reader saves while the rename reaches it is left as the reader saved it, and named', async () => {
+    state.studentList = ['AVEC Record', 'LECTEUR Ouvert'];
+    await generateSinglePdf('AVEC Record');
+    const open = await generateSinglePdf('LECTEUR Ouvert');
+    const files = s.platform.files;
+    let saved: Uint8Array | null = null;
+    s.platform.files = {
+      ...files,
+      async appendFile(uri, tail, expected) {
+        if (uri.endsWith(open!.filename)) {
+          saved = await writeInk(bytesOf(open!.filename), 8, 'note du lecteur');
+          put(open!.filename, saved);
+        }
+        return files.appendFile(uri, tail, expected);
+      },
+    };
+    try {
+      const result = await updateClassNameInAllStudentPdfs('4e C', '3ème B');
+      expect(result?.patched).toEqual(['AVEC Record']);
+      expect(result?.refused).toEqual([{ name: 'LECTEUR Ouvert', reason: 'modifié par une autre application pendant la mise à jour : laissé tel quel' }]);
+    } finally {
+      s.platform.files = files;
+    }
+    expect(Buffer.from(bytesOf(open!.filename)).equals(Buffer.from(saved!))).toBe(true);
+    expect(s.alerts[0]).toMatch(/^⚠️/);
+    expect(s.alerts[0]).toContain('LECTEUR Ouvert');
+  });
+
   it.each([
     // [old name, new name, summary filed under, summary expected under]
     ['3e/B', '3e B', '3e_B', '3e_B'],

@@ -17,7 +17,15 @@ import { saveConfigToStorage } from '../core/store';
 import { after } from '../core/timers';
 import { orientationSummaryFileName } from '../model/classFiles';
 import { formatFilename } from '../model/students';
-import { deletePhysicalFile, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, writePdfToDisk, writePdfToDiskOrThrow } from '../store/index';
+import {
+  deletePhysicalFile,
+  MIN_EXPECTED_FILE_BYTES,
+  readPhysicalPdfFile,
+  StoredFileChangedError,
+  writePatchToDisk,
+  writePatchToDiskOrThrow,
+  writePdfToDisk,
+} from '../store/index';
 import {
   PasswordProtectedPdfError,
   UnreadablePdfError,
@@ -198,14 +206,22 @@ export async function updateClassNameInAllStudentPdfs(newClassName?: string, old
           result.refused.push({ name, reason: `${patch.patched ? 'laissé tel quel en ' : 'laissé tel quel : '}${pages}` });
         }
         if (!patch.patched) return;
-        await writePdfToDiskOrThrow(filename, patch.bytes, false, `écriture de ${filename} refusée`);
+        await writePatchToDiskOrThrow(filename, patch, false, `écriture de ${filename} refusée`);
         void savePdfToServer(filename, patch.bytes);
         if (getDossierRecord(name)) setDossierRecord(name, { pdfBytes: patch.bytes, filename, isExistingOnDisk: true });
         result.patched.push(name);
       } catch (e) {
         console.error(`❌ Mise à jour de la classe dans le dossier de ${name} :`, e);
         result.refused = result.refused.filter((r) => r.name !== name);
-        result.refused.push({ name, reason: e instanceof Error && /écriture/.test(e.message) ? "n'a pas pu être réécrit" : refusalReason(e) });
+        result.refused.push({
+          name,
+          reason:
+            e instanceof StoredFileChangedError
+              ? 'modifié par une autre application pendant la mise à jour : laissé tel quel'
+              : e instanceof Error && /écriture/.test(e.message)
+                ? "n'a pas pu être réécrit"
+                : refusalReason(e),
+        });
       }
     }, undefined);
   }
@@ -258,7 +274,9 @@ async function patchOrientationSummary(newName: string, oldName: string | undefi
       void deletePhysicalFile(oldFile!).catch(() => undefined);
       return refusal;
     }
-    if (!(await writePdfToDisk(newFile, patch.bytes, false))) {
+    const written = await writePatchToDisk(newFile, patch, false);
+    if (written === 'changed') return { name: newFile, reason: 'modifié par une autre application pendant la mise à jour : laissé tel quel' };
+    if (written === 'failed') {
       console.warn(`⚠️ Synthèse d'orientation : écriture de ${newFile} impossible`);
       return { name: newFile, reason: "n'a pas pu être réécrit" };
     }

@@ -9,6 +9,9 @@ import { STORAGE_KEY_CONFIG } from '../core/state';
 import { setPlatform } from '../platform/index';
 import { memoryPlatform } from '../core/testing/memoryPlatform';
 import { takeStudentTurn } from '../core/studentQueue';
+import { installHooks } from '../core/hooks';
+import { storeEntryPoints } from '../store/index';
+import { releaseClassFile } from './classDocuments';
 import {
   bytesToBase64,
   deleteDossierQuestion,
@@ -262,6 +265,8 @@ describe('over the desktop device layer', () => {
     beforeEach(() => {
       mkdirSync(s.appDir, { recursive: true });
       for (const f of [...classFiles, ...kept, 'Dossier_PP_MOREAU_Theo.pdf']) writeFileSync(join(s.appDir, f), annotated(f));
+      // Class files are let go of as the app does it.
+      installHooks({ ...storeEntryPoints, releaseBatchPdf: releaseClassFile });
     });
 
     it('with an empty roster says so and deletes nothing', async () => {

@@ -23,6 +23,42 @@ export interface FileStat {
 
 export const SHARED_ROOT_URI = 'file:///storage/emulated/0/';
 
+/**
+ * What a file must still be for `appendFile` to add to it: the file the caller read, known by
+ * its size and the tag of its last bytes (`fileTailTag`). A reader app that saves a file
+ * either appends to it (another size) or writes it anew (another cross-reference table and
+ * trailer at its end), so both together tell a changed file from the one read.
+ */
+export interface AppendExpectation {
+  size: number;
+  tail: string;
+}
+
+/** How an append ended: done; refused because the file is not the one expected (nothing written); or not done. */
+export type AppendOutcome = 'appended' | 'changed' | 'failed';
+
+/** How many of a file's last bytes `fileTailTag` covers. */
+export const TAIL_TAG_BYTES = 64 * 1024;
+
+/** A short tag of the last `TAIL_TAG_BYTES` bytes of a file, the same on every side: a 53-bit hash. */
+export function fileTailTag(bytes: Uint8Array): string {
+  let h1 = 0x9e3779b9;
+  let h2 = 0x85ebca6b;
+  for (let i = Math.max(0, bytes.length - TAIL_TAG_BYTES); i < bytes.length; i++) {
+    const c = bytes[i];
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
+/** The expectation that names exactly the file whose content is `bytes`. */
+export function appendExpectation(bytes: Uint8Array): AppendExpectation {
+  return { size: bytes.length, tail: fileTailTag(bytes) };
+}
+
 /** Names Windows keeps for its devices, whatever the case and whatever follows a dot ("nul.pdf"). */
 const RESERVED_DEVICE_NAME = /^(CON|PRN|AUX|NUL|COM[0-9¹²³]|LPT[0-9¹²³])$/i;
 
@@ -64,6 +100,14 @@ export interface FilesPort {
   readFile(uri: string): Promise<Uint8Array | null>;
   /** Creates the file or replaces its whole content; true on success. Never leaves a half-written file. */
   writeFile(uri: string, bytes: Uint8Array): Promise<boolean>;
+  /**
+   * Adds `tail` at the end of the file, only while the file is still `expected` (the one the
+   * caller read): 'changed' when it is not (or is gone), and nothing is written; 'failed' when
+   * the append could not be made, the file then as it was. Never leaves a half-written file:
+   * the file is the old one or the old one followed by the whole `tail`. The tablet's file
+   * service cannot (it appends in place): there the answer is always 'failed'.
+   */
+  appendFile(uri: string, tail: Uint8Array, expected: AppendExpectation): Promise<AppendOutcome>;
   /** Removes one file; true when it was removed. */
   removeFile(uri: string): Promise<boolean>;
   /** Removes a folder with everything it holds; true when it was removed. */

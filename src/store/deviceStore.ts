@@ -10,6 +10,7 @@ import { setFooterStatus } from '../core/footer';
 import { state } from '../core/state';
 import { after, sleep } from '../core/timers';
 import { getPlatform, type FilesPort } from '../platform/index';
+import { appendExpectation } from '../platform/files';
 import {
   ANNOTATION_FOLDERS,
   annotationJsonName,
@@ -21,7 +22,7 @@ import {
   unwritableNameReason,
 } from './fileNames';
 import { attempt, deviceFiles, listFolder, resolveAppDir, utf8 } from './folder';
-import { whenStartupScanFinished } from './readBack';
+import { MIN_EXPECTED_FILE_BYTES, whenStartupScanFinished } from './readBack';
 
 /** Delay before the start-up clean-up may run. */
 export const CLEANUP_DELAY_MS = 2000;
@@ -130,6 +131,85 @@ export async function writePdfToDiskOrThrow(
   const written = await writePdfToDisk(name, bytes, showSaveIndicator);
   if (!written && unwritable) throw new Error(`nom de fichier refusé (${unwritable}) : ${JSON.stringify(String(name))}.`);
   if (!written && deviceFiles() !== null) throw new Error(refusal);
+}
+
+/**
+ * A stored file as a patch hands it back: the bytes read from the folder (`base`), unchanged,
+ * and the revision after them (`appended`); `rewritten` when `base` is not what was read (a
+ * file the patch could only rewrite whole); `bytes`, the whole file, is joined on demand.
+ */
+export interface PatchedFile {
+  readonly base: Uint8Array;
+  readonly appended: Uint8Array;
+  readonly rewritten: boolean;
+  readonly bytes: Uint8Array;
+}
+
+/** How writing a patched file ended: written; left alone because the stored file changed since it was read; or refused. */
+export type PatchWriteOutcome = 'written' | 'changed' | 'failed';
+
+/** The stored file is not the one the patch read any more: nothing of the patch was written. */
+export class StoredFileChangedError extends Error {
+  constructor(readonly fileName: string) {
+    super(`${fileName} a été modifié par une autre application pendant la mise à jour.`);
+    this.name = 'StoredFileChangedError';
+  }
+}
+
+/** Whether a file at `uri` could be the dossier a read took (`readPhysicalPdfFile`'s rule). */
+async function holdsDossier(fs: FilesPort, uri: string): Promise<boolean> {
+  const st = await attempt(() => fs.stat(uri), null);
+  return st !== null && !st.isDirectory && st.size > MIN_EXPECTED_FILE_BYTES;
+}
+
+/**
+ * Writes a patched file by appending only its revision to the stored file, and only while
+ * that file is still the one the patch read: one that changed since (a reader saving its
+ * handwriting meanwhile) is left as it is and the answer is 'changed'. A file the patch
+ * rewrote whole, a device that cannot append (the tablet), or a patch of a copy found
+ * elsewhere (the folder's file gone or too short), gets the whole file, as `writePdfToDisk`
+ * writes it. Without a folder (plain browser) nothing is written ('failed').
+ */
+export async function writePatchToDisk(name: string, file: PatchedFile, showSaveIndicator = true): Promise<PatchWriteOutcome> {
+  if (!file.rewritten && file.appended.length > 0 && !unwritableNameReason(name)) {
+    const f = await appFile(name, 'Écriture');
+    if (f) {
+      if (showSaveIndicator) triggerSavingIndicator();
+      const outcome = await attempt(() => f.fs.appendFile(f.uri, file.appended, appendExpectation(file.base)), 'failed' as const);
+      if (outcome === 'appended') {
+        if (showSaveIndicator) notifySaved();
+        return 'written';
+      }
+      if (outcome === 'changed' && (await holdsDossier(f.fs, f.uri))) {
+        console.warn(`⚠️ ${name} a changé depuis sa lecture : rien n'y est ajouté`);
+        if (showSaveIndicator) notifySaveError();
+        return 'changed';
+      }
+      // Not there, or too short to be a dossier: the patch read a copy found elsewhere (see
+      // `readPhysicalPdfFile`), and the whole file takes its place, as any write does.
+    }
+  }
+  return (await writePdfToDisk(name, file.bytes, showSaveIndicator)) ? 'written' : 'failed';
+}
+
+/**
+ * Writes like `writePatchToDisk`; throws `StoredFileChangedError` when the stored file changed
+ * since it was read, and as `writePdfToDiskOrThrow` when the folder refused the write.
+ */
+export async function writePatchToDiskOrThrow(
+  name: string,
+  file: PatchedFile,
+  showSaveIndicator: boolean,
+  refusal: string = writeRefusedText(name),
+): Promise<void> {
+  if (file.rewritten || file.appended.length === 0) return writePdfToDiskOrThrow(name, file.bytes, showSaveIndicator, refusal);
+  const outcome = await writePatchToDisk(name, file, showSaveIndicator);
+  if (outcome === 'changed') throw new StoredFileChangedError(name);
+  if (outcome === 'failed') {
+    const unwritable = unwritableNameReason(name);
+    if (unwritable) throw new Error(`nom de fichier refusé (${unwritable}) : ${JSON.stringify(String(name))}.`);
+    if (deviceFiles() !== null) throw new Error(refusal);
+  }
 }
 
 /** Writes a small text file into the folder (page_offsets.json); no badge. */

@@ -196,6 +196,11 @@ export function createCapacitorFiles(fs: FilesystemCalls = Filesystem): FilesPor
         return false;
       }
     },
+    // The file plugin appends in place, not all at once, and can check a file only by reading
+    // it whole: the file is left as it is and the caller writes it whole (`writeFile`).
+    async appendFile() {
+      return 'failed';
+    },
     async removeFile(uri) {
       const place = placeOf(uri);
       if (!place || (await look(place))?.isDirectory !== false) return false;

@@ -2,10 +2,10 @@
 // where the served page finds its device description, the routes of the device API, the
 // headers of every call and of the HTTP proxy, and the shared-root URI the file API
 // speaks. Both sides import this one module, so it stays plain: no DOM, no Node API.
-import { SHARED_ROOT_URI, nonPortableNameReason } from '../files';
+import { SHARED_ROOT_URI, TAIL_TAG_BYTES, fileTailTag, nonPortableNameReason } from '../files';
 import type { AnnotatedFileOptions, OpenWithPackageOptions, OpenWithTypeOptions } from '../opener';
 
-export { SHARED_ROOT_URI, nonPortableNameReason };
+export { SHARED_ROOT_URI, TAIL_TAG_BYTES, fileTailTag, nonPortableNameReason };
 /** The shared root as the tablet's native side spells absolute paths (the opener's answers). */
 export const SHARED_ROOT_PATH = SHARED_ROOT_URI.slice('file://'.length);
 
@@ -71,7 +71,16 @@ export interface SessionAnswer {
 }
 
 /** The operations of the file API, one per operation of the files port ("folder" also removes, with DELETE). */
-export type FilesOp = 'root' | 'external-root' | 'folder' | 'list' | 'stat' | 'read' | 'write' | 'file';
+export type FilesOp = 'root' | 'external-root' | 'folder' | 'list' | 'stat' | 'read' | 'write' | 'file' | 'append';
+
+/**
+ * POST `files/append?uri=…&size=…&tail=…`: the body goes at the end of the file when its size
+ * and `fileTailTag` are still those; otherwise 409 with an `AppendRefusal`.
+ */
+export interface AppendRefusal {
+  changed: true;
+  error: string;
+}
 
 /** The opener's actions, each a POST whose JSON body is the port call's options object. */
 export interface OpenerArguments {

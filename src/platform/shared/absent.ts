@@ -25,6 +25,7 @@ export const absentFiles: FilesPort = {
   stat: async () => null,
   readFile: async () => null,
   writeFile: async () => false,
+  appendFile: async () => 'failed',
   removeFile: async () => false,
   removeFolder: async () => false,
   nativeUrl: (uri) => uri,

@@ -2,7 +2,7 @@
 // binding over a real device layer, the plain-browser and tablet bindings in Chromium, the
 // absent binding. A case throws on the first difference; it needs no test runner, so that
 // the same table runs inside a browser page and reports back.
-import { SHARED_ROOT_URI } from '../files';
+import { SHARED_ROOT_URI, appendExpectation } from '../files';
 import type { Platform } from '../platform';
 
 export interface RecordedOpenerCall {
@@ -227,6 +227,74 @@ const fileCases: ContractCase[] = [
     },
   },
   {
+    name: 'fichiers : ajouter à la fin du fichier lu, jamais à un fichier qui a changé depuis',
+    applies: (s) => hasFiles(s) && s.platform.kind !== 'capacitor',
+    async run(s) {
+      const f = s.platform.files;
+      const folder = await caseFolder(s, 'ajout');
+      const join = (...parts: Uint8Array[]) => {
+        const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+        parts.reduce((at, p) => (out.set(p, at), at + p.length), 0);
+        return out;
+      };
+      for (const size of [1, 70_001, 2_000_003]) {
+        const uri = `${folder}${size}.pdf`;
+        const base = bytesOf(size, size);
+        const tail = bytesOf(3_000, size + 1);
+        check(await f.writeFile(uri, base), `écriture de ${size} octets`);
+        same(await f.appendFile(uri, tail, appendExpectation(base)), 'appended', `ajout à ${size} octets`);
+        same(await f.readFile(uri), join(base, tail), `contenu après l’ajout à ${size} octets`);
+      }
+      const uri = `${folder}d.pdf`;
+      const read = bytesOf(80_000, 5);
+      const tail = enc('\nxref\n%%EOF\n');
+      // The same length, one byte changed near the end (a reader that wrote the file anew).
+      const rewritten = read.slice();
+      rewritten[rewritten.length - 10] ^= 0xff;
+      const grown = join(read, enc('%% revision of a reader'));
+      const table: [string, Uint8Array | null][] = [
+        ['plus long (une révision ajoutée par un lecteur)', grown],
+        ['de même taille, réécrit', rewritten],
+        ['plus court', read.subarray(0, 1000)],
+        ['supprimé', null],
+      ];
+      for (const [what, onDisk] of table) {
+        if (onDisk) check(await f.writeFile(uri, onDisk), `écriture : ${what}`);
+        else check(await f.removeFile(uri), `suppression : ${what}`);
+        same(await f.appendFile(uri, tail, appendExpectation(read)), 'changed', `fichier ${what}`);
+        same(await f.readFile(uri), onDisk, `rien ajouté au fichier ${what}`);
+      }
+      // Two windows adding to the file they both read: one revision lands, the other is told.
+      check(await f.writeFile(uri, read), 'écriture avant les ajouts simultanés');
+      const both = await Promise.all([enc('\n% a\n'), enc('\n% b\n')].map((t) => f.appendFile(uri, t, appendExpectation(read))));
+      same([...both].sort(), ['appended', 'changed'], 'ajouts simultanés');
+      same(await f.readFile(uri), join(read, enc(both[0] === 'appended' ? '\n% a\n' : '\n% b\n')), 'un seul ajout');
+      same(await f.getFolder(folder, 'sous', true), `${folder}sous/`, 'sous-dossier');
+      check((await f.appendFile(`${folder}sous`, tail, appendExpectation(read))) !== 'appended', 'ajout à un dossier');
+      for (const rel of ['../evade.pdf', '%2e%2e/evade.pdf', 'a//b.pdf', 'x\u0000.pdf']) {
+        check((await f.appendFile(folder + rel, tail, appendExpectation(new Uint8Array(0)))) !== 'appended', `ajout à « ${rel} »`);
+      }
+      same(await f.stat(`${SHARED_ROOT_URI}velmar/evade.pdf`), null, 'rien hors du dossier');
+      same(
+        (await listAll(s, folder, 10))?.map((e) => e.name),
+        ['1.pdf', '2000003.pdf', '70001.pdf', 'd.pdf', 'sous'],
+        'aucun fichier de passage laissé',
+      );
+    },
+  },
+  {
+    name: 'fichiers : sur la tablette, l’ajout n’est pas fait et le fichier reste tel quel',
+    applies: (s) => hasFiles(s) && s.platform.kind === 'capacitor',
+    async run(s) {
+      const f = s.platform.files;
+      const folder = await caseFolder(s, 'ajout');
+      const base = bytesOf(1000, 9);
+      check(await f.writeFile(`${folder}d.pdf`, base), 'écriture');
+      same(await f.appendFile(`${folder}d.pdf`, enc('x'), appendExpectation(base)), 'failed', 'ajout');
+      same(await f.readFile(`${folder}d.pdf`), base, 'contenu');
+    },
+  },
+  {
     name: 'fichiers absents : chaque opération échoue',
     applies: (s) => !hasFiles(s),
     async run(s) {
@@ -237,6 +305,7 @@ const fileCases: ContractCase[] = [
       same(await f.getFolder(SHARED_ROOT_URI, 'velmar', true), null, 'dossier');
       same(await f.writeFile(`${SHARED_ROOT_URI}velmar/a.pdf`, enc('a')), false, 'écriture');
       same(await f.readFile(`${SHARED_ROOT_URI}velmar/a.pdf`), null, 'lecture');
+      same(await f.appendFile(`${SHARED_ROOT_URI}velmar/a.pdf`, enc('a'), appendExpectation(enc(''))), 'failed', 'ajout');
       same(await f.listBatch(`${SHARED_ROOT_URI}velmar/`, 0, 10), null, 'liste');
       same(await f.stat(`${SHARED_ROOT_URI}velmar/a.pdf`), null, 'description');
       same(await f.removeFile(`${SHARED_ROOT_URI}velmar/a.pdf`), false, 'suppression');

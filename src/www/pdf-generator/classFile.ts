@@ -6,7 +6,7 @@ import { PdfAssembler } from './assemble.ts';
 import { AssembleError } from './errors.ts';
 import { contentFingerprint, pageFingerprint as pageFingerprint2, pageNamesStudent, readStoredPage, type PrintedIdentity } from './pageFacts.ts';
 import { PdfRef, PdfStream, isDict, nameOf, type PdfDict, type PdfValue } from './pdfSyntax.ts';
-import { Revision } from './revision.ts';
+import { Revision, revisedFile, type RevisedFile } from './revision.ts';
 import { openStoredFile, withStoredFile } from './storedPdf.ts';
 
 /**
@@ -231,8 +231,13 @@ const PAGE_PLACE_KEYS = new Set(['Parent', 'StructParents', 'B', 'PieceInfo']);
  * through the library (see `openStoredFile`). Completes with the new dossier bytes.
  */
 export async function replacePageFrom(target: Uint8Array, targetIndex: number, source: Uint8Array, sourceIndex: number): Promise<Uint8Array> {
+  return (await replacePageRevision(target, targetIndex, source, sourceIndex)).bytes;
+}
+
+/** `replacePageFrom`, handing back the dossier and the revision after it (see `RevisedFile`). */
+export async function replacePageRevision(target: Uint8Array, targetIndex: number, source: Uint8Array, sourceIndex: number): Promise<RevisedFile> {
   const classFile = (await openStoredFile(source)).file;
-  return withStoredFile(target, (dossier) => {
+  return withStoredFile(target, (dossier, rewritten) => {
     const targetPage = dossier.pages()[targetIndex];
     const sourcePage = classFile.pages()[sourceIndex];
     if (!targetPage || !sourcePage) throw new RangeError(`page ${targetIndex} ou ${sourceIndex} absente`);
@@ -274,7 +279,7 @@ export async function replacePageFrom(target: Uint8Array, targetIndex: number, s
     const parent = targetPage.dict.get('Parent');
     if (parent !== undefined) page.set('Parent', parent);
     rev.set(targetPage.ref, page);
-    return rev.bytes();
+    return revisedFile(dossier.bytes, rev.appended(), rewritten);
   });
 }
 

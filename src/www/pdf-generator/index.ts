@@ -2,7 +2,9 @@
 // the folder's own tsconfig.json compiles it against the language alone. Code outside the
 // generator imports this file only (tests and benchmarks may also use testing/).
 //
-// Every asynchronous operation completes with a `Uint8Array` holding the whole PDF. Callers
+// Every asynchronous operation completes with a `Uint8Array` holding the whole PDF, except the
+// patches of stored files, which hand back the stored bytes and the part they append
+// (`RevisedFile`, whose `bytes` joins them on demand). Callers
 // that need a Blob wrap it themselves: `new Blob([bytes], { type: 'application/pdf' })`.
 // Documents are A4 portrait, use Helvetica and Helvetica-Bold (WinAnsi, not embedded) and are
 // saved with a classic cross-reference table, without object streams.
@@ -54,6 +56,7 @@ export {
 export type { StudentPdfLayoutOptions, PatchResult, PatchSkipReason, RefusedPage, OrientationPatchResult } from './patchClassName.ts';
 export { patchChecklistBand, patchChecklistBandDetailed } from './patchChecklistBand.ts';
 export type { ChecklistBandPatchResult, ChecklistBandSkipReason } from './patchChecklistBand.ts';
+export type { RevisedFile } from './revision.ts';
 
 // Stored files opened for reading and copying, and the class files built from their pages.
 export { openStoredPdf } from './storedPdf.ts';
@@ -67,6 +70,7 @@ export {
   findTitledPage,
   pageNamesStudentOf,
   replacePageFrom,
+  replacePageRevision,
   storedPagePrint,
 } from './classFile.ts';
 export type { ClassFileSink, StoredPageFacts } from './classFile.ts';

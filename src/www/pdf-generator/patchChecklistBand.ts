@@ -14,6 +14,7 @@ import { GRAY, PDF_TEMPLATE_CONFIG, type ChecklistField } from './config.ts';
 import { CHECKLIST_BAND_LABEL, drawChecklistBand } from './dossierPage.ts';
 import { pageNamesStudent, textsAt } from './pageFacts.ts';
 import { REFUSAL, bandSpotVerdict, isGeneratorText } from './patchChecks.ts';
+import { revisedFile, type RevisedFile } from './revision.ts';
 import { patchStoredPages, type PatchVerdict, type PatchedPageView } from './storedPatch.ts';
 
 export { CHECKLIST_BAND_LABEL, drawChecklistBand };
@@ -25,9 +26,11 @@ export { CHECKLIST_BAND_LABEL, drawChecklistBand };
  */
 export type ChecklistBandSkipReason = 'no-page' | 'no-band' | 'band-missing' | 'covered';
 
-export interface ChecklistBandPatchResult {
-  /** The patched document, or the input itself when nothing was done. */
-  bytes: Uint8Array;
+/**
+ * The patched document (`bytes`: the input itself when nothing was done), also as the input and
+ * the part appended to it (see `RevisedFile`).
+ */
+export interface ChecklistBandPatchResult extends RevisedFile {
   patched: boolean;
   reason?: ChecklistBandSkipReason;
   /** The reason in French, for the teacher. */
@@ -74,12 +77,12 @@ export async function patchChecklistBandDetailed(
       ? []
       : [{ pageIndex: 0, tag: 'checklist-band', check: (view) => bandVerdict(view, name), draw: (page, fonts) => drawChecklistBand(page, fonts, studentData, checklistFields) }];
   });
-  if (pages < 1) return { bytes: pdfBytes, patched: false, reason: 'no-page', message: "le fichier n'a aucune page" };
-  if (r.patched.length) return { bytes: r.bytes, patched: true };
+  if (pages < 1) return Object.assign(revisedFile(pdfBytes), { patched: false, reason: 'no-page' as const, message: "le fichier n'a aucune page" });
+  if (r.patched.length) return Object.assign(revisedFile(r.base, r.appended, r.rewritten), { patched: true });
   const why = r.refused[0]?.reason ?? REFUSAL.missing;
   const reason: ChecklistBandSkipReason =
     why === REFUSAL.notDossierPage || why === REFUSAL.otherStudent ? 'no-band' : why === REFUSAL.covered ? 'covered' : 'band-missing';
-  return { bytes: pdfBytes, patched: false, reason, message: why };
+  return Object.assign(revisedFile(pdfBytes), { patched: false, reason, message: why });
 }
 
 /** Redraws the checklist band of a stored dossier; see `patchChecklistBandDetailed`. */

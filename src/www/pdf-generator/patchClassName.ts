@@ -14,6 +14,7 @@ import { computeDossierLayout } from '../../model/dossierLayout.ts';
 import { noteStudentLine } from './formParts.ts';
 import { pageNamesStudent, textsAt } from './pageFacts.ts';
 import { REFUSAL, bandSpotVerdict, isGeneratorText, textSpotVerdict } from './patchChecks.ts';
+import { revisedFile, type RevisedFile } from './revision.ts';
 import { patchStoredPages, type PagePatch, type PatchedPageView, type PatchVerdict } from './storedPatch.ts';
 
 /** The options of a dossier that fix its page order. Absent ones take the dossier defaults. */
@@ -33,9 +34,11 @@ export interface RefusedPage {
   reason: string;
 }
 
-export interface PatchResult {
-  /** The patched document, or the input itself when nothing was done. */
-  bytes: Uint8Array;
+/**
+ * The patched document (`bytes`: the input itself when nothing was done), also as the input and
+ * the part appended to it (see `RevisedFile`).
+ */
+export interface PatchResult extends RevisedFile {
   patched: boolean;
   reason?: PatchSkipReason;
   /** French explanation for a skipped file, fit for a log line. */
@@ -136,21 +139,19 @@ export async function patchStudentPdfClassNameDetailed(
     return patches;
   });
   if (pageCount < firstNote) {
-    return {
-      bytes: pdfBytes,
+    return Object.assign(revisedFile(pdfBytes), {
       patched: false,
-      reason: 'layout-mismatch',
+      reason: 'layout-mismatch' as const,
       message: `⚠️ Dossier de ${pageCount} page(s) alors que la mise en page choisie en place ${firstNote} avant les pages de notes : fichier laissé tel quel.`,
       refusedPages: [],
-    };
+    });
   }
   const refusedPages = r.refused;
-  return {
-    bytes: r.bytes,
+  return Object.assign(revisedFile(r.base, r.appended, r.rewritten), {
     patched: r.patched.length > 0,
     refusedPages,
     ...(refusedPages.length ? { reason: 'pages-refused' as const, message: refusedPagesText(refusedPages) } : {}),
-  };
+  });
 }
 
 /** "page 1 : …; page 5 : …", pages counted from 1. */
@@ -169,8 +170,7 @@ export async function patchStudentPdfClassName(
   return (await patchStudentPdfClassNameDetailed(pdfBytes, studentName, newClassName, teacherName, options)).bytes;
 }
 
-export interface OrientationPatchResult {
-  bytes: Uint8Array;
+export interface OrientationPatchResult extends RevisedFile {
   patched: boolean;
   refusedPages: RefusedPage[];
 }
@@ -202,7 +202,7 @@ export async function patchOrientationSummaryPdfClassNameDetailed(
         drawOrientationBand(page, fonts, orientationTitle(safeClass), `Professeur Principal : ${safePP}${studentsText}   |   Page ${i + 1}/${n}`),
     })),
   );
-  return { bytes: r.bytes, patched: r.patched.length > 0, refusedPages: r.refused };
+  return Object.assign(revisedFile(r.base, r.appended, r.rewritten), { patched: r.patched.length > 0, refusedPages: r.refused });
 }
 
 /** Repaints the band of every page of a stored orientation summary. */

@@ -36,8 +36,13 @@ export class Revision {
     return this.objects.size === 0;
   }
 
-  /** The stored file followed by this revision. */
+  /** The stored file followed by this revision, as one buffer. */
   bytes(): Uint8Array {
+    return revisedFile(this.file.bytes, this.appended(), false).bytes;
+  }
+
+  /** What this revision puts after the stored file's last byte: its objects, table and trailer. */
+  appended(): Uint8Array {
     const base = this.file.bytes;
     const chunks: Uint8Array[] = [];
     let offset = base.length;
@@ -81,13 +86,54 @@ export class Revision {
     trailer.set('Prev', this.file.startxref);
     table += `trailer\n${serialize(trailer)}\nstartxref\n${xrefAt}\n%%EOF\n`;
     push(ENC.encode(table));
-    const out = new Uint8Array(offset);
-    out.set(base, 0);
-    let at = base.length;
+    const out = new Uint8Array(offset - base.length);
+    let at = 0;
     for (const c of chunks) {
       out.set(c, at);
       at += c.length;
     }
     return out;
   }
+}
+
+/**
+ * A file as a patch hands it back: bytes it starts with, unchanged, and the part appended after
+ * them. The whole file is one buffer only when `bytes` is read (once; later reads give the same
+ * buffer), so a caller that can append `appended` to the stored file never copies the file.
+ */
+export interface RevisedFile {
+  /**
+   * What the file starts with: the bytes given to the patch (the stored file), or, when
+   * `rewritten`, the PDF library's plain copy of them.
+   */
+  readonly base: Uint8Array;
+  /** What comes after `base`; empty when nothing was changed. */
+  readonly appended: Uint8Array;
+  /**
+   * The stored file could not be read the short way (encrypted, damaged): `base` is not the
+   * stored file, and the result must be written whole.
+   */
+  readonly rewritten: boolean;
+  /** The whole file: `base` itself when nothing is appended. */
+  readonly bytes: Uint8Array;
+}
+
+const NOTHING = new Uint8Array(0);
+
+/** `base` followed by `appended`, joined into one buffer only on demand. */
+export function revisedFile(base: Uint8Array, appended: Uint8Array = NOTHING, rewritten = false): RevisedFile {
+  let whole: Uint8Array | null = appended.length === 0 ? base : null;
+  return {
+    base,
+    appended,
+    rewritten,
+    get bytes() {
+      if (!whole) {
+        whole = new Uint8Array(base.length + appended.length);
+        whole.set(base, 0);
+        whole.set(appended, base.length);
+      }
+      return whole;
+    },
+  };
 }

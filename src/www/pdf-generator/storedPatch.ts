@@ -13,7 +13,7 @@ import { textEncoder, latin1Decoder } from './host.ts';
 import { printedIdentity, type PrintedIdentity } from './pageFacts.ts';
 import { scanPage, type PageScan } from './pageScan.ts';
 import { PdfName, PdfRef, PdfStream, isDict, type PdfDict, type PdfValue } from './pdfSyntax.ts';
-import { Revision } from './revision.ts';
+import { Revision, revisedFile, type RevisedFile } from './revision.ts';
 import type { StoredFile, StoredPage } from './storedFile.ts';
 import { withStoredFile } from './storedPdf.ts';
 
@@ -40,16 +40,15 @@ export interface PagePatch {
   draw(surface: PageSurface, fonts: PdfFonts): void;
 }
 
-export interface StoredPatchResult {
-  /** The patched file, or the input itself when no page was patched. */
-  bytes: Uint8Array;
+/**
+ * The patched file (`bytes`: the input itself when no page was patched), as the input and the
+ * revision after it. `rewritten`: the file could not be read the short way (encrypted,
+ * damaged), so it was read by the PDF library and written whole, plain, with the revision
+ * after it; `base` is then that plain copy.
+ */
+export interface StoredPatchResult extends RevisedFile {
   patched: number[];
   refused: { pageIndex: number; reason: string }[];
-  /**
-   * The file could not be read the short way (encrypted, damaged): it was read by the PDF
-   * library and written whole, plain, with the revision after it.
-   */
-  rewritten: boolean;
 }
 
 const ENC = textEncoder();
@@ -120,7 +119,9 @@ export async function patchStoredPages(bytes: Uint8Array, plan: (pageCount: numb
   return withStoredFile(bytes, (file, rewritten) => {
     const patches = plan(file.pageCount());
     const rev = new Revision(file);
-    const result: StoredPatchResult = { bytes, patched: [], refused: [], rewritten };
+    const patched: number[] = [];
+    const refused: StoredPatchResult['refused'] = [];
+    const result = { patched, refused };
     const newFonts: Partial<Record<keyof FontResourceNames, PdfRef>> = {};
     for (const patch of patches) {
       const page = file.page(patch.pageIndex);
@@ -196,8 +197,8 @@ export async function patchStoredPages(bytes: Uint8Array, plan: (pageCount: numb
       if (pageDict) rev.set(page.ref, pageDict);
       result.patched.push(patch.pageIndex);
     }
-    if (result.patched.length > 0) result.bytes = rev.bytes();
-    return result;
+    const out = patched.length > 0 ? revisedFile(file.bytes, rev.appended(), rewritten) : revisedFile(bytes);
+    return Object.assign(out, result);
   });
 }
 
