@@ -15,6 +15,7 @@ import { withStudentTurn } from '../core/studentQueue';
 import { BATCH_PDF_NAMES } from '../core/batch';
 import { errorText, onNextResume } from '../core/workflow';
 import { getPlatform } from '../platform/index';
+import { bytesToBase64 } from '../platform/shared/base64';
 import {
   childUri,
   deletePhysicalPdfFile,
@@ -268,15 +269,7 @@ export async function regenerateAllStudentPdfs(): Promise<void> {
   await alertUser(regenerateAllDoneMessage(n));
 }
 
-/** Standard Base64 of the bytes, built in slices so a large dossier never overflows the call stack. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  const SLICE = 0x8000;
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += SLICE) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + SLICE));
-  }
-  return btoa(binary);
-}
+export { bytesToBase64 };
 
 /** JSON body of the save_pdf request. */
 export function savePdfRequestBody(filename: string, pdfBytes: Uint8Array): string {
@@ -299,6 +292,8 @@ export async function savePdfToServer(filename: string, pdfBytes: Uint8Array): P
   try {
     const endpoint = savePdfEndpoint();
     if (!endpoint) return;
+    // The copy waits for the caller's own work to reach the screen: its encoding is no part of it.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const res = await fetch(endpoint, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },

@@ -211,6 +211,9 @@ describe('the copies kept by save_pdf', () => {
       await p.fill('#newStudentInput', 'NOUVEL Élève');
       await p.press('#newStudentInput', 'Enter');
       await expect.poll(copies, { timeout: 20_000 }).toContain('Dossier_PP_NOUVEL_Eleve.pdf');
+      // The copy is the stored dossier byte for byte (its Base64 made by the page's own encoder).
+      const stored = readFileSync(join(b.data, 'velmar', 'Dossier_PP_NOUVEL_Eleve.pdf'));
+      expect(Buffer.compare(readFileSync(join(b.state, 'saved_pdfs', 'Dossier_PP_NOUVEL_Eleve.pdf')), stored)).toBe(0);
 
       // The roster table sits in a fold that starts closed.
       if (!(await p.isVisible('#studentsTable'))) await p.click('#studentsTableFold summary');

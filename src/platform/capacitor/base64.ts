@@ -1,14 +1,6 @@
 // Bytes cross the Capacitor bridge as base64 text, in both directions.
 
-const CHUNK = 0x8000;
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return btoa(binary);
-}
+export { bytesToBase64 } from '../shared/base64';
 
 /** The bytes of a base64 text (line breaks, as Android's encoder puts them, are ignored); null when it is not base64. */
 export function base64ToBytes(text: string): Uint8Array | null {
