@@ -143,7 +143,8 @@ async function wholeTick(small: Uint8Array, large: Uint8Array): Promise<void> {
       wholeSmall: tick(names.small, false),
       wholeLarge: tick(names.large, false),
       // On the computer the page then mirrors the whole dossier to save_pdf (Base64 in JSON),
-      // before the tick ends: the encoding alone.
+      // once the tick is on screen: the encoding alone, by the slice encoder that engines
+      // without their own Base64 use (Node 20 here; Chromium encodes some forty times faster).
       mirrorLarge: async () => savePdfRequestBody(names.large, large).length,
     };
     reset();
@@ -164,7 +165,7 @@ async function wholeTick(small: Uint8Array, large: Uint8Array): Promise<void> {
     console.log(`coche entière (lecture, patch, écriture par la couche appareil), 20 Mo / 2 Mo, en ajoutant la révision : ${ratio(t.appendLarge, t.appendSmall)}   (objectif ≤ 2)`);
     console.log(`coche entière, 20 Mo / 2 Mo, en réécrivant le fichier entier : ${ratio(t.wholeLarge, t.wholeSmall)}`);
     console.log(`coche entière en ajoutant / en réécrivant : 2 Mo ${ratio(t.appendSmall, t.wholeSmall)}, 20 Mo ${ratio(t.appendLarge, t.wholeLarge)}`);
-    console.log(`encodage du miroir save_pdf de 20 Mo / coche entière de 20 Mo en ajoutant : ${ratio(t.mirrorLarge, t.appendLarge)}   (en plus, sur l'ordinateur)`);
+    console.log(`encodage du miroir save_pdf de 20 Mo / coche entière de 20 Mo en ajoutant : ${ratio(t.mirrorLarge, t.appendLarge)}   (après la coche, sur l'ordinateur ; encodeur de repli)`);
     console.log(`(médianes en ms : ${Object.entries(t).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')})`);
   } finally {
     setPlatform(createAbsentPlatform());
