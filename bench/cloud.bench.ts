@@ -8,9 +8,9 @@
 // Memory, in files' worth (÷ 2 MB), above each process's idle level: the page's (the real app
 // in Chromium through CDP, JS heap and array buffer stores, sampled during its export; and the
 // Node stand-in of the page, live heap and buffers after a collection at every upload's start
-// and end, for both ways), and the device layer's in its own process (array buffers and all
-// live memory after a collection every 100 ms, live memory with its garbage and resident size
-// every 10 ms).
+// and end, for both ways, medians of three runs), and the device layer's in its own process
+// (array buffers and all live memory after a collection every 100 ms, live memory with its
+// garbage and resident size every 10 ms).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -403,20 +403,33 @@ export default async function main(): Promise<void> {
 
     // Memory, in runs of their own (the collections would slow the timed ones).
     const memory: Record<keyof typeof ways, { page: number; layer: LayerMemory; layerIdleRss: number }> = {} as never;
+    // Three runs of each way, the median of each figure: freed buffers leave a process at
+    // the collector's pace, so one run alone may still count some of the previous one's.
+    const MEMORY_RUNS = 3;
+    const med = (xs: number[]) => median(xs);
     for (const way of ['reference', 'bytes'] as const) {
-      let idle = Infinity;
-      for (let i = 0; i < 5; i++) {
-        await new Promise((r) => setTimeout(r, 50));
-        idle = Math.min(idle, live());
+      const runs: { page: number; layer: LayerMemory; layerIdleRss: number }[] = [];
+      for (let r = 0; r < MEMORY_RUNS; r++) {
+        let idle = Infinity;
+        for (let i = 0; i < 5; i++) {
+          await new Promise((res) => setTimeout(res, 50));
+          idle = Math.min(idle, live());
+        }
+        const layerIdle = await layer.idle();
+        const watch = layer.watch();
+        peak = 0;
+        sampling = true;
+        await exportOnce(way);
+        sampling = false;
+        const layerPeak = await watch.stop();
+        runs.push({ page: peak - idle, layer: above(layerPeak, layerIdle), layerIdleRss: layerIdle.rss - freshLayer.rss });
       }
-      const layerIdle = await layer.idle();
-      const watch = layer.watch();
-      peak = 0;
-      sampling = true;
-      await exportOnce(way);
-      sampling = false;
-      const layerPeak = await watch.stop();
-      memory[way] = { page: peak - idle, layer: above(layerPeak, layerIdle), layerIdleRss: layerIdle.rss - freshLayer.rss };
+      const of = (k: keyof LayerMemory) => med(runs.map((x) => x.layer[k]));
+      memory[way] = {
+        page: med(runs.map((x) => x.page)),
+        layer: { rss: of('rss'), live: of('live'), held: of('held'), buffers: of('buffers') },
+        layerIdleRss: med(runs.map((x) => x.layerIdleRss)),
+      };
     }
 
     const chromium = await chromiumRun(layer, dav, roster, freshLayer);
