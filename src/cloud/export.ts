@@ -105,13 +105,12 @@ async function storedFileAt(uri: string): Promise<WebDavFileBody | null> {
   return st && !st.isDirectory && st.size > MIN_EXPORT_BYTES ? { file: uri, size: st.size } : null;
 }
 
-/** The file of that name in the app's shared folder, as a file body; null when not there (or a stub). */
-async function sharedFolderFile(filename: string): Promise<WebDavFileBody | null> {
-  if (!isPlainName(filename)) return null;
+/** The app's folder in the shared storage (URI ending in "/"), or null when it cannot be had. */
+async function sharedAppFolder(): Promise<string | null> {
   const files = getPlatform().files;
   const root = await files.resolveSharedRoot().catch(() => null);
   const dir = root ? await files.getFolder(root, APP_FOLDER, false).catch(() => null) : null;
-  return dir ? storedFileAt(`${dir.endsWith('/') ? dir : `${dir}/`}${filename}`) : null;
+  return dir ? (dir.endsWith('/') ? dir : `${dir}/`) : null;
 }
 
 /** The URI of an absolute device path as the native opener reports it. */
@@ -151,22 +150,27 @@ export function createCloudExport(deps: CloudExportDeps) {
    * stored files itself) the same choice as `getExportablePdfBlob` made without reading a
    * byte: the native copy when it is a file of more than 100 bytes, else the stored file;
    * a file found in neither place is looked for by the store's own read, in bytes.
+   * `appFolder` is the shared folder as one export resolved it.
    */
-  async function getExportablePdfBody(filename: string, byReference: boolean): Promise<ExportBody | null> {
+  async function getExportablePdfBody(filename: string, byReference: boolean, appFolder?: Promise<string | null>): Promise<ExportBody | null> {
     if (!byReference) return getExportablePdfBlob(filename);
+    const storedUri = (appFolder ?? sharedAppFolder()).then((dir) => (dir && isPlainName(filename) ? `${dir}${filename}` : null));
+    // The stored file is described while the opener is asked: on a computer its copy is that very file.
+    const stored = storedUri.then((uri) => (uri ? storedFileAt(uri) : null));
     const opener = getPlatform().opener;
     if (opener.available) {
       const answer = await opener.getExportablePdfPath({ name: filename }).catch((e: unknown) => ({ ok: false, error: errorText(e), path: undefined }));
       if (answer.ok && answer.path) {
         log('☁️ [Nuage Export] Fichier PDF préparé avec annotations :', answer.path);
-        const copy = await storedFileAt(pathUri(answer.path));
+        const uri = pathUri(answer.path);
+        const copy = uri === (await storedUri) ? await stored : await storedFileAt(uri);
         if (copy) return copy;
       } else {
         log('Échec getExportablePdfPath, fallback fichier brut :', answer.error ?? '');
       }
     }
-    const stored = await sharedFolderFile(filename);
-    if (stored) return stored;
+    const found = await stored;
+    if (found) return found;
     const raw = await deps.readPhysicalPdfFile(filename);
     return raw && raw.length > 0 ? raw : null;
   }
@@ -270,6 +274,8 @@ export function createCloudExport(deps: CloudExportDeps) {
   async function uploadAll(cfg: NuageConfig, items: readonly ExportItem[]): Promise<ExportCounters> {
     const dav = webdav();
     const byReference = dav.sendsFiles === true;
+    // Resolved once for the whole export, and only when files go by reference.
+    let appFolder: Promise<string | null> | undefined;
     const addresses = nuageAddresses(cfg.serverUrl);
     const auth = basicAuthorization(cfg.username, cfg.appPassword);
     const total = items.length;
@@ -282,7 +288,8 @@ export function createCloudExport(deps: CloudExportDeps) {
         let ok = false;
         let body: ExportBody | null = null;
         try {
-          body = await getExportablePdfBody(item.filename, byReference);
+          if (byReference) appFolder ??= sharedAppFolder();
+          body = await getExportablePdfBody(item.filename, byReference, appFolder);
         } catch (e) {
           log(`Erreur préparation export ${item.filename}:`, errorText(e));
         }
