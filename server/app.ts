@@ -214,7 +214,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       case 'files':
         return files.handle(op, req, res, params);
       case 'http':
-        return handleProxy(req, res);
+        return handleProxy(req, res, data);
       case 'opener':
         return opener.handle(op, req, res, session.key);
       case 'kv':

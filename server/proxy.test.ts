@@ -3,10 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { HttpPort } from '../src/platform/http.ts';
+import { SHARED_ROOT_URI } from '../src/platform/desktop/protocol.ts';
+import { FILE_AND_BODY_MESSAGE } from '../src/platform/shared/httpBody.ts';
 import { makeFixture, type Fixture } from './testSupport.ts';
-import { PROXY_ANSWER_LIMIT } from './proxy.ts';
+import { BODY_FILE_MESSAGES, PROXY_ANSWER_LIMIT } from './proxy.ts';
 
 interface Seen {
   method: string;
@@ -45,6 +49,10 @@ let fx: Fixture;
 let http: HttpPort;
 let far: Server;
 let farUrl: string;
+/** A second origin, for redirects. */
+let other: Server;
+let otherUrl: string;
+const seenElsewhere: Seen[] = [];
 const seen: Seen[] = [];
 const ALL_BYTES = Uint8Array.from({ length: 256 }, (_, i) => i);
 
@@ -67,6 +75,8 @@ beforeAll(async () => {
         res.writeHead(200, { 'Content-Length': String(300 * MB) });
         return res.end(Buffer.alloc(10));
       }
+      const redirect = /^\/redirect\/(\d{3})(\/same)?$/.exec(req.url!);
+      if (redirect) return res.writeHead(Number(redirect[1]), { Location: redirect[2] ? '/landed' : `${otherUrl}/landed` }).end();
       if (req.url === '/latin1') return res.writeHead(200, { 'Content-Type': 'text/plain; charset=iso-8859-1' }).end(Buffer.from([0x63, 0x6c, 0xe9]));
       if (req.method === 'MKCOL') return res.writeHead(201).end();
       if (req.method === 'PUT') return res.writeHead(201, { 'Content-Type': 'application/octet-stream' }).end(Buffer.concat(chunks));
@@ -75,13 +85,25 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => far.listen(0, '127.0.0.1', r));
   farUrl = `http://127.0.0.1:${(far.address() as AddressInfo).port}`;
+  other = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      seenElsewhere.push({ method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks) });
+      res.writeHead(201).end();
+    });
+  });
+  await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+  otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
   fx = await makeFixture();
   http = (await fx.platform()).http;
 });
 
 afterAll(async () => {
-  far.closeAllConnections();
-  await new Promise((r) => far.close(r));
+  for (const s of [far, other]) {
+    s.closeAllConnections();
+    await new Promise((r) => s.close(r));
+  }
   await fx.dispose();
 });
 
@@ -193,4 +215,93 @@ describe('large answers', () => {
     expect(received.complete).toBe(false);
     expect(received.bytes).toBeLessThanOrEqual(PROXY_ANSWER_LIMIT);
   });
+});
+
+describe('a stored file as the body', () => {
+  const app = () => join(fx.data, 'velmar');
+  const uri = (rel: string) => `${SHARED_ROOT_URI}${rel}`;
+  const big = patternChunk(0, 3 * MB + 17);
+
+  beforeAll(() => {
+    mkdirSync(join(app(), 'sous'), { recursive: true });
+    writeFileSync(join(app(), 'dossier.pdf'), big);
+    writeFileSync(join(app(), 'vide.pdf'), '');
+    // Outside the data folder, and links from inside to it.
+    writeFileSync(join(fx.root, 'dehors.pdf'), 'secret du voisin');
+    mkdirSync(join(fx.root, 'ailleurs'), { recursive: true });
+    writeFileSync(join(fx.root, 'ailleurs', 'x.pdf'), 'secret du voisin');
+    symlinkSync(join(fx.root, 'dehors.pdf'), join(app(), 'lien.pdf'));
+    symlinkSync(join(fx.root, 'ailleurs'), join(app(), 'lien-dossier'));
+    symlinkSync(join(app(), 'dossier.pdf'), join(app(), 'lien-dedans.pdf'));
+  });
+
+  it('streams from disk with its length, byte for byte, and the answer comes back', async () => {
+    for (const [name, bytes] of [['dossier.pdf', big], ['vide.pdf', Buffer.alloc(0)], ['lien-dedans.pdf', big]] as const) {
+      const res = await http.request({ method: 'PUT', url: `${farUrl}/up/${name}`, bodyFile: uri(`velmar/${name}`), headers: { Authorization: 'Basic dTpw' }, responseType: 'bytes' });
+      expect(res.status, name).toBe(201);
+      expect(Buffer.from(res.bytes!).equals(bytes), name).toBe(true);
+      expect(seen.at(-1)!.body.equals(bytes), name).toBe(true);
+      expect(seen.at(-1)!.headers, name).toMatchObject({ 'content-length': String(bytes.length), authorization: 'Basic dTpw' });
+      expect(seen.at(-1)!.headers['transfer-encoding'], name).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['a climb out with ..', 'velmar/../../dehors.pdf', BODY_FILE_MESSAGES.outside],
+    ['an encoded climb', 'velmar/%2e%2e/%2e%2e/dehors.pdf', BODY_FILE_MESSAGES.outside],
+    ['a link out of the folder', 'velmar/lien.pdf', BODY_FILE_MESSAGES.outside],
+    ['a file behind a linked folder out', 'velmar/lien-dossier/x.pdf', BODY_FILE_MESSAGES.outside],
+    ['a folder', 'velmar/sous/', BODY_FILE_MESSAGES.notFile],
+    ['an absent file', 'velmar/absent.pdf', BODY_FILE_MESSAGES.absent],
+    ['a file in an absent folder', 'velmar/absent/x.pdf', BODY_FILE_MESSAGES.absent],
+  ])('refuses %s before any request, with its reason', async (_label, rel, message) => {
+    const count = seen.length;
+    expect(await http.request({ method: 'PUT', url: `${farUrl}/up/x`, bodyFile: uri(rel) })).toEqual({ status: 0, headers: {}, error: 'file', message });
+    expect(seen.length).toBe(count);
+  });
+
+  it.each([
+    ['an absolute path', () => join(fx.root, 'dehors.pdf')],
+    ['a file URI outside the shared storage', () => 'file:///etc/passwd'],
+    ['the file URI of a path outside', () => `file://${join(fx.root, 'dehors.pdf')}`],
+  ])('refuses %s', async (_label, given) => {
+    const count = seen.length;
+    const bodyFile = given();
+    expect(await http.request({ method: 'PUT', url: `${farUrl}/up/x`, bodyFile })).toEqual({ status: 0, headers: {}, error: 'file', message: BODY_FILE_MESSAGES.outside });
+    expect(seen.length).toBe(count);
+  });
+
+  it('refuses a file with a body too, or on a GET, sending nothing', async () => {
+    const count = seen.length;
+    expect(await http.request({ method: 'PUT', url: `${farUrl}/up/x`, bodyFile: uri('velmar/dossier.pdf'), body: 'x' })).toEqual({ status: 0, headers: {}, error: 'file', message: FILE_AND_BODY_MESSAGE });
+    expect(await http.request({ method: 'GET', url: `${farUrl}/up/x`, bodyFile: uri('velmar/dossier.pdf') })).toMatchObject({ status: 0, error: 'network' });
+    expect(seen.length).toBe(count);
+  });
+
+  it.each([301, 302, 303, 307, 308])('answers a %i as it is: the file goes nowhere else, to another origin or its own', async (status) => {
+    for (const same of [false, true]) {
+      const elsewhere = seenElsewhere.length;
+      const count = seen.length;
+      const res = await http.request({ method: 'PUT', url: `${farUrl}/redirect/${status}${same ? '/same' : ''}`, bodyFile: uri('velmar/dossier.pdf'), headers: { Authorization: 'Basic dTpw' } });
+      expect(res.status).toBe(status);
+      expect(res.headers.location).toBe(same ? '/landed' : `${otherUrl}/landed`);
+      expect(seenElsewhere.length).toBe(elsewhere);
+      expect(seen.slice(count).map((x) => x.url)).toEqual([`/redirect/${status}${same ? '/same' : ''}`]);
+    }
+  });
+
+  it('times out like any request, and the file can be sent again after', async () => {
+    expect(await http.request({ method: 'PUT', url: `${farUrl}/slow`, bodyFile: uri('velmar/dossier.pdf'), timeoutMs: 300 })).toEqual({ status: 0, headers: {}, error: 'timeout' });
+    expect((await http.request({ method: 'PUT', url: `${farUrl}/again`, bodyFile: uri('velmar/dossier.pdf') })).status).toBe(201);
+  });
+
+  it('reports a far end that cannot be reached as no answer', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const deadPort = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    expect(await http.request({ method: 'PUT', url: `http://127.0.0.1:${deadPort}/`, bodyFile: uri('velmar/dossier.pdf') })).toEqual({ status: 0, headers: {}, error: 'network' });
+  });
+
+  afterAll(() => rmSync(join(fx.root, 'ailleurs'), { recursive: true, force: true }));
 });

@@ -4,11 +4,18 @@
 // and every upstream status — 404 and 500 included — is an answer, not an error.
 // The answer's body is passed on as it arrives, at the page's pace: the server holds a few
 // chunks of it at a time, never the whole of it.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// A request may instead name a stored file of the data folder as its body (an upload of a
+// dossier): the file is found with the file API's confinement and streamed from disk to
+// the far end with its length, so that its bytes never cross to the page and back.
+import { constants as fsConstants } from 'node:fs';
+import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { PROXY_HEADERS, decodeHeaderJson, encodeHeaderJson } from '../src/platform/desktop/protocol.ts';
+import { PROXY_BODY_FILE_HEADER, PROXY_FILE_ERROR, PROXY_HEADERS, decodeHeaderJson, encodeHeaderJson } from '../src/platform/desktop/protocol.ts';
+import type { DataFolder } from './confine.ts';
 import { HttpError, MB, isRecord, readBody } from './httpUtil.ts';
 
 export const PROXY_BODY_LIMIT = 64 * MB;
@@ -54,6 +61,144 @@ function sendNoAnswer(res: ServerResponse, error: 'timeout' | 'network'): void {
   res.end();
 }
 
+/** Why a body file was not sent, in French, for the person using the app. */
+export const BODY_FILE_MESSAGES = {
+  outside: 'Fichier à envoyer refusé : il doit se trouver dans le stockage partagé de l’appareil.',
+  absent: 'Fichier à envoyer introuvable : il a été déplacé ou supprimé.',
+  notFile: 'Fichier à envoyer refusé : ce n’est pas un fichier ordinaire.',
+  unreadable: 'Fichier à envoyer illisible sur l’appareil.',
+} as const;
+
+class BodyFileRefused extends Error {}
+
+/** The proxy call itself went well; the body file could not be sent, so nothing went out. */
+function sendFileRefusal(res: ServerResponse, message: string): void {
+  const body = Buffer.from(JSON.stringify({ error: message }), 'utf8');
+  res.writeHead(200, {
+    [PROXY_HEADERS.error]: PROXY_FILE_ERROR,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
+}
+
+interface BodyFile {
+  handle: FileHandle;
+  size: number;
+}
+
+/**
+ * Opens the file a request names as its body, under the file API's rules: a shared-storage
+ * URI of plain names, resolved through its links inside the data folder, a regular file.
+ * The file opened is checked to be the one that was resolved, so a link put in its place
+ * meanwhile is not followed out of the folder.
+ */
+async function openBodyFile(data: DataFolder | undefined, raw: string): Promise<BodyFile> {
+  if (!data) throw new BodyFileRefused(BODY_FILE_MESSAGES.outside);
+  let uri: string;
+  try {
+    uri = decodeURIComponent(raw);
+  } catch {
+    throw new BodyFileRefused(BODY_FILE_MESSAGES.outside);
+  }
+  let real: string | null;
+  try {
+    real = (await data.locateUri(uri)).real;
+  } catch (err) {
+    throw new BodyFileRefused(err instanceof HttpError && err.status === 404 ? BODY_FILE_MESSAGES.absent : BODY_FILE_MESSAGES.outside);
+  }
+  if (real === null) throw new BodyFileRefused(BODY_FILE_MESSAGES.absent);
+  let handle: FileHandle;
+  try {
+    handle = await open(real, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new BodyFileRefused(BODY_FILE_MESSAGES.absent);
+    if (code === 'ELOOP') throw new BodyFileRefused(BODY_FILE_MESSAGES.outside);
+    throw new BodyFileRefused(BODY_FILE_MESSAGES.unreadable);
+  }
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile()) throw new BodyFileRefused(BODY_FILE_MESSAGES.notFile);
+    const again = await realpath(real).catch(() => null);
+    const there = again ? await stat(again).catch(() => null) : null;
+    if (!again || !data.contains(again) || !there || there.ino !== opened.ino || there.dev !== opened.dev) {
+      throw new BodyFileRefused(BODY_FILE_MESSAGES.outside);
+    }
+    return { handle, size: opened.size };
+  } catch (err) {
+    await handle.close().catch(() => {});
+    throw err instanceof BodyFileRefused ? err : new BodyFileRefused(BODY_FILE_MESSAGES.unreadable);
+  }
+}
+
+/** Passes exactly `size` bytes on; fails the stream when the file ends short of them. */
+function exactly(size: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      seen += chunk.length;
+      if (seen > size) done(new Error('file grew while sent'));
+      else done(null, chunk);
+    },
+    flush(done) {
+      done(seen === size ? null : new Error('file shrank while sent'));
+    },
+  });
+}
+
+interface FileAnswer {
+  answer: IncomingMessage;
+  /** Stops what is left of the upload (a far end that answered before reading it all). */
+  stop(): void;
+}
+
+/**
+ * Sends the request with the file as its body, streamed from disk with its Content-Length.
+ * A redirect is not followed: the file goes to the address the page named or nowhere,
+ * and the 3xx answer reaches the page as it is.
+ */
+function sendWithFile(target: URL, method: string, headers: Headers, file: BodyFile, signal: AbortSignal): Promise<FileAnswer> {
+  const out: OutgoingHttpHeaders = {};
+  headers.forEach((value, key) => {
+    out[key] = value;
+  });
+  // The answer is passed on as it comes, so it is asked for unencoded.
+  delete out['accept-encoding'];
+  out['content-length'] = String(file.size);
+  const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise<FileAnswer>((resolve, reject) => {
+    let answered = false;
+    let uploaded = file.size === 0;
+    const upstream = send(target, { method, headers: out, signal });
+    const source = file.size > 0 ? file.handle.createReadStream({ start: 0, end: file.size - 1, autoClose: false }) : null;
+    const stop = () => {
+      if (uploaded) return;
+      source?.destroy();
+      upstream.destroy();
+    };
+    upstream.on('response', (answer) => {
+      answered = true;
+      resolve({ answer, stop });
+    });
+    // Errors after the answer belong to the answer's own stream.
+    upstream.on('error', (err) => {
+      if (!answered) reject(err);
+    });
+    if (!source) return void upstream.end();
+    pipeline(source, exactly(file.size), upstream).then(
+      () => void (uploaded = true),
+      (err: unknown) => {
+        uploaded = true;
+        if (answered) return;
+        upstream.destroy();
+        reject(err);
+      },
+    );
+  });
+}
+
 /** Passes the bytes on and fails the stream once more than `limit` went through. */
 function capped(limit: number): Transform {
   let size = 0;
@@ -66,7 +211,7 @@ function capped(limit: number): Transform {
   });
 }
 
-export async function handleProxy(req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function handleProxy(req: IncomingMessage, res: ServerResponse, data?: DataFolder): Promise<void> {
   if (req.method !== 'POST') throw new HttpError(405, 'Méthode non permise.');
   const method = (one(req, PROXY_HEADERS.method) ?? 'GET').toUpperCase();
   if (!METHOD_RE.test(method) || REFUSED_METHODS.has(method)) throw new HttpError(400, 'Méthode HTTP refusée.');
@@ -101,9 +246,21 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse): Pr
     timeoutMs = Math.min(Math.max(Number(timeoutRaw), 1), MAX_TIMEOUT_MS);
   }
 
+  const bodyFileRaw = one(req, PROXY_BODY_FILE_HEADER);
   const body = await readBody(req, PROXY_BODY_LIMIT);
-  if (body.length > 0 && (method === 'GET' || method === 'HEAD')) {
+  if ((body.length > 0 || bodyFileRaw !== undefined) && (method === 'GET' || method === 'HEAD')) {
     throw new HttpError(400, 'Une requête GET ou HEAD ne porte pas de corps.');
+  }
+  if (bodyFileRaw !== undefined && body.length > 0) throw new HttpError(400, 'Une requête porte un corps ou un fichier, pas les deux.');
+
+  let bodyFile: BodyFile | null = null;
+  if (bodyFileRaw !== undefined) {
+    try {
+      bodyFile = await openBodyFile(data, bodyFileRaw);
+    } catch (err) {
+      if (err instanceof BodyFileRefused) return sendFileRefusal(res, err.message);
+      throw err;
+    }
   }
 
   const controller = new AbortController();
@@ -118,37 +275,57 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse): Pr
   };
   res.on('close', onClose);
 
-  let upstream: Response;
+  let status: number;
+  const answerHeaders: Record<string, string> = {};
+  // Taken as a stream only once the answer is passed on: an answer refused before that is
+  // dropped with its connection.
+  let answerBody: () => Readable | null;
+  let stopUpload = () => {};
   try {
-    upstream = await fetch(target, {
-      method,
-      headers,
-      // Buffer.concat always allocates a plain ArrayBuffer.
-      body: body.length > 0 ? (body as Uint8Array<ArrayBuffer>) : undefined,
-      signal: controller.signal,
-      redirect: 'follow',
-    });
+    if (bodyFile) {
+      const sent = await sendWithFile(target, method, headers, bodyFile, controller.signal);
+      stopUpload = sent.stop;
+      status = sent.answer.statusCode ?? 0;
+      for (const [key, value] of Object.entries(sent.answer.headers)) {
+        if (value !== undefined) answerHeaders[key] = Array.isArray(value) ? value.join(', ') : value;
+      }
+      answerBody = () => sent.answer;
+    } else {
+      const upstream = await fetch(target, {
+        method,
+        headers,
+        // Buffer.concat always allocates a plain ArrayBuffer.
+        body: body.length > 0 ? (body as Uint8Array<ArrayBuffer>) : undefined,
+        signal: controller.signal,
+        redirect: 'follow',
+      });
+      status = upstream.status;
+      upstream.headers.forEach((value, key) => {
+        answerHeaders[key] = value;
+      });
+      // fetch hands back the decoded body; its coded length would mislead.
+      if (answerHeaders['content-encoding']) {
+        delete answerHeaders['content-encoding'];
+        delete answerHeaders['content-length'];
+      }
+      const web = upstream.body;
+      answerBody = () => (web ? Readable.fromWeb(web as WebReadableStream<Uint8Array>) : null);
+    }
   } catch {
     clearTimeout(timer);
     res.off('close', onClose);
+    void bodyFile?.handle.close().catch(() => {});
     if (!res.destroyed) sendNoAnswer(res, timedOut ? 'timeout' : 'network');
     return;
   }
 
-  const answerHeaders: Record<string, string> = {};
-  upstream.headers.forEach((value, key) => {
-    answerHeaders[key] = value;
-  });
-  // fetch hands back the decoded body; its coded length would mislead.
-  if (answerHeaders['content-encoding']) {
-    delete answerHeaders['content-encoding'];
-    delete answerHeaders['content-length'];
-  }
   const declared = /^\d{1,15}$/.test(answerHeaders['content-length'] ?? '') ? Number(answerHeaders['content-length']) : null;
   if (declared !== null && declared > PROXY_ANSWER_LIMIT) {
     controller.abort();
     clearTimeout(timer);
     res.off('close', onClose);
+    stopUpload();
+    void bodyFile?.handle.close().catch(() => {});
     if (!res.destroyed) sendNoAnswer(res, 'network');
     return;
   }
@@ -157,12 +334,13 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse): Pr
     'Content-Type': 'application/octet-stream',
     ...(declared !== null ? { 'Content-Length': declared } : {}),
     'Cache-Control': 'no-store',
-    [PROXY_HEADERS.status]: String(upstream.status),
+    [PROXY_HEADERS.status]: String(status),
     [PROXY_HEADERS.headers]: encodeHeaderJson(answerHeaders),
   });
   try {
-    if (upstream.body) {
-      await pipeline(Readable.fromWeb(upstream.body as WebReadableStream<Uint8Array>), capped(PROXY_ANSWER_LIMIT), res);
+    const source = answerBody();
+    if (source) {
+      await pipeline(source, capped(PROXY_ANSWER_LIMIT), res);
     } else {
       res.end();
     }
@@ -174,5 +352,7 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse): Pr
   } finally {
     clearTimeout(timer);
     res.off('close', onClose);
+    stopUpload();
+    void bodyFile?.handle.close().catch(() => {});
   }
 }

@@ -2,7 +2,7 @@
 // device layer (files, HTTP proxy, opener) on a temporary data folder.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DAV_USER, startDavServer, type DavServer } from '../../tests/support/davServer';
 import { state } from '../core/state';
@@ -27,7 +27,9 @@ import {
   singleUploaded,
   type CloudExportDeps,
 } from './export';
-import { createWebDav, type WebDav } from './webdav';
+import { createWebDav, isFileBody, type WebDav } from './webdav';
+import { SHARED_ROOT_URI } from '../platform/files';
+import { BODY_FILE_MESSAGES } from '../../server/proxy';
 
 const digest = (b: Uint8Array) => `${b.length}:${createHash('sha256').update(b).digest('hex')}`;
 
@@ -44,6 +46,8 @@ const SETTINGS: Partial<SettingsRecord> = { includePpSheet: true, includePpInter
 let template: Uint8Array;
 let dav: DavServer;
 let davRefusing: DavServer;
+/** Sends one dossier's upload on to davRefusing, another origin. */
+let davRedirecting: DavServer;
 let s: DesktopSession;
 let logs: string[];
 let progress: Parameters<NonNullable<CloudExportDeps['progress']>>[];
@@ -91,9 +95,12 @@ const puts = async (server: DavServer) => (await seen(server)).filter((l) => l.m
 beforeAll(async () => {
   template = await generateStudentPdfBlob({ studentName: 'MODELE Eleve', className: '3ème B', teacherName: 'M. DURAND', includePpSheet: true, includeInterview: false, includeBilan: true, bilanPeriod: 'trimestre', numBlankPages: 1 });
   [dav, davRefusing] = await Promise.all([startDavServer({ forbidden: ['Velmar/Bilan_T3_Classe.pdf'] }), startDavServer({ forbidden: ['Velmar/Dossier_PP_BLANC_Marc.pdf'] })]);
+  davRedirecting = await startDavServer({
+    redirects: [{ path: 'Velmar/Dossier_PP_ROUX_Noe.pdf', status: 307, to: `${davRefusing.url}/remote.php/webdav/Velmar/Dossier_PP_ROUX_Noe.pdf` }],
+  });
 });
 afterAll(async () => {
-  await Promise.all([dav, davRefusing].map((d) => d?.stop()));
+  await Promise.all([dav, davRefusing, davRedirecting].map((d) => d?.stop()));
 });
 beforeEach(async () => {
   logs = [];
@@ -101,8 +108,8 @@ beforeEach(async () => {
   s = await startDesktopSession(SETTINGS);
   state.studentList = [...ROSTER];
   state.isDeviceOnline = true;
-  await Promise.all([dav.reset(), davRefusing.reset()]);
-  for (const d of [dav, davRefusing]) marks.set(d, (await d.accessLog()).length);
+  await Promise.all([dav.reset(), davRefusing.reset(), davRedirecting.reset()]);
+  for (const d of [dav, davRefusing, davRedirecting]) marks.set(d, (await d.accessLog()).length);
 });
 afterEach(async () => {
   state.isDeviceOnline = true;
@@ -110,30 +117,42 @@ afterEach(async () => {
 });
 
 describe('full export to the real server', () => {
-  it('sends every dossier, the class PP file and the bilan files with identical bytes; counts the refused one; marks the class', async () => {
+  it.each([
+    ['by reference', true],
+    ['in bytes', false],
+  ])('sends every dossier, the class PP file and the bilan files %s with identical bytes; counts the refused one; marks the class', async (_label, byReference) => {
     placeClass();
     connect(dav);
-    // Every PUT in flight and every file held between its read and the end of its upload.
+    // Every PUT in flight, what it carried, and every file the page held between its read and the end of its upload.
     let inFlight = 0;
     let maxInFlight = 0;
     let held = 0;
     let maxHeld = 0;
+    let pageReads = 0;
+    const bodies = new Set<string>();
+    const waiting: (() => void)[] = [];
     const real = createWebDav({ http: s.platform.http, hasDeviceLayer: true });
     const watched: WebDav = {
+      sendsFiles: byReference,
       async makeWebDavRequest(address, method, headers, body) {
         if (method !== 'PUT') return real.makeWebDavRequest(address, method, headers, body);
         maxInFlight = Math.max(maxInFlight, ++inFlight);
+        bodies.add(isFileBody(body) ? 'file' : 'bytes');
+        // The first uploads wait for one another: with fewer than four workers the export would stop here.
+        if (maxInFlight < 4) await new Promise<void>((r) => waiting.push(r));
+        else waiting.splice(0).forEach((r) => r());
         try {
           return await real.makeWebDavRequest(address, method, headers, body);
         } finally {
           inFlight--;
-          held--;
+          if (!isFileBody(body)) held--;
         }
       },
     };
     const exp = createCloudExport(deps({
       webdav: () => watched,
       readPhysicalPdfFileByPath: async (p) => {
+        pageReads++;
         const b = await readPhysicalPdfFileByPath(p);
         maxHeld = Math.max(maxHeld, ++held);
         return b;
@@ -161,7 +180,10 @@ describe('full export to the real server', () => {
     expect(progress.slice(0, -1).every((p) => p[1] === n && p[3] === false)).toBe(true);
     expect(progress.at(-1)).toEqual([n, n, '', true, n - 1, 1]);
     expect(maxInFlight).toBe(4);
-    expect(maxHeld).toBeLessThanOrEqual(4);
+    // By reference the page reads no file; in bytes it holds at most the four being sent.
+    expect([...bodies]).toEqual([byReference ? 'file' : 'bytes']);
+    expect(pageReads).toBe(byReference ? 0 : n);
+    expect(maxHeld).toBeLessThanOrEqual(byReference ? 0 : 4);
 
     // Every roster student has the exported flag; the stray file marked nobody.
     expect(state.studentSyncState).toEqual(Object.fromEntries(ROSTER.map((r) => [r, true])));
@@ -169,6 +191,50 @@ describe('full export to the real server', () => {
     expect(logs.join('\n')).not.toContain(DAV_USER.appPassword);
     // (The refused name answers 403 before any authentication.)
     expect((await puts(dav)).filter((l) => l.status !== 403).every((l) => l.user === DAV_USER.username)).toBe(true);
+  });
+
+  it.each([
+    ['before its lookup', 'list'],
+    ['between its lookup and its upload', 'upload'],
+  ] as const)('a dossier gone %s counts as one failure; the others arrive', async (_label, when) => {
+    placeClass();
+    connect(dav);
+    setSettingsControls(memoryControls({ ...SETTINGS, includePpSheet: false, includeBilanSheet: false }));
+    const GONE = FILE_OF['DUBOIS Hugo'];
+    const real = createWebDav({ http: s.platform.http, hasDeviceLayer: true });
+    const exp = createCloudExport(deps({
+      listSharedFolder: async () => {
+        const names = await listSharedFolder();
+        if (when === 'list') unlinkSync(join(s.appDir, GONE));
+        return names;
+      },
+      webdav: () => ({
+        sendsFiles: real.sendsFiles,
+        async makeWebDavRequest(address, method, headers, body) {
+          if (when === 'upload' && method === 'PUT' && address.endsWith(`/${GONE}`)) {
+            expect(isFileBody(body)).toBe(true);
+            unlinkSync(join(s.appDir, GONE));
+          }
+          return real.makeWebDavRequest(address, method, headers, body);
+        },
+      }),
+    }));
+    expect(await exp.exportAllPdfsToNuage()).toEqual({ successes: 9, failures: 1, total: 10 });
+    expect(remote(dav)).toEqual([...Object.values(FILE_OF), STRAY].filter((f) => f !== GONE).sort());
+    expect(state.studentSyncState['DUBOIS Hugo']).toBeUndefined();
+    expect((await puts(dav)).some((l) => l.target.endsWith(GONE))).toBe(false);
+    if (when === 'upload') expect(logs).toContain(`Erreur transfert Nuage pour ${GONE}: ${BODY_FILE_MESSAGES.absent}`);
+  });
+
+  it('an upload redirected to another server counts as a failure and goes nowhere else', async () => {
+    placeClass();
+    connect(davRedirecting);
+    setSettingsControls(memoryControls({ ...SETTINGS, includePpSheet: false, includeBilanSheet: false }));
+    expect(await createCloudExport(deps()).exportAllPdfsToNuage()).toEqual({ successes: 9, failures: 1, total: 10 });
+    expect((await puts(davRedirecting)).find((l) => l.target.endsWith('/Dossier_PP_ROUX_Noe.pdf'))?.status).toBe(307);
+    expect(await seen(davRefusing)).toEqual([]);
+    expect(remote(davRedirecting)).not.toContain('Dossier_PP_ROUX_Noe.pdf');
+    expect(state.studentSyncState['ROUX Noé']).toBeUndefined();
   });
 
   it('a refused dossier counts as a failure and leaves its student not exported', async () => {
@@ -269,6 +335,21 @@ describe('exportable bytes', () => {
     expect(Buffer.from(bytes!).equals(expected === 'annotated' ? tagged('annoté') : tagged('stocké'))).toBe(true);
   });
 
+  it.each([
+    ['the native copy with annotations', { ok: true, path: ANNOTATED }, 'annote.pdf'],
+    ['the stored file when the native copy is a stub', { ok: true, path: '/storage/emulated/0/velmar/stub.pdf' }, FILE],
+    ['the stored file when the native opener fails', { ok: false, error: 'pas de copie' }, FILE],
+  ] as const)('by reference: %s, without reading it', async (_label, answer, expected) => {
+    mkdirSync(s.appDir, { recursive: true });
+    writeFileSync(join(s.appDir, FILE), tagged('stocké'));
+    writeFileSync(join(s.appDir, 'annote.pdf'), tagged('annoté'));
+    writeFileSync(join(s.appDir, 'stub.pdf'), '%PDF-1.7\n%%EOF\n');
+    setPlatform({ ...s.platform, opener: { ...s.platform.opener, getExportablePdfPath: async () => ({ ...answer }) } } as Platform);
+    const read = () => Promise.reject(new Error('lu'));
+    const body = await createCloudExport(deps({ readPhysicalPdfFile: read, readPhysicalPdfFileByPath: read })).getExportablePdfBody(FILE, true);
+    expect(body).toEqual({ file: `${SHARED_ROOT_URI}velmar/${expected}`, size: statSync(join(s.appDir, expected)).size });
+  });
+
   it('the desktop opener answers with the stored file itself', async () => {
     mkdirSync(s.appDir, { recursive: true });
     writeFileSync(join(s.appDir, FILE), tagged('stocké'));
@@ -276,6 +357,7 @@ describe('exportable bytes', () => {
     expect(Buffer.from(bytes!).equals(tagged('stocké'))).toBe(true);
     expect(logs).toContain('☁️ [Nuage Export] Fichier PDF préparé avec annotations : /storage/emulated/0/velmar/Dossier_PP_BERNARD_Lea.pdf');
     expect(await createCloudExport(deps()).getExportablePdfBlob('Dossier_PP_ABSENT.pdf')).toBeNull();
+    expect(await createCloudExport(deps()).getExportablePdfBody('Dossier_PP_ABSENT.pdf', true)).toBeNull();
   });
 });
 

@@ -3,6 +3,8 @@
 // files, the class checklist table) with four uploads in flight, and the export of one
 // student's dossier from his card. What goes up is the file as the teacher sees it in the
 // reader, handwriting included: the native opener is asked for an exportable copy first.
+// Where the http port can send a stored file itself, an upload names the file instead of
+// carrying its bytes, so the page never holds the dossiers it sends.
 import { isAppOnline } from '../core/app';
 import { showAlert, showConfirm } from '../core/dialogs';
 import { updateNuageProgressUI } from '../core/progress';
@@ -18,13 +20,18 @@ import { getPlatform } from '../platform/index';
 import { AssembleError, openStoredPdf, withAssemblerFallback } from '../www/pdf-generator/index';
 import { isNuageConfigured, nuageAddresses, remoteFileAddress } from './addresses';
 import { ensureNuageVelmarFolderExists } from './folder';
-import { basicAuthorization, createWebDav, isWebDavFailure, type WebDav } from './webdav';
+import { basicAuthorization, createWebDav, isWebDavFailure, type WebDav, type WebDavFileBody } from './webdav';
 
 /** A file holding this many bytes or fewer is a stub, not a PDF worth sending. */
 export const MIN_EXPORT_BYTES = 100;
 /** Uploads in flight during a full export; fixed, not a setting. */
 export const PARALLEL_UPLOADS = 4;
 export const CLASS_PP_FILE = 'Fiches_PP_Classe_Toutes.pdf';
+/** The app's folder in the shared storage, where the dossiers are stored. */
+const APP_FOLDER = 'velmar';
+
+/** What one upload sends: a stored file by reference, or bytes. */
+export type ExportBody = WebDavFileBody | Uint8Array;
 
 export const NOT_CONFIGURED_ALL = 'Veuillez d\'abord configurer la connexion à Nuage Éducation.';
 export const NOT_CONFIGURED_SINGLE = "Veuillez d'abord configurer la connexion à Nuage Éducation dans l'onglet Configuration.";
@@ -90,6 +97,24 @@ function platformWebDav(): WebDav {
 }
 
 const usable = (b: Uint8Array | null | undefined): b is Uint8Array => !!b && b.length > MIN_EXPORT_BYTES;
+const isPlainName = (name: string) => name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+
+/** A regular file of more than 100 bytes at `uri`, as a file body; null otherwise. */
+async function storedFileAt(uri: string): Promise<WebDavFileBody | null> {
+  const st = await getPlatform().files.stat(uri).catch(() => null);
+  return st && !st.isDirectory && st.size > MIN_EXPORT_BYTES ? { file: uri, size: st.size } : null;
+}
+
+/** The app's folder in the shared storage (URI ending in "/"), or null when it cannot be had. */
+async function sharedAppFolder(): Promise<string | null> {
+  const files = getPlatform().files;
+  const root = await files.resolveSharedRoot().catch(() => null);
+  const dir = root ? await files.getFolder(root, APP_FOLDER, false).catch(() => null) : null;
+  return dir ? (dir.endsWith('/') ? dir : `${dir}/`) : null;
+}
+
+/** The URI of an absolute device path as the native opener reports it. */
+const pathUri = (path: string) => (path.startsWith('file://') ? path : `file://${path.startsWith('/') ? '' : '/'}${path}`);
 
 export function createCloudExport(deps: CloudExportDeps) {
   const log = deps.log ?? defaultLog;
@@ -116,6 +141,36 @@ export function createCloudExport(deps: CloudExportDeps) {
         log('Échec getExportablePdfPath, fallback fichier brut :', answer.error ?? '');
       }
     }
+    const raw = await deps.readPhysicalPdfFile(filename);
+    return raw && raw.length > 0 ? raw : null;
+  }
+
+  /**
+   * What to upload for a file of the shared folder. With `byReference` (the transport sends
+   * stored files itself) the same choice as `getExportablePdfBlob` made without reading a
+   * byte: the native copy when it is a file of more than 100 bytes, else the stored file;
+   * a file found in neither place is looked for by the store's own read, in bytes.
+   * `appFolder` is the shared folder as one export resolved it.
+   */
+  async function getExportablePdfBody(filename: string, byReference: boolean, appFolder?: Promise<string | null>): Promise<ExportBody | null> {
+    if (!byReference) return getExportablePdfBlob(filename);
+    const storedUri = (appFolder ?? sharedAppFolder()).then((dir) => (dir && isPlainName(filename) ? `${dir}${filename}` : null));
+    // The stored file is described while the opener is asked: on a computer its copy is that very file.
+    const stored = storedUri.then((uri) => (uri ? storedFileAt(uri) : null));
+    const opener = getPlatform().opener;
+    if (opener.available) {
+      const answer = await opener.getExportablePdfPath({ name: filename }).catch((e: unknown) => ({ ok: false, error: errorText(e), path: undefined }));
+      if (answer.ok && answer.path) {
+        log('☁️ [Nuage Export] Fichier PDF préparé avec annotations :', answer.path);
+        const uri = pathUri(answer.path);
+        const copy = uri === (await storedUri) ? await stored : await storedFileAt(uri);
+        if (copy) return copy;
+      } else {
+        log('Échec getExportablePdfPath, fallback fichier brut :', answer.error ?? '');
+      }
+    }
+    const found = await stored;
+    if (found) return found;
     const raw = await deps.readPhysicalPdfFile(filename);
     return raw && raw.length > 0 ? raw : null;
   }
@@ -201,9 +256,9 @@ export function createCloudExport(deps: CloudExportDeps) {
     return items;
   }
 
-  /** One PUT of a file's bytes; true for any 2xx answer. */
-  async function upload(exportFolder: string, authorization: string, item: ExportItem, bytes: Uint8Array): Promise<boolean> {
-    const res = await webdav().makeWebDavRequest(remoteFileAddress(exportFolder, item.filename), 'PUT', { Authorization: authorization, 'Content-Type': 'application/pdf' }, bytes);
+  /** One PUT of a file; true for any 2xx answer. */
+  async function upload(dav: WebDav, exportFolder: string, authorization: string, item: ExportItem, body: ExportBody): Promise<boolean> {
+    const res = await dav.makeWebDavRequest(remoteFileAddress(exportFolder, item.filename), 'PUT', { Authorization: authorization, 'Content-Type': 'application/pdf' }, body);
     if (isWebDavFailure(res)) {
       log(`Erreur transfert Nuage pour ${item.filename}:`, res.error);
       return false;
@@ -213,9 +268,14 @@ export function createCloudExport(deps: CloudExportDeps) {
 
   /**
    * Sends the items with at most four uploads in flight. Each worker takes the next item in
-   * list order and fetches its bytes only then, so no more than four files are held at once.
+   * list order and looks its file up (or fetches its bytes) only then, so no more than four
+   * files are held at once, and none where the transport sends stored files itself.
    */
   async function uploadAll(cfg: NuageConfig, items: readonly ExportItem[]): Promise<ExportCounters> {
+    const dav = webdav();
+    const byReference = dav.sendsFiles === true;
+    // Resolved once for the whole export, and only when files go by reference.
+    let appFolder: Promise<string | null> | undefined;
     const addresses = nuageAddresses(cfg.serverUrl);
     const auth = basicAuthorization(cfg.username, cfg.appPassword);
     const total = items.length;
@@ -226,15 +286,16 @@ export function createCloudExport(deps: CloudExportDeps) {
       while (next < total) {
         const item = items[next++];
         let ok = false;
-        let bytes: Uint8Array | null = null;
+        let body: ExportBody | null = null;
         try {
-          bytes = await getExportablePdfBlob(item.filename);
+          if (byReference) appFolder ??= sharedAppFolder();
+          body = await getExportablePdfBody(item.filename, byReference, appFolder);
         } catch (e) {
           log(`Erreur préparation export ${item.filename}:`, errorText(e));
         }
-        if (bytes && !('error' in addresses) && !('error' in auth)) {
-          ok = await upload(addresses.exportFolder, auth.value, item, bytes);
-          bytes = null;
+        if (body && !('error' in addresses) && !('error' in auth)) {
+          ok = await upload(dav, addresses.exportFolder, auth.value, item, body);
+          body = null;
           if (ok && item.student) markStudentAsSynced(item.student);
         }
         if (ok) counters.successes++;
@@ -291,8 +352,9 @@ export function createCloudExport(deps: CloudExportDeps) {
       await showAlert(`${FOLDER_FAILURE_PREFIX}\n${check.error}`);
       return false;
     }
-    const bytes = await getExportablePdfBlob(filename).catch(() => null);
-    if (!bytes) {
+    const dav = webdav();
+    const body = await getExportablePdfBody(filename, dav.sendsFiles === true).catch(() => null);
+    if (!body) {
       await showAlert(singleNotPrepared(studentName));
       return false;
     }
@@ -303,7 +365,7 @@ export function createCloudExport(deps: CloudExportDeps) {
       await showAlert(`${FOLDER_FAILURE_PREFIX}\n${'error' in addresses ? addresses.error : (auth as { error: string }).error}`);
       return false;
     }
-    const res = await webdav().makeWebDavRequest(remoteFileAddress(addresses.exportFolder, filename), 'PUT', { Authorization: auth.value, 'Content-Type': 'application/pdf' }, bytes);
+    const res = await dav.makeWebDavRequest(remoteFileAddress(addresses.exportFolder, filename), 'PUT', { Authorization: auth.value, 'Content-Type': 'application/pdf' }, body);
     if (isWebDavFailure(res)) {
       await showAlert(`Erreur de connexion lors du téléversement : ${res.error}`);
       return false;
@@ -317,7 +379,7 @@ export function createCloudExport(deps: CloudExportDeps) {
     return true;
   }
 
-  return { getExportablePdfBlob, ensureCombinedBilanPdfOnDisk, buildExportList, exportAllPdfsToNuage, exportSingleStudentPdfToNuage };
+  return { getExportablePdfBlob, getExportablePdfBody, ensureCombinedBilanPdfOnDisk, buildExportList, exportAllPdfsToNuage, exportSingleStudentPdfToNuage };
 }
 
 export type CloudExport = ReturnType<typeof createCloudExport>;

@@ -2,7 +2,12 @@
 // the device layer's native client (the desktop proxy) and the page's own fetch.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { SHARED_ROOT_URI } from '../platform/files';
+import { NO_FILE_BODIES_MESSAGE } from '../platform/shared/httpBody';
+import { BODY_FILE_MESSAGES } from '../../server/proxy';
 import type { HttpPort, HttpRequest } from '../platform/http';
 import { createFetchHttp } from '../platform/web/http';
 import { makeFixture, type Fixture } from '../../server/testSupport';
@@ -66,6 +71,7 @@ async function listen(s: Server): Promise<string> {
 /** The real port, with each request noted and the long time-outs of /hang cut short. */
 function noting(port: HttpPort): HttpPort {
   return {
+    fileBodies: port.fileBodies,
     request(req) {
       asked.push(req);
       return port.request(req.url.endsWith('/hang') ? { ...req, timeoutMs: 300 } : req);
@@ -218,6 +224,57 @@ describe('time-outs asked of the port', () => {
     // A 5 MB upload on a slow line needs well beyond the 30 s of a bodiless request.
     expect(timeouts[2]).toBe(30_000);
     expect(timeouts[3]).toBeGreaterThanOrEqual(120_000);
+  });
+});
+
+describe('a stored file as the upload body', () => {
+  const FILE = `${SHARED_ROOT_URI}velmar/Dossier_PP_DUPONT_Marie.pdf`;
+  const bytes = Buffer.from(Uint8Array.from({ length: 70_001 }, (_, i) => (i * 31) & 0xff));
+  beforeAll(() => {
+    mkdirSync(join(fx.data, 'velmar'), { recursive: true });
+    writeFileSync(join(fx.data, 'velmar', 'Dossier_PP_DUPONT_Marie.pdf'), bytes);
+  });
+  const auth = { Authorization: 'Basic cHJvZjpzZWNyZXQ=', 'Content-Type': 'application/pdf' };
+
+  it('goes by reference through the native client, its bytes unchanged, with room for its size', async () => {
+    const [native] = transports;
+    expect(native.webdav.sendsFiles).toBe(true);
+    expect(await native.webdav.makeWebDavRequest(`${aUrl}/Velmar/d.pdf`, 'PUT', auth, { file: FILE, size: 5_000_000 })).toEqual({ ok: true, status: 201, statusText: '' });
+    expect(last().body.equals(bytes)).toBe(true);
+    expect(last().headers).toMatchObject({ authorization: auth.Authorization, 'content-type': 'application/pdf', 'content-length': String(bytes.length) });
+    expect(asked.at(-1)!.bodyFile).toBe(FILE);
+    expect(asked.at(-1)!.body).toBeUndefined();
+    expect(asked.at(-1)!.timeoutMs).toBeGreaterThanOrEqual(120_000);
+  });
+
+  it.each([
+    ['outside the shared storage', 'file:///etc/passwd', BODY_FILE_MESSAGES.outside],
+    ['climbing out', `${SHARED_ROOT_URI}velmar/../../etc/passwd`, BODY_FILE_MESSAGES.outside],
+    ['gone', `${SHARED_ROOT_URI}velmar/Absent.pdf`, BODY_FILE_MESSAGES.absent],
+  ])('that is %s fails with the reason, before any request', async (_label, file, error) => {
+    const from = seen.length;
+    expect(await transports[0].webdav.makeWebDavRequest(`${aUrl}/Velmar/d.pdf`, 'PUT', auth, { file, size: 1000 })).toEqual({ error });
+    expect(seen.length).toBe(from);
+  });
+
+  it('is not carried by a redirect, to another origin or its own: the upload fails naming the target', async () => {
+    for (const [path, target] of [['/to-other', bUrl], ['/to-same', aUrl]]) {
+      const from = seen.length;
+      const r = await transports[0].webdav.makeWebDavRequest(`${aUrl}${path}`, 'PUT', auth, { file: FILE, size: bytes.length });
+      expect(r).toMatchObject({ ok: false, status: 307 });
+      expect('statusText' in r && r.statusText).toContain(`vers ${new URL(target).origin}, qui n'est pas suivie`);
+      expect(seen.slice(from).map((x) => `${x.server} ${x.url}`)).toEqual([`a ${path}`]);
+    }
+  });
+
+  it('is refused by the page transport, which reaches no stored file', async () => {
+    const page = transports[1];
+    const before = asked.length;
+    const from = seen.length;
+    expect(page.webdav.sendsFiles).toBe(false);
+    expect(await page.webdav.makeWebDavRequest(`${aUrl}/Velmar/d.pdf`, 'PUT', auth, { file: FILE, size: bytes.length })).toEqual({ error: NO_FILE_BODIES_MESSAGE });
+    expect(asked.length).toBe(before + 1);
+    expect(seen.length).toBe(from);
   });
 });
 

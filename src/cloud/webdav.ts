@@ -10,6 +10,8 @@ export const PAGE_TRANSPORT_TIMEOUT_MS = 25_000;
 export const NATIVE_NETWORK_ERROR = 'Erreur réseau plugin HTTP';
 export const PAGE_NETWORK_ERROR = 'Erreur réseau CORS (plugin HTTP natif non disponible)';
 export const TIMEOUT_ERROR = 'Délai de connexion dépassé';
+/** A stored file that could not be sent, when the transport gives no reason of its own. */
+export const FILE_BODY_ERROR = 'Fichier à envoyer introuvable ou illisible sur l’appareil';
 
 export const ADDRESS_SCHEME_ERROR =
   "Adresse du serveur Nuage refusée : seules les adresses commençant par https:// (ou http://) sont acceptées.";
@@ -46,16 +48,28 @@ export function isWebDavFailure(r: WebDavResult): r is WebDavFailure {
   return 'error' in r;
 }
 
+/** A stored file sent as the body by the transport itself (shared-storage URI), with its size. */
+export interface WebDavFileBody {
+  file: string;
+  size: number;
+}
+
+export function isFileBody(body: Uint8Array | WebDavFileBody | undefined): body is WebDavFileBody {
+  return body !== undefined && !(body instanceof Uint8Array);
+}
+
 export interface WebDav {
+  /** True when a stored file can be sent by reference (`WebDavFileBody`) instead of its bytes. */
+  readonly sendsFiles?: boolean;
   /**
    * Sends one request. `method` defaults to GET and is upper-cased; `headers` belong to
-   * this request alone; `body` bytes go out unchanged.
+   * this request alone; `body` bytes go out unchanged, and so does a file body's content.
    */
   makeWebDavRequest(
     address: string,
     method?: string,
     headers?: Readonly<Record<string, string>>,
-    body?: Uint8Array,
+    body?: Uint8Array | WebDavFileBody,
   ): Promise<WebDavResult>;
 }
 
@@ -91,8 +105,8 @@ export function basicAuthorization(username: string, appPassword: string): { val
   return { value: `Basic ${btoa(`${username}:${appPassword}`)}` };
 }
 
-function nativeTimeoutMs(body: Uint8Array | undefined): number {
-  const extra = body ? Math.ceil(body.length / NATIVE_BYTES_PER_SECOND) * 1000 : 0;
+function nativeTimeoutMs(size: number): number {
+  const extra = Math.ceil(size / NATIVE_BYTES_PER_SECOND) * 1000;
   return Math.min(NATIVE_BASE_TIMEOUT_MS + extra, NATIVE_MAX_TIMEOUT_MS);
 }
 
@@ -121,22 +135,26 @@ export function isRedirectStatus(status: number): boolean {
 export function createWebDav(deps: WebDavDeps): WebDav {
   const { http, hasDeviceLayer } = deps;
   return {
+    sendsFiles: http.fileBodies === true,
     async makeWebDavRequest(address, method, headers, body) {
       const refused = checkServerAddress(address);
       if (refused) return { error: refused };
       // A fresh copy for this request only: the caller's map is neither kept nor changed.
       const own: Record<string, string> = {};
       for (const [name, value] of Object.entries(headers ?? {})) own[name] = String(value);
+      const file = isFileBody(body) ? body : null;
+      const bytes = isFileBody(body) ? undefined : body;
       const res = await http.request({
         method: (method || 'GET').toUpperCase(),
         url: address,
         headers: own,
-        body,
+        ...(file ? { bodyFile: file.file } : { body: bytes }),
         responseType: 'text',
-        timeoutMs: hasDeviceLayer ? nativeTimeoutMs(body) : PAGE_TRANSPORT_TIMEOUT_MS,
+        timeoutMs: hasDeviceLayer ? nativeTimeoutMs(file ? file.size : (bytes?.length ?? 0)) : PAGE_TRANSPORT_TIMEOUT_MS,
       });
       if (res.status <= 0 || res.error) {
         if (res.error === 'timeout') return { error: TIMEOUT_ERROR };
+        if (res.error === 'file') return { error: res.message || FILE_BODY_ERROR };
         return { error: hasDeviceLayer ? NATIVE_NETWORK_ERROR : PAGE_NETWORK_ERROR };
       }
       const ok = res.status >= 200 && res.status <= 299;

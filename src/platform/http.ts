@@ -8,6 +8,14 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Raw body bytes, or a text sent as UTF-8. */
   body?: Uint8Array | string;
+  /**
+   * A stored file sent as the body instead of `body` (never both): a shared-storage URI as
+   * the files port speaks them. The binding reads it from storage itself, so the caller
+   * never holds its bytes; only where the port's `fileBodies` is true. A file that cannot
+   * be sent (absent, not a plain file, outside the shared storage) answers error "file"
+   * before any request goes out.
+   */
+  bodyFile?: string;
   /** "text" (default) or "bytes": how the answer body is handed back. */
   responseType?: 'text' | 'bytes';
   /** Time-out in ms (default 30 000). */
@@ -22,11 +30,15 @@ export interface HttpResponse {
   text?: string;
   /** … or as bytes (responseType "bytes"). */
   bytes?: Uint8Array;
-  /** Set when no answer came: "timeout" or "network". */
-  error?: 'timeout' | 'network';
+  /** Set when no answer came: "timeout", "network", or "file" (the `bodyFile` could not be sent; nothing went out). */
+  error?: 'timeout' | 'network' | 'file';
+  /** With error "file": why, in French, for the person using the app. */
+  message?: string;
 }
 
 export interface HttpPort {
+  /** True when request() takes a `bodyFile` (bindings with a device layer). */
+  readonly fileBodies?: boolean;
   /** Sends one request; never throws, every outcome is an answer record. */
   request(req: HttpRequest): Promise<HttpResponse>;
 }

@@ -56,6 +56,11 @@ export interface DavServerOptions {
   forbidden?: string[];
   /** The user check address answers with bytes that are not HTTP: the client sees a transport failure. */
   ocsTransportFailure?: boolean;
+  /**
+   * Paths below the WebDAV root answered with a redirect before any authentication, such
+   * as { path: "Velmar/Dossier.pdf", status: 307, to: "http://127.0.0.1:1234/ailleurs" }.
+   */
+  redirects?: { path: string; status: 301 | 302 | 303 | 307 | 308; to: string }[];
 }
 
 export interface AccessLine {
@@ -193,6 +198,11 @@ function apacheConfig(root: string, port: number, ids: { uid: number; gid: numbe
       ...auth,
       '</Directory>',
     );
+  }
+  for (const r of opts.redirects ?? []) {
+    if (!SAFE_PATH.test(r.path)) throw new Error(`davServer: redirected path ${JSON.stringify(r.path)} is not a plain relative path`);
+    if (!/^https?:\/\/[A-Za-z0-9.:/_-]+$/.test(r.to)) throw new Error(`davServer: redirect target ${JSON.stringify(r.to)} is not a plain address`);
+    lines.push(`Redirect ${r.status} "/remote.php/webdav/${r.path}" "${r.to}"`);
   }
   for (const path of opts.forbidden ?? []) {
     if (!SAFE_PATH.test(path)) throw new Error(`davServer: forbidden path ${JSON.stringify(path)} is not a plain relative path`);

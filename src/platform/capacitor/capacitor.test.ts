@@ -130,6 +130,25 @@ describe('http over the native client', () => {
     expect(seen[1].dataType).toBeUndefined();
   });
 
+  it('sends a stored file named as the body as its bytes; one it cannot read is not sent', async () => {
+    const seen: Parameters<HttpCalls['request']>[0][] = [];
+    const stored: Record<string, Uint8Array> = { 'file:///storage/emulated/0/velmar/a.pdf': new Uint8Array([37, 80, 68, 70]) };
+    const port = createCapacitorHttp(
+      { request: async (o) => (seen.push(o), { status: 201, headers: {}, data: '', url: '' }) },
+      { readFile: async (uri) => stored[uri] ?? null },
+    );
+    expect(port.fileBodies).toBe(true);
+    expect((await port.request({ method: 'PUT', url: 'https://x.test/a', bodyFile: 'file:///storage/emulated/0/velmar/a.pdf', headers: { 'Content-Type': 'application/pdf' } })).status).toBe(201);
+    expect(seen[0]).toMatchObject({ method: 'PUT', data: bytesToBase64(new Uint8Array([37, 80, 68, 70])), dataType: 'file', headers: { 'Content-Type': 'application/pdf' } });
+    for (const req of [
+      { method: 'PUT', url: 'https://x.test/b', bodyFile: 'file:///storage/emulated/0/velmar/absent.pdf' },
+      { method: 'PUT', url: 'https://x.test/c', bodyFile: 'file:///storage/emulated/0/velmar/a.pdf', body: 'x' },
+    ]) {
+      expect(await port.request(req)).toMatchObject({ status: 0, error: 'file' });
+    }
+    expect(seen).toHaveLength(1);
+  });
+
   it.each([
     ['the client’s own time-out', new Error('Read timed out'), 'timeout'],
     ['an unknown host', new Error('Unable to resolve host "x.test"'), 'network'],

@@ -3,10 +3,14 @@
 // array buffers, which come back as base64 except where the plugin decodes them itself
 // (error statuses as text, JSON as parsed values): those are turned back into their UTF-8
 // bytes. The native client's own time-outs are set, and a timer of ours answers in any case.
+// A stored file named as the body is read through the files port and sent as its bytes:
+// the native client has no upload from a file of its own.
 import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from '@capacitor/core';
+import type { FilesPort } from '../files';
 import type { HttpPort, HttpRequest, HttpResponse } from '../http';
-import { DEFAULT_HTTP_TIMEOUT_MS, decodeBody } from '../shared/httpBody';
+import { DEFAULT_HTTP_TIMEOUT_MS, FILE_AND_BODY_MESSAGE, UNREADABLE_FILE_MESSAGE, decodeBody } from '../shared/httpBody';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import { createCapacitorFiles } from './files';
 
 export interface HttpCalls {
   request(options: HttpOptions): Promise<PluginResponse>;
@@ -29,9 +33,17 @@ function answerBytes(status: number, contentType: string, data: unknown): Uint8A
   return new TextEncoder().encode(JSON.stringify(data));
 }
 
-export function createCapacitorHttp(http: HttpCalls = CapacitorHttp): HttpPort {
+export function createCapacitorHttp(http: HttpCalls = CapacitorHttp, files: Pick<FilesPort, 'readFile'> = createCapacitorFiles()): HttpPort {
   return {
-    async request(req: HttpRequest): Promise<HttpResponse> {
+    fileBodies: true,
+    async request(asked: HttpRequest): Promise<HttpResponse> {
+      let req = asked;
+      if (asked.bodyFile !== undefined) {
+        if (asked.body !== undefined) return { status: 0, headers: {}, error: 'file', message: FILE_AND_BODY_MESSAGE };
+        const bytes = await files.readFile(asked.bodyFile).catch(() => null);
+        if (!bytes) return { status: 0, headers: {}, error: 'file', message: UNREADABLE_FILE_MESSAGE };
+        req = { ...asked, bodyFile: undefined, body: bytes };
+      }
       const timeoutMs = req.timeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS;
       const headers: Record<string, string> = { ...(req.headers ?? {}) };
       const options: HttpOptions = {

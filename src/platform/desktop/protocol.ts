@@ -245,3 +245,16 @@ export function encodeHeaderJson(value: unknown): string {
 export function decodeHeaderJson(raw: string): unknown {
   return JSON.parse(decodeURIComponent(raw));
 }
+
+// ---------------------------------------------------------------------------------------------
+// The HTTP proxy's file bodies: instead of carrying the bytes, a request may name a stored
+// file of the data folder, which the device layer streams to the far end itself.
+
+/** Request: the shared-storage URI of the file to send as the body, percent-encoded (the POST then has no body). */
+export const PROXY_BODY_FILE_HEADER = 'X-Velmar-Body-File';
+
+/**
+ * Answer of a proxy call whose body file could not be sent (nothing went out): the value
+ * of PROXY_HEADERS.error, with the JSON body `{ error }` giving the French reason.
+ */
+export const PROXY_FILE_ERROR = 'file';

@@ -3,6 +3,7 @@
 // absent binding. A case throws on the first difference; it needs no test runner, so that
 // the same table runs inside a browser page and reports back.
 import { SHARED_ROOT_URI, appendExpectation } from '../files';
+import type { HttpRequest } from '../http';
 import type { Platform } from '../platform';
 
 export interface RecordedOpenerCall {
@@ -433,6 +434,44 @@ const httpCases: ContractCase[] = [
   },
 ];
 
+// Stored files sent as a request's body (the http port's `bodyFile`).
+const fileBodies = (s: ContractSubject) => !!s.httpBase && s.platform.http.fileBodies === true;
+
+const httpFileCases: ContractCase[] = [
+  {
+    name: 'http : un fichier stocké part comme corps, octet pour octet ; un fichier absent ou hors du stockage n’envoie rien',
+    applies: (s) => fileBodies(s) && hasFiles(s),
+    async run(s) {
+      const http = s.platform.http;
+      const folder = await caseFolder(s, 'corps-fichier');
+      const bytes = bytesOf(300_001, 9);
+      check(await s.platform.files.writeFile(`${folder}dossier.pdf`, bytes), 'écriture');
+      const put = await http.request({ method: 'PUT', url: `${s.httpBase}/echo`, bodyFile: `${folder}dossier.pdf`, responseType: 'bytes', headers: { 'X-Probe': 'fichier' } });
+      same([put.status, put.headers['x-echo-method'], put.headers['x-echo-probe']], [200, 'PUT', 'fichier'], 'PUT du fichier');
+      same(put.bytes, bytes, 'octets reçus');
+      const refused: [string, HttpRequest][] = [
+        ['fichier absent', { method: 'PUT', url: `${s.httpBase}/echo`, bodyFile: `${folder}absent.pdf` }],
+        ['remontée « .. »', { method: 'PUT', url: `${s.httpBase}/echo`, bodyFile: `${folder}../../velmar/corps-fichier/dossier.pdf` }],
+        ['un dossier', { method: 'PUT', url: `${s.httpBase}/echo`, bodyFile: folder }],
+        ['fichier et corps à la fois', { method: 'PUT', url: `${s.httpBase}/echo`, bodyFile: `${folder}dossier.pdf`, body: bytes }],
+      ];
+      for (const [what, req] of refused) {
+        const r = await http.request(req);
+        same([r.status, r.error], [0, 'file'], what);
+        check(typeof r.message === 'string' && r.message.length > 0, `${what} : raison en clair`);
+      }
+    },
+  },
+  {
+    name: 'http sans fichiers stockés : un corps fichier répond l’échec sans rien envoyer',
+    applies: (s) => !!s.httpBase && s.platform.http.fileBodies !== true,
+    async run(s) {
+      const r = await s.platform.http.request({ method: 'PUT', url: `${s.httpBase}/echo`, bodyFile: `${SHARED_ROOT_URI}velmar/dossier.pdf` });
+      same([r.status, r.error], [0, 'file'], 'réponse');
+    },
+  },
+];
+
 const openerCases: ContractCase[] = [
   {
     name: 'ouvreur : les cinq actions, leurs arguments dans l’ordre, leurs réponses',
@@ -478,7 +517,7 @@ const openerCases: ContractCase[] = [
   },
 ];
 
-export const CONTRACT_CASES: readonly ContractCase[] = [...fileCases, ...kvCases, ...credentialCases, ...httpCases, ...openerCases];
+export const CONTRACT_CASES: readonly ContractCase[] = [...fileCases, ...kvCases, ...credentialCases, ...httpCases, ...httpFileCases, ...openerCases];
 
 export interface CaseOutcome {
   subject: string;

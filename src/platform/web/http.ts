@@ -1,11 +1,14 @@
 // HTTP from the page itself (no device layer): fetch, bound by the browser's origin
 // rules, with a time-out through an AbortController.
 import type { HttpPort, HttpRequest, HttpResponse } from '../http';
-import { DEFAULT_HTTP_TIMEOUT_MS, bodyInit, decodeBody } from '../shared/httpBody';
+import { DEFAULT_HTTP_TIMEOUT_MS, NO_FILE_BODIES_MESSAGE, bodyInit, decodeBody } from '../shared/httpBody';
 
 export function createFetchHttp(fetchFn: typeof fetch = (...a) => globalThis.fetch(...a)): HttpPort {
   return {
+    // The page reaches no stored file: a request naming one is not sent.
+    fileBodies: false,
     async request(req: HttpRequest): Promise<HttpResponse> {
+      if (req.bodyFile !== undefined) return { status: 0, headers: {}, error: 'file', message: NO_FILE_BODIES_MESSAGE };
       const controller = new AbortController();
       let timedOut = false;
       const timer = setTimeout(() => {
