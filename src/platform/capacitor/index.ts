@@ -45,13 +45,15 @@ export interface CapacitorPlatformOptions {
 export async function createCapacitorPlatform(options: CapacitorPlatformOptions = {}): Promise<Platform> {
   const p = options.plugins ?? {};
   const keyValue = await loadCapacitorKeyValue(p.preferences, options.storage ?? globalThis.localStorage, options.keyValue);
+  // The http port reads a stored file named as a body through the same files port.
+  const files = createCapacitorFiles(p.filesystem);
   return {
     kind: 'capacitor',
     hasDeviceLayer: true,
     keyValue,
     credentials: createCapacitorCredentials(p.secureStorage),
-    files: createCapacitorFiles(p.filesystem),
-    http: createCapacitorHttp(p.http),
+    files,
+    http: createCapacitorHttp(p.http, files),
     opener: createCapacitorOpener(p.opener, p.opener ? true : nativeOpenerPresent()),
     lifecycle: createCapacitorLifecycle(p.app, p.network),
     dialogs: options.dialogs ?? inPageDialogs,
