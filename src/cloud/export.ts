@@ -282,17 +282,31 @@ export function createCloudExport(deps: CloudExportDeps) {
     const counters: ExportCounters = { successes: 0, failures: 0, total };
     let next = 0;
     let completed = 0;
+    // By reference a lookup holds no bytes, only a file's name and size: the file a worker will
+    // take next is looked up while its current upload runs, so that the uploads follow each
+    // other without waiting for the device. In bytes each file is read when its upload starts.
+    const lookups = new Map<number, Promise<ExportBody | null>>();
+    const lookup = (index: number): Promise<ExportBody | null> => {
+      let found = lookups.get(index);
+      if (!found) {
+        if (byReference) appFolder ??= sharedAppFolder();
+        found = getExportablePdfBody(items[index].filename, byReference, appFolder).catch((e: unknown) => {
+          log(`Erreur préparation export ${items[index].filename}:`, errorText(e));
+          return null;
+        });
+        lookups.set(index, found);
+      }
+      return found;
+    };
     const worker = async () => {
       while (next < total) {
-        const item = items[next++];
+        const index = next++;
+        const item = items[index];
         let ok = false;
-        let body: ExportBody | null = null;
-        try {
-          if (byReference) appFolder ??= sharedAppFolder();
-          body = await getExportablePdfBody(item.filename, byReference, appFolder);
-        } catch (e) {
-          log(`Erreur préparation export ${item.filename}:`, errorText(e));
-        }
+        const pending = lookup(index);
+        if (byReference && index + PARALLEL_UPLOADS < total) void lookup(index + PARALLEL_UPLOADS);
+        let body: ExportBody | null = await pending;
+        lookups.delete(index);
         if (body && !('error' in addresses) && !('error' in auth)) {
           ok = await upload(dav, addresses.exportFolder, auth.value, item, body);
           body = null;
