@@ -157,9 +157,14 @@ const layerText = (m: LayerMemory, fresh: number) =>
 const fmt = (x: number) => x.toFixed(2).replace('.', ',');
 const verdict = (ok: boolean) => (ok ? 'atteint' : 'MANQUÉ');
 
+/** Timed exports of the real app in Chromium, each after a curl upload of the same files. */
+const CHROMIUM_ROUNDS = 5;
+
 interface ChromiumRun {
-  /** From the « OK » to the export's question to « Transfert terminé ». */
+  /** From the « OK » to the export's question to « Transfert terminé »: the median of the timed exports. */
   ms: number;
+  /** curl's median, timed in turns with those exports. */
+  curlMs: number;
   /** Peaks above idle: JS heap with array buffer stores (Runtime.getHeapUsage), and JSHeapUsedSize. */
   heap: number;
   metric: number;
@@ -174,7 +179,7 @@ interface ChromiumRun {
  * sampled through CDP every 20 ms against its idle level after collections, and the device
  * layer's meanwhile. A reason instead when it cannot run here.
  */
-async function chromiumRun(layer: DeviceLayer, dav: { url: string }, roster: string[], fresh: LayerMemory): Promise<ChromiumRun | string> {
+async function chromiumRun(layer: DeviceLayer, dav: { url: string }, roster: string[], fresh: LayerMemory, curl: () => Promise<number>): Promise<ChromiumRun | string> {
   try {
     findChromium();
   } catch (e) {
@@ -255,11 +260,18 @@ async function chromiumRun(layer: DeviceLayer, dav: { url: string }, roster: str
       }
     })().catch(() => undefined);
     let ms = 0;
+    const curlTimes: number[] = [];
     try {
       await exportInPage();
       sampling = false;
       await sampler;
-      ms = await exportInPage();
+      // Timed in turns with curl, so that both see the same load of the machine.
+      const times: number[] = [];
+      for (let r = 0; r < CHROMIUM_ROUNDS; r++) {
+        curlTimes.push(await curl());
+        times.push(await exportInPage());
+      }
+      ms = median(times);
     } catch (e) {
       await page.screenshot({ path: join(tmpdir(), 'velmar-bench-cloud-chromium.png') }).catch(() => undefined);
       throw e;
@@ -269,7 +281,7 @@ async function chromiumRun(layer: DeviceLayer, dav: { url: string }, roster: str
     const layerPeak = await watch.stop();
     const done = (await page.textContent('#mainTabNuageStatusText')) ?? '';
     if (!done.includes(`${FILES} PDF téléversé(s)`)) throw new Error(`export incomplet dans Chromium : ${done}`);
-    return { ms, heap: heapPeak - idleHeap, metric: metricPeak - idleMetric, layer: above(layerPeak, layerIdle), layerIdleRss: layerIdle.rss - fresh.rss };
+    return { ms, curlMs: median(curlTimes), heap: heapPeak - idleHeap, metric: metricPeak - idleMetric, layer: above(layerPeak, layerIdle), layerIdleRss: layerIdle.rss - fresh.rss };
   } finally {
     await context.close();
   }
@@ -432,7 +444,7 @@ export default async function main(): Promise<void> {
       };
     }
 
-    const chromium = await chromiumRun(layer, dav, roster, freshLayer);
+    const chromium = await chromiumRun(layer, dav, roster, freshLayer, () => curlAll(curlConfig, curlBase, paths));
 
     const k = median(ms.curl);
     const ratio = (xs: number[]) => median(xs) / k;
@@ -441,7 +453,8 @@ export default async function main(): Promise<void> {
     log(`  temps, en octets par la page (la voie d'avant) : ${fmt(ratio(ms.bytes))}  (${median(ms.bytes).toFixed(0)} ms)`);
     log(`    dont envois seuls par référence via le proxy : ${fmt(ratio(putMs))} ; recherches de chaque fichier (copie du lecteur, description) : ${fmt(ratio(lookupMs))} ; liste : ${fmt(ratio(listMs))} ; vérification du dossier : ${fmt(ratio(checkMs))}`);
     if (typeof chromium !== 'string') {
-      log(`  temps, l'app dans Chromium (du « OK » à la question jusqu'à « Transfert terminé ») : ${fmt(chromium.ms / k)}  (${chromium.ms.toFixed(0)} ms, une fois, après celle de la mesure de mémoire)`);
+      const c = chromium.ms / chromium.curlMs;
+      log(`  temps, l'app dans Chromium (du « OK » à la question jusqu'à « Transfert terminé ») / curl en alternance : ${fmt(c)}  (objectif ≤ ${fmt(GOAL_RATIO)} : ${verdict(c <= GOAL_RATIO)} ; médianes de ${CHROMIUM_ROUNDS} : ${chromium.ms.toFixed(0)} ms / curl ${chromium.curlMs.toFixed(0)} ms)`);
     }
     log(`  mémoire au-dessus du repos, en fichiers de 2 Mo (objectif < ${GOAL_FILES}) :`);
     if (typeof chromium === 'string') log(`    page dans Chromium : non mesurée (${chromium})`);
