@@ -34,7 +34,7 @@ module.exports = {
       severity: 'error',
       comment: 'Outside the generator, import its index (or its test support), never its inner files.',
       from: { path: '^(src|tests|bench|server)/', pathNot: '^src/www/pdf-generator/' },
-      to: { path: '^src/www/pdf-generator/', pathNot: '^src/www/pdf-generator/(index\\.ts|testing/)' },
+      to: { path: '^src/www/pdf-generator/', pathNot: '^src/www/pdf-generator/(index\\.ts|onDemand\\.ts|testing/)' },
     },
     {
       name: 'platform-below-everything',
