@@ -1,5 +1,5 @@
 // Import rules of the code base: the layers point one way, subsystems meet through their
-// public faces, the generator is reached through its index only, and nothing is circular.
+// public faces, the generator is reached through its faces only, and nothing is circular.
 // Checked by `npm test` (src/architecture.test.ts).
 const SUBSYSTEMS = 'core|store|roster|documents|checklist|cloud|qr|update';
 /** Tests and their support code. */
@@ -32,9 +32,9 @@ module.exports = {
     {
       name: 'generator-through-its-face',
       severity: 'error',
-      comment: 'Outside the generator, import its index (or its test support), never its inner files.',
+      comment: 'Outside the generator, import its index, its on-demand face (or its test support), never its inner files.',
       from: { path: '^(src|tests|bench|server)/', pathNot: '^src/www/pdf-generator/' },
-      to: { path: '^src/www/pdf-generator/', pathNot: '^src/www/pdf-generator/(index\\.ts|testing/)' },
+      to: { path: '^src/www/pdf-generator/', pathNot: '^src/www/pdf-generator/(index\\.ts|onDemand\\.ts|testing/)' },
     },
     {
       name: 'platform-below-everything',

@@ -15,7 +15,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
-    // One local bundle with the PDF library in it; nothing is fetched over a network.
+    // Local files only: the page's bundle, and the PDF generator with its library in a chunk of
+    // their own that the app loads at its first PDF operation; nothing is fetched over a network.
     chunkSizeWarningLimit: 2500,
     rollupOptions: {
       input: {

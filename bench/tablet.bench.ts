@@ -28,6 +28,8 @@ interface Moment {
 const MOMENTS: Moment[] = [
   { key: 'start', label: 'démarrage → 35 cartes utilisables (onglet principal)', goal: 800 },
   { key: 'checklist', label: 'onglet Checklist → ses 35 lignes', goal: 150 },
+  // Hidden tabs keep their boxes once left, so the first showing after the start is the dear one.
+  { key: 'checklistFirst', label: 'onglet Checklist, 1re fois après le démarrage' },
   { key: 'main', label: 'onglet principal → affiché', goal: 100 },
   { key: 'tick', label: 'case cochée → affichée cochée', goal: 50 },
   { key: 'config', label: 'onglet Configuration → carte des élèves affichée' },
@@ -134,7 +136,7 @@ async function measureAtRate(s: AppSession, cdp: CDPSession, rate: number): Prom
   for (let i = 0; i < RUNS; i++) t.start.push(await timeStart(s));
 
   const box = await (async () => {
-    await tap(page, '#tabBtnChecklist', CONDITIONS.checklist);
+    t.checklistFirst.push(await tap(page, '#tabBtnChecklist', CONDITIONS.checklist));
     return boxSelector(page, TICKED, 'DP ?');
   })();
   await tap(page, '#tabBtnMain', CONDITIONS.main);

@@ -18,12 +18,14 @@ import { getPlatform } from '../platform/index';
 import { handPdfToBrowser, openDirectlyFromDisk, saveAndOpen } from '../documents/index';
 import { attempt, checkPhysicalFileExists, childUri, deviceFiles, listFolder, MIN_EXPECTED_FILE_BYTES, resolveAppDir, writePdfToDiskOrThrow } from '../store/index';
 import { setFooterStatus } from '../core/footer';
-import { generateClassOrientationSummaryPdf, generateClassRentreeChecklistPdf } from '../www/pdf-generator/index';
+import { generateClassOrientationSummaryPdf, generateClassRentreeChecklistPdf } from '../www/pdf-generator/onDemand';
 import { refreshStudentDossierChecklist, whenDossierSettled, type DossierUpdateOutcome } from './dossierUpdate';
 import { buildRelancesSummary, computeChecklistCounters, counterBadgeText, countsText, fieldsInForce, filterStudents, isCellTicked, missingStudents, shortTitleOf, storedValue, textCellValue, type FieldCounter } from './model';
 import { checklistTableFileName, classNameOrDefault, orientationSummaryFileName, teacherNameOrDefault } from '../model/classFiles';
 
 export const CHECKLIST_TAB_ROOT_ID = 'checklistTabRoot';
+/** The tab's pane, hidden while another tab is shown. */
+const CHECKLIST_TAB_ID = 'tabChecklist';
 export const EMPTY_ROSTER_ALERT = 'Aucun élève dans la liste.';
 
 function dialogs() {
@@ -194,11 +196,15 @@ export function renderEmptyChecklistTab(root: HTMLElement): void {
   render(tabTemplate(fields, [], [], '0 élève(s)'), root);
 }
 
-/** Redraws the counters, the header row and the rows, filtered by the text when given. */
+/**
+ * Redraws the counters, the header row and the rows, filtered by the text when given. While
+ * the tab is hidden nothing is drawn (the start-up and every change elsewhere would build
+ * rows no one sees): showing the tab redraws it from the data of that moment.
+ */
 export function renderRentreeChecklistStudents(filterText = ''): void {
   if (typeof document === 'undefined') return;
   const root = document.getElementById(CHECKLIST_TAB_ROOT_ID);
-  if (!root) return;
+  if (!root || document.getElementById(CHECKLIST_TAB_ID)?.hidden === true) return;
   const fields = fieldsInForce(state.rentreeChecklistFields);
   const roster = state.studentList;
   const counters = computeChecklistCounters(fields, roster, state.studentDetailsCache);

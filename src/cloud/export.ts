@@ -17,7 +17,7 @@ import { bilanPageIndex } from '../model/dossierLayout';
 import { bilanPeriodCount, bilanPeriodKindOf, bilanPeriodOf } from '../model/periods';
 import { DOSSIER_PREFIX, formatFilename, matchDossierFileToStudent, sortedStudentNames } from '../model/students';
 import { getPlatform } from '../platform/index';
-import { AssembleError, openStoredPdf, withAssemblerFallback } from '../www/pdf-generator/index';
+import { AssembleError, openStoredPdf, withAssemblerFallback } from '../www/pdf-generator/onDemand';
 import { isNuageConfigured, nuageAddresses, remoteFileAddress } from './addresses';
 import { ensureNuageVelmarFolderExists } from './folder';
 import { basicAuthorization, createWebDav, isWebDavFailure, type WebDav, type WebDavFileBody } from './webdav';

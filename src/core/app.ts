@@ -61,6 +61,8 @@ export function switchTab(name: TabName): void {
     btn?.classList.toggle('active', active);
     btn?.setAttribute('aria-selected', String(active));
     pane?.classList.toggle('active', active);
+    // A tab left for another keeps its drawn boxes while hidden (eink.css), to come back fast.
+    if (pane && !active && !pane.hidden) pane.dataset.kept = '';
     if (pane) pane.hidden = !active;
   }
   if (name === 'main') hooks.updateMainCardsGrid();

@@ -9,6 +9,7 @@ import {
   deletePhysicalFile,
   writeTextFileToAppDir,
 } from './deviceStore';
+import { keepAppDirWhile } from './folder';
 import { checkExistingPdfFilesOnDisk } from './readBack';
 
 export * from './fileNames';
@@ -22,7 +23,8 @@ export { renameDossierFiles, type DossierRenameResult } from './dossierRename';
 /** The store operations the core calls during start-up and save-all. */
 export const storeEntryPoints = {
   deletePhysicalFile,
-  checkExistingPdfFilesOnDisk,
+  // The start-up scan: the operations started meanwhile share the app folder it finds.
+  checkExistingPdfFilesOnDisk: () => keepAppDirWhile(checkExistingPdfFilesOnDisk),
   checkStorageWritePermission,
   cleanupOldVersionedPdfFiles,
   writeTextFileToAppDir,

@@ -120,11 +120,14 @@ describe('checklist tab', () => {
     }
   });
 
-  it('a field added in the configuration card becomes a column of the tab', async () => {
+  it('a field added in the configuration card becomes a column of the tab, also when the tab was shown before', async () => {
     const s = await startApp();
     try {
-      await waitSaved(s.page);
+      // Shown once, then left: the tab keeps its boxes while hidden, out of sight and out of reach.
+      await openChecklistTab(s);
       await s.page.click('#tabBtnConfig');
+      expect(await s.page.isVisible('#rentreeTableBody')).toBe(false);
+      expect(await s.page.isVisible('#newRentreeFieldLabel')).toBe(true);
       expect(await s.page.getAttribute('#newRentreeFieldShortLabel', 'maxlength')).toBe('15');
       await s.page.fill('#newRentreeFieldLabel', 'Casier au foyer');
       await s.page.fill('#newRentreeFieldShortLabel', 'Casier');

@@ -1,0 +1,100 @@
+// The app folder as operations find it, through the desktop binding against a real
+// device-layer server on a temporary data folder: how often the device is asked, and that a
+// folder removed behind the app's back is still noticed and made again.
+import { rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeFixture, type Fixture } from '../../server/testSupport.ts';
+import { setPlatform, type FilesPort } from '../platform/index';
+import { childUri } from './fileNames';
+import { attempt, forgetAppDir, keepAppDirWhile, resolveAppDir } from './folder';
+
+let fx: Fixture;
+let files: FilesPort;
+let asked: { root: number; folder: number };
+
+/** The real files port, counting the calls that look for the folder. */
+function counting(real: FilesPort): FilesPort {
+  return {
+    ...real,
+    resolveSharedRoot: () => (asked.root++, real.resolveSharedRoot()),
+    getFolder: (parent, name, create) => (asked.folder++, real.getFolder(parent, name, create)),
+  };
+}
+
+async function folderOnDisk(): Promise<boolean> {
+  return stat(join(fx.data, 'velmar')).then(
+    (s) => s.isDirectory(),
+    () => false,
+  );
+}
+
+async function write(name: string): Promise<boolean> {
+  const dir = await resolveAppDir(files);
+  const uri = dir ? childUri(dir, name) : null;
+  return uri ? attempt(() => files.writeFile(uri, new TextEncoder().encode('x')), false) : false;
+}
+
+beforeEach(async () => {
+  fx = await makeFixture({ quiet: true });
+  const platform = await fx.platform();
+  files = counting(platform.files);
+  setPlatform({ ...platform, files });
+  asked = { root: 0, folder: 0 };
+  forgetAppDir();
+});
+
+afterEach(async () => {
+  forgetAppDir();
+  await fx.dispose();
+});
+
+describe('the app folder', () => {
+  it('is looked for once by operations asking at the same moment, and again by a later one', async () => {
+    const dirs = await Promise.all(Array.from({ length: 6 }, () => resolveAppDir(files)));
+    expect(new Set(dirs).size).toBe(1);
+    expect(dirs[0]).toMatch(/velmar\/?$/);
+    expect(asked).toEqual({ root: 1, folder: 1 });
+    await resolveAppDir(files);
+    expect(asked).toEqual({ root: 2, folder: 2 });
+  });
+
+  it('removed between two operations is made again by the second', async () => {
+    expect(await write('a.txt')).toBe(true);
+    await rm(join(fx.data, 'velmar'), { recursive: true, force: true });
+    expect(await write('b.txt')).toBe(true);
+    expect(await folderOnDisk()).toBe(true);
+  });
+
+  it('is kept while a scan holds it, and looked for again once the scan ends', async () => {
+    await keepAppDirWhile(async () => {
+      for (let i = 0; i < 4; i++) expect(await write(`f${i}.txt`)).toBe(true);
+      expect(asked).toEqual({ root: 1, folder: 1 });
+    });
+    await resolveAppDir(files);
+    expect(asked).toEqual({ root: 2, folder: 2 });
+  });
+
+  it('removed during a scan: the write that finds it gone fails, the next operation makes it again', async () => {
+    await keepAppDirWhile(async () => {
+      expect(await write('a.txt')).toBe(true);
+      await rm(join(fx.data, 'velmar'), { recursive: true, force: true });
+      expect(await write('b.txt')).toBe(false);
+      expect(await write('c.txt')).toBe(true);
+    });
+    expect(await folderOnDisk()).toBe(true);
+    expect(asked.root).toBe(2);
+  });
+
+  it('not found is never kept: the next operation asks again', async () => {
+    let roots: (string | null)[] = [null];
+    files.resolveSharedRoot = async () => (asked.root++, roots.shift() ?? null);
+    files.externalStorageRoot = async () => null;
+    await keepAppDirWhile(async () => {
+      expect(await resolveAppDir(files)).toBeNull();
+      roots = [null];
+      expect(await resolveAppDir(files)).toBeNull();
+    });
+    expect(asked.root).toBe(2);
+  });
+});
