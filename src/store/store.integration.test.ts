@@ -327,7 +327,8 @@ describe('start-up clean-up of versioned files', () => {
     await checkExistingPdfFilesOnDisk();
     expect(state.pdfCache['A B']?.filename).toBe('Dossier_PP_A_B_r111111.pdf');
     await cleanup;
-    expect((await ls()).filter((n) => n !== 'page_offsets.json')).toEqual(afterCleanup);
+    // page_offsets.json is written on its own (beside its name, then renamed), maybe still under way.
+    expect((await ls()).filter((n) => n !== 'page_offsets.json' && !n.startsWith('.velmar-tmp-'))).toEqual(afterCleanup);
   });
 
   it('does not run before 2000 ms even when the scan is done', async () => {
@@ -343,7 +344,8 @@ describe('start-up clean-up of versioned files', () => {
     await vi.advanceTimersByTimeAsync(1);
     await cleanup;
     expect(calls.length).toBeGreaterThan(0);
-    expect((await ls()).filter((n) => n !== 'page_offsets.json')).toEqual(afterCleanup);
+    // page_offsets.json is written on its own (beside its name, then renamed), maybe still under way.
+    expect((await ls()).filter((n) => n !== 'page_offsets.json' && !n.startsWith('.velmar-tmp-'))).toEqual(afterCleanup);
   });
 });
 

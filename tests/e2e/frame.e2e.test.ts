@@ -168,7 +168,8 @@ describe('plain browser, no device layer', () => {
       expect(await s.page.isVisible('#modalLayer')).toBe(false);
       const { existsSync, readdirSync } = await import('node:fs');
       const saved = join(s.stateDir, 'saved_pdfs');
-      for (let i = 0; i < 100 && !(existsSync(saved) && readdirSync(saved).length > 0); i++) await s.page.waitForTimeout(50);
+      // The copy is written beside its name and renamed: wait for the name itself.
+      for (let i = 0; i < 100 && !(existsSync(saved) && readdirSync(saved).includes('Dossier_PP_DUBOIS_Hugo.pdf')); i++) await s.page.waitForTimeout(50);
       expect(readdirSync(saved)).toEqual(['Dossier_PP_DUBOIS_Hugo.pdf']);
       expect(errors).toEqual([]);
       expect(existsSync(s.appDir)).toBe(false);
