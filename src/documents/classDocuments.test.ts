@@ -424,8 +424,10 @@ describe('class bilan files made stale (save-all, start-up, roster change)', () 
     writeFileSync(file('Bilan_T1_Classe.pdf'), await writeInk(bytesOf('Bilan_T1_Classe.pdf'), 0, 'conseil Léa'));
     // A new run: nothing of the last one in memory, the record of the class file in the key-value store.
     const leaBefore = bytesOf('Dossier_PP_BERNARD_Lea.pdf');
-    await settleClassBilanFile('Bilan_T1_Classe.pdf');
+    expect(await releaseClassFile('Bilan_T1_Classe.pdf')).toBe(true);
     expect(existsSync(file('Bilan_T1_Classe.pdf'))).toBe(false);
+    // Gone already: nothing left under the name.
+    expect(await releaseClassFile('Bilan_T1_Classe.pdf')).toBe(true);
     const lea = bytesOf('Dossier_PP_BERNARD_Lea.pdf');
     expect(startsWithBytes(lea, leaBefore)).toBe(true);
     expect((await readPages(lea))[4].annotations).toEqual(['Ink:conseil Léa']);
@@ -440,7 +442,7 @@ describe('class bilan files made stale (save-all, start-up, roster change)', () 
     execFileSync(tool, [...args]);
     writeFileSync(file('Bilan_T1_Classe.pdf'), readFileSync(file('locked.pdf')));
     const kept = bytesOf('Bilan_T1_Classe.pdf');
-    await settleClassBilanFile('Bilan_T1_Classe.pdf');
+    expect(await releaseClassFile('Bilan_T1_Classe.pdf')).toBe(false);
     await settleClassBilanFile('Bilan_T1_Classe.pdf');
     expect(bytesOf('Bilan_T1_Classe.pdf')).toEqual(kept);
     expect(s.alerts).toEqual([

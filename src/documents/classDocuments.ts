@@ -682,50 +682,46 @@ export function carryBackClassBilanPages(fileName: string): Promise<CarryBackRes
  * its writing not yet carried back goes into the dossiers first. The file is deleted only when
  * nothing of it is left out of the dossiers; otherwise it is kept under its name and the
  * teacher is told, once, what stays in it. A file this app has no record of is deleted as before.
+ * True when no file is left under the name.
  */
-export function settleClassBilanFile(fileName: string): Promise<void> {
+export function settleClassBilanFile(fileName: string): Promise<boolean> {
   return withClassFileLock(fileName, async () => {
     const record = recordOf(fileName);
     if (!(await checkPhysicalFileExists(fileName))) {
       if (record) dropRecord(fileName);
-      return;
+      return true;
     }
-    if (!record) {
-      await deletePhysicalFile(fileName);
-      return;
-    }
+    if (!record) return deletePhysicalFile(fileName);
     const period = bilanPeriodOf(record.periodType, record.periodNumber)!;
     const read = await readClassFile(fileName);
     if (!read) {
       // There but not readable just now: nothing is known of its writing, so it stays.
       console.warn(`⚠️ ${fileName} présent mais illisible pour le moment : conservé`);
-      return;
+      return false;
     }
     if ('reason' in read) {
       await tellOnce(
         record,
         `⚠️ ${fileName} est conservé : ${read.reason}, ses écritures du ${period.label} n'ont pas pu être reportées dans les dossiers.\n\n${keptFileBlocksText(fileName)}`,
       );
-      return;
+      return false;
     }
     const result = await carryBack(record, read.bytes, read.facts);
     if (!result.writingLeft) {
-      await deletePhysicalFile(fileName);
+      const gone = await deletePhysicalFile(fileName);
       dropRecord(fileName);
       // Pages the reader deleted held nothing left to keep; said once, if not said on the return.
       const told = keptWritingMessage(period.label, fileName, result, false);
       if (told && record.told !== told) await alertUser(told.split('\n\n')[0]);
-      return;
+      return gone;
     }
     await tellOnce(record, keptWritingMessage(period.label, fileName, result, true));
+    return false;
   });
 }
 
 /** A class-wide file that save-all, a roster change or a rename makes stale: settled (bilans) or deleted. */
 export async function releaseClassFile(fileName: string): Promise<boolean> {
-  if (/^Bilan_(T[1-3]|S[12])_Classe\.pdf$/.test(fileName)) {
-    await settleClassBilanFile(fileName);
-    return !(await checkPhysicalFileExists(fileName));
-  }
+  if (/^Bilan_(T[1-3]|S[12])_Classe\.pdf$/.test(fileName)) return settleClassBilanFile(fileName);
   return deletePhysicalFile(fileName);
 }
