@@ -12,7 +12,7 @@ import { notifySaved, notifySaveError, triggerGenerationIndicator, triggerSaving
 import { hooks } from '../core/hooks';
 import { readSettings } from '../core/settings';
 import { ensureStudentDetails, state, STORAGE_KEY_DETAILS, type ChecklistValue } from '../core/state';
-import { errorText } from '../core/workflow';
+import { afterNextPaint, errorText } from '../core/workflow';
 import { type ChecklistField } from '../model/checklist';
 import { getPlatform } from '../platform/index';
 import { handPdfToBrowser, openDirectlyFromDisk, saveAndOpen } from '../documents/index';
@@ -234,7 +234,8 @@ export function updateStudentChecklistField(studentName: string, fieldId: string
   if (!rec.checklist || typeof rec.checklist !== 'object') rec.checklist = {};
   rec.checklist[fieldId] = value;
   getPlatform().keyValue.setItem(STORAGE_KEY_DETAILS, JSON.stringify(state.studentDetailsCache));
-  hooks.afterClassDataSaved();
+  // The safety copy and the dossier follow once the tick is on screen.
+  void afterNextPaint().then(() => hooks.afterClassDataSaved());
   return refreshStudentDossierChecklist(studentName);
 }
 

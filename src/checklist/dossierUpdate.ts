@@ -13,7 +13,7 @@
 import { notifySaved, notifySaveError } from '../core/badge';
 import { state } from '../core/state';
 import { markStudentAsModified } from '../core/store';
-import { errorText } from '../core/workflow';
+import { afterNextPaint, errorText } from '../core/workflow';
 import { getPlatform } from '../platform/index';
 import { generateSinglePdfInTurn, readGenerationOptions, savePdfToServer } from '../documents/index';
 import { withStudentTurn } from '../core/studentQueue';
@@ -139,8 +139,10 @@ export function refreshStudentDossierChecklist(studentName: string): Promise<Dos
   const queued = waiting.get(studentName);
   if (queued) return queued;
   const before = running.get(studentName) ?? Promise.resolve<DossierUpdateOutcome>('unchanged');
+  // Queued at once (an opening of the dossier waits for it), run once the change is on screen.
   const next: Promise<DossierUpdateOutcome> = before
     .catch(() => 'failed' as const)
+    .then(afterNextPaint)
     .then(() => {
       waiting.delete(studentName);
       running.set(studentName, next);

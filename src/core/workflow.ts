@@ -24,3 +24,25 @@ export function onNextResume(fn: () => void, delayMs: number): void {
     after(delayMs, fn);
   });
 }
+
+/** How long `afterNextPaint` waits at most: a page out of sight draws no frame. */
+const PAINT_WAIT_LIMIT_MS = 100;
+
+/**
+ * Completes once the screen has shown what the current task changed (the frame after it), or
+ * after 100 ms when no frame comes (a page out of sight, or no screen at all): work that the
+ * teacher does not wait to see (a dossier brought up to date after a tick) starts after the tick
+ * is on screen instead of before.
+ */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const go = () => {
+      if (done) return;
+      done = true;
+      resolve();
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(go, 0));
+    setTimeout(go, PAINT_WAIT_LIMIT_MS);
+  });
+}
