@@ -245,16 +245,25 @@ describe('page_offsets.json', () => {
 describe('sync state', () => {
   beforeEach(() => boot({ velmar_sync_state: '{"A a":true,"Gone":false}' }));
 
-  it('loads, marks and keeps removed students', () => {
+  it('loads, marks and keeps removed students; the cards follow a run of exports once', async () => {
+    vi.useFakeTimers();
     let redraws = 0;
     installHooks({ updateMainCardsGrid: () => void redraws++ });
     initSyncState();
     markStudentAsModified('A a');
+    expect(redraws).toBe(1);
     markStudentAsSynced('B b');
+    markStudentAsSynced('C c');
     markStudentAsModified('');
     markStudentAsSynced('');
-    expect(JSON.parse(kv().get('velmar_sync_state')!)).toEqual({ 'A a': false, Gone: false, 'B b': true });
+    expect(JSON.parse(kv().get('velmar_sync_state')!)).toEqual({ 'A a': false, Gone: false, 'B b': true, 'C c': true });
+    // Exports marked in a row redraw the cards once, even without a frame (a page out of sight).
+    await vi.advanceTimersByTimeAsync(100);
     expect(redraws).toBe(2);
+    markStudentAsSynced('A a');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(redraws).toBe(3);
+    vi.useRealTimers();
   });
 
   it('treats an unparsable map as empty', () => {

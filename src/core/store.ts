@@ -244,11 +244,32 @@ export function markStudentAsModified(name: string): void {
   hooks.updateMainCardsGrid();
 }
 
+/** How long a redraw of the cards waits at most for a frame (a page out of sight draws none). */
+const CARDS_REDRAW_WAIT_MS = 100;
+let cardsRedrawQueued = false;
+
+/**
+ * The main cards redrawn once for every mark made until the next frame: an export marks a
+ * student every few milliseconds, and redrawing the 35 cards each time kept the uploads
+ * waiting for the page.
+ */
+function redrawMainCardsSoon(): void {
+  if (cardsRedrawQueued) return;
+  cardsRedrawQueued = true;
+  const run = () => {
+    if (!cardsRedrawQueued) return;
+    cardsRedrawQueued = false;
+    hooks.updateMainCardsGrid();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  setTimeout(run, CARDS_REDRAW_WAIT_MS);
+}
+
 export function markStudentAsSynced(name: string): void {
   if (!name) return;
   state.studentSyncState[name] = true;
   saveSyncState();
-  hooks.updateMainCardsGrid();
+  redrawMainCardsSoon();
 }
 
 /**
