@@ -102,7 +102,9 @@ describe('start-up sweep of temporary files', () => {
     req.write(Buffer.alloc(1024 * 1024, 1));
     const velmar = join(fx.data, 'velmar');
     const temps = async () => (await readdir(velmar)).filter((n) => TEMP_NAME_RE.test(n));
-    await expect.poll(temps, { timeout: 10_000 }).toHaveLength(1);
+    // Killed once part of the body is in the temporary file (it exists, empty, a moment before).
+    const written = async () => (await Promise.all((await temps()).map(async (n) => (await lstat(join(velmar, n))).size))).filter((size) => size > 0);
+    await expect.poll(written, { timeout: 10_000 }).toHaveLength(1);
     const exited = new Promise((resolve) => child.on('exit', resolve));
     child.kill('SIGKILL');
     await exited;
