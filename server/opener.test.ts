@@ -45,7 +45,8 @@ describe('opener', () => {
     expect(await o.openWithPackage({ nativeUrl: dossier, mimeType: 'application/pdf', packageId: 'com.onyx.kreader', noEraserStylus: false, pageMap: '' })).toEqual({ ok: true });
     expect(await o.deleteAnnotation({ name: 'Dossier_PP_DUPONT_Jean.pdf' })).toMatchObject({ ok: true });
     expect(await o.clearAllAnnotations()).toMatchObject({ ok: true });
-    expect(await o.getExportablePdfPath({ name: 'Dossier_PP_DUPONT_Jean.pdf' })).toEqual({ ok: true, path: '/storage/emulated/0/velmar/Dossier_PP_DUPONT_Jean.pdf' });
+    // The stored file is its own exportable copy here, given with its size.
+    expect(await o.getExportablePdfPath({ name: 'Dossier_PP_DUPONT_Jean.pdf' })).toEqual({ ok: true, path: '/storage/emulated/0/velmar/Dossier_PP_DUPONT_Jean.pdf', size: PDF.length });
     expect(await o.getExportablePdfPath({ name: 'Dossier_PP_ABSENT.pdf' })).toMatchObject({ ok: false });
     expect(await o.getExportablePdfPath({ name: '../state/kv.json' })).toMatchObject({ ok: false });
     const apk = await o.openWithType({ nativeUrl: uri('velmar/Velmar_MiseAJour.apk'), mimeType: 'application/vnd.android.package-archive' });

@@ -120,8 +120,11 @@ export function createOpener(
         } catch {
           return { ok: false, error: 'Nom de fichier refusé.' };
         }
-        if (!(await existingFile([APP_FOLDER, name]))) return { ok: false, error: 'Fichier introuvable.' };
-        return { ok: true, path: `${SHARED_ROOT_PATH}${APP_FOLDER}/${name}` };
+        const found = await existingFile([APP_FOLDER, name]);
+        if (!found) return { ok: false, error: 'Fichier introuvable.' };
+        // Its size comes along, so that an export needs no second call to describe it.
+        const size = (await stat(found).catch(() => null))?.size;
+        return size === undefined ? { ok: true, path: `${SHARED_ROOT_PATH}${APP_FOLDER}/${name}` } : { ok: true, path: `${SHARED_ROOT_PATH}${APP_FOLDER}/${name}`, size };
       }
       default:
         throw new HttpError(404, 'Action inconnue.');

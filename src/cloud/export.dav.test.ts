@@ -336,18 +336,27 @@ describe('exportable bytes', () => {
   });
 
   it.each([
-    ['the native copy with annotations', { ok: true, path: ANNOTATED }, 'annote.pdf'],
-    ['the stored file when the native copy is a stub', { ok: true, path: '/storage/emulated/0/velmar/stub.pdf' }, FILE],
-    ['the stored file when the native opener fails', { ok: false, error: 'pas de copie' }, FILE],
-  ] as const)('by reference: %s, without reading it', async (_label, answer, expected) => {
+    ['the native copy with annotations', { ok: true, path: ANNOTATED }, 'annote.pdf', 1],
+    ['the stored file when the native copy is a stub', { ok: true, path: '/storage/emulated/0/velmar/stub.pdf' }, FILE, 2],
+    ['the stored file when the native opener fails', { ok: false, error: 'pas de copie' }, FILE, 1],
+    // A size given with the copy is taken as it is: no call to describe that file.
+    ['the native copy with its size', { ok: true, path: ANNOTATED, size: 'its own' }, 'annote.pdf', 0],
+    ['the stored file when the copy given with its size is a stub', { ok: true, path: '/storage/emulated/0/velmar/stub.pdf', size: 15 }, FILE, 1],
+  ] as const)('by reference: %s, without reading it', async (_label, answer, expected, descriptions) => {
     mkdirSync(s.appDir, { recursive: true });
     writeFileSync(join(s.appDir, FILE), tagged('stocké'));
     writeFileSync(join(s.appDir, 'annote.pdf'), tagged('annoté'));
     writeFileSync(join(s.appDir, 'stub.pdf'), '%PDF-1.7\n%%EOF\n');
     setPlatform({ ...s.platform, opener: { ...s.platform.opener, getExportablePdfPath: async () => ({ ...answer }) } } as Platform);
     const read = () => Promise.reject(new Error('lu'));
+    const described: string[] = [];
+    const files = s.platform.files;
+    const given = 'size' in answer && answer.size === 'its own' ? { ...answer, size: statSync(join(s.appDir, 'annote.pdf')).size } : answer;
+    const opener = { ...s.platform.opener, getExportablePdfPath: async () => ({ ...given }) };
+    setPlatform({ ...s.platform, opener, files: { ...files, stat: (uri: string) => (described.push(uri), files.stat(uri)) } } as Platform);
     const body = await createCloudExport(deps({ readPhysicalPdfFile: read, readPhysicalPdfFileByPath: read })).getExportablePdfBody(FILE, true);
     expect(body).toEqual({ file: `${SHARED_ROOT_URI}velmar/${expected}`, size: statSync(join(s.appDir, expected)).size });
+    expect(described.length).toBe(descriptions);
   });
 
   it('the desktop opener answers with the stored file itself', async () => {

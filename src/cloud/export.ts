@@ -17,6 +17,7 @@ import { bilanPageIndex } from '../model/dossierLayout';
 import { bilanPeriodCount, bilanPeriodKindOf, bilanPeriodOf } from '../model/periods';
 import { DOSSIER_PREFIX, formatFilename, matchDossierFileToStudent, sortedStudentNames } from '../model/students';
 import { getPlatform } from '../platform/index';
+import type { OpenerResult } from '../platform/opener';
 import { AssembleError, openStoredPdf, withAssemblerFallback } from '../www/pdf-generator/onDemand';
 import { isNuageConfigured, nuageAddresses, remoteFileAddress } from './addresses';
 import { ensureNuageVelmarFolderExists } from './folder';
@@ -155,21 +156,30 @@ export function createCloudExport(deps: CloudExportDeps) {
   async function getExportablePdfBody(filename: string, byReference: boolean, appFolder?: Promise<string | null>): Promise<ExportBody | null> {
     if (!byReference) return getExportablePdfBlob(filename);
     const storedUri = (appFolder ?? sharedAppFolder()).then((dir) => (dir && isPlainName(filename) ? `${dir}${filename}` : null));
-    // The stored file is described while the opener is asked: on a computer its copy is that very file.
-    const stored = storedUri.then((uri) => (uri ? storedFileAt(uri) : null));
+    // The stored file is described only when the opener's copy does not do: a copy whose size
+    // the opener gives (the computer's is the stored file itself) needs no call of its own.
+    let storedLookup: Promise<WebDavFileBody | null> | null = null;
+    const stored = () => (storedLookup ??= storedUri.then((uri) => (uri ? storedFileAt(uri) : null)));
     const opener = getPlatform().opener;
     if (opener.available) {
-      const answer = await opener.getExportablePdfPath({ name: filename }).catch((e: unknown) => ({ ok: false, error: errorText(e), path: undefined }));
+      const answer: OpenerResult = await opener.getExportablePdfPath({ name: filename }).catch((e: unknown) => ({ ok: false, error: errorText(e) }));
       if (answer.ok && answer.path) {
         log('☁️ [Nuage Export] Fichier PDF préparé avec annotations :', answer.path);
         const uri = pathUri(answer.path);
-        const copy = uri === (await storedUri) ? await stored : await storedFileAt(uri);
+        const copy =
+          typeof answer.size === 'number'
+            ? answer.size > MIN_EXPORT_BYTES
+              ? { file: uri, size: answer.size }
+              : null
+            : uri === (await storedUri)
+              ? await stored()
+              : await storedFileAt(uri);
         if (copy) return copy;
       } else {
         log('Échec getExportablePdfPath, fallback fichier brut :', answer.error ?? '');
       }
     }
-    const found = await stored;
+    const found = await stored();
     if (found) return found;
     const raw = await deps.readPhysicalPdfFile(filename);
     return raw && raw.length > 0 ? raw : null;

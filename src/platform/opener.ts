@@ -8,6 +8,8 @@ export interface OpenerResult {
   ok: boolean;
   /** For getExportablePdfPath: the path of the exportable copy. */
   path?: string;
+  /** For getExportablePdfPath: that copy's size in bytes, when the device gives it (the computer does). */
+  size?: number;
   error?: string;
 }
 

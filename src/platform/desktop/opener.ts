@@ -51,7 +51,8 @@ export function createDesktopOpener(api: DeviceApi, lifecycle: LifecyclePort, op
     clearAllAnnotations: () => act('clearAllAnnotations', {}),
     async getExportablePdfPath(options) {
       const answer = await act('getExportablePdfPath', options);
-      return answer.ok ? { ok: true, path: answer.path } : { ok: false, error: answer.error };
+      if (!answer.ok) return { ok: false, error: answer.error };
+      return typeof answer.size === 'number' ? { ok: true, path: answer.path, size: answer.size } : { ok: true, path: answer.path };
     },
     async openWithType(options) {
       return show(await act('openWithType', options));

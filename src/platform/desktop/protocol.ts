@@ -210,6 +210,8 @@ export interface OpenerAnswer {
   ok: boolean;
   /** getExportablePdfPath: the path of the exportable copy. */
   path?: string;
+  /** getExportablePdfPath: that copy's size in bytes. */
+  size?: number;
   error?: string;
   /** A private read-only address (relative to the server) that shows the opened PDF. */
   viewUrl?: string;

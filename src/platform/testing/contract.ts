@@ -487,7 +487,10 @@ const openerCases: ContractCase[] = [
       same(await o.openWithPackage({ nativeUrl: url, mimeType: 'application/pdf', packageId: 'com.onyx.kreader', noEraserStylus: true, pageMap: map }), { ok: true }, 'ouverture');
       same(await o.deleteAnnotation({ name: 'Dossier_PP_A.pdf' }), { ok: true }, 'annotation oubliée');
       same(await o.clearAllAnnotations(), { ok: true }, 'toutes oubliées');
-      same(await o.getExportablePdfPath({ name: 'Dossier_PP_A.pdf' }), { ok: true, path: '/storage/emulated/0/velmar/Dossier_PP_A.pdf' }, 'copie exportable');
+      const copy = await o.getExportablePdfPath({ name: 'Dossier_PP_A.pdf' });
+      same({ ok: copy.ok, path: copy.path }, { ok: true, path: '/storage/emulated/0/velmar/Dossier_PP_A.pdf' }, 'copie exportable');
+      // A size, when the device gives one, is the copy's own.
+      if (copy.size !== undefined) same(copy.size, enc('%PDF-1.7\n').length, 'taille de la copie exportable');
       same((await o.getExportablePdfPath({ name: 'Absent.pdf' })).ok, false, 'copie d’un absent');
       same(await o.openWithType({ nativeUrl: url, mimeType: 'application/pdf' }), { ok: true }, 'ouverture par type');
       same((await s.openerCalls!()).slice(before), [
