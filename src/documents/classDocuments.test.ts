@@ -384,6 +384,36 @@ describe('handwriting carried back from a class bilan file', () => {
     expect(s.alerts[0]).toMatch(/^⚠️ Les écritures du Trimestre 2 n'ont pas été reportées dans le dossier de :\n• DUBOIS Hugo : son dossier est absent ou illisible\./);
   });
 
+  it('a dossier a reader saves while the carry-back reaches it is left as the reader saved it, and named', async () => {
+    await buildT2();
+    await writeInClassFile({ 0: 'a', 2: 'c' });
+    const files = s.platform.files;
+    let saved: Uint8Array | null = null;
+    s.platform.files = {
+      ...files,
+      async appendFile(uri, tail, expected) {
+        if (uri.endsWith(dossierOf('MARTIN Chloé'))) {
+          saved = await writeInk(bytesOf(dossierOf('MARTIN Chloé')), 3, 'note du lecteur');
+          writeFileSync(file(dossierOf('MARTIN Chloé')), saved);
+        }
+        return files.appendFile(uri, tail, expected);
+      },
+    };
+    try {
+      const result = await carryBackClassBilanPages('Bilan_T2_Classe.pdf');
+      expect(result).toMatchObject({
+        updated: ['BERNARD Léa'],
+        untouched: [{ studentName: 'MARTIN Chloé', reason: "son dossier a été modifié par une autre application pendant la ré-injection : il est laissé tel quel" }],
+        writingLeft: true,
+      });
+    } finally {
+      s.platform.files = files;
+    }
+    expect(bytesOf(dossierOf('MARTIN Chloé'))).toEqual(saved);
+    // Chloé's class-council writing is still in the class file, which is kept.
+    expect(existsSync(file('Bilan_T2_Classe.pdf'))).toBe(true);
+  });
+
   it('a class file gone or emptied before the return changes no dossier', async () => {
     await buildT2();
     const before = bytesOf(dossierOf('BERNARD Léa'));
