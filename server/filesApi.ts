@@ -200,8 +200,10 @@ export function createFilesApi(data: DataFolder) {
           const dirents = (await readdir(folder.real, { withFileTypes: true }))
             .filter((d) => !d.name.startsWith(TEMP_PREFIX))
             .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+          // The entries the app can use, counted before the batch is cut: an offset counts them,
+          // so an entry left out (a link leading outside) never shifts a later batch.
           const entries: { name: string; isDirectory: boolean }[] = [];
-          for (const d of dirents.slice(offset, offset + limit)) {
+          for (const d of dirents) {
             if (d.isDirectory()) entries.push({ name: d.name, isDirectory: true });
             else if (d.isFile()) entries.push({ name: d.name, isDirectory: false });
             else if (d.isSymbolicLink()) {
@@ -216,7 +218,7 @@ export function createFilesApi(data: DataFolder) {
               }
             }
           }
-          sendJson(res, 200, { entries });
+          sendJson(res, 200, { entries: entries.slice(offset, offset + limit) });
           return;
         }
 

@@ -145,6 +145,10 @@ describe('refused requests', () => {
     const { entries } = (await res.json()) as { entries: { name: string }[] };
     expect(entries.map((e) => e.name).sort()).toEqual(['keep.txt', 'sub']);
     expect((await readdir(join(fx.data, 'velmar'))).sort()).toEqual(['keep.txt', 'out', 'outfile', 'sub']);
+    // In batches, the links left out shift nothing: every usable entry once, then the end.
+    const batch = async (offset: number) =>
+      ((await (await fx.api(`/api/files/list?uri=${q(`${R}velmar/`)}&offset=${offset}&limit=1`)).json()) as { entries: { name: string }[] }).entries.map((e) => e.name);
+    expect([await batch(0), await batch(1), await batch(2)]).toEqual([['keep.txt'], ['sub'], []]);
   });
 });
 
