@@ -90,8 +90,9 @@ export interface FilesPort {
    */
   getFolder(parentUri: string, name: string, create: boolean): Promise<string | null>;
   /**
-   * One batch of the folder's entries, starting at `offset`; an empty array once the
-   * listing is exhausted, null on a listing error.
+   * One batch of the folder's entries, starting at `offset` (entries counted as listed);
+   * an empty array once the listing is exhausted, null on a listing error. With `limit` at
+   * most 1 000, a batch shorter than `limit` is the last one.
    */
   listBatch(folderUri: string, offset: number, limit: number): Promise<FileEntry[] | null>;
   /** Size, modification time and kind, or null when the entry does not exist. */

@@ -99,9 +99,9 @@ async function searchAppDir(fs: FilesPort): Promise<string | null> {
 }
 
 /**
- * Every entry of a folder, read batch after batch until an empty batch. A listing error
- * after the first batch ends the listing with what was read; null when the folder cannot
- * be listed at all.
+ * Every entry of a folder, read batch after batch until a batch shorter than asked (the
+ * last one). A listing error after the first batch ends the listing with what was read;
+ * null when the folder cannot be listed at all.
  */
 export async function listFolder(fs: FilesPort, folderUri: string): Promise<FileEntry[] | null> {
   const entries: FileEntry[] = [];
@@ -109,8 +109,8 @@ export async function listFolder(fs: FilesPort, folderUri: string): Promise<File
     const batch = await attempt(() => fs.listBatch(folderUri, entries.length, LIST_BATCH_SIZE), null);
     if (batch === null) forgetAppDir();
     if (batch === null) return entries.length > 0 ? entries : null;
-    if (batch.length === 0) return entries;
     entries.push(...batch);
+    if (batch.length < LIST_BATCH_SIZE) return entries;
   }
 }
 

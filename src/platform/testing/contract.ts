@@ -164,6 +164,8 @@ const fileCases: ContractCase[] = [
       const listed = await listAll(s, folder, 3);
       same(listed, [{ name: '.annots', isDirectory: true }, ...names.map((name) => ({ name, isDirectory: false }))], 'liste complète');
       same(await f.listBatch(folder, 12, 3), [], 'après la fin');
+      // A batch shorter than asked is the last one: the app stops listing there.
+      same((await f.listBatch(folder, 10, 3))?.length, 2, 'dernier lot, plus court');
       same(await f.stat(`${folder}.annots/`), { isDirectory: true, size: 0, mtime: (await f.stat(`${folder}.annots/`))!.mtime }, 'description du dossier');
     },
   },
