@@ -27,7 +27,7 @@ import { createDesktopPlatform } from '../src/platform/desktop/index';
 import { API_PREFIX, DEVICE_ELEMENT_ID, TOKEN_HEADER } from '../src/platform/desktop/protocol';
 import { setPlatform } from '../src/platform/index';
 import { idleLifecycle } from '../src/platform/shared/absent';
-import { checkPhysicalFileExists, deviceFiles, listFolder, readPhysicalPdfFile, readPhysicalPdfFileByPath, resolveAppDir, writePdfToDisk } from '../src/store/index';
+import { checkPhysicalFileExists, childUri, deviceFiles, getAppTargetDirectory, listFolder, readPhysicalPdfFile, readPhysicalPdfFileByPath, resolveAppDir, writePdfToDisk } from '../src/store/index';
 import { DAV_USER, startDavServer } from '../tests/support/davServer';
 import { browser, closeBrowser, findChromium, TABLET } from '../tests/e2e/harness';
 import { answerDialog } from '../tests/e2e/journey';
@@ -351,6 +351,8 @@ export default async function main(): Promise<void> {
         const fs = deviceFiles()!;
         return ((await listFolder(fs, (await resolveAppDir(fs))!)) ?? []).map((e) => e.name);
       },
+      appFolder: getAppTargetDirectory,
+      childUri,
       writePdfToDisk: (n: string, b: Uint8Array) => writePdfToDisk(n, b, false),
       generateSinglePdf: async () => null,
       generateClassPpSheetPdf: async () => null,

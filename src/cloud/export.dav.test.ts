@@ -10,7 +10,7 @@ import { setSettingsControls, memoryControls, type SettingsRecord } from '../cor
 import { setPlatform, type Platform } from '../platform/index';
 import { generateClassPpSheetPdf, generateSinglePdf } from '../documents/index';
 import { startDesktopSession, type DesktopSession } from '../documents/testing/desktopSession';
-import { checkPhysicalFileExists, deviceFiles, listFolder, readPhysicalPdfFile, readPhysicalPdfFileByPath, resolveAppDir, writePdfToDisk } from '../store/index';
+import { checkPhysicalFileExists, childUri, deviceFiles, getAppTargetDirectory, listFolder, readPhysicalPdfFile, readPhysicalPdfFileByPath, resolveAppDir, writePdfToDisk } from '../store/index';
 import { generateStudentPdfBlob, openStoredPdf } from '../www/pdf-generator/index';
 import { readPages } from '../www/pdf-generator/testing/pdfjs';
 import {
@@ -74,6 +74,8 @@ function deps(extra: Partial<CloudExportDeps> = {}): CloudExportDeps {
     readPhysicalPdfFileByPath,
     checkPhysicalFileExists,
     listSharedFolder,
+    appFolder: getAppTargetDirectory,
+    childUri,
     writePdfToDisk: (n, b) => writePdfToDisk(n, b, true),
     generateSinglePdf,
     generateClassPpSheetPdf,

@@ -28,9 +28,6 @@ export const MIN_EXPORT_BYTES = 100;
 /** Uploads in flight during a full export; fixed, not a setting. */
 export const PARALLEL_UPLOADS = 4;
 export const CLASS_PP_FILE = 'Fiches_PP_Classe_Toutes.pdf';
-/** The app's folder in the shared storage, where the dossiers are stored. */
-const APP_FOLDER = 'velmar';
-
 /** What one upload sends: a stored file by reference, or bytes. */
 export type ExportBody = WebDavFileBody | Uint8Array;
 
@@ -61,6 +58,10 @@ export interface CloudExportDeps {
   checkPhysicalFileExists(name: string): Promise<boolean>;
   /** Names in the shared folder, in listing order; empty when it cannot be reached. */
   listSharedFolder(): Promise<string[]>;
+  /** The shared folder's URI (ending in "/"), or null when it cannot be had. */
+  appFolder(): Promise<string | null>;
+  /** The URI of a plain file name inside a folder; null for a name that is not one. */
+  childUri(folderUri: string, name: string): string | null;
   /** Writes a file of the shared folder whole (badge shown); true when written. */
   writePdfToDisk(name: string, bytes: Uint8Array): Promise<boolean>;
   /** Builds, stores and records one student's dossier; null after a failure (already told). */
@@ -98,20 +99,11 @@ function platformWebDav(): WebDav {
 }
 
 const usable = (b: Uint8Array | null | undefined): b is Uint8Array => !!b && b.length > MIN_EXPORT_BYTES;
-const isPlainName = (name: string) => name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 
 /** A regular file of more than 100 bytes at `uri`, as a file body; null otherwise. */
 async function storedFileAt(uri: string): Promise<WebDavFileBody | null> {
   const st = await getPlatform().files.stat(uri).catch(() => null);
   return st && !st.isDirectory && st.size > MIN_EXPORT_BYTES ? { file: uri, size: st.size } : null;
-}
-
-/** The app's folder in the shared storage (URI ending in "/"), or null when it cannot be had. */
-async function sharedAppFolder(): Promise<string | null> {
-  const files = getPlatform().files;
-  const root = await files.resolveSharedRoot().catch(() => null);
-  const dir = root ? await files.getFolder(root, APP_FOLDER, false).catch(() => null) : null;
-  return dir ? (dir.endsWith('/') ? dir : `${dir}/`) : null;
 }
 
 /** The URI of an absolute device path as the native opener reports it. */
@@ -155,7 +147,7 @@ export function createCloudExport(deps: CloudExportDeps) {
    */
   async function getExportablePdfBody(filename: string, byReference: boolean, appFolder?: Promise<string | null>): Promise<ExportBody | null> {
     if (!byReference) return getExportablePdfBlob(filename);
-    const storedUri = (appFolder ?? sharedAppFolder()).then((dir) => (dir && isPlainName(filename) ? `${dir}${filename}` : null));
+    const storedUri = (appFolder ?? deps.appFolder().catch(() => null)).then((dir) => (dir ? deps.childUri(dir, filename) : null));
     // The stored file is described only when the opener's copy does not do: a copy whose size
     // the opener gives (the computer's is the stored file itself) needs no call of its own.
     let storedLookup: Promise<WebDavFileBody | null> | null = null;
@@ -299,7 +291,7 @@ export function createCloudExport(deps: CloudExportDeps) {
     const lookup = (index: number): Promise<ExportBody | null> => {
       let found = lookups.get(index);
       if (!found) {
-        if (byReference) appFolder ??= sharedAppFolder();
+        if (byReference) appFolder ??= deps.appFolder().catch(() => null);
         found = getExportablePdfBody(items[index].filename, byReference, appFolder).catch((e: unknown) => {
           log(`Erreur préparation export ${items[index].filename}:`, errorText(e));
           return null;

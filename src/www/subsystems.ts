@@ -25,6 +25,7 @@ import { cleanDeduplicateStudentList, installRoster, renderStudentsList } from '
 import {
   checkExistingPdfFilesOnDiskAsync,
   checkPhysicalFileExists,
+  childUri,
   createSafetyCopy,
   deviceFiles,
   getAppTargetDirectory,
@@ -52,6 +53,8 @@ export function installSubsystems(): void {
     readPhysicalPdfFileByPath,
     checkPhysicalFileExists,
     listSharedFolder,
+    appFolder: getAppTargetDirectory,
+    childUri,
     writePdfToDisk: (name, bytes) => writePdfToDisk(name, bytes, true),
     generateSinglePdf,
     generateClassPpSheetPdf,
