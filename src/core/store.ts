@@ -10,6 +10,7 @@ import { invalidateBatchPdfs } from './batch';
 import { setShown, setText } from './dom';
 import { updateFooterStatusText } from './footer';
 import { hooks } from './hooks';
+import { afterNextPaint } from './workflow';
 import { computePageOffsets, getSettingsControls, readSettings, READER_PLUMETTE, toggleBilanPeriodOptions, type SettingsRecord } from './settings';
 import { copyDefaultChecklistFields, studentMap, RENTREE_FIELDS_VERSION, state, STORAGE_KEY_CONFIG, STORAGE_KEY_DETAILS, STORAGE_KEY_NUAGE, STORAGE_KEY_RENTREE_FIELDS, STORAGE_KEY_RENTREE_VERSION, STORAGE_KEY_STUDENTS, STORAGE_KEY_SYNC_STATE, type NuageConfig, type StudentDetails } from './state';
 import { isChecklistValueSet, type ChecklistField } from '../model/checklist';
@@ -244,8 +245,6 @@ export function markStudentAsModified(name: string): void {
   hooks.updateMainCardsGrid();
 }
 
-/** How long a redraw of the cards waits at most for a frame (a page out of sight draws none). */
-const CARDS_REDRAW_WAIT_MS = 100;
 let cardsRedrawQueued = false;
 
 /**
@@ -256,13 +255,10 @@ let cardsRedrawQueued = false;
 function redrawMainCardsSoon(): void {
   if (cardsRedrawQueued) return;
   cardsRedrawQueued = true;
-  const run = () => {
-    if (!cardsRedrawQueued) return;
+  void afterNextPaint().then(() => {
     cardsRedrawQueued = false;
     hooks.updateMainCardsGrid();
-  };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
-  setTimeout(run, CARDS_REDRAW_WAIT_MS);
+  });
 }
 
 export function markStudentAsSynced(name: string): void {
