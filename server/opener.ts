@@ -67,11 +67,13 @@ export function createOpener(
     for (const [id, v] of views) if (v.expires <= t) views.delete(id);
   }
 
-  async function existingFile(names: string[]): Promise<string | null> {
+  /** The size of the regular file at `names` inside the data folder, or null when there is none. */
+  async function existingFileSize(names: string[]): Promise<number | null> {
     try {
       const loc = await data.locate(names);
-      if (!loc.real || !(await stat(loc.real)).isFile()) return null;
-      return loc.real;
+      if (!loc.real) return null;
+      const st = await stat(loc.real);
+      return st.isFile() ? st.size : null;
     } catch {
       return null;
     }
@@ -120,11 +122,10 @@ export function createOpener(
         } catch {
           return { ok: false, error: 'Nom de fichier refusé.' };
         }
-        const found = await existingFile([APP_FOLDER, name]);
-        if (!found) return { ok: false, error: 'Fichier introuvable.' };
+        const size = await existingFileSize([APP_FOLDER, name]);
+        if (size === null) return { ok: false, error: 'Fichier introuvable.' };
         // Its size comes along, so that an export needs no second call to describe it.
-        const size = (await stat(found).catch(() => null))?.size;
-        return size === undefined ? { ok: true, path: `${SHARED_ROOT_PATH}${APP_FOLDER}/${name}` } : { ok: true, path: `${SHARED_ROOT_PATH}${APP_FOLDER}/${name}`, size };
+        return { ok: true, path: `${SHARED_ROOT_PATH}${APP_FOLDER}/${name}`, size };
       }
       default:
         throw new HttpError(404, 'Action inconnue.');
