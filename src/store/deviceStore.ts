@@ -127,10 +127,15 @@ export async function writePdfToDiskOrThrow(
   showSaveIndicator: boolean,
   refusal: string = writeRefusedText(name),
 ): Promise<void> {
+  throwWhenRefused(name, await writePdfToDisk(name, bytes, showSaveIndicator), refusal);
+}
+
+/** Throws for a write that did not happen: a refused name, or a device folder that refused it. */
+function throwWhenRefused(name: string, written: boolean, refusal: string): void {
+  if (written) return;
   const unwritable = unwritableNameReason(name);
-  const written = await writePdfToDisk(name, bytes, showSaveIndicator);
-  if (!written && unwritable) throw new Error(`nom de fichier refusé (${unwritable}) : ${JSON.stringify(String(name))}.`);
-  if (!written && deviceFiles() !== null) throw new Error(refusal);
+  if (unwritable) throw new Error(`nom de fichier refusé (${unwritable}) : ${JSON.stringify(String(name))}.`);
+  if (deviceFiles() !== null) throw new Error(refusal);
 }
 
 /**
@@ -202,14 +207,9 @@ export async function writePatchToDiskOrThrow(
   showSaveIndicator: boolean,
   refusal: string = writeRefusedText(name),
 ): Promise<void> {
-  if (file.rewritten || file.appended.length === 0) return writePdfToDiskOrThrow(name, file.bytes, showSaveIndicator, refusal);
   const outcome = await writePatchToDisk(name, file, showSaveIndicator);
   if (outcome === 'changed') throw new StoredFileChangedError(name);
-  if (outcome === 'failed') {
-    const unwritable = unwritableNameReason(name);
-    if (unwritable) throw new Error(`nom de fichier refusé (${unwritable}) : ${JSON.stringify(String(name))}.`);
-    if (deviceFiles() !== null) throw new Error(refusal);
-  }
+  throwWhenRefused(name, outcome === 'written', refusal);
 }
 
 /** Writes a small text file into the folder (page_offsets.json); no badge. */
