@@ -186,6 +186,37 @@ describe('stored lists checked entry by entry', () => {
   });
 });
 
+describe('a save asked while the class is loading', () => {
+  it('waits for the end of the load, so the roster cleaning never writes a half-loaded class', () => {
+    const details = { 'DUPONT Élodie': { name: 'DUPONT Élodie', pap: 'PAI', checklist: { casier: 'B12' } } };
+    const fields = [{ id: 'casier', label: 'Casier', shortLabel: 'Casier', type: 'text' }];
+    boot({
+      onyx_pp_students_list: JSON.stringify(['DUPONT Élodie', 'DUPONT Elodie']),
+      onyx_pp_student_details: JSON.stringify(details),
+      onyx_pp_config: JSON.stringify({ className: '4ème C', blankPageCount: '5' }),
+      onyx_pp_rentree_fields: JSON.stringify(fields),
+      onyx_pp_rentree_version: '281',
+    });
+    const seenBySafetyCopy: Record<string, string | undefined>[] = [];
+    installHooks({
+      cleanDeduplicateStudentList: () => {
+        state.studentList = ['DUPONT Élodie'];
+        saveConfigToStorage();
+        return true;
+      },
+      afterClassDataSaved: () => void seenBySafetyCopy.push(Object.fromEntries(kv())),
+    });
+    loadSavedData();
+    expect(JSON.parse(kv().get('onyx_pp_students_list')!)).toEqual(['DUPONT Élodie']);
+    expect(JSON.parse(kv().get('onyx_pp_student_details')!)).toEqual(details);
+    expect(JSON.parse(kv().get('onyx_pp_rentree_fields')!)).toEqual(fields);
+    expect(JSON.parse(kv().get('onyx_pp_config')!)).toMatchObject({ className: '4ème C', blankPageCount: '5' });
+    // One save, after the load, from the whole class.
+    expect(seenBySafetyCopy).toHaveLength(1);
+    expect(JSON.parse(seenBySafetyCopy[0].onyx_pp_student_details!)).toEqual(details);
+  });
+});
+
 describe('checklist migration of older data', () => {
   it('replaces an old field list by the defaults and migrates student values once', () => {
     boot({

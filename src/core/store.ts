@@ -35,39 +35,61 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Start-up load of roster, details, settings and checklist fields. */
+/**
+ * True while the start-up load runs: a save asked for then (the roster's de-duplication, the
+ * first run's examples) waits for its end, so that nothing is ever written from a class that
+ * is only half loaded.
+ */
+let loading = false;
+let saveAskedDuringLoad = false;
+
+/**
+ * Start-up load of roster, details, settings and checklist fields. Everything is read before
+ * anything is written: the de-duplication of the roster and the first run's save come last.
+ */
 export function loadSavedData(): void {
-  // 1. Roster: examples on the very first run (not after a chosen empty start).
-  const rawList = kv().getItem(STORAGE_KEY_STUDENTS);
-  if (rawList === null) {
-    state.studentList = kv().emptyByChoice ? [] : [...FIRST_RUN_STUDENTS];
+  loading = true;
+  saveAskedDuringLoad = false;
+  try {
+    // 1. Roster: examples on the very first run (not after a chosen empty start).
+    const rawList = kv().getItem(STORAGE_KEY_STUDENTS);
+    if (rawList === null) {
+      state.studentList = kv().emptyByChoice ? [] : [...FIRST_RUN_STUDENTS];
+      saveAskedDuringLoad = true;
+    } else {
+      const parsed = parseJson(rawList);
+      state.studentList = parsed.ok && Array.isArray(parsed.value) ? keepValid('Liste des élèves', parsed.value, isStudentName) : [];
+    }
+
+    // 2. Details.
+    const rawDetails = kv().getItem(STORAGE_KEY_DETAILS);
+    if (rawDetails) {
+      const parsed = parseJson(rawDetails);
+      state.studentDetailsCache = parsed.ok && isPlainObject(parsed.value) ? sanitizeDetails(parsed.value) : studentMap<StudentDetails>();
+    }
+
+    // 3. Settings into the controls.
+    const rawConfig = kv().getItem(STORAGE_KEY_CONFIG);
+    if (rawConfig) applyStoredSettings(rawConfig);
+
+    // 4. Period row.
+    toggleBilanPeriodOptions();
+
+    // 5. Class name as it stands before any edit.
+    state.previousClassNameBeforeEdit = String(getSettingsControls().get('className') ?? '').trim();
+
+    // 6. Checklist fields, with the one-time migration of older data.
+    loadChecklistFields();
+
+    // 7. De-duplicate, now that every part of the class is in memory (it saves when it changes anything).
+    hooks.cleanDeduplicateStudentList();
+  } finally {
+    loading = false;
+  }
+  if (saveAskedDuringLoad) {
+    saveAskedDuringLoad = false;
     saveConfigToStorage();
-  } else {
-    const parsed = parseJson(rawList);
-    state.studentList = parsed.ok && Array.isArray(parsed.value) ? keepValid('Liste des élèves', parsed.value, isStudentName) : [];
   }
-  // 2. De-duplicate (saves when it changes anything).
-  hooks.cleanDeduplicateStudentList();
-
-  // 3. Details.
-  const rawDetails = kv().getItem(STORAGE_KEY_DETAILS);
-  if (rawDetails) {
-    const parsed = parseJson(rawDetails);
-    state.studentDetailsCache = parsed.ok && isPlainObject(parsed.value) ? sanitizeDetails(parsed.value) : studentMap<StudentDetails>();
-  }
-
-  // 4. Settings into the controls.
-  const rawConfig = kv().getItem(STORAGE_KEY_CONFIG);
-  if (rawConfig) applyStoredSettings(rawConfig);
-
-  // 5. Period row.
-  toggleBilanPeriodOptions();
-
-  // 6. Class name as it stands before any edit.
-  state.previousClassNameBeforeEdit = String(getSettingsControls().get('className') ?? '').trim();
-
-  // 7. Checklist fields, with the one-time migration of older data.
-  loadChecklistFields();
 
   // 8. Checklist card and tab.
   hooks.renderRentreeFieldsConfig();
@@ -179,6 +201,10 @@ function loadChecklistFields(): void {
 
 /** Writes roster, details, checklist fields and settings; rewrites page_offsets.json; reports to the badge. */
 export function saveConfigToStorage(): void {
+  if (loading) {
+    saveAskedDuringLoad = true;
+    return;
+  }
   triggerSavingIndicator();
   kv().setItem(STORAGE_KEY_STUDENTS, JSON.stringify(state.studentList));
   kv().setItem(STORAGE_KEY_DETAILS, JSON.stringify(state.studentDetailsCache ?? {}));

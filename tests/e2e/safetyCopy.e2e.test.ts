@@ -82,6 +82,44 @@ describe('the safety copy', () => {
     }
   });
 
+  it('a start that merges two spellings of one student keeps every detail, setting and field, and the copy holds them', async () => {
+    const details = {
+      'DUPONT Élodie': { name: 'DUPONT Élodie', dateNaissance: '12/03/2012', pap: 'PAI', checklist: { dp: true, casier: 'B12' } },
+      'MARTIN Paul': { name: 'MARTIN Paul', dateNaissance: '01/09/2011', checklist: { assurance: true } },
+    };
+    const fields = [
+      { id: 'dp', label: 'DP ?', shortLabel: 'DP ?', type: 'checkbox' },
+      { id: 'casier', label: 'Casier', shortLabel: 'Casier', type: 'text', placeholder: 'N°' },
+      { id: 'fiche_infirmerie', label: 'Fiche infirmerie', shortLabel: 'Infirm.', type: 'checkbox' },
+    ];
+    const settings = { ...DEFAULT_SETTINGS, className: '4ème C', blankPageCount: '5', lineSpacing: '10', bilanPeriod: 'semestre' };
+    const s = await startApp({
+      stateDir: stateWith({
+        onyx_pp_students_list: ['DUPONT Élodie', 'MARTIN Paul', 'DUPONT Elodie'],
+        onyx_pp_student_details: details,
+        onyx_pp_config: settings,
+        onyx_pp_rentree_fields: fields,
+        onyx_pp_rentree_version: 281,
+      }),
+    });
+    try {
+      await waitSaved(s.page);
+      await expect.poll(() => existsSync(join(s.appDir, COPY))).toBe(true);
+      const kv = storedKv(s);
+      expect(JSON.parse(kv.onyx_pp_students_list)).toEqual(['DUPONT Élodie', 'MARTIN Paul']);
+      expect(JSON.parse(kv.onyx_pp_student_details)).toEqual(details);
+      expect(JSON.parse(kv.onyx_pp_config)).toMatchObject({ className: '4ème C', blankPageCount: '5', lineSpacing: '10', bilanPeriod: 'semestre' });
+      expect(JSON.parse(kv.onyx_pp_rentree_fields)).toEqual(fields);
+      const copy = JSON.parse(readFileSync(join(s.appDir, COPY), 'utf8')) as { className: string; studentCount: number; data: Record<string, string> };
+      expect(copy).toMatchObject({ className: '4ème C', studentCount: 2 });
+      expect(JSON.parse(copy.data.onyx_pp_student_details)).toEqual(details);
+      expect(JSON.parse(copy.data.onyx_pp_config)).toMatchObject({ className: '4ème C', blankPageCount: '5' });
+      expect(JSON.parse(copy.data.onyx_pp_rentree_fields)).toEqual(fields);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('"♻️ Restaurer une sauvegarde" refuses a file that is not a copy, then restores a chosen one after showing what it holds', async () => {
     const s = await startApp({ stateDir: stateWith({ onyx_pp_students_list: ['MOI Seul'], onyx_pp_config: DEFAULT_SETTINGS }) });
     try {
