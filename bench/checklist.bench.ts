@@ -6,8 +6,8 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appendInkRevision, scribble, type InkStroke } from '../src/www/pdf-generator/testing/annotate.ts';
-import { generateStudentPdfBlob, patchChecklistBand, type StudentPdfOptions } from '../src/www/pdf-generator/index.ts';
+import { appendInkRevision, scribble, type InkStroke } from '../src/pdf/testing/annotate.ts';
+import { generateStudentPdfBlob, patchChecklistBand, type StudentPdfOptions } from '../src/pdf/index.ts';
 import { median } from './timing.ts';
 
 const TARGET_BYTES = 2 * 1024 * 1024;

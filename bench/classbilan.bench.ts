@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { state } from '../src/core/state.ts';
 import { openCombinedBilanPdf, resetClassDocumentsState } from '../src/documents/classDocuments.ts';
 import { startDesktopSession } from '../src/documents/testing/desktopSession.ts';
-import { assembledSink, generateStudentPdfBlob, librarySink, openStoredPdf } from '../src/www/pdf-generator/index.ts';
-import { PDFArray, PDFDocument, PDFName, PDFString } from '../src/www/pdf-generator/testing/pdfLib.ts';
+import { assembledSink, generateStudentPdfBlob, librarySink, openStoredPdf } from '../src/pdf/index.ts';
+import { PDFArray, PDFDocument, PDFName, PDFString } from '../src/pdf/testing/pdfLib.ts';
 import { formatFilename } from '../src/model/students.ts';
 
 const TARGET_BYTES = 2 * 1024 * 1024;

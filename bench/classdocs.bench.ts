@@ -4,7 +4,7 @@ import {
   generateClassOrientationSummaryPdf,
   generateClassRentreeChecklistPdf,
   generateStudentPdfBlob,
-} from '../src/www/pdf-generator/index.ts';
+} from '../src/pdf/index.ts';
 import { medianTime } from './timing.ts';
 
 const students = Array.from({ length: 35 }, (_, i) => `ÉLÈVE${String(i).padStart(2, '0')} Prénom`);

@@ -5,7 +5,7 @@
 // file differs. Prints time ratios measured side by side, then a memory check over 35 dossiers.
 import { jsPDF } from 'jspdf';
 import PDFKit from 'pdfkit';
-import { PDFDocument as PdfLibDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from '../src/www/pdf-generator/testing/pdfLib.ts';
+import { PDFDocument as PdfLibDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from '../src/pdf/testing/pdfLib.ts';
 import {
   A4_HEIGHT,
   A4_WIDTH,
@@ -19,7 +19,7 @@ import {
   type PageSurface,
   type PdfFont,
   type RectangleStyle,
-} from '../src/www/pdf-generator/index.ts';
+} from '../src/pdf/index.ts';
 import { median } from './timing.ts';
 
 const NAME = 'DUPONT Élodie';

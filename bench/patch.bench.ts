@@ -17,14 +17,14 @@ import { setPlatform } from '../src/platform/index.ts';
 import { createAbsentPlatform } from '../src/platform/shared/absent.ts';
 import { writePatchToDisk, writePdfToDisk } from '../src/store/index.ts';
 import { savePdfRequestBody } from '../src/documents/dossierWorkflow.ts';
-import { PDFDocument } from '../src/www/pdf-generator/testing/pdfLib.ts';
+import { PDFDocument } from '../src/pdf/testing/pdfLib.ts';
 import {
   generateStudentPdfBlob,
   patchChecklistBandDetailed,
   patchStudentPdfClassNameDetailed,
   type StudentPdfOptions,
-} from '../src/www/pdf-generator/index.ts';
-import { appendInkRevision, type InkStroke } from '../src/www/pdf-generator/testing/annotate.ts';
+} from '../src/pdf/index.ts';
+import { appendInkRevision, type InkStroke } from '../src/pdf/testing/annotate.ts';
 import { median, medianTime } from './timing.ts';
 
 const NAME = 'DUPONT Léa';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startServer } from '../server/app';
 import { openDeviceSession } from '../server/testSupport';
 import { browser, closeBrowser, TABLET } from '../tests/e2e/harness';
-import { generateStudentPdfBlob } from '../src/www/pdf-generator/index';
+import { generateStudentPdfBlob } from '../src/pdf/index';
 import { formatFilename } from '../src/model/students';
 import { median } from './timing.ts';
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { DEFAULT_SETTINGS } from '../src/core/settings';
 import { formatFilename } from '../src/model/students';
-import { generateStudentPdfBlob } from '../src/www/pdf-generator/index';
+import { generateStudentPdfBlob } from '../src/pdf/index';
 import { closeBrowser, startApp, type AppSession } from '../tests/e2e/harness';
 import { median } from './timing.ts';
 

@@ -7,7 +7,7 @@ import { state } from '../src/core/state';
 import { readGenerationOptions } from '../src/documents/index';
 import { regenerateAllStudentPdfs } from '../src/documents/dossierWorkflow';
 import { startDesktopSession } from '../src/documents/testing/desktopSession';
-import { generateStudentPdfBlob } from '../src/www/pdf-generator/index';
+import { generateStudentPdfBlob } from '../src/pdf/index';
 import { formatFilename } from '../src/model/students';
 import { writePdfToDisk } from '../src/store/index';
 import { median } from './timing.ts';

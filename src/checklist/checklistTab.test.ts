@@ -10,10 +10,10 @@ import { memoryControls, setSettingsControls } from '../core/settings';
 import { state, STORAGE_KEY_DETAILS, STORAGE_KEY_RENTREE_FIELDS, STORAGE_KEY_RENTREE_VERSION } from '../core/state';
 import { setPlatform, type Platform } from '../platform/index';
 import { idleLifecycle } from '../platform/shared/absent';
-import { appendInkRevision, scribble } from '../www/pdf-generator/testing/annotate';
-import { generateStudentPdfBlob } from '../www/pdf-generator/index';
-import { findTexts, qpdfCheck, readPdf } from '../www/pdf-generator/testing/index';
-import { readWithPdfjs } from '../www/pdf-generator/testing/pdfjs';
+import { appendInkRevision, scribble } from '../pdf/testing/annotate';
+import { generateStudentPdfBlob } from '../pdf/index';
+import { findTexts, qpdfCheck, readPdf } from '../pdf/testing/index';
+import { readWithPdfjs } from '../pdf/testing/pdfjs';
 import {
   copyAllRentreeRelancesSummary,
   generateAndOpenClassRentreeChecklistPdf,

@@ -18,7 +18,7 @@ import { getPlatform } from '../platform/index';
 import { handPdfToBrowser, openDirectlyFromDisk, saveAndOpen } from '../documents/index';
 import { attempt, checkPhysicalFileExists, childUri, deviceFiles, listFolder, MIN_EXPECTED_FILE_BYTES, resolveAppDir, writePdfToDiskOrThrow } from '../store/index';
 import { setFooterStatus } from '../core/footer';
-import { generateClassOrientationSummaryPdf, generateClassRentreeChecklistPdf } from '../www/pdf-generator/onDemand';
+import { generateClassOrientationSummaryPdf, generateClassRentreeChecklistPdf } from '../pdf/onDemand';
 import { refreshStudentDossierChecklist, whenDossierSettled, type DossierUpdateOutcome } from './dossierUpdate';
 import { buildRelancesSummary, computeChecklistCounters, counterBadgeText, countsText, fieldsInForce, filterStudents, isCellTicked, missingStudents, shortTitleOf, storedValue, textCellValue, type FieldCounter } from './model';
 import { checklistTableFileName, classNameOrDefault, orientationSummaryFileName, teacherNameOrDefault } from '../model/classFiles';

@@ -19,7 +19,7 @@ import { generateSinglePdfInTurn, readGenerationOptions, savePdfToServer } from 
 import { withStudentTurn } from '../core/studentQueue';
 import { formatFilename } from '../model/students';
 import { attempt, childUri, deviceFiles, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, resolveAppDir, writePatchToDisk } from '../store/index';
-import { PasswordProtectedPdfError, patchChecklistBandDetailed, type ChecklistBandSkipReason } from '../www/pdf-generator/onDemand';
+import { PasswordProtectedPdfError, patchChecklistBandDetailed, type ChecklistBandSkipReason } from '../pdf/onDemand';
 
 export type DossierUpdateOutcome = 'patched' | 'generated' | 'unchanged' | 'failed';
 

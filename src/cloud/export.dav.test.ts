@@ -11,8 +11,8 @@ import { setPlatform, type Platform } from '../platform/index';
 import { generateClassPpSheetPdf, generateSinglePdf } from '../documents/index';
 import { startDesktopSession, type DesktopSession } from '../documents/testing/desktopSession';
 import { checkPhysicalFileExists, childUri, deviceFiles, getAppTargetDirectory, listFolder, readPhysicalPdfFile, readPhysicalPdfFileByPath, resolveAppDir, writePdfToDisk } from '../store/index';
-import { generateStudentPdfBlob, openStoredPdf } from '../www/pdf-generator/index';
-import { readPages } from '../www/pdf-generator/testing/pdfjs';
+import { generateStudentPdfBlob, openStoredPdf } from '../pdf/index';
+import { readPages } from '../pdf/testing/pdfjs';
 import {
   CLASS_PP_FILE,
   NOTHING_TO_EXPORT,

@@ -18,7 +18,7 @@ import { bilanPeriodCount, bilanPeriodKindOf, bilanPeriodOf } from '../model/per
 import { DOSSIER_PREFIX, formatFilename, matchDossierFileToStudent, sortedStudentNames } from '../model/students';
 import { getPlatform } from '../platform/index';
 import type { OpenerResult } from '../platform/opener';
-import { AssembleError, openStoredPdf, withAssemblerFallback } from '../www/pdf-generator/onDemand';
+import { AssembleError, openStoredPdf, withAssemblerFallback } from '../pdf/onDemand';
 import { isNuageConfigured, nuageAddresses, remoteFileAddress } from './addresses';
 import { ensureNuageVelmarFolderExists } from './folder';
 import { basicAuthorization, createWebDav, isWebDavFailure, type WebDav, type WebDavFileBody } from './webdav';

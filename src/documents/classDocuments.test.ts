@@ -8,7 +8,7 @@ import { getBadgeState } from '../core/badge';
 import { getFooterStatusText, setFooterStatus } from '../core/footer';
 import { getSettingsControls, type SettingsRecord } from '../core/settings';
 import { state } from '../core/state';
-import { PDFDict, PDFDocument, PDFName } from '../www/pdf-generator/testing/pdfLib';
+import { PDFDict, PDFDocument, PDFName } from '../pdf/testing/pdfLib';
 import {
   CARRY_BACK_READ_DELAY_MS,
   carryBackClassBilanPages,
@@ -23,8 +23,8 @@ import { invalidateBatchPdfs } from '../core/batch';
 import { installHooks } from '../core/hooks';
 import { generateSinglePdf, regenerateAllDoneMessage, regenerateAllStudentPdfs } from './dossierWorkflow';
 import { startDesktopSession, type DesktopSession } from './testing/desktopSession';
-import { readPages } from '../www/pdf-generator/testing/pdfjs';
-import { writeInk } from '../www/pdf-generator/testing/libraryInk';
+import { readPages } from '../pdf/testing/pdfjs';
+import { writeInk } from '../pdf/testing/libraryInk';
 
 /**
  * Reads of these dossier files come back empty, as when a large file does not come in

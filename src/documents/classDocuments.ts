@@ -48,7 +48,7 @@ import {
   type ClassFileSink,
   type PDFDocument,
   type StoredPageFacts,
-} from '../www/pdf-generator/onDemand';
+} from '../pdf/onDemand';
 import { alertUser, attempt, hasDeviceLayer } from './device';
 import { EMPTY_ROSTER_MESSAGE, generateSinglePdf, savePdfToServer } from './dossierWorkflow';
 import { withStudentTurn } from '../core/studentQueue';

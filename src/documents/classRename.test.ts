@@ -10,8 +10,8 @@ import { hooks, installHooks } from '../core/hooks';
 import { getSettingsControls } from '../core/settings';
 import { state, STORAGE_KEY_CONFIG } from '../core/state';
 import { storeEntryPoints } from '../store/index';
-import { PDFDocument } from '../www/pdf-generator/testing/pdfLib';
-import { generateClassOrientationSummaryPdf } from '../www/pdf-generator/index';
+import { PDFDocument } from '../pdf/testing/pdfLib';
+import { generateClassOrientationSummaryPdf } from '../pdf/index';
 import {
   classNameChangedQuestion,
   handleClassNameChange,
@@ -23,8 +23,8 @@ import {
 } from './classRename';
 import { generateSinglePdf } from './dossierWorkflow';
 import { startDesktopSession, type DesktopSession } from './testing/desktopSession';
-import { readPages } from '../www/pdf-generator/testing/pdfjs';
-import { writeInk } from '../www/pdf-generator/testing/libraryInk';
+import { readPages } from '../pdf/testing/pdfjs';
+import { writeInk } from '../pdf/testing/libraryInk';
 
 const qpdfOk = (path: string) => execFileSync('qpdf', ['--check', path], { encoding: 'utf8' }).includes('No syntax or stream encoding errors');
 

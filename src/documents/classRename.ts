@@ -33,7 +33,7 @@ import {
   patchStudentPdfClassNameDetailed,
   refusedPagesText,
   type StudentPdfLayoutOptions,
-} from '../www/pdf-generator/onDemand';
+} from '../pdf/onDemand';
 import { errorText } from '../core/workflow';
 import { settleClassBilanFile } from './classDocuments';
 import { alertUser, confirmUser } from './device';

@@ -26,7 +26,7 @@ import {
 } from '../store/index';
 import { attempt, hasDeviceLayer, alertUser, confirmUser } from './device';
 import { readGenerationOptions } from './generationOptions';
-import { generateStudentPdfBlob } from '../www/pdf-generator/onDemand';
+import { generateStudentPdfBlob } from '../pdf/onDemand';
 import { formatFilename } from '../model/students';
 import { handPdfToBrowser, openDirectlyFromDisk, openPdfWithSelectedApp } from './readerHandoff';
 import { dropDossierRecord, getDossierRecord, setDossierRecord } from './records';

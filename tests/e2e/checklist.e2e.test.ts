@@ -5,9 +5,9 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PDFArray, PDFDocument, PDFName } from 'pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { appendInkRevision, scribble } from '../../src/www/pdf-generator/testing/annotate';
-import { generateStudentPdfBlob } from '../../src/www/pdf-generator/index';
-import { qpdfCheck, readPdf } from '../../src/www/pdf-generator/testing/index';
+import { appendInkRevision, scribble } from '../../src/pdf/testing/annotate';
+import { generateStudentPdfBlob } from '../../src/pdf/index';
+import { qpdfCheck, readPdf } from '../../src/pdf/testing/index';
 import { closeBrowser, openerCalls, startApp, type AppSession } from './harness';
 import { waitSaved } from './journey';
 

@@ -6,11 +6,11 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { generateClassOrientationSummaryPdf, generateStudentPdfBlob } from '../../src/www/pdf-generator/index';
+import { generateClassOrientationSummaryPdf, generateStudentPdfBlob } from '../../src/pdf/index';
 import { closeBrowser, openerCalls, startApp, type AppSession } from './harness';
 import { answerDialog, stateWith, waitSaved } from './journey';
-import { readPages } from '../../src/www/pdf-generator/testing/pdfjs';
-import { writeInk } from '../../src/www/pdf-generator/testing/libraryInk';
+import { readPages } from '../../src/pdf/testing/pdfjs';
+import { writeInk } from '../../src/pdf/testing/libraryInk';
 import { DEFAULT_SETTINGS } from '../../src/core/settings';
 
 afterAll(closeBrowser);

@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAV_USER, startDavServer, type DavServer } from '../support/davServer';
-import { generateStudentPdfBlob } from '../../src/www/pdf-generator/index';
+import { generateStudentPdfBlob } from '../../src/pdf/index';
 import { DEFAULT_SETTINGS } from '../../src/core/settings';
 import { DEVICE_ELEMENT_ID, TOKEN_HEADER } from '../../src/platform/desktop/protocol';
 import { closeBrowser, startApp, type AppSession } from './harness';

@@ -4,8 +4,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { generateClassOrientationSummaryPdf, generateStudentPdfBlob } from '../../src/www/pdf-generator/index';
-import { writeInk } from '../../src/www/pdf-generator/testing/libraryInk';
+import { generateClassOrientationSummaryPdf, generateStudentPdfBlob } from '../../src/pdf/index';
+import { writeInk } from '../../src/pdf/testing/libraryInk';
 import { DEFAULT_SETTINGS } from '../../src/core/settings';
 import { closeBrowser, openerCalls, startApp, type AppSession } from './harness';
 import { answerDialog, stateWith, waitSaved } from './journey';

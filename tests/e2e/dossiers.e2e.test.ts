@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { generateStudentPdfBlob } from '../../src/www/pdf-generator/index';
+import { generateStudentPdfBlob } from '../../src/pdf/index';
 import { formatFilename } from '../../src/model/students';
 import { closeBrowser, openerCalls, returnFromReader, startApp, type AppSession } from './harness';
 import { waitSaved } from './journey';

@@ -5,8 +5,8 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { generateStudentPdfBlob } from '../../src/www/pdf-generator/index';
-import { writeInk } from '../../src/www/pdf-generator/testing/libraryInk';
+import { generateStudentPdfBlob } from '../../src/pdf/index';
+import { writeInk } from '../../src/pdf/testing/libraryInk';
 import { DEFAULT_SETTINGS } from '../../src/core/settings';
 import { closeBrowser, startApp, type AppSession } from './harness';
 import { stateWith, waitSaved } from './journey';

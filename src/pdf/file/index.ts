@@ -1,0 +1,23 @@
+// The PDF-file engine: documents and pages over the PDF library, the drawing surface, the
+// standard fonts and their WinAnsi encoding, the syntax of stored files, their revisions, the page
+// scan, deflate and the assembly of class files. It knows no form; the forms (../forms/) and the
+// generator's face (../index.ts) reach it through this file only.
+export { PdfAssembler } from './assemble.ts';
+export { A4_HEIGHT, A4_WIDTH, DrawingPage, PdfDocumentHandle, STANDARD_FONTS, createPdfDocument, loadPdfDocument } from './drawing.ts';
+export type { CreateOptions, Gray, PageSurface, PdfFont, PdfFonts, RectangleStyle, StoredDocumentOptions } from './drawing.ts';
+export { AssembleError, PasswordProtectedPdfError, PdfTextEncodingError, UnreadablePdfError } from './errors.ts';
+export { widthOfText } from './fontMetrics.ts';
+export { PDFArray, PDFDict, PDFDocument, PDFName, PDFPage, PDFRef, PDFString, StandardFonts } from './lib.ts';
+export { contentFingerprint, pageFingerprint, pageNamesStudent, readStoredPage, textsAt } from './pageFacts.ts';
+export type { PrintedIdentity } from './pageFacts.ts';
+export { boxesMeet } from './pageScan.ts';
+export type { Box, PageEvent, PageScan, TextShown } from './pageScan.ts';
+export { PdfRef, PdfStream, isDict, nameOf } from './pdfSyntax.ts';
+export type { PdfDict, PdfValue } from './pdfSyntax.ts';
+export { Revision, revisedFile } from './revision.ts';
+export type { RevisedFile } from './revision.ts';
+export { patchStoredPages } from './storedPatch.ts';
+export type { PagePatch, PatchVerdict, PatchedPageView } from './storedPatch.ts';
+export { openStoredFile, openStoredPdf, withStoredFile } from './storedPdf.ts';
+export type { OpenStoredPdfOptions, StoredPdf } from './storedPdf.ts';
+export { sanitizeTextForPdf } from './text.ts';

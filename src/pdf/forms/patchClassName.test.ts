@@ -1,0 +1,322 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  patchOrientationSummaryPdfClassName,
+  patchStudentPdfClassName,
+  patchStudentPdfClassNameDetailed,
+  type StudentPdfLayoutOptions,
+} from './patchClassName.ts';
+import { generateStudentPdfBlob } from './studentDossier.ts';
+import { generateClassOrientationSummaryPdf } from './orientationSummary.ts';
+import { STANDARD_FONTS } from '../file/index.ts';
+import { findText, findTexts, near, qpdfCheck, readPdf, type PageContent } from '../testing/index.ts';
+import { appendInkRevision, scribble } from '../testing/annotate.ts';
+import { readWithPdfjs } from '../testing/pdfjs.ts';
+
+const H = 841.89;
+const W = 595.28;
+const NAME = 'DUPONT Léa';
+const MASK_WIDTH = W - 290 + STANDARD_FONTS.bold.widthOfTextAtSize('Aménagements : ', 8.5) - 58;
+
+function isPrefix(prefix: Uint8Array, whole: Uint8Array): boolean {
+  return whole.length > prefix.length && Buffer.from(whole.subarray(0, prefix.length)).equals(Buffer.from(prefix));
+}
+
+/** What the patch must leave alone and what it must add, compared page by page. */
+function pageDiff(before: PageContent, after: PageContent) {
+  const same = JSON.stringify(before) === JSON.stringify(after);
+  return {
+    same,
+    // Everything drawn before is still drawn first, in the same order.
+    keepsOld:
+      JSON.stringify(after.texts.slice(0, before.texts.length)) === JSON.stringify(before.texts) &&
+      JSON.stringify(after.rects.slice(0, before.rects.length)) === JSON.stringify(before.rects) &&
+      JSON.stringify(after.lines) === JSON.stringify(before.lines),
+    addedTexts: after.texts.slice(before.texts.length),
+    addedRects: after.rects.slice(before.rects.length),
+  };
+}
+
+function expectSoundUpdate(original: Uint8Array, patched: Uint8Array) {
+  expect(isPrefix(original, patched)).toBe(true);
+  const check = qpdfCheck(patched);
+  expect(check.ok, check.output).toBe(true);
+  const parsed = readPdf(patched).parsed;
+  expect(parsed.hasObjectStreams).toBe(false);
+  expect(parsed.xrefTables).toBeGreaterThan(readPdf(original).parsed.xrefTables);
+}
+
+async function dossier(layout: StudentPdfLayoutOptions & { numBlankPages?: number }, className = '3e A', studentName = NAME) {
+  return generateStudentPdfBlob({ studentName, className, teacherName: 'M. Martin', ...layout });
+}
+
+describe('patchStudentPdfClassName', () => {
+  it('repaints the class line of page 0 and the student line of the note pages, nothing else', async () => {
+    const original = await dossier({});
+    const patched = await patchStudentPdfClassName(original, NAME, '4e B', 'Mme Durand', {
+      includePpSheet: true,
+      includeInterview: true,
+      includeBilan: false,
+      bilanPeriod: 'trimestre',
+    });
+    expectSoundUpdate(original, patched);
+    const before = readPdf(original).pages;
+    const after = readPdf(patched).pages;
+    expect(after).toHaveLength(6);
+
+    const p0 = pageDiff(before[0], after[0]);
+    expect(p0.keepsOld).toBe(true);
+    expect(p0.addedRects).toHaveLength(1);
+    const mask = p0.addedRects[0];
+    expect(mask).toMatchObject({ fill: 1, stroke: null });
+    expect([mask.x, mask.y, mask.width, mask.height]).toEqual([
+      expect.closeTo(47, 6),
+      expect.closeTo(H - 122, 6),
+      expect.closeTo(MASK_WIDTH, 2),
+      expect.closeTo(16, 6),
+    ]);
+    expect(mask.x + mask.width).toBeCloseTo(365.13, 1);
+    expect(p0.addedTexts).toHaveLength(1);
+    expect(p0.addedTexts[0]).toMatchObject({
+      text: 'Classe : 4e B   |   Prof. Principal : Mme Durand',
+      font: 'Helvetica',
+      size: 8.5,
+      gray: 0.2,
+    });
+    expect([p0.addedTexts[0].x, p0.addedTexts[0].y]).toEqual([expect.closeTo(48, 6), expect.closeTo(H - 114, 6)]);
+    // The mask spares the student line above it and the second accommodations line beside it.
+    const studentLine = findText(before[0], /^ÉLÈVE : /);
+    expect(studentLine.y).toBeGreaterThan(mask.y + mask.height);
+    const tiersTemps = findText(before[0], / PPRE/);
+    expect(tiersTemps.x).toBeGreaterThan(mask.x + mask.width);
+
+    for (const i of [1, 2, 3]) expect(pageDiff(before[i], after[i]).same, `page ${i}`).toBe(true);
+    for (const i of [4, 5]) {
+      const d = pageDiff(before[i], after[i]);
+      expect(d.keepsOld).toBe(true);
+      expect(d.addedRects).toHaveLength(1);
+      expect([d.addedRects[0].x, d.addedRects[0].y, d.addedRects[0].width, d.addedRects[0].height]).toEqual([
+        expect.closeTo(38, 6),
+        expect.closeTo(H - 42, 6),
+        expect.closeTo(W - 165, 6),
+        expect.closeTo(22, 6),
+      ]);
+      expect(d.addedRects[0].fill).toBe(1);
+      expect(d.addedTexts.map((t) => [t.text, t.font, t.size, t.gray])).toEqual([
+        ['Élève : DUPONT Léa (4e B)', 'Helvetica-Bold', 11, 0],
+      ]);
+      expect([d.addedTexts[0].x, d.addedTexts[0].y]).toEqual([expect.closeTo(40, 6), expect.closeTo(H - 32, 6)]);
+      // The page label stays as generated.
+      expect(findText(after[i], `Page ${i + 1}`).x).toBeCloseTo(W - 120, 6);
+    }
+    // A second, independent reader sees the new texts.
+    const js = await readWithPdfjs(patched);
+    expect(js[0].texts.join(' ')).toContain('Classe : 4e B');
+    expect(js[5].texts.join(' ')).toContain('Élève : DUPONT Léa (4e B)');
+  });
+
+  it.each<[string, StudentPdfLayoutOptions, number, number[]]>([
+    ['PP sheet and interview', { includePpSheet: true, includeInterview: true, includeBilan: false }, 2, [0, 4, 5]],
+    ['no PP sheet, interview', { includePpSheet: false, includeInterview: true }, 2, [2, 3]],
+    ['no PP sheet, no interview', { includePpSheet: false, includeInterview: false }, 2, [0, 1]],
+    ['everything, semesters', { includeBilan: true, bilanPeriod: 'semestre' }, 1, [0, 6]],
+    ['everything, terms', { includeBilan: true, bilanPeriod: 'trimestre' }, 2, [0, 7, 8]],
+    ['PP sheet only, no note page', { includePpSheet: true, includeInterview: false }, 0, [0]],
+  ])('%s: pages %j change', async (_label, layout, numBlankPages, changed) => {
+    const original = await dossier({ ...layout, numBlankPages });
+    const patched = await patchStudentPdfClassName(original, NAME, 'Nouvelle', 'Prof', layout);
+    expectSoundUpdate(original, patched);
+    const before = readPdf(original).pages;
+    const after = readPdf(patched).pages;
+    const differing = after.map((p, i) => (pageDiff(before[i], p).same ? -1 : i)).filter((i) => i >= 0);
+    expect(differing).toEqual(changed);
+    for (const i of changed) {
+      const added = pageDiff(before[i], after[i]).addedTexts.map((t) => t.text);
+      const isClassLine = i === 0 && (layout.includePpSheet ?? true);
+      expect(added).toEqual([
+        isClassLine ? 'Classe : Nouvelle   |   Prof. Principal : Prof' : 'Élève : DUPONT Léa (Nouvelle)',
+      ]);
+    }
+  });
+
+  it('keeps the handwriting of an annotated dossier, byte for byte, and draws where it should', async () => {
+    const generated = await dossier({ numBlankPages: 3 });
+    const annotated = await appendInkRevision(generated, {
+      strokes: [scribble(0, 60, 400, 400), scribble(4, 50, 700, 450), scribble(4, 50, 650, 450)],
+      // Strokes burnt into the content, leaving the graphics state scaled.
+      flattened: [scribble(5, 60, 500, 300), scribble(0, 60, 300, 200)],
+    });
+    expect(qpdfCheck(annotated).ok).toBe(true);
+    const patched = await patchStudentPdfClassName(annotated, NAME, '5e C', 'M. Martin', {});
+    expectSoundUpdate(annotated, patched);
+
+    const js = await readWithPdfjs(patched);
+    expect(js.map((p) => p.annotations)).toEqual([['Ink'], [], [], [], ['Ink', 'Ink'], [], []]);
+    const after = readPdf(patched).pages;
+    const before = readPdf(annotated).pages;
+    // The flattened strokes are still drawn, and the new texts are not scaled by them.
+    for (const i of [0, 5]) expect(pageDiff(before[i], after[i]).keepsOld, `page ${i}`).toBe(true);
+    const noteLine = findTexts(after[5], 'Élève : DUPONT Léa (5e C)');
+    expect(noteLine).toHaveLength(1);
+    expect([noteLine[0].x, noteLine[0].y, noteLine[0].size]).toEqual([
+      expect.closeTo(40, 6),
+      expect.closeTo(H - 32, 6),
+      11,
+    ]);
+    const classLine = findText(after[0], 'Classe : 5e C   |   Prof. Principal : M. Martin');
+    expect([classLine.x, classLine.y]).toEqual([expect.closeTo(48, 6), expect.closeTo(H - 114, 6)]);
+  });
+
+  it('can patch the same file again: each revision keeps the one before, and replaces the previous patch instead of stacking it', async () => {
+    const original = await dossier({});
+    const once = await patchStudentPdfClassName(original, NAME, 'B', 'P', {});
+    const twice = await patchStudentPdfClassName(once, NAME, 'C', 'P', {});
+    expectSoundUpdate(once, twice);
+    expect(isPrefix(original, twice)).toBe(true);
+    const texts = findTexts(readPdf(twice).pages[0], /^Classe : /).map((t) => t.text);
+    expect(texts).toEqual(['Classe : 3e A   |   Prof. Principal : M. Martin', 'Classe : C   |   Prof. Principal : P']);
+    // The second revision holds a new version of the first one's streams, and no new font.
+    const [a, b] = [readPdf(once), readPdf(twice)];
+    expect(b.fontObjects).toEqual(a.fontObjects);
+    expect(b.pages.map((p) => p.contentStreams)).toEqual(a.pages.map((p) => p.contentStreams));
+  });
+
+  it('leaves a dossier of another layout untouched and says so', async () => {
+    // A PP sheet alone (2 pages), patched as if it held interview pages too (4 form pages).
+    const other = await dossier({ includePpSheet: true, includeInterview: false, numBlankPages: 0 });
+    const result = await patchStudentPdfClassNameDetailed(other, NAME, 'X', 'Y', {
+      includePpSheet: true,
+      includeInterview: true,
+    });
+    expect(result.patched).toBe(false);
+    expect(result.reason).toBe('layout-mismatch');
+    expect(result.message).toMatch(/laissé tel quel/);
+    expect(Buffer.from(result.bytes).equals(Buffer.from(other))).toBe(true);
+    const plain = await patchStudentPdfClassName(other, NAME, 'X', 'Y', { includeInterview: true });
+    expect(Buffer.from(plain).equals(Buffer.from(other))).toBe(true);
+
+    const ok = await patchStudentPdfClassNameDetailed(other, NAME, 'X', 'Y', { includeInterview: false });
+    expect(ok.patched).toBe(true);
+  });
+
+  it('fails with the library error on bytes that are not a PDF', async () => {
+    await expect(patchStudentPdfClassName(new TextEncoder().encode('pas un PDF'.repeat(20)), NAME, 'X', 'Y', {})).rejects.toThrow();
+  });
+
+  it.each([
+    ['emoji', 'Zoé 🎉 Martin', '3e 🎓', 'Zo\u00e9 ?? Martin', '3e ??'],
+    ['œ', 'Cœur Lœtitia', 'Sœurs', 'Cœur Lœtitia', 'Sœurs'],
+    ['control characters', 'Nul\u0000Tab\tBell\u0007', 'A\u001bB', 'Nul?Tab?Bell?', 'A?B'],
+    ['500 characters', 'y'.repeat(500), 'z'.repeat(500), 'y'.repeat(500), 'z'.repeat(500)],
+    ['right-to-left', 'שרה כהן', 'כיתה ט', '??? ???', '???? ?'],
+    ['PDF syntax', 'a) (b \\ c', ') Tj ET (', 'a) (b \\ c', ') Tj ET ('],
+  ])('hostile %s: a valid PDF every time', async (_label, student, klass, safeStudent, safeClass) => {
+    const original = await dossier({}, '3e A', student);
+    const patched = await patchStudentPdfClassName(original, student, klass, 'M\u0001 ‘T’', {});
+    expectSoundUpdate(original, patched);
+    const pages = readPdf(patched).pages;
+    expect(findTexts(pages[0], `Classe : ${safeClass}   |   Prof. Principal : M? ‘T'`)).toHaveLength(1);
+    // A line too long for the page is cut with "…" before the page label.
+    const noteLine = student.length > 100 ? /^Élève : y+…$/ : `Élève : ${safeStudent} (${safeClass})`;
+    expect(findTexts(pages[4], noteLine)).toHaveLength(1);
+  });
+});
+
+describe('encrypted files', () => {
+  function encrypt(bytes: Uint8Array, userPassword: string): Uint8Array {
+    const dir = mkdtempSync(join(tmpdir(), 'velmar-enc-'));
+    try {
+      writeFileSync(join(dir, 'in.pdf'), bytes);
+      execFileSync('qpdf', ['--encrypt', userPassword, 'owner', '256', '--', join(dir, 'in.pdf'), join(dir, 'out.pdf')]);
+      return new Uint8Array(readFileSync(join(dir, 'out.pdf')));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it('decrypts a file protected by an owner password only and writes it whole, valid', async () => {
+    const annotated = await appendInkRevision(await dossier({}), { strokes: [scribble(4, 50, 600, 400)] });
+    const locked = encrypt(annotated, '');
+    const patched = await patchStudentPdfClassName(locked, NAME, 'Décryptée', 'P', {});
+    const check = qpdfCheck(patched);
+    expect(check.ok, check.output).toBe(true);
+    expect(check.output).toMatch(/not encrypted/);
+    const js = await readWithPdfjs(patched);
+    expect(js[0].texts.join(' ')).toContain('Classe : Décryptée');
+    expect(js[4].texts.join(' ')).toContain('Élève : DUPONT Léa (Décryptée)');
+    expect(js[4].annotations).toEqual(['Ink']);
+    expect(readPdf(patched).parsed.hasObjectStreams).toBe(false);
+  });
+
+  it('refuses, in French, a file that needs a password to open', async () => {
+    const locked = encrypt(await dossier({}), 'secret');
+    await expect(patchStudentPdfClassName(locked, NAME, 'X', 'Y', {})).rejects.toThrow(/mot de passe/);
+  });
+});
+
+describe('patchOrientationSummaryPdfClassName', () => {
+  const students = Array.from({ length: 40 }, (_, i) => `Élève ${String(i).padStart(2, '0')}`);
+
+  it.each([
+    [12, '   |   12 élèves'],
+    [0, ''],
+    [undefined, ''],
+  ])('with %s students: band repainted on every page, page numbers from the file', async (count, studentsText) => {
+    const original = await generateClassOrientationSummaryPdf({ studentList: students, className: '3e A', teacherName: 'M. Martin' });
+    const patched = await patchOrientationSummaryPdfClassName(original, '4e B', 'Mme Durand', count);
+    expectSoundUpdate(original, patched);
+    const before = readPdf(original).pages;
+    const after = readPdf(patched).pages;
+    expect(after).toHaveLength(3);
+    after.forEach((page, i) => {
+      const d = pageDiff(before[i], page);
+      expect(d.keepsOld).toBe(true);
+      expect(d.addedRects).toHaveLength(1);
+      expect(d.addedRects[0]).toMatchObject({ fill: 0, stroke: null });
+      expect([d.addedRects[0].x, d.addedRects[0].y, d.addedRects[0].width, d.addedRects[0].height]).toEqual([
+        expect.closeTo(30, 6),
+        expect.closeTo(H - 65, 6),
+        expect.closeTo(W - 60, 6),
+        expect.closeTo(30, 6),
+      ]);
+      expect(d.addedTexts.map((t) => [t.text, t.font, t.size, t.gray, t.x, t.y])).toEqual([
+        ["SYNTHÈSE DE L'ORIENTATION & AVIS CC — 4e B", 'Helvetica-Bold', 10.5, 1, expect.closeTo(40, 6), expect.closeTo(H - 52, 6)],
+        [
+          `Professeur Principal : Mme Durand${studentsText}   |   Page ${i + 1}/3`,
+          'Helvetica',
+          7.5,
+          0.9,
+          expect.closeTo(40, 6),
+          expect.closeTo(H - 61, 6),
+        ],
+      ]);
+      // The rows are not touched: no new line, nothing drawn below the band.
+      expect(d.addedRects.every((r) => near(r.y, H - 65))).toBe(true);
+    });
+  });
+
+  it('keeps what the teacher wrote in the rows', async () => {
+    const original = await generateClassOrientationSummaryPdf({ studentList: students.slice(0, 5) });
+    const annotated = await appendInkRevision(original, { strokes: [scribble(0, 160, 700, 250), scribble(0, 430, 650, 50)] });
+    const patched = await patchOrientationSummaryPdfClassName(annotated, 'Z', 'P', 5);
+    expectSoundUpdate(annotated, patched);
+    const js = await readWithPdfjs(patched);
+    expect(js[0].annotations).toEqual(['Ink', 'Ink']);
+    expect(js[0].texts).toContain("SYNTHÈSE DE L'ORIENTATION & AVIS CC — Z");
+  });
+
+  it.each([['Classe 🎓 œ\u0000', 'Classe ?? œ?'], ['x'.repeat(500), 'x'.repeat(500)], ['עברית', '?????']])(
+    'hostile class name %j: a valid PDF',
+    async (klass, safe) => {
+      const original = await generateClassOrientationSummaryPdf({ studentList: ['A'] });
+      const patched = await patchOrientationSummaryPdfClassName(original, klass, '‘T’ 🎉', 1);
+      expectSoundUpdate(original, patched);
+      const page = readPdf(patched).pages[0];
+      expect(findTexts(page, `SYNTHÈSE DE L'ORIENTATION & AVIS CC — ${safe}`)).toHaveLength(1);
+      expect(findTexts(page, "Professeur Principal : ‘T' ??   |   1 élèves   |   Page 1/1")).toHaveLength(1);
+    },
+  );
+});
