@@ -11,7 +11,7 @@ import { API_PREFIX, KV_BASE_HEADER, KV_VALUE_LIMIT, kvValueTag } from '../src/p
 import type { KeyValuePort } from '../src/platform/keyValue.ts';
 import { getBadgeState, notifySaved, resetBadge, triggerSavingIndicator } from '../src/core/badge.ts';
 import { NOT_SAVED_BADGE, UNREACHABLE_MESSAGE, storeHealthMessage, watchStoreHealth } from '../src/core/storeHealth.ts';
-import { STORAGE_KEY_CONFIG, STORAGE_KEY_DETAILS, STORAGE_KEY_STUDENTS } from '../src/core/state.ts';
+import { STORAGE_KEY_CONFIG, STORAGE_KEY_DETAILS, STORAGE_KEY_STUDENTS } from '../src/core/classData.ts';
 
 let fx: Fixture | null = null;
 let unwatch: (() => void) | null = null;

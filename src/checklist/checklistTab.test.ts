@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeFixture, type Fixture } from '../../server/testSupport';
 import { memoryControls, setSettingsControls } from '../core/settings';
-import { state, STORAGE_KEY_DETAILS, STORAGE_KEY_RENTREE_FIELDS, STORAGE_KEY_RENTREE_VERSION } from '../core/state';
+import { state, STORAGE_KEY_DETAILS, STORAGE_KEY_RENTREE_FIELDS, STORAGE_KEY_RENTREE_VERSION } from '../core/classData';
 import { setPlatform, type Platform } from '../platform/index';
 import { idleLifecycle } from '../platform/shared/absent';
 import { appendInkRevision, scribble } from '../pdf/testing/annotate';

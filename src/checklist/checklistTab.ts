@@ -11,7 +11,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { notifySaved, notifySaveError, triggerGenerationIndicator, triggerSavingIndicator } from '../core/badge';
 import { hooks } from '../core/hooks';
 import { readSettings } from '../core/settings';
-import { ensureStudentDetails, state, STORAGE_KEY_DETAILS, type ChecklistValue } from '../core/state';
+import { ensureStudentDetails, state, STORAGE_KEY_DETAILS, type ChecklistValue } from '../core/classData';
 import { afterNextPaint, errorText } from '../core/workflow';
 import { type ChecklistField } from '../model/checklist';
 import { getPlatform } from '../platform/index';

@@ -11,8 +11,8 @@
  * waiting its turn joins that update instead of queuing another.
  */
 import { notifySaved, notifySaveError } from '../core/badge';
-import { state } from '../core/state';
-import { markStudentAsModified } from '../core/store';
+import { state } from '../core/classData';
+import { markStudentAsModified } from '../core/classData';
 import { afterNextPaint, errorText } from '../core/workflow';
 import { getPlatform } from '../platform/index';
 import { generateSinglePdfInTurn, readGenerationOptions, savePdfToServer } from '../documents/index';

@@ -6,9 +6,9 @@
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import { hooks } from '../core/hooks';
-import { copyDefaultChecklistFields, RENTREE_FIELDS_VERSION, state, STORAGE_KEY_RENTREE_VERSION } from '../core/state';
+import { copyDefaultChecklistFields, RENTREE_FIELDS_VERSION, state, STORAGE_KEY_RENTREE_VERSION } from '../core/classData';
 import { type ChecklistField } from '../model/checklist';
-import { saveConfigToStorage } from '../core/store';
+import { saveConfigToStorage } from '../core/classData';
 import { getPlatform } from '../platform/index';
 import { buildNewField, shortTitleOf, SHORT_LABEL_MAX_LENGTH, type NewFieldInput } from './model';
 

@@ -3,7 +3,7 @@
  * field, the per-field counters, the texts of the tab and of the reminders and the ids of
  * new fields. No DOM, no storage: everything is a function of its inputs.
  */
-import { copyDefaultChecklistFields, type StudentDetails } from '../core/state';
+import { copyDefaultChecklistFields, type StudentDetails } from '../core/classData';
 import { isChecklistTextGiven, isChecklistValueSet, type ChecklistField } from '../model/checklist';
 import { sortedStudentNames } from '../model/students';
 

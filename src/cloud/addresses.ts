@@ -1,6 +1,6 @@
 // Addresses of the cloud account, derived afresh from the connection record for each
 // operation so that a changed record is never served from an old copy.
-import type { NuageConfig } from '../core/state';
+import type { NuageConfig } from '../core/classData';
 import { checkServerAddress } from './webdav';
 
 export const EXPORT_FOLDER_NAME = 'Velmar';

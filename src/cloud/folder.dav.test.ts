@@ -8,7 +8,7 @@ import { readFile, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeFixture, type Fixture } from '../../server/testSupport';
 import { DAV_LATIN1_USER, DAV_USER, startDavServer, type AccessLine, type DavServer } from '../../tests/support/davServer';
-import type { NuageConfig } from '../core/state';
+import type { NuageConfig } from '../core/classData';
 import { nuageAddresses, remoteFileAddress, type NuageAddresses } from './addresses';
 import {
   FOLDER_401_ERROR,

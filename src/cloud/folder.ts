@@ -1,7 +1,7 @@
 // The connection check run before every export and after every login scan: do the
 // credentials work, and does the export folder /Velmar exist (created when missing)?
 // Network and server problems come back in the result, never as an exception.
-import type { NuageConfig } from '../core/state';
+import type { NuageConfig } from '../core/classData';
 import { isNuageConfigured, nuageAddresses } from './addresses';
 import { basicAuthorization, isRedirectStatus, isWebDavFailure, type WebDav } from './webdav';
 

@@ -3,7 +3,7 @@ import { setPlatform } from '../platform/index';
 import { initApp, isAppOnline, wireOnlineFlag, _resetStartedForTests } from './app';
 import { installHooks } from './hooks';
 import { memoryControls, setSettingsControls } from './settings';
-import { saveConfigToStorage } from './store';
+import { saveConfigToStorage } from './classData';
 import { memoryPlatform } from './testing/memoryPlatform';
 
 beforeEach(() => {

@@ -9,8 +9,9 @@ import { updateFooterStatusText } from './footer';
 import { hooks } from './hooks';
 import { adjustPageCount } from './periodRow';
 import { toggleBilanPeriodOptions } from './settings';
-import { CURRENT_APP_VERSION, state } from './state';
-import { loadSavedData, saveConfigToStorage } from './store';
+import { state } from './classData';
+import { CURRENT_APP_VERSION } from '../model/version';
+import { loadSavedData, saveConfigToStorage } from './classData';
 import { watchStoreHealth } from './storeHealth';
 import { after } from './timers';
 

@@ -3,7 +3,7 @@
  * (user text inside it is escaped by lit-html) or plain text.
  */
 import { html, render, type TemplateResult } from 'lit-html';
-import { CURRENT_APP_VERSION } from './state';
+import { CURRENT_APP_VERSION } from '../model/version';
 
 let lastText = '';
 

@@ -1,5 +1,5 @@
 import { getSettingsControls } from './settings';
-import { saveConfigToStorage } from './store';
+import { saveConfigToStorage } from './classData';
 
 /** The "-" / "+" buttons of the note-page counter: clamp to 0..20, then save. */
 export function adjustPageCount(delta: number): void {

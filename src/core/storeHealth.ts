@@ -8,15 +8,7 @@ import type { KeyValueHealth, KeyValuePort, KeyValueRefusal } from '../platform/
 import { getPlatform } from '../platform/index';
 import { setStoreWrites } from './badge';
 import { setShown, setText } from './dom';
-import {
-  STORAGE_KEY_CONFIG,
-  STORAGE_KEY_DETAILS,
-  STORAGE_KEY_NUAGE,
-  STORAGE_KEY_RENTREE_FIELDS,
-  STORAGE_KEY_RENTREE_VERSION,
-  STORAGE_KEY_STUDENTS,
-  STORAGE_KEY_SYNC_STATE,
-} from './state';
+import { STORAGE_KEY_CONFIG, STORAGE_KEY_DETAILS, STORAGE_KEY_NUAGE, STORAGE_KEY_RENTREE_FIELDS, STORAGE_KEY_RENTREE_VERSION, STORAGE_KEY_STUDENTS, STORAGE_KEY_SYNC_STATE } from './classData';
 
 /** The badge while a change is not stored. */
 export const NOT_SAVED_BADGE = '❌ Non enregistré';

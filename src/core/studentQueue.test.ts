@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { state } from './state';
+import { state } from './classData';
 import { studentTurnBusy, takeStudentTurn, whenStudentIdle, withStudentTurn } from './studentQueue';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));

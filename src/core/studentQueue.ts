@@ -12,7 +12,7 @@
  * Turns are not re-entrant: code that holds a student's turn calls the in-turn forms of
  * the operations (`generateSinglePdfInTurn`), never one that asks for the turn again.
  */
-import { state } from './state';
+import { state } from './classData';
 
 export interface StudentTurn {
   /** Gives the turn to the next operation; calling it again does nothing. */

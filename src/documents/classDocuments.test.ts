@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getBadgeState } from '../core/badge';
 import { getFooterStatusText, setFooterStatus } from '../core/footer';
 import { getSettingsControls, type SettingsRecord } from '../core/settings';
-import { state } from '../core/state';
+import { state } from '../core/classData';
 import { PDFDict, PDFDocument, PDFName } from '../pdf/testing/pdfLib';
 import {
   CARRY_BACK_READ_DELAY_MS,

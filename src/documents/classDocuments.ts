@@ -16,8 +16,8 @@ import { notifySaved, notifySaveError, triggerGenerationIndicator } from '../cor
 import { setFooterStatus } from '../core/footer';
 import { hooks } from '../core/hooks';
 import { hideMainProgressLater, progressPercent, showMainProgress } from '../core/progress';
-import { state } from '../core/state';
-import { markStudentAsModified } from '../core/store';
+import { state } from '../core/classData';
+import { markStudentAsModified } from '../core/classData';
 import { errorText, onNextResume } from '../core/workflow';
 import { getPlatform } from '../platform/index';
 import { bilanPageIndex, PP_SHEET_PAGES } from '../model/dossierLayout';

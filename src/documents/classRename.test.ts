@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getFooterStatusText } from '../core/footer';
 import { hooks, installHooks } from '../core/hooks';
 import { getSettingsControls } from '../core/settings';
-import { state, STORAGE_KEY_CONFIG } from '../core/state';
+import { state, STORAGE_KEY_CONFIG } from '../core/classData';
 import { storeEntryPoints } from '../store/index';
 import { PDFDocument } from '../pdf/testing/pdfLib';
 import { generateClassOrientationSummaryPdf } from '../pdf/index';

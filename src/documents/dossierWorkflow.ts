@@ -9,8 +9,8 @@ import { notifySaved, notifySaveError, triggerSavingIndicator } from '../core/ba
 import { setFooterStatus } from '../core/footer';
 import { hooks } from '../core/hooks';
 import { hideMainProgressLater, progressPercent, showMainProgress, progressText } from '../core/progress';
-import { state } from '../core/state';
-import { markStudentAsModified } from '../core/store';
+import { state } from '../core/classData';
+import { markStudentAsModified } from '../core/classData';
 import { withStudentTurn } from '../core/studentQueue';
 import { BATCH_PDF_NAMES } from '../core/batch';
 import { errorText, onNextResume } from '../core/workflow';

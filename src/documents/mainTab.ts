@@ -5,8 +5,8 @@
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { getSettingsControls } from '../core/settings';
-import { state, type PdfCacheEntry } from '../core/state';
-import { isNuageConfigured } from '../core/store';
+import { state, type PdfCacheEntry } from '../core/classData';
+import { isNuageConfigured } from '../core/classData';
 import type { BilanPeriodKind } from '../model/periods';
 import { sortedStudentNames } from '../model/students';
 import { generateAndSave, saveAndOpen, GENERATE_BUTTON_LABEL } from './dossierWorkflow';

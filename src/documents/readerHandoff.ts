@@ -8,7 +8,7 @@ import { html } from 'lit-html';
 import { setFooterStatus } from '../core/footer';
 import { READER_PLUMETTE } from '../core/settings';
 import { after } from '../core/timers';
-import { STORAGE_KEY_CONFIG } from '../core/state';
+import { STORAGE_KEY_CONFIG } from '../core/classData';
 import { getPlatform } from '../platform/index';
 import { childUri, getAppTargetDirectory } from '../store/index';
 import { alertUser, attempt } from './device';

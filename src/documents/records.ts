@@ -1,6 +1,6 @@
 // Access to a student's dossier record by display name. Names are user text: a name such
 // as "__proto__" must address its own record, never the map's prototype.
-import { state, type PdfCacheEntry } from '../core/state';
+import { state, type PdfCacheEntry } from '../core/classData';
 
 export function getDossierRecord(name: string): PdfCacheEntry | undefined {
   return Object.hasOwn(state.pdfCache, name) ? state.pdfCache[name] : undefined;

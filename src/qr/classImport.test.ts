@@ -2,7 +2,7 @@
 // read, the scan is waited for before any dossier is judged missing, dossiers are built one
 // at a time for every roster student without one.
 import { describe, expect, it } from 'vitest';
-import type { PdfCacheEntry, StudentDetails } from '../core/state';
+import type { PdfCacheEntry, StudentDetails } from '../core/classData';
 import { createClassImport } from './classImport';
 
 function setup(roster: string[], dossiers: Record<string, PdfCacheEntry>, opts: { failFor?: string } = {}) {

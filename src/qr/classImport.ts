@@ -4,7 +4,7 @@
  * dossier of every roster student who has none, one after the other. A payload that cannot be
  * read is refused before anything changes.
  */
-import type { PdfCacheEntry, StudentDetails } from '../core/state';
+import type { PdfCacheEntry, StudentDetails } from '../core/classData';
 import { sortStudentList } from '../model/students';
 import type { DialogsPort } from '../platform/dialogs';
 import { importSummaryMessage, planClassImport, type DetailsRecord } from './classPayload';

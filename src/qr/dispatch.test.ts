@@ -2,7 +2,7 @@
 // and when the live loop starts again. The scanner, the store and the cloud are small fakes
 // recording the calls (their real parts run in the browser journeys).
 import { describe, expect, it } from 'vitest';
-import type { NuageConfig } from '../core/state';
+import type { NuageConfig } from '../core/classData';
 import { createQrDispatcher, LOGIN_NOT_SAVED_MESSAGE, type LoginFolderCheck } from './dispatch';
 import { MESSAGE_UNRECOGNISED_QR } from './payload';
 

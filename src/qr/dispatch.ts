@@ -4,7 +4,7 @@
  * is refused while the scanner keeps running. Neither the text nor the app password ever
  * reaches a console line or the screen.
  */
-import type { NuageConfig } from '../core/state';
+import type { NuageConfig } from '../core/classData';
 import type { DialogsPort } from '../platform/dialogs';
 import {
   classifyQrCodeResult,

@@ -6,8 +6,8 @@
 import { isAppOnline } from '../core/app';
 import { hooks } from '../core/hooks';
 import { getSettingsControls } from '../core/settings';
-import { state, type NuageConfig, type PdfCacheEntry } from '../core/state';
-import { saveConfigToStorage, saveNuageConfig } from '../core/store';
+import { state, type NuageConfig, type PdfCacheEntry } from '../core/classData';
+import { saveConfigToStorage, saveNuageConfig } from '../core/classData';
 import { setText } from '../core/dom';
 import { sleep } from '../core/timers';
 import type { CameraPort, ChoosersPort, DialogsPort } from '../platform/index';

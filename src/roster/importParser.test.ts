@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StudentDetails } from '../core/state';
+import type { StudentDetails } from '../core/classData';
 import { formatFilename } from '../model/students';
 import {
   MAX_IMPORT_BYTES,

@@ -7,7 +7,7 @@
  * roster, details records to write, messages) so that the caller applies it in one step:
  * a bad import changes nothing, a good one changes everything at once.
  */
-import type { StudentDetails } from '../core/state';
+import type { StudentDetails } from '../core/classData';
 import { StudentIndex } from '../model/students';
 
 export type Genre = '' | 'M' | 'F';

@@ -8,8 +8,8 @@
 import { getPlatform } from '../platform/index';
 import { showAlert } from '../core/dialogs';
 import { hooks } from '../core/hooks';
-import { state } from '../core/state';
-import { saveSyncState } from '../core/store';
+import { state } from '../core/classData';
+import { saveSyncState } from '../core/classData';
 import { withStudentTurn } from '../core/studentQueue';
 import { formatFilename, studentIdentity } from '../model/students';
 import { renameDossierFiles } from '../store/index';

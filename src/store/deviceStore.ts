@@ -7,7 +7,7 @@ import { html } from 'lit-html';
 import { notifySaved, notifySaveError, triggerSavingIndicator } from '../core/badge';
 import { showAlert } from '../core/dialogs';
 import { setFooterStatus } from '../core/footer';
-import { state } from '../core/state';
+import { state } from '../core/classData';
 import { after, sleep } from '../core/timers';
 import { getPlatform, type FilesPort } from '../platform/index';
 import { appendExpectation } from '../platform/files';

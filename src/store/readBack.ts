@@ -3,9 +3,9 @@
  * start-up scan that links the dossiers found in the shared folder to the roster.
  * Nothing here throws: a failed read completes with null.
  */
-import { saveConfigToStorage } from '../core/store';
+import { saveConfigToStorage } from '../core/classData';
 import { hooks } from '../core/hooks';
-import { state } from '../core/state';
+import { state } from '../core/classData';
 import { after, cancel, now, sleep } from '../core/timers';
 import { isStudentInList } from '../model/students';
 import { childUri, isPlainFileName, isSearchCandidateName, pickBestCandidate, rosterStems, SEARCHED_FOLDERS, stemOfFileName, type Candidate } from './fileNames';

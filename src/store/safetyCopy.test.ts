@@ -5,7 +5,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeFixture, type Fixture } from '../../server/testSupport.ts';
-import { STORAGE_KEY_CONFIG, STORAGE_KEY_DETAILS, STORAGE_KEY_NUAGE, STORAGE_KEY_STUDENTS } from '../core/state';
+import { STORAGE_KEY_CONFIG, STORAGE_KEY_DETAILS, STORAGE_KEY_NUAGE, STORAGE_KEY_STUDENTS } from '../core/classData';
 import type { Platform } from '../platform/index';
 import { memoryKeyValue } from '../core/testing/memoryPlatform';
 import {

@@ -16,15 +16,7 @@
  * copy is written before that question is answered.
  */
 import { html, render } from 'lit-html';
-import {
-  STORAGE_KEY_CONFIG,
-  STORAGE_KEY_DETAILS,
-  STORAGE_KEY_NUAGE,
-  STORAGE_KEY_RENTREE_FIELDS,
-  STORAGE_KEY_RENTREE_VERSION,
-  STORAGE_KEY_STUDENTS,
-  STORAGE_KEY_SYNC_STATE,
-} from '../core/state';
+import { STORAGE_KEY_CONFIG, STORAGE_KEY_DETAILS, STORAGE_KEY_NUAGE, STORAGE_KEY_RENTREE_FIELDS, STORAGE_KEY_RENTREE_VERSION, STORAGE_KEY_STUDENTS, STORAGE_KEY_SYNC_STATE } from '../core/classData';
 import type { ChoosersPort } from '../platform/choosers';
 import type { DialogsPort } from '../platform/dialogs';
 import type { FilesPort } from '../platform/files';

@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getFooterStatusText, setFooterStatus } from '../core/footer';
-import { CURRENT_APP_VERSION } from '../core/state';
+import { CURRENT_APP_VERSION } from '../model/version';
 import { startDesktopSession, type DesktopSession } from '../documents/testing/desktopSession';
 import type { OpenerPort } from '../platform/opener';
 import { getAppTargetDirectory, writePdfToDisk } from '../store/index';

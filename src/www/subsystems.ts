@@ -39,7 +39,7 @@ import {
 import { configureBundledQrWasm, installQr } from '../qr/index';
 import { configuredUpdateServerUrl, createUpdater, renderVersionCard } from '../update/index';
 import { setFooterStatus } from '../core/footer';
-import { CURRENT_APP_VERSION } from '../core/state';
+import { CURRENT_APP_VERSION } from '../model/version';
 import { now, sleep } from '../core/timers';
 import { getPlatform } from '../platform/index';
 

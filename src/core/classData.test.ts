@@ -1,18 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/index';
 import { memoryControls, setSettingsControls, computePageOffsets, getSettingsControls } from './settings';
-import { state, copyDefaultChecklistFields, ensureStudentDetails, studentMap } from './state';
+import { state, copyDefaultChecklistFields, ensureStudentDetails, studentMap } from './classData';
 import { installHooks, hooks } from './hooks';
-import {
-  loadSavedData,
-  saveConfigToStorage,
-  buildPageOffsetsJson,
-  initSyncState,
-  markStudentAsModified,
-  markStudentAsSynced,
-  loadNuageConfig,
-  NUAGE_PASSWORD_CREDENTIAL,
-} from './store';
+import { loadSavedData, saveConfigToStorage, buildPageOffsetsJson, initSyncState, markStudentAsModified, markStudentAsSynced, loadNuageConfig, NUAGE_PASSWORD_CREDENTIAL } from './classData';
 import { memoryPlatform } from './testing/memoryPlatform';
 import { DEFAULT_RENTREE_CHECKLIST_FIELDS } from '../model/checklist';
 
