@@ -58,6 +58,13 @@ module.exports = {
       to: { path: '^src/pdf/(file|forms)/', pathNot: '^src/pdf/(file|forms)/index\\.ts$' },
     },
     {
+      name: 'class-data-alone-writes-the-store',
+      severity: 'error',
+      comment: 'The class data has one owner: no module but core/classData.ts takes the key-value store with its writes.',
+      from: { path: '^(src|tests|bench|server)/', pathNot: '^src/core/classData\\.ts$|^src/platform/' },
+      to: { path: '^src/platform/keyValueWriter\\.ts$' },
+    },
+    {
       name: 'platform-below-everything',
       severity: 'error',
       comment: 'The platform ports and bindings know nothing of the app built on them.',

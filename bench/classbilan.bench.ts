@@ -7,7 +7,7 @@
 // Run: npx tsx --expose-gc bench/run.ts classbilan   (without --expose-gc the memory figures are rougher)
 import { readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { state } from '../src/core/classData.ts';
+import { state } from '../src/core/testing/classData.ts';
 import { openCombinedBilanPdf, resetClassDocumentsState } from '../src/documents/classDocuments.ts';
 import { startDesktopSession } from '../src/documents/testing/desktopSession.ts';
 import { assembledSink, generateStudentPdfBlob, librarySink, openStoredPdf } from '../src/pdf/index.ts';

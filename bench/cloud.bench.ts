@@ -21,7 +21,7 @@ import { runInNewContext } from 'node:vm';
 import { createCloudExport, ensureNuageVelmarFolderExists, type CloudExportDeps } from '../src/cloud/index';
 import { createWebDav, isFileBody, type WebDav } from '../src/cloud/webdav';
 import { DEFAULT_SETTINGS, memoryControls, setSettingsControls } from '../src/core/settings';
-import { state } from '../src/core/classData';
+import { state } from '../src/core/testing/classData';
 import { formatFilename } from '../src/model/students';
 import { createDesktopPlatform } from '../src/platform/desktop/index';
 import { API_PREFIX, DEVICE_ELEMENT_ID, TOKEN_HEADER } from '../src/platform/desktop/protocol';

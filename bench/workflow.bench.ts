@@ -3,7 +3,7 @@
 // record, store the sync state), against 35 bare generator calls with the same options.
 // The two run alternately, several rounds, in one process; the ratio is what the workflow
 // adds to the drawing itself (folder listings, writes and key-value writes over loopback).
-import { state } from '../src/core/classData';
+import { state } from '../src/core/testing/classData';
 import { readGenerationOptions } from '../src/documents/index';
 import { regenerateAllStudentPdfs } from '../src/documents/dossierWorkflow';
 import { startDesktopSession } from '../src/documents/testing/desktopSession';

@@ -11,7 +11,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { notifySaved, notifySaveError, triggerGenerationIndicator, triggerSavingIndicator } from '../core/badge';
 import { hooks } from '../core/hooks';
 import { readSettings } from '../core/settings';
-import { ensureStudentDetails, state, STORAGE_KEY_DETAILS, type ChecklistValue } from '../core/classData';
+import { setChecklistValue, state, type ChecklistValue } from '../core/classData';
 import { afterNextPaint, errorText } from '../core/workflow';
 import { type ChecklistField } from '../model/checklist';
 import { getPlatform } from '../platform/index';
@@ -22,6 +22,7 @@ import { generateClassOrientationSummaryPdf, generateClassRentreeChecklistPdf } 
 import { refreshStudentDossierChecklist, whenDossierSettled, type DossierUpdateOutcome } from './dossierUpdate';
 import { buildRelancesSummary, computeChecklistCounters, counterBadgeText, countsText, fieldsInForce, filterStudents, isCellTicked, missingStudents, shortTitleOf, storedValue, textCellValue, type FieldCounter } from './model';
 import { checklistTableFileName, classNameOrDefault, orientationSummaryFileName, teacherNameOrDefault } from '../model/classFiles';
+import { isOrientationSummaryFileName } from '../model/classFiles';
 
 export const CHECKLIST_TAB_ROOT_ID = 'checklistTabRoot';
 /** The tab's pane, hidden while another tab is shown. */
@@ -230,12 +231,8 @@ export function filterRentreeStudents(text: string): void {
  */
 export function updateStudentChecklistField(studentName: string, fieldId: string, value: ChecklistValue): Promise<DossierUpdateOutcome> {
   triggerSavingIndicator();
-  const rec = ensureStudentDetails(studentName);
-  if (!rec.checklist || typeof rec.checklist !== 'object') rec.checklist = {};
-  rec.checklist[fieldId] = value;
-  getPlatform().keyValue.setItem(STORAGE_KEY_DETAILS, JSON.stringify(state.studentDetailsCache));
-  // The safety copy and the dossier follow once the tick is on screen.
-  void afterNextPaint().then(() => hooks.afterClassDataSaved());
+  // Stored at once; the safety copy (a subscriber) and the dossier follow once the tick is on screen.
+  setChecklistValue(studentName, fieldId, value);
   return refreshStudentDossierChecklist(studentName);
 }
 
@@ -324,7 +321,6 @@ export function formerSummaryFooter(file: string): string {
   return `🧭 Synthèse d'orientation ouverte telle quelle : ${file} (ancien nom de classe). « 🏷️ Mettre à jour la classe » y reporte le nouveau nom.`;
 }
 
-const SUMMARY_FILE = /^Orientation_Synthese_Classe_.+\.pdf$/;
 
 /**
  * The summary stored under another class name (a class-name change the teacher did not
@@ -338,7 +334,7 @@ async function findFormerSummary(current: string): Promise<string | null> {
   if (!dir || !entries) return null;
   let best: { name: string; mtime: number } | null = null;
   for (const e of entries) {
-    if (e.isDirectory || e.name === current || !SUMMARY_FILE.test(e.name)) continue;
+    if (e.isDirectory || e.name === current || !isOrientationSummaryFileName(e.name)) continue;
     const uri = childUri(dir, e.name);
     const st = uri ? await attempt(() => fs.stat(uri), null) : null;
     if (!st || st.isDirectory || st.size <= MIN_EXPECTED_FILE_BYTES) continue;

@@ -20,6 +20,7 @@ import { withStudentTurn } from '../core/studentQueue';
 import { formatFilename } from '../model/students';
 import { attempt, childUri, deviceFiles, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, resolveAppDir, writePatchToDisk } from '../store/index';
 import { PasswordProtectedPdfError, patchChecklistBandDetailed, type ChecklistBandSkipReason } from '../pdf/onDemand';
+import { forgetDossierRecord, setDossierRecord } from '../core/classData';
 
 export type DossierUpdateOutcome = 'patched' | 'generated' | 'unchanged' | 'failed';
 
@@ -111,7 +112,7 @@ async function updateFile(studentName: string, filename: string, retries = CHANG
       return 'failed';
     }
     void savePdfToServer(filename, result.bytes);
-    state.pdfCache[studentName] = { pdfBytes: result.bytes, filename, isExistingOnDisk: true };
+    setDossierRecord(studentName, { pdfBytes: result.bytes, filename, isExistingOnDisk: true });
     markStudentAsModified(studentName);
     return 'patched';
   }
@@ -126,7 +127,7 @@ async function updateFile(studentName: string, filename: string, retries = CHANG
     );
     return 'failed';
   }
-  delete state.pdfCache[studentName];
+  forgetDossierRecord(studentName);
   const generated = await generateSinglePdfInTurn(studentName);
   return generated ? 'generated' : 'failed';
 }

@@ -6,9 +6,8 @@
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import { hooks } from '../core/hooks';
-import { copyDefaultChecklistFields, RENTREE_FIELDS_VERSION, state, STORAGE_KEY_RENTREE_VERSION } from '../core/classData';
+import { copyDefaultChecklistFields, RENTREE_FIELDS_VERSION, setChecklistFields, state } from '../core/classData';
 import { type ChecklistField } from '../model/checklist';
-import { saveConfigToStorage } from '../core/classData';
 import { getPlatform } from '../platform/index';
 import { buildNewField, shortTitleOf, SHORT_LABEL_MAX_LENGTH, type NewFieldInput } from './model';
 
@@ -19,12 +18,12 @@ function dialogs() {
 }
 
 function currentFields(): ChecklistField[] {
-  return [...(state.rentreeChecklistFields ?? [])];
+  return (state.rentreeChecklistFields ?? []).map((f) => ({ ...f }));
 }
 
-/** Every change ends alike: save everything, redraw this card and the checklist tab unfiltered. */
-function saveAndRedraw(): void {
-  saveConfigToStorage();
+/** Every change ends alike: the list replaced and saved with everything, this card and the checklist tab redrawn unfiltered. */
+function saveAndRedraw(fields: readonly ChecklistField[], opts: { version?: string } = {}): void {
+  setChecklistFields(fields, opts);
   hooks.renderRentreeFieldsConfig();
   hooks.renderRentreeChecklistStudents();
 }
@@ -110,8 +109,7 @@ export function addRentreeField(input: NewFieldInput): boolean {
     void dialogs().alert('Veuillez saisir le nom du champ.');
     return false;
   }
-  state.rentreeChecklistFields = [...currentFields(), field];
-  saveAndRedraw();
+  saveAndRedraw([...currentFields(), field]);
   return true;
 }
 
@@ -150,8 +148,7 @@ export async function editRentreeField(index: number): Promise<void> {
   const at = now.findIndex((f) => f.id === field.id);
   if (at < 0) return;
   now[at] = { ...now[at], label, shortLabel: shortAnswer.trim() || label };
-  state.rentreeChecklistFields = now;
-  saveAndRedraw();
+  saveAndRedraw(now);
 }
 
 /** The question asked before a field's "🗑️" takes its column away. */
@@ -175,14 +172,11 @@ export async function removeRentreeField(index: number): Promise<void> {
   const at = fields.findIndex((f) => f.id === field.id);
   if (at < 0) return;
   fields.splice(at, 1);
-  state.rentreeChecklistFields = fields;
-  saveAndRedraw();
+  saveAndRedraw(fields);
 }
 
 /** Replaces the list by a fresh copy of the eight defaults, after confirmation. */
 export async function resetRentreeChecklistFieldsToDefault(): Promise<void> {
   if (!(await dialogs().confirm('Rétablir les champs par défaut de la Checklist de Rentrée ?'))) return;
-  state.rentreeChecklistFields = copyDefaultChecklistFields();
-  getPlatform().keyValue.setItem(STORAGE_KEY_RENTREE_VERSION, RENTREE_FIELDS_VERSION);
-  saveAndRedraw();
+  saveAndRedraw(copyDefaultChecklistFields(), { version: RENTREE_FIELDS_VERSION });
 }

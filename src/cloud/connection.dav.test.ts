@@ -2,7 +2,8 @@
 // and a real Apache WebDAV server laid out like Nextcloud.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DAV_USER, startDavServer, type DavServer } from '../../tests/support/davServer';
-import { state, STORAGE_KEY_NUAGE } from '../core/classData';
+import { STORAGE_KEY_NUAGE } from '../core/classData';
+import { state } from '../core/testing/classData';
 import { NUAGE_PASSWORD_CREDENTIAL } from '../core/classData';
 import { startDesktopSession, type DesktopSession } from '../documents/testing/desktopSession';
 import {

@@ -13,6 +13,7 @@ import { getPlatform } from '../platform/index';
 import { EXPORT_FOLDER_NAME, isNuageConfigured } from './addresses';
 import { ensureNuageVelmarFolderExists } from './folder';
 import { createWebDav } from './webdav';
+import { forgetNuageConfigInMemory } from '../core/classData';
 
 export const CARD_HELP_TEXT =
   'Tous les documents PDF de la classe peuvent être transférés automatiquement vers votre espace personnel Nuage Éducation.';
@@ -160,7 +161,7 @@ export function initNuageConfig(): Promise<void> {
       if (stored && !cfg) console.warn('Erreur chargement config nuage');
     })
     .catch((e: unknown) => {
-      state.nuageConfig = null;
+      forgetNuageConfigInMemory();
       console.warn('Erreur chargement config nuage', errorText(e));
     })
     .then(() => updateNuageUI());

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DAV_USER, startDavServer, type DavServer } from '../../tests/support/davServer';
-import { state } from '../core/classData';
+import { state } from '../core/testing/classData';
 import { setSettingsControls, memoryControls, type SettingsRecord } from '../core/settings';
 import { setPlatform, type Platform } from '../platform/index';
 import { generateClassPpSheetPdf, generateSinglePdf } from '../documents/index';

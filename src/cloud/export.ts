@@ -22,12 +22,13 @@ import { AssembleError, openStoredPdf, withAssemblerFallback } from '../pdf/onDe
 import { isNuageConfigured, nuageAddresses, remoteFileAddress } from './addresses';
 import { ensureNuageVelmarFolderExists } from './folder';
 import { basicAuthorization, createWebDav, isWebDavFailure, type WebDav, type WebDavFileBody } from './webdav';
+import { CLASS_PP_FILE_NAME, classBilanFileName } from '../model/classFiles';
 
 /** A file holding this many bytes or fewer is a stub, not a PDF worth sending. */
 export const MIN_EXPORT_BYTES = 100;
 /** Uploads in flight during a full export; fixed, not a setting. */
 export const PARALLEL_UPLOADS = 4;
-export const CLASS_PP_FILE = 'Fiches_PP_Classe_Toutes.pdf';
+export const CLASS_PP_FILE = CLASS_PP_FILE_NAME;
 /** What one upload sends: a stored file by reference, or bytes. */
 export type ExportBody = WebDavFileBody | Uint8Array;
 
@@ -183,7 +184,7 @@ export function createCloudExport(deps: CloudExportDeps) {
    * of that period. Its name, or null when it cannot be made.
    */
   async function ensureCombinedBilanPdfOnDisk(periodNumber: number, periodCode: string): Promise<string | null> {
-    const name = `Bilan_${periodCode}_Classe.pdf`;
+    const name = classBilanFileName(periodCode);
     try {
       if (usable(await deps.readPhysicalPdfFile(name))) return name;
       const students = sortedStudentNames(state.studentList);

@@ -5,6 +5,8 @@ import { installHooks } from './hooks';
 import { memoryControls, setSettingsControls } from './settings';
 import { saveConfigToStorage } from './classData';
 import { memoryPlatform } from './testing/memoryPlatform';
+import { onClassDataChange } from './classData';
+import { BATCH_PDF_NAMES } from './batch';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -92,8 +94,13 @@ describe('stale class documents', () => {
   it('save-all deletes the six class-wide files, never the orientation summary or checklist table', () => {
     setPlatform(memoryPlatform());
     const deleted: string[] = [];
-    installHooks({ deletePhysicalFile: async (n) => (deleted.push(n), true), writeTextFileToAppDir: async () => true });
+    installHooks({ writeTextFileToAppDir: async () => true });
+    // The composition root answers the class files' change by letting go of each of these.
+    const stop = onClassDataChange((changes) => {
+      if (changes.some((c) => c.kind === 'classFiles')) deleted.push(...BATCH_PDF_NAMES);
+    });
     saveConfigToStorage();
+    stop();
     expect(deleted).toEqual([
       'Fiches_PP_Classe_Toutes.pdf', 'Bilan_T1_Classe.pdf', 'Bilan_T2_Classe.pdf', 'Bilan_T3_Classe.pdf', 'Bilan_S1_Classe.pdf', 'Bilan_S2_Classe.pdf',
     ]);

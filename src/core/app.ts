@@ -11,9 +11,10 @@ import { adjustPageCount } from './periodRow';
 import { toggleBilanPeriodOptions } from './settings';
 import { state } from './classData';
 import { CURRENT_APP_VERSION } from '../model/version';
-import { loadSavedData, saveConfigToStorage } from './classData';
+import { loadSavedData, saveConfigToStorage, sortRoster } from './classData';
 import { watchStoreHealth } from './storeHealth';
 import { after } from './timers';
+import { setDeviceOnline } from './classData';
 
 export type TabName = 'main' | 'checklist' | 'config';
 
@@ -35,6 +36,9 @@ export function initApp(): void {
   setText('appVersionBodyText', `Version ${CURRENT_APP_VERSION}`);
   loadSavedData();
   void hooks.offerSafetyCopyAtStart().catch(() => undefined);
+  // The roster in French order, stored with everything else, then drawn.
+  sortRoster();
+  saveConfigToStorage();
   hooks.renderStudentsList();
   hooks.updateMainCardsGrid();
   const scan = hooks.checkExistingPdfFilesOnDisk().catch(() => undefined);
@@ -80,16 +84,16 @@ export function isAppOnline(): boolean {
 /** Online/offline notifications drive the flag and refresh the cloud controls. */
 export function wireOnlineFlag(): void {
   const lifecycle = getPlatform().lifecycle;
-  state.isDeviceOnline = lifecycle.isOnline();
+  setDeviceOnline(lifecycle.isOnline());
   lifecycle.onOnline(() => {
-    state.isDeviceOnline = true;
+    setDeviceOnline(true);
     console.log('🌐 Connexion réseau rétablie');
     hooks.updateNuageUI();
     after(1000, () => hooks.updateNuageUI());
     after(3000, () => hooks.updateNuageUI());
   });
   lifecycle.onOffline(() => {
-    state.isDeviceOnline = false;
+    setDeviceOnline(false);
     console.log('📴 Hors ligne');
     hooks.updateNuageUI();
   });

@@ -1,23 +1,16 @@
-import { hooks } from './hooks';
+import { DISPOSABLE_CLASS_FILE_NAMES } from '../model/classFiles';
+import { announceClassFilesStale } from './classData';
 
 /** Class-wide documents rebuilt from the dossiers on every request; stale after any change. */
-export const BATCH_PDF_NAMES = [
-  'Fiches_PP_Classe_Toutes.pdf',
-  'Bilan_T1_Classe.pdf',
-  'Bilan_T2_Classe.pdf',
-  'Bilan_T3_Classe.pdf',
-  'Bilan_S1_Classe.pdf',
-  'Bilan_S2_Classe.pdf',
-] as const;
+export const BATCH_PDF_NAMES = DISPOSABLE_CLASS_FILE_NAMES;
 
 /**
- * Lets go of the stale class-wide documents without waiting, ignoring every failure: each is
- * deleted, except a class bilan file holding writing not yet carried back into the dossiers,
- * which is carried back first, or kept when it cannot be (see `hooks.releaseBatchPdf`).
- * The orientation summary and the checklist table are kept: the teacher writes on them.
+ * Lets go of the stale class-wide documents without waiting: announced as a change of the
+ * class files, to which the composition root answers by releasing each (deleted, except a
+ * class bilan file holding writing not yet carried back into the dossiers, which is carried
+ * back first, or kept when it cannot be). The orientation summary and the checklist table are
+ * kept: the teacher writes on them.
  */
 export function invalidateBatchPdfs(): void {
-  for (const name of BATCH_PDF_NAMES) {
-    hooks.releaseBatchPdf(name).catch(() => undefined);
-  }
+  announceClassFilesStale();
 }

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/index';
 import { memoryControls, setSettingsControls, computePageOffsets, getSettingsControls } from './settings';
-import { state, copyDefaultChecklistFields, ensureStudentDetails, studentMap } from './classData';
+import { copyDefaultChecklistFields, studentMap } from './classData';
+import { state, ensureStudentDetails } from './testing/classData';
 import { installHooks, hooks } from './hooks';
-import { loadSavedData, saveConfigToStorage, buildPageOffsetsJson, initSyncState, markStudentAsModified, markStudentAsSynced, loadNuageConfig, NUAGE_PASSWORD_CREDENTIAL } from './classData';
+import { loadSavedData, saveConfigToStorage, buildPageOffsetsJson, initSyncState, markStudentAsModified, markStudentAsSynced, loadNuageConfig, NUAGE_PASSWORD_CREDENTIAL, onClassDataChange } from './classData';
 import { memoryPlatform } from './testing/memoryPlatform';
 import { DEFAULT_RENTREE_CHECKLIST_FIELDS } from '../model/checklist';
 
@@ -195,16 +196,17 @@ describe('a save asked while the class is loading', () => {
         saveConfigToStorage();
         return true;
       },
-      afterClassDataSaved: () => void seenBySafetyCopy.push(Object.fromEntries(kv())),
     });
+    const stop = onClassDataChange(() => void seenBySafetyCopy.push(Object.fromEntries(kv())));
     loadSavedData();
+    stop();
     expect(JSON.parse(kv().get('onyx_pp_students_list')!)).toEqual(['DUPONT Élodie']);
     expect(JSON.parse(kv().get('onyx_pp_student_details')!)).toEqual(details);
     expect(JSON.parse(kv().get('onyx_pp_rentree_fields')!)).toEqual(fields);
     expect(JSON.parse(kv().get('onyx_pp_config')!)).toMatchObject({ className: '4ème C', blankPageCount: '5' });
-    // One save, after the load, from the whole class.
-    expect(seenBySafetyCopy).toHaveLength(1);
-    expect(JSON.parse(seenBySafetyCopy[0].onyx_pp_student_details!)).toEqual(details);
+    // Nothing is announced before the load is whole; then every announcement sees the whole class.
+    expect(seenBySafetyCopy.length).toBeGreaterThan(0);
+    for (const seen of seenBySafetyCopy) expect(JSON.parse(seen.onyx_pp_student_details!)).toEqual(details);
   });
 });
 

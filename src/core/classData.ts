@@ -6,15 +6,16 @@
  * user-interface thread, so plain module-level variables are enough.
  */
 import { getPlatform } from '../platform/index';
-import { FIRST_RUN_STUDENTS } from '../model/students';
+import { FIRST_RUN_STUDENTS, sortStudentList } from '../model/students';
 import { notifySaved, triggerSavingIndicator } from './badge';
-import { invalidateBatchPdfs } from './batch';
 import { setShown, setText } from './dom';
 import { updateFooterStatusText } from './footer';
 import { hooks } from './hooks';
 import { afterNextPaint } from './workflow';
 import { computePageOffsets, getSettingsControls, readSettings, READER_PLUMETTE, toggleBilanPeriodOptions, type SettingsRecord } from './settings';
 import { DEFAULT_RENTREE_CHECKLIST_FIELDS, isChecklistValueSet, type ChecklistField } from '../model/checklist';
+import { keyValueWriter } from '../platform/keyValueWriter';
+import type { KeyValuePort } from '../platform/keyValue';
 
 export const STORAGE_KEY_STUDENTS = 'onyx_pp_students_list';
 export const STORAGE_KEY_DETAILS = 'onyx_pp_student_details';
@@ -24,6 +25,23 @@ export const STORAGE_KEY_RENTREE_VERSION = 'onyx_pp_rentree_version';
 export const STORAGE_KEY_NUAGE = 'velmar_config_nuage';
 export const STORAGE_KEY_SYNC_STATE = 'velmar_sync_state';
 export const RENTREE_FIELDS_VERSION = '281';
+/** The class bilan files built and not yet settled, so that one left open in the reader is carried back at the next start. */
+export const STORAGE_KEY_CLASS_FILES = 'velmar_class_bilan_files';
+
+/**
+ * Every key the class data lives under, with how the teacher hears of it when the store does
+ * not take it, and whether the safety copy in the shared folder holds it.
+ */
+export const CLASS_DATA_KEYS: Readonly<Record<string, { readonly name: string; readonly of: string; readonly copied: boolean }>> = Object.freeze({
+  [STORAGE_KEY_STUDENTS]: { name: 'la liste des élèves', of: 'de la liste des élèves', copied: true },
+  [STORAGE_KEY_DETAILS]: { name: 'les fiches des élèves', of: 'des fiches des élèves', copied: true },
+  [STORAGE_KEY_RENTREE_FIELDS]: { name: 'les champs de la checklist', of: 'des champs de la checklist', copied: true },
+  [STORAGE_KEY_RENTREE_VERSION]: { name: 'la version des champs de la checklist', of: 'de la version des champs de la checklist', copied: true },
+  [STORAGE_KEY_CONFIG]: { name: 'les réglages', of: 'des réglages', copied: true },
+  [STORAGE_KEY_SYNC_STATE]: { name: "l'état des exports vers le Nuage", of: "de l'état des exports vers le Nuage", copied: true },
+  [STORAGE_KEY_NUAGE]: { name: 'la connexion au Nuage', of: 'de la connexion au Nuage', copied: true },
+  [STORAGE_KEY_CLASS_FILES]: { name: 'le suivi des fichiers de classe', of: 'du suivi des fichiers de classe', copied: false },
+});
 
 /** Checklist values: booleans for check boxes, texts for text fields; imports may leave numbers. */
 export type ChecklistValue = boolean | string | number;
@@ -55,7 +73,6 @@ export interface NuageConfig {
   appPassword: string;
 }
 
-/** The shared state. Mutate the arrays and maps in place or through the setters below. */
 /**
  * An empty map keyed by student names. It has no prototype, so every name is an ordinary
  * key: a student called "__proto__" or "constructor" gets an entry of his own, and a lookup
@@ -65,7 +82,34 @@ export function studentMap<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
 }
 
-export const state = {
+/** A student's details as everyone but this module sees them. */
+export interface ReadonlyStudentDetails {
+  readonly name: string;
+  readonly nom?: string;
+  readonly prenom?: string;
+  readonly dateNaissance?: string;
+  readonly genre?: string;
+  readonly pap?: string;
+  readonly regime?: string;
+  readonly option1?: string;
+  readonly option2?: string;
+  readonly checklist?: Readonly<Record<string, ChecklistValue>>;
+  readonly [extra: string]: unknown;
+}
+
+/** The shared instances as everyone but this module sees them: read, never written. */
+export interface ClassDataView {
+  readonly studentList: readonly string[];
+  readonly studentDetailsCache: Readonly<Record<string, ReadonlyStudentDetails>>;
+  readonly rentreeChecklistFields: readonly Readonly<ChecklistField>[];
+  readonly studentSyncState: Readonly<Record<string, boolean>>;
+  readonly nuageConfig: Readonly<NuageConfig> | null;
+  readonly pdfCache: Readonly<Record<string, Readonly<PdfCacheEntry>>>;
+  readonly previousClassNameBeforeEdit: string;
+  readonly isDeviceOnline: boolean;
+}
+
+const data = {
   studentList: [] as string[],
   studentDetailsCache: studentMap<StudentDetails>(),
   /** The defaults themselves until the start-up load replaces them by an independent copy. */
@@ -77,12 +121,63 @@ export const state = {
   isDeviceOnline: true,
 };
 
+/**
+ * The shared state, for reading. Only the operations of this module change it; each persists
+ * exactly what it changed and announces it (`onClassDataChange`).
+ */
+export const state: ClassDataView = data;
+
+/** What changed in the class data; subscribers redraw or follow up from it. */
+export type ClassDataChange =
+  | { readonly kind: 'roster' }
+  | { readonly kind: 'details'; readonly name?: string }
+  | { readonly kind: 'fields' }
+  | { readonly kind: 'settings' }
+  | { readonly kind: 'sync'; readonly name?: string }
+  | { readonly kind: 'classFiles' };
+
+type ChangeListener = (changes: readonly ClassDataChange[]) => void;
+const listeners: ChangeListener[] = [];
+
+/** Calls `listener` with each batch of changes, in the order they were made; gives back the unsubscription. */
+export function onClassDataChange(listener: ChangeListener): () => void {
+  listeners.push(listener);
+  return () => {
+    const at = listeners.indexOf(listener);
+    if (at >= 0) listeners.splice(at, 1);
+  };
+}
+
+/** True while the start-up load runs (see `loadSavedData`). */
+let loading = false;
+/** Announcements made while the class loads, given once it is whole. */
+const announcedDuringLoad: ClassDataChange[] = [];
+
+function announce(...changes: ClassDataChange[]): void {
+  if (loading) {
+    announcedDuringLoad.push(...changes);
+    return;
+  }
+  for (const listener of [...listeners]) {
+    try {
+      listener(changes);
+    } catch (e) {
+      console.error('❌ Suite d\'une modification des données de la classe :', e);
+    }
+  }
+}
+
+/** Lets a test start from no subscriber. */
+export function _clearClassDataListenersForTests(): void {
+  listeners.length = 0;
+}
+
 /** The student's details record, created with its name when missing. */
-export function ensureStudentDetails(name: string): StudentDetails {
-  let rec = state.studentDetailsCache[name];
+function ensureStudentDetails(name: string): StudentDetails {
+  let rec = data.studentDetailsCache[name];
   if (!rec) {
     rec = { name };
-    state.studentDetailsCache[name] = rec;
+    data.studentDetailsCache[name] = rec;
   }
   return rec;
 }
@@ -96,7 +191,7 @@ export function copyDefaultChecklistFields(): ChecklistField[] {
 export const NUAGE_PASSWORD_CREDENTIAL = 'velmar_nuage_app_password';
 
 function kv() {
-  return getPlatform().keyValue;
+  return keyValueWriter();
 }
 
 function parseJson(text: string | null): { ok: true; value: unknown } | { ok: false } {
@@ -117,7 +212,6 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
  * first run's examples) waits for its end, so that nothing is ever written from a class that
  * is only half loaded.
  */
-let loading = false;
 let saveAskedDuringLoad = false;
 
 /**
@@ -131,18 +225,18 @@ export function loadSavedData(): void {
     // 1. Roster: examples on the very first run (not after a chosen empty start).
     const rawList = kv().getItem(STORAGE_KEY_STUDENTS);
     if (rawList === null) {
-      state.studentList = kv().emptyByChoice ? [] : [...FIRST_RUN_STUDENTS];
+      data.studentList = kv().emptyByChoice ? [] : [...FIRST_RUN_STUDENTS];
       saveAskedDuringLoad = true;
     } else {
       const parsed = parseJson(rawList);
-      state.studentList = parsed.ok && Array.isArray(parsed.value) ? keepValid('Liste des élèves', parsed.value, isStudentName) : [];
+      data.studentList = parsed.ok && Array.isArray(parsed.value) ? keepValid('Liste des élèves', parsed.value, isStudentName) : [];
     }
 
     // 2. Details.
     const rawDetails = kv().getItem(STORAGE_KEY_DETAILS);
     if (rawDetails) {
       const parsed = parseJson(rawDetails);
-      state.studentDetailsCache = parsed.ok && isPlainObject(parsed.value) ? sanitizeDetails(parsed.value) : studentMap<StudentDetails>();
+      data.studentDetailsCache = parsed.ok && isPlainObject(parsed.value) ? sanitizeDetails(parsed.value) : studentMap<StudentDetails>();
     }
 
     // 3. Settings into the controls.
@@ -153,7 +247,7 @@ export function loadSavedData(): void {
     toggleBilanPeriodOptions();
 
     // 5. Class name as it stands before any edit.
-    state.previousClassNameBeforeEdit = String(getSettingsControls().get('className') ?? '').trim();
+    data.previousClassNameBeforeEdit = String(getSettingsControls().get('className') ?? '').trim();
 
     // 6. Checklist fields, with the one-time migration of older data.
     loadChecklistFields();
@@ -163,6 +257,7 @@ export function loadSavedData(): void {
   } finally {
     loading = false;
   }
+  if (announcedDuringLoad.length > 0) announce(...announcedDuringLoad.splice(0));
   if (saveAskedDuringLoad) {
     saveAskedDuringLoad = false;
     saveConfigToStorage();
@@ -258,11 +353,11 @@ function loadChecklistFields(): void {
       parsed.ok && Array.isArray(parsed.value)
         ? keepValid('Champs de la checklist', parsed.value, isStoredChecklistField).map((f) => ({ ...f, shortLabel: f.shortLabel ?? f.label }))
         : [];
-    state.rentreeChecklistFields = fields.length > 0 ? fields : copyDefaultChecklistFields();
+    data.rentreeChecklistFields = fields.length > 0 ? fields : copyDefaultChecklistFields();
     return;
   }
-  state.rentreeChecklistFields = copyDefaultChecklistFields();
-  for (const rec of Object.values(state.studentDetailsCache)) {
+  data.rentreeChecklistFields = copyDefaultChecklistFields();
+  for (const rec of Object.values(data.studentDetailsCache)) {
     const cl = rec.checklist;
     if (!isPlainObject(cl)) continue;
     if (isChecklistValueSet(cl.regime_sortie) && !isChecklistValueSet(cl.regime)) cl.regime = cl.regime_sortie;
@@ -272,25 +367,29 @@ function loadChecklistFields(): void {
       if ((up.includes('DP') || up.includes('DEMI')) && !('dp' in cl)) cl.dp = true;
     }
   }
-  kv().setItem(STORAGE_KEY_RENTREE_FIELDS, JSON.stringify(state.rentreeChecklistFields));
+  kv().setItem(STORAGE_KEY_RENTREE_FIELDS, JSON.stringify(data.rentreeChecklistFields));
   kv().setItem(STORAGE_KEY_RENTREE_VERSION, RENTREE_FIELDS_VERSION);
 }
 
-/** Writes roster, details, checklist fields and settings; rewrites page_offsets.json; reports to the badge. */
+/**
+ * Save-all: writes roster, details, checklist fields and settings, rewrites page_offsets.json,
+ * announces the settings and the class files as changed (the safety copy and the release of
+ * the class-wide files follow), and reports to the badge.
+ */
 export function saveConfigToStorage(): void {
   if (loading) {
     saveAskedDuringLoad = true;
     return;
   }
   triggerSavingIndicator();
-  kv().setItem(STORAGE_KEY_STUDENTS, JSON.stringify(state.studentList));
-  kv().setItem(STORAGE_KEY_DETAILS, JSON.stringify(state.studentDetailsCache ?? {}));
-  kv().setItem(STORAGE_KEY_RENTREE_FIELDS, JSON.stringify(state.rentreeChecklistFields?.length ? state.rentreeChecklistFields : copyDefaultChecklistFields()));
+  kv().setItem(STORAGE_KEY_STUDENTS, JSON.stringify(data.studentList));
+  kv().setItem(STORAGE_KEY_DETAILS, JSON.stringify(data.studentDetailsCache ?? {}));
+  kv().setItem(STORAGE_KEY_RENTREE_FIELDS, JSON.stringify(data.rentreeChecklistFields?.length ? data.rentreeChecklistFields : copyDefaultChecklistFields()));
   const record: SettingsRecord = readSettings();
   kv().setItem(STORAGE_KEY_CONFIG, JSON.stringify(record));
   savePageOffsetsConfigToDisk();
-  hooks.afterClassDataSaved();
-  invalidateBatchPdfs();
+  // The safety copy follows the settings; the class-wide files made from the dossiers are stale.
+  announce({ kind: 'settings' }, { kind: 'classFiles' });
   setText('mainClassNameBadge', record.className ? record.className : 'Classe');
   setShown('btnBatchPpClassPdf', record.includePpSheet === true);
   updateFooterStatusText();
@@ -326,11 +425,11 @@ export function initSyncState(): void {
   const raw = kv().getItem(STORAGE_KEY_SYNC_STATE);
   if (!raw) return;
   const parsed = parseJson(raw);
-  state.studentSyncState = studentMap<boolean>();
+  data.studentSyncState = studentMap<boolean>();
   if (parsed.ok && isPlainObject(parsed.value)) {
     let dropped = 0;
     for (const [k, v] of Object.entries(parsed.value)) {
-      if (typeof v === 'boolean') state.studentSyncState[k] = v;
+      if (typeof v === 'boolean') data.studentSyncState[k] = v;
       else dropped++;
     }
     if (dropped > 0) console.warn(`⚠️ État d'export : ${dropped} entrée(s) invalide(s) ignorée(s)`);
@@ -338,13 +437,14 @@ export function initSyncState(): void {
 }
 
 export function saveSyncState(): void {
-  kv().setItem(STORAGE_KEY_SYNC_STATE, JSON.stringify(state.studentSyncState));
+  kv().setItem(STORAGE_KEY_SYNC_STATE, JSON.stringify(data.studentSyncState));
 }
 
 export function markStudentAsModified(name: string): void {
   if (!name) return;
-  state.studentSyncState[name] = false;
+  data.studentSyncState[name] = false;
   saveSyncState();
+  announce({ kind: 'sync', name });
   hooks.updateMainCardsGrid();
 }
 
@@ -366,8 +466,9 @@ function redrawMainCardsSoon(): void {
 
 export function markStudentAsSynced(name: string): void {
   if (!name) return;
-  state.studentSyncState[name] = true;
+  data.studentSyncState[name] = true;
   saveSyncState();
+  announce({ kind: 'sync', name });
   redrawMainCardsSoon();
 }
 
@@ -379,12 +480,12 @@ export function markStudentAsSynced(name: string): void {
 export async function loadNuageConfig(): Promise<NuageConfig | null> {
   const raw = kv().getItem(STORAGE_KEY_NUAGE);
   if (!raw) {
-    state.nuageConfig = null;
+    data.nuageConfig = null;
     return null;
   }
   const parsed = parseJson(raw);
   if (!parsed.ok || !isPlainObject(parsed.value)) {
-    state.nuageConfig = null;
+    data.nuageConfig = null;
     return null;
   }
   const rec = parsed.value;
@@ -400,8 +501,8 @@ export async function loadNuageConfig(): Promise<NuageConfig | null> {
   } else {
     appPassword = (await creds.get(NUAGE_PASSWORD_CREDENTIAL)) ?? '';
   }
-  state.nuageConfig = { serverUrl, username, appPassword };
-  return state.nuageConfig;
+  data.nuageConfig = { serverUrl, username, appPassword };
+  return data.nuageConfig;
 }
 
 /** Stores the cloud record: the password to the credential port, the rest in the plain store. */
@@ -410,17 +511,205 @@ export async function saveNuageConfig(cfg: NuageConfig): Promise<boolean> {
   const stored = await getPlatform().credentials.set(NUAGE_PASSWORD_CREDENTIAL, cfg.appPassword);
   if (!stored) return false;
   kv().setItem(STORAGE_KEY_NUAGE, JSON.stringify({ serverUrl, username: cfg.username }));
-  state.nuageConfig = { serverUrl, username: cfg.username, appPassword: cfg.appPassword };
+  data.nuageConfig = { serverUrl, username: cfg.username, appPassword: cfg.appPassword };
   return true;
+}
+
+/** Forgets the cloud record of this run, leaving the stored one as it is (a load that failed). */
+export function forgetNuageConfigInMemory(): void {
+  data.nuageConfig = null;
 }
 
 /** Forgets the cloud record and its password. */
 export async function clearNuageConfig(): Promise<void> {
   kv().removeItem(STORAGE_KEY_NUAGE);
   await getPlatform().credentials.remove(NUAGE_PASSWORD_CREDENTIAL);
-  state.nuageConfig = null;
+  data.nuageConfig = null;
 }
 
-export function isNuageConfigured(cfg: NuageConfig | null = state.nuageConfig): boolean {
+export function isNuageConfigured(cfg: NuageConfig | null = data.nuageConfig): boolean {
   return Boolean(cfg && cfg.serverUrl && cfg.username && cfg.appPassword);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operations: each changes the data, persists exactly the keys it changed and announces it.
+
+function writeDetails(): void {
+  kv().setItem(STORAGE_KEY_DETAILS, JSON.stringify(data.studentDetailsCache));
+}
+
+function writeRoster(): void {
+  kv().setItem(STORAGE_KEY_STUDENTS, JSON.stringify(data.studentList));
+}
+
+/**
+ * Replaces the roster. `persist: false` leaves the store to the save-all that the caller runs
+ * next (an import stores roster and details together).
+ */
+export function setRoster(list: readonly string[], opts: { persist?: boolean } = {}): void {
+  data.studentList = [...list];
+  if (opts.persist !== false) writeRoster();
+  announce({ kind: 'roster' });
+}
+
+/** Puts the roster in French order, as it is shown; stored with the next save-all. */
+export function sortRoster(): void {
+  sortStudentList(data.studentList);
+}
+
+/** Appends students to the roster and stores it (`persist: false`: the save-all that follows does). */
+export function addStudents(names: readonly string[], opts: { persist?: boolean } = {}): void {
+  if (names.length === 0) return;
+  data.studentList.push(...names);
+  if (opts.persist !== false) writeRoster();
+  announce({ kind: 'roster' });
+}
+
+/**
+ * Takes a student out of the roster with his details and his dossier record; his sync-state
+ * entry stays. Stores the roster and the details.
+ */
+export function removeStudent(name: string): void {
+  const at = data.studentList.indexOf(name);
+  if (at >= 0) data.studentList.splice(at, 1);
+  delete data.pdfCache[name];
+  delete data.studentDetailsCache[name];
+  writeRoster();
+  writeDetails();
+  announce({ kind: 'roster' }, { kind: 'details', name });
+}
+
+/** "Tout effacer": no student, no details, no dossier record. */
+export function clearClassData(): void {
+  data.pdfCache = studentMap();
+  data.studentList = [];
+  data.studentDetailsCache = studentMap();
+  writeRoster();
+  kv().removeItem(STORAGE_KEY_DETAILS);
+  announce({ kind: 'roster' }, { kind: 'details' });
+}
+
+function moveKey<T>(map: Record<string, T>, from: string, to: string): void {
+  if (!Object.prototype.hasOwnProperty.call(map, from)) return;
+  const value = map[from];
+  delete map[from];
+  map[to] = value;
+}
+
+/**
+ * A student renamed: his roster entry, details, dossier record (under `dossierFile` when his
+ * files moved) and sync-state entry follow the new name. Stores roster, details and sync state.
+ */
+export function renameStudentData(oldName: string, newName: string, dossierFile?: string): void {
+  const at = data.studentList.indexOf(oldName);
+  if (at >= 0) data.studentList[at] = newName;
+  moveKey(data.studentDetailsCache, oldName, newName);
+  const details = data.studentDetailsCache[newName];
+  if (details) details.name = newName;
+  moveKey(data.pdfCache, oldName, newName);
+  const record = data.pdfCache[newName];
+  if (record && dossierFile !== undefined) data.pdfCache[newName] = { ...record, filename: dossierFile, isExistingOnDisk: true };
+  moveKey(data.studentSyncState, oldName, newName);
+  writeRoster();
+  writeDetails();
+  saveSyncState();
+  announce({ kind: 'roster' }, { kind: 'details', name: newName }, { kind: 'sync', name: newName });
+}
+
+/**
+ * Adds or overwrites fields of students' details (never removes one). `persist: false` leaves
+ * the store to the save-all that the caller runs next.
+ */
+export function mergeDetails(byName: Readonly<Record<string, Partial<StudentDetails>>>, opts: { persist?: boolean } = {}): void {
+  for (const [name, fields] of Object.entries(byName)) Object.assign(ensureStudentDetails(name), fields);
+  if (opts.persist !== false) writeDetails();
+  announce({ kind: 'details' });
+}
+
+/**
+ * Puts these students' details records in place of the ones they had (records built from the
+ * former ones, as an import does). `persist: false` leaves the store to the save-all that follows.
+ */
+export function putDetails(records: ReadonlyMap<string, StudentDetails>, opts: { persist?: boolean } = {}): void {
+  for (const [name, rec] of records) data.studentDetailsCache[name] = rec;
+  if (opts.persist !== false) writeDetails();
+  announce({ kind: 'details' });
+}
+
+/** One checklist value of one student (a tick as a boolean, a text exactly as typed), stored at once. */
+export function setChecklistValue(name: string, fieldId: string, value: ChecklistValue): void {
+  const rec = ensureStudentDetails(name);
+  if (!rec.checklist || typeof rec.checklist !== 'object') rec.checklist = {};
+  rec.checklist[fieldId] = value;
+  writeDetails();
+  announce({ kind: 'details', name });
+}
+
+/** Replaces the checklist fields by a copy of `fields`; with `version`, stores the fields' version too. Stored with save-all. */
+export function setChecklistFields(fields: readonly ChecklistField[], opts: { version?: string } = {}): void {
+  data.rentreeChecklistFields = fields.map((f) => ({ ...f }));
+  if (opts.version !== undefined) kv().setItem(STORAGE_KEY_RENTREE_VERSION, opts.version);
+  saveConfigToStorage();
+}
+
+/** The dossier record of a student (memory only: rebuilt at each start from the files found). */
+export function setDossierRecord(name: string, record: PdfCacheEntry): void {
+  Object.defineProperty(data.pdfCache, name, { value: record, writable: true, enumerable: true, configurable: true });
+}
+
+/** Forgets a student's dossier record. */
+export function forgetDossierRecord(name: string): void {
+  delete data.pdfCache[name];
+}
+
+/** Forgets every dossier record. */
+export function forgetAllDossierRecords(): void {
+  data.pdfCache = studentMap();
+}
+
+/** The class name as it stood before the edit now under way. */
+export function setPreviousClassName(name: string): void {
+  data.previousClassNameBeforeEdit = name;
+}
+
+/** The platform's online flag. */
+export function setDeviceOnline(online: boolean): void {
+  data.isDeviceOnline = online;
+}
+
+/** The class files known to the carry-back, as stored (text), or null. */
+export function readClassFileRecords(): string | null {
+  return kv().getItem(STORAGE_KEY_CLASS_FILES);
+}
+
+/** Stores the class files known to the carry-back; null forgets them all. */
+export function writeClassFileRecords(text: string | null): void {
+  if (text === null) kv().removeItem(STORAGE_KEY_CLASS_FILES);
+  else kv().setItem(STORAGE_KEY_CLASS_FILES, text);
+}
+
+/**
+ * The class-wide files made from the dossiers are stale: the subscribers let go of each
+ * (deleted, or carried back first when it holds writing; see the composition root).
+ */
+export function announceClassFilesStale(): void {
+  announce({ kind: 'classFiles' });
+}
+
+/**
+ * Replaces every copied key of the class data by the texts of a safety copy (a key it lacks is
+ * removed), then waits for the store; the refusals the store reports come back.
+ */
+export async function replaceStoredClassData(texts: Readonly<Record<string, string | undefined>>, store: KeyValuePort = kv()): Promise<string[]> {
+  const copied = Object.keys(CLASS_DATA_KEYS).filter((k) => CLASS_DATA_KEYS[k].copied);
+  for (const key of copied) {
+    const text = texts[key];
+    if (text === undefined) store.removeItem(key);
+    else store.setItem(key, text);
+  }
+  await store.flush();
+  return store
+    .health()
+    .refused.map((r) => r.key)
+    .filter((k) => copied.includes(k));
 }

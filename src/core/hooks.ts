@@ -5,7 +5,7 @@
  * the screens built on top of it.
  */
 export const hooks = {
-  /** Sorts the roster, redraws the roster table and runs save-all. */
+  /** Draws the roster table (it saves nothing). */
   renderStudentsList: (): void => {},
   /** Redraws the main tab's student grid. */
   updateMainCardsGrid: (): void => {},
@@ -32,14 +32,13 @@ export const hooks = {
   /**
    * Lets go of a class-wide file made stale by a change: deleted, unless it holds writing not
    * yet carried back into the dossiers (then carried back first, or kept). True when it is gone.
+   * Until the documents fill it, nothing is let go: a file is never deleted unchecked.
    */
-  releaseBatchPdf: (name: string): Promise<boolean> => hooks.deletePhysicalFile(name),
+  releaseBatchPdf: (_name: string): Promise<boolean> => Promise.resolve(false),
   /** Focus of the class-name box (remembers the name before the edit). */
   onClassNameFocus: (): void => {},
   /** Change of the class-name box; the default just saves. */
   onClassNameChange: (): void => {},
-  /** After each save-all and each checklist value stored: the safety copy of the class data in the shared folder. */
-  afterClassDataSaved: (): void => {},
   /** At start-up, after the load: on an empty store, offers the safety copy found in the shared folder. */
   offerSafetyCopyAtStart: (): Promise<void> => Promise.resolve(),
   /** Writes a text file into the shared folder (page_offsets.json). */

@@ -4,11 +4,11 @@
  * message above the status bar says what happened and what becomes of the change; both
  * go once the store has taken everything.
  */
-import type { KeyValueHealth, KeyValuePort, KeyValueRefusal } from '../platform/keyValue';
+import type { KeyValueHealth, KeyValueReader, KeyValueRefusal } from '../platform/keyValue';
 import { getPlatform } from '../platform/index';
 import { setStoreWrites } from './badge';
 import { setShown, setText } from './dom';
-import { STORAGE_KEY_CONFIG, STORAGE_KEY_DETAILS, STORAGE_KEY_NUAGE, STORAGE_KEY_RENTREE_FIELDS, STORAGE_KEY_RENTREE_VERSION, STORAGE_KEY_STUDENTS, STORAGE_KEY_SYNC_STATE } from './classData';
+import { CLASS_DATA_KEYS } from './classData';
 
 /** The badge while a change is not stored. */
 export const NOT_SAVED_BADGE = '❌ Non enregistré';
@@ -18,19 +18,9 @@ export const UNREACHABLE_MESSAGE =
   "Rien n'est perdu tant que cet onglet reste ouvert : Velmar réessaie tout seul et enregistrera vos modifications dès que le serveur répondra. " +
   "Ne fermez pas cet onglet ; si le serveur est arrêté, relancez Velmar (npm start).";
 
-/** What each stored key holds, as the teacher would name it, and the same after "de". */
-const KEY_NAMES: Record<string, { name: string; of: string }> = {
-  [STORAGE_KEY_STUDENTS]: { name: 'la liste des élèves', of: 'de la liste des élèves' },
-  [STORAGE_KEY_DETAILS]: { name: 'les fiches des élèves', of: 'des fiches des élèves' },
-  [STORAGE_KEY_CONFIG]: { name: 'les réglages', of: 'des réglages' },
-  [STORAGE_KEY_RENTREE_FIELDS]: { name: 'les champs de la checklist', of: 'des champs de la checklist' },
-  [STORAGE_KEY_RENTREE_VERSION]: { name: 'la version des champs de la checklist', of: 'de la version des champs de la checklist' },
-  [STORAGE_KEY_NUAGE]: { name: 'la connexion au Nuage', of: 'de la connexion au Nuage' },
-  [STORAGE_KEY_SYNC_STATE]: { name: "l'état des exports vers le Nuage", of: "de l'état des exports vers le Nuage" },
-};
 
 export function storedDataName(key: string): { name: string; of: string } {
-  return KEY_NAMES[key] ?? { name: `la donnée « ${key} »`, of: `de la donnée « ${key} »` };
+  return (Object.hasOwn(CLASS_DATA_KEYS, key) ? CLASS_DATA_KEYS[key] : undefined) ?? { name: `la donnée « ${key} »`, of: `de la donnée « ${key} »` };
 }
 
 const MIB = 1024 * 1024;
@@ -96,7 +86,7 @@ function reloadPage(): void {
  * found to have changed the stored data ('stale'), the teacher is told, the writes on their
  * way are let through, and the page is loaded again.
  */
-export function watchStoreHealth(port: KeyValuePort = getPlatform().keyValue, reload: () => void = reloadPage): () => void {
+export function watchStoreHealth(port: KeyValueReader = getPlatform().keyValue, reload: () => void = reloadPage): () => void {
   let reloading = false;
   const follow = (h: KeyValueHealth) => {
     apply(h);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { state } from './classData';
+import { state } from './testing/classData';
 import { studentTurnBusy, takeStudentTurn, whenStudentIdle, withStudentTurn } from './studentQueue';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));

@@ -3,7 +3,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { state } from '../core/classData';
+import { state } from '../core/testing/classData';
 import { PDFArray, PDFDocument, PDFName, PDFString } from '../pdf/testing/pdfLib';
 import { readWithPdfjs } from '../pdf/testing/pdfjs';
 import { generateClassPpSheetPdf, openCombinedBilanPdf, resetClassDocumentsState } from './classDocuments';

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getBadgeState } from '../core/badge';
 import { getFooterStatusText, setFooterStatus } from '../core/footer';
 import { getSettingsControls, type SettingsRecord } from '../core/settings';
-import { state } from '../core/classData';
+import { releaseClassFilesOnChange, state } from '../core/testing/classData';
 import { PDFDict, PDFDocument, PDFName } from '../pdf/testing/pdfLib';
 import {
   CARRY_BACK_READ_DELAY_MS,
@@ -434,6 +434,7 @@ describe('class bilan files made stale (save-all, start-up, roster change)', () 
     await dossiers(students);
     await openCombinedBilanPdf('trimestre', 1);
     installHooks({ releaseBatchPdf: releaseClassFile, deletePhysicalFile: async () => false });
+    releaseClassFilesOnChange(releaseClassFile);
   }
 
   it('save-all right after the return, before the carry-back ran: the writing goes into the dossier, then the file goes', async () => {

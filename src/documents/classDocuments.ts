@@ -63,6 +63,8 @@ import {
 } from './pageMaps';
 import { formatPageMap, handPdfToBrowser, openDirectlyFromDisk } from './readerHandoff';
 import { getDossierRecord, setDossierRecord } from './records';
+import { classBilanCodeOf } from '../model/classFiles';
+import { readClassFileRecords, writeClassFileRecords } from '../core/classData';
 
 /** Wait after the return from the reader before reading the class file back, so the reader has let go of it. */
 export const CARRY_BACK_READ_DELAY_MS = 600;
@@ -267,11 +269,9 @@ interface BilanFileRecord {
   told?: string;
 }
 
-/** Where the records are kept, so that a class file left open in the reader when the app closed is carried back at the next start. */
-export const CLASS_BILAN_RECORDS_KEY = 'velmar_class_bilan_files';
 
 function readRecords(): Record<string, BilanFileRecord> {
-  const raw = getPlatform().keyValue.getItem(CLASS_BILAN_RECORDS_KEY);
+  const raw = readClassFileRecords();
   if (!raw) return {};
   try {
     const value = JSON.parse(raw) as unknown;
@@ -297,20 +297,20 @@ function recordOf(fileName: string): BilanFileRecord | null {
 function saveRecord(rec: BilanFileRecord): void {
   const all = readRecords();
   Object.defineProperty(all, rec.fileName, { value: rec, enumerable: true, writable: true, configurable: true });
-  getPlatform().keyValue.setItem(CLASS_BILAN_RECORDS_KEY, JSON.stringify(all));
+  writeClassFileRecords(JSON.stringify(all));
 }
 
 function dropRecord(fileName: string): void {
   const all = readRecords();
   if (!Object.hasOwn(all, fileName)) return;
   delete all[fileName];
-  getPlatform().keyValue.setItem(CLASS_BILAN_RECORDS_KEY, JSON.stringify(all));
+  writeClassFileRecords(JSON.stringify(all));
 }
 
 /** Forgets what is known of the class bilan files (start of a test). */
 export function resetClassDocumentsState(): void {
   awaitedReturns.clear();
-  getPlatform().keyValue.removeItem(CLASS_BILAN_RECORDS_KEY);
+  writeClassFileRecords(null);
 }
 
 /** One job at a time per class file: a carry-back and a clean-up must not write the same dossiers together. */
@@ -615,9 +615,7 @@ export function keptWritingMessage(periodLabel: string, fileName: string, result
   return lines.join('\n');
 }
 
-function bilanCodeOf(fileName: string): string {
-  return /^Bilan_(\w+)_Classe\.pdf$/.exec(fileName)?.[1] ?? '';
-}
+const bilanCodeOf = classBilanCodeOf;
 
 /** What a kept class file means for its button: the file is opened again, not built anew. */
 export function keptFileBlocksText(fileName: string): string {

@@ -40,6 +40,8 @@ import { alertUser, confirmUser } from './device';
 import { withStudentTurn } from '../core/studentQueue';
 import { EMPTY_ROSTER_MESSAGE, savePdfToServer } from './dossierWorkflow';
 import { getDossierRecord, setDossierRecord } from './records';
+import { isClassBilanFileName } from '../model/classFiles';
+import { setPreviousClassName } from '../core/classData';
 
 /** Delay of the question after a change of the class-name field, so the change has settled on screen first. */
 export const RENAME_QUESTION_DELAY_MS = 150;
@@ -109,7 +111,7 @@ export function readPatchLayout(): Required<StudentPdfLayoutOptions> {
 
 /** Focus of the class-name field: the name as it is before this edit. */
 export function handleClassNameFocus(): void {
-  state.previousClassNameBeforeEdit = fieldClassName();
+  setPreviousClassName(fieldClassName());
 }
 
 /**
@@ -127,7 +129,7 @@ export function handleClassNameChange(): void {
       }).catch((e) => console.error('❌ Mise à jour de la classe :', e));
     });
   }
-  state.previousClassNameBeforeEdit = newName;
+  setPreviousClassName(newName);
 }
 
 /** The two "🏷️" buttons: carries the class name in force into the stored PDFs. */
@@ -156,7 +158,7 @@ export interface RenameResult {
 /** The class bilan files carried back (or kept) first: their pages must not go back over renamed ones. */
 async function settleClassBilanFiles(): Promise<void> {
   for (const name of BATCH_PDF_NAMES) {
-    if (name.startsWith('Bilan_')) await settleClassBilanFile(name).catch((e) => console.error(`❌ ${name} :`, e));
+    if (isClassBilanFileName(name)) await settleClassBilanFile(name).catch((e) => console.error(`❌ ${name} :`, e));
   }
 }
 

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state } from '../core/classData';
+import { state } from '../core/testing/classData';
 import { getBadgeState } from '../core/badge';
 import { STORAGE_KEY_CONFIG } from '../core/classData';
 import { setPlatform } from '../platform/index';

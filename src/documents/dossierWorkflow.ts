@@ -30,16 +30,15 @@ import { generateStudentPdfBlob } from '../pdf/onDemand';
 import { formatFilename } from '../model/students';
 import { handPdfToBrowser, openDirectlyFromDisk, openPdfWithSelectedApp } from './readerHandoff';
 import { dropDossierRecord, getDossierRecord, setDossierRecord } from './records';
+import { FORMER_CHECKLIST_TABLE_FILE_NAME, isClassBilanFileName } from '../model/classFiles';
 
 /** Wait after the return from the reader before reading back, so the reader has let go of the file. */
 export const RETURN_READ_DELAY_MS = 150;
 /** How long the final regeneration message stays in the main-tab panel. */
 export const REGENERATE_PANEL_HIDE_MS = 2500;
 
-const isClassBilanFile = (name: string) => name.startsWith('Bilan_');
-
 /** Class files that regenerate-all removes before it rebuilds the dossiers (the class bilan files, after). */
-export const REGENERATE_ALL_CLASS_FILES = [...BATCH_PDF_NAMES, 'Tableau_Rentree_Classe.pdf'] as const;
+export const REGENERATE_ALL_CLASS_FILES = [...BATCH_PDF_NAMES, FORMER_CHECKLIST_TABLE_FILE_NAME] as const;
 
 export const FOLDER_ERROR_MESSAGE = 'Erreur accès au dossier /velmar/';
 export const EMPTY_ROSTER_MESSAGE = 'Aucun élève dans la liste.';
@@ -248,7 +247,7 @@ export async function regenerateAllStudentPdfs(): Promise<void> {
   const students = [...state.studentList];
   const n = students.length;
   showMainProgress(html`⚡ <b>Régénération des dossiers (0/${n}) :</b>`, 0);
-  for (const name of REGENERATE_ALL_CLASS_FILES) if (!isClassBilanFile(name)) await deletePhysicalPdfFile(name);
+  for (const name of REGENERATE_ALL_CLASS_FILES) if (!isClassBilanFileName(name)) await deletePhysicalPdfFile(name);
   for (let i = 0; i < n; i++) {
     const name = students[i];
     const text = regenerationProgress(i + 1, n, name);
@@ -259,7 +258,7 @@ export async function regenerateAllStudentPdfs(): Promise<void> {
   // A class bilan file goes as save-all lets it go, never with writing of the class council
   // in it: settled once the dossiers are new, such writing finds their pages changed and
   // stays in the class file, which is kept, and the teacher is told.
-  for (const name of REGENERATE_ALL_CLASS_FILES) if (isClassBilanFile(name)) await hooks.releaseBatchPdf(name).catch(() => false);
+  for (const name of REGENERATE_ALL_CLASS_FILES) if (isClassBilanFileName(name)) await hooks.releaseBatchPdf(name).catch(() => false);
   const done = html`✅ <b>Génération terminée !</b> ${n} dossiers PDF ont été créés avec le nouveau modèle à 2 pages.`;
   showMainProgress(done, 100);
   setFooterStatus(done);

@@ -7,7 +7,7 @@ import type { PageMapEntry } from './readerHandoff';
 
 export type { PageMapEntry };
 
-export const CLASS_PP_FILE_NAME = 'Fiches_PP_Classe_Toutes.pdf';
+export { CLASS_PP_FILE_NAME } from '../model/classFiles';
 export const PAGE_MAP_KEYWORD_PREFIX = 'STUDENT_PAGE_MAP_V1:';
 /** A dossier with fewer pages was not built with the whole set of sheets: its first pages are not its PP sheet. */
 export const MIN_PAGES_FOR_STORED_PP_SHEET = 8;

@@ -1,4 +1,36 @@
-// Names of the class-wide files and the class and teacher names printed on them.
+// Names of the class-wide files and the class and teacher names printed on them: every name
+// of a class file is made and recognised here.
+
+/** All the PP sheets of the class, one dossier's two pages after the other's. */
+export const CLASS_PP_FILE_NAME = 'Fiches_PP_Classe_Toutes.pdf';
+
+/** The class bilan file of a period ("T2", "S1"): one bilan page per student. */
+export function classBilanFileName(code: string): string {
+  return `Bilan_${code}_Classe.pdf`;
+}
+
+/** Every class bilan file a year can have, terms then semesters. */
+export const CLASS_BILAN_FILE_NAMES: readonly string[] = Object.freeze(['T1', 'T2', 'T3', 'S1', 'S2'].map(classBilanFileName));
+
+/** The period code of a class bilan file name ("Bilan_T2_Classe.pdf" → "T2"), or '' for another name. */
+export function classBilanCodeOf(fileName: string): string {
+  return /^Bilan_(\w+)_Classe\.pdf$/.exec(fileName)?.[1] ?? '';
+}
+
+/** True for the name of a class bilan file. */
+export function isClassBilanFileName(fileName: string): boolean {
+  return classBilanCodeOf(fileName) !== '';
+}
+
+/**
+ * Class-wide files made from the dossiers again on every request, so stale after any change of
+ * the class: the PP sheets and the class bilans. (The checklist table and the orientation
+ * summary are kept: the teacher writes on them.)
+ */
+export const DISPOSABLE_CLASS_FILE_NAMES: readonly string[] = Object.freeze([CLASS_PP_FILE_NAME, ...CLASS_BILAN_FILE_NAMES]);
+
+/** The class checklist table's name of earlier versions, removed with the class files. */
+export const FORMER_CHECKLIST_TABLE_FILE_NAME = 'Tableau_Rentree_Classe.pdf';
 
 /**
  * The class name as used in class file names: trimmed, every UTF-16 unit other than
@@ -26,4 +58,9 @@ export function checklistTableFileName(className: string): string {
 
 export function orientationSummaryFileName(className: string): string {
   return `Orientation_Synthese_Classe_${cleanClassName(className)}.pdf`;
+}
+
+/** True for the name of an orientation summary, under any class name. */
+export function isOrientationSummaryFileName(fileName: string): boolean {
+  return /^Orientation_Synthese_Classe_.+\.pdf$/.test(fileName);
 }

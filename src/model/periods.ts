@@ -2,6 +2,8 @@
  * Report-card periods: a class works in terms ("trimestre", three bilans) or semesters
  * ("semestre", two). Every other value reads as terms.
  */
+import { classBilanFileName } from './classFiles';
+
 export type BilanPeriodKind = 'trimestre' | 'semestre';
 
 /** The kind a stored or typed value means: "semestre", else terms. */
@@ -40,6 +42,6 @@ export function bilanPeriodOf(type: string, number: number): BilanPeriodRef | nu
     number,
     code,
     label: `${kind === 'semestre' ? 'Semestre' : 'Trimestre'} ${number}`,
-    fileName: `Bilan_${code}_Classe.pdf`,
+    fileName: classBilanFileName(code),
   };
 }

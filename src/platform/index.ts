@@ -9,7 +9,7 @@
  *   start-up installs the chosen binding, and unit tests start from it.
  */
 import type { Platform } from './platform';
-import type { KeyValuePort } from './keyValue';
+import type { KeyValuePort, KeyValueReader } from './keyValue';
 import type { CredentialsPort } from './credentials';
 import type { FilesPort } from './files';
 import type { HttpPort } from './http';
@@ -27,8 +27,19 @@ export type { Platform, PlatformKind } from './platform';
 
 let current: Platform = createAbsentPlatform();
 
+/**
+ * The platform as the app sees it: its key-value store can be read, never written. The class
+ * data alone writes it (`keyValueWriter.ts`), so that every stored key has one owner.
+ */
+export type AppPlatform = Omit<Platform, 'keyValue'> & { readonly keyValue: KeyValueReader };
+
 /** The binding chosen at start-up (the absent binding until then); never throws. */
-export function getPlatform(): Platform {
+export function getPlatform(): AppPlatform {
+  return current;
+}
+
+/** The binding with its whole key-value port, for the class-data owner (through `keyValueWriter.ts`). */
+export function _currentPlatform(): Platform {
   return current;
 }
 
@@ -37,7 +48,7 @@ export function setPlatform(p: Platform): void {
   current = p;
 }
 
-export type { KeyValuePort, CredentialsPort, FilesPort, HttpPort, OpenerPort, LifecyclePort, DialogsPort, ClipboardPort, BrowserPort, ChoosersPort, CameraPort, SavedCopiesPort };
+export type { KeyValuePort, KeyValueReader, CredentialsPort, FilesPort, HttpPort, OpenerPort, LifecyclePort, DialogsPort, ClipboardPort, BrowserPort, ChoosersPort, CameraPort, SavedCopiesPort };
 export type { FileEntry, FileStat } from './files';
 export type { HttpRequest, HttpResponse } from './http';
 export type { OpenerResult } from './opener';

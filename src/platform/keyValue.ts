@@ -30,6 +30,9 @@ export interface KeyValuePort {
   readonly emptyByChoice?: boolean;
 }
 
+/** The key-value store as everyone but the class-data owner sees it: read, wait, watch its health. */
+export type KeyValueReader = Omit<KeyValuePort, 'setItem' | 'removeItem'>;
+
 /**
  * Why a write was refused: one value's size, the whole store's, another page (tab or
  * window) that changed the stored data meanwhile ('stale': this page must be loaded

@@ -13,6 +13,10 @@ function setup(roster: string[], dossiers: Record<string, PdfCacheEntry>, opts: 
     dialogs: { alert: async (m) => void calls.push(`alert ${m}`), confirm: async () => true, prompt: async () => null },
     closeQrScannerModal: () => void calls.push('close'),
     shared,
+    applyImport: (list, details) => {
+      shared.studentList = list;
+      for (const [name, rec] of details) shared.studentDetailsCache[name] = rec;
+    },
     setClassName: (n) => void calls.push(`class ${n}`),
     saveConfigToStorage: () => void calls.push('save'),
     renderStudentsList: () => void calls.push('render'),

@@ -13,8 +13,10 @@ import { isJsonObject } from './json';
 export interface ClassImportDeps {
   dialogs: DialogsPort;
   closeQrScannerModal(): void;
-  /** Holder of the shared roster and details map (read at each import; both changed in place). */
-  shared: { studentList: string[]; studentDetailsCache: Record<string, StudentDetails> };
+  /** Holder of the shared roster and details map, read at each use (the roster may be replaced meanwhile). */
+  shared: { readonly studentList: readonly string[]; readonly studentDetailsCache: Readonly<Record<string, unknown>> };
+  /** Replaces the roster by `studentList` and adds or overwrites these details, in memory (the save follows). */
+  applyImport(studentList: string[], details: ReadonlyMap<string, StudentDetails>): void;
   /** Puts the class name into the settings control and the main tab's class badge. */
   setClassName(name: string): void;
   saveConfigToStorage(): void;
@@ -38,7 +40,7 @@ export function createClassImport(deps: ClassImportDeps) {
   async function importStudentsFromQrData(payload: Record<string, unknown>): Promise<void> {
     deps.closeQrScannerModal();
     const { studentList, studentDetailsCache } = deps.shared;
-    const plan = planClassImport(payload, studentList, (name) => {
+    const plan = planClassImport(payload, [...studentList], (name) => {
       const rec = Object.hasOwn(studentDetailsCache, name) ? studentDetailsCache[name] : undefined;
       return isJsonObject(rec) ? (rec as DetailsRecord) : undefined;
     });
@@ -49,10 +51,10 @@ export function createClassImport(deps: ClassImportDeps) {
     for (const note of plan.notes) log(note);
 
     // Everything read: now the roster, the details and the class name change together.
-    studentList.splice(0, studentList.length, ...plan.studentList);
-    for (const [name, rec] of plan.details) studentDetailsCache[name] = rec as StudentDetails;
+    const roster = [...plan.studentList];
+    sortStudentList(roster);
+    deps.applyImport(roster, new Map([...plan.details].map(([name, rec]) => [name, rec as StudentDetails])));
     if (plan.className) deps.setClassName(plan.className);
-    sortStudentList(studentList);
     deps.saveConfigToStorage();
     deps.renderStudentsList();
     deps.updateMainCardsGrid();
@@ -62,7 +64,7 @@ export function createClassImport(deps: ClassImportDeps) {
 
     let generatedCount = 0;
     let skippedCount = 0;
-    for (const name of [...studentList]) {
+    for (const name of [...deps.shared.studentList]) {
       if (hasDossier(deps.getDossierRecord(name))) {
         skippedCount++;
         continue;
@@ -81,7 +83,7 @@ export function createClassImport(deps: ClassImportDeps) {
         newCount: plan.added.length,
         generatedCount,
         skippedCount,
-        total: studentList.length,
+        total: deps.shared.studentList.length,
         unreadableCount: plan.unreadableCount,
       }),
     );

@@ -15,6 +15,7 @@ import { createClassImport } from './classImport';
 import { decodeQr, type QrDecode } from './decoder';
 import { createQrDispatcher, type LoginFolderCheck } from './dispatch';
 import { createQrScanner, type QrScanner } from './scanner';
+import { putDetails, setRoster } from '../core/classData';
 
 export { configureBundledQrWasm } from './wasmUrl';
 export { warmUpQrDecoder, decodeQr, type QrDecode, type RgbaImage } from './decoder';
@@ -61,6 +62,10 @@ export function installQr(deps: QrDeps): QrIntake {
     dialogs,
     closeQrScannerModal: scanner.closeQrScannerModal,
     shared: state,
+    applyImport: (roster, details) => {
+      setRoster(roster, { persist: false });
+      putDetails(details, { persist: false });
+    },
     setClassName: (name) => {
       getSettingsControls().set('className', name);
       setText('mainClassNameBadge', name);

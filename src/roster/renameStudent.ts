@@ -9,11 +9,11 @@ import { getPlatform } from '../platform/index';
 import { showAlert } from '../core/dialogs';
 import { hooks } from '../core/hooks';
 import { state } from '../core/classData';
-import { saveSyncState } from '../core/classData';
 import { withStudentTurn } from '../core/studentQueue';
 import { formatFilename, studentIdentity } from '../model/students';
 import { renameDossierFiles } from '../store/index';
 import { MAX_NAME_LENGTH, nameTooLongMessage } from './importParser';
+import { renameStudentData, saveConfigToStorage } from '../core/classData';
 
 export function renamePromptText(name: string): string {
   return `Nouveau nom de l'élève "${name}" (NOM Prénom) :`;
@@ -36,12 +36,6 @@ export function renameFailedMessage(name: string, reason: string): string {
 
 export const EMPTY_NAME_MESSAGE = "Le nom de l'élève ne peut pas être vide.";
 
-function moveKey<T>(map: Record<string, T>, from: string, to: string): void {
-  if (!Object.prototype.hasOwnProperty.call(map, from)) return;
-  const value = map[from];
-  delete map[from];
-  map[to] = value;
-}
 
 /** Asks for the new name of the student at that roster position and renames him. */
 export async function renameStudent(position: number): Promise<void> {
@@ -67,16 +61,7 @@ export async function renameStudentTo(oldName: string, newName: string): Promise
       const files = await renameDossierFiles(oldName, newName, state.pdfCache[oldName]?.filename);
       if (!files.ok) return { ok: false, message: renameFailedMessage(oldName, files.reason) };
 
-      const at = state.studentList.indexOf(oldName);
-      if (at >= 0) state.studentList[at] = newName;
-      moveKey(state.studentDetailsCache, oldName, newName);
-      const details = state.studentDetailsCache[newName];
-      if (details) details.name = newName;
-      moveKey(state.pdfCache, oldName, newName);
-      const record = state.pdfCache[newName];
-      if (record && files.moved) state.pdfCache[newName] = { ...record, filename: files.filename, isExistingOnDisk: true };
-      moveKey(state.studentSyncState, oldName, newName);
-      saveSyncState();
+      renameStudentData(oldName, newName, files.moved ? files.filename : undefined);
       return { ok: true, filename: files.filename, moved: files.moved };
     },
     { ok: false as const, message: '' },
@@ -85,9 +70,9 @@ export async function renameStudentTo(oldName: string, newName: string): Promise
     if (outcome.message) await showAlert(outcome.message);
     return false;
   }
-  // The redraw sorts the roster and stores roster, details and settings.
-  hooks.renderStudentsList();
-  hooks.updateMainCardsGrid();
+  // Save-all, so that the settings, the safety copy and the class files follow; the roster
+  // card and the main cards redrew on the roster's change.
+  saveConfigToStorage();
   hooks.renderRentreeChecklistStudents();
   await showAlert(renameDoneMessage(oldName, newName, outcome.filename, outcome.moved));
   return true;

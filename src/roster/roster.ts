@@ -10,7 +10,7 @@ import { showAlert, showConfirm } from '../core/dialogs';
 import { byId } from '../core/dom';
 import { setFooterStatus } from '../core/footer';
 import { hooks } from '../core/hooks';
-import { state, STORAGE_KEY_DETAILS, studentMap } from '../core/classData';
+import { addStudents, clearClassData, forgetAllDossierRecords, forgetDossierRecord, putDetails, removeStudent as removeStudentData, setRoster, state } from '../core/classData';
 import { saveConfigToStorage } from '../core/classData';
 import { whenStudentIdle, withStudentTurn } from '../core/studentQueue';
 import { clearAllPhysicalFilesAndAnnotations, deletePhysicalAnnotationFile, deletePhysicalPdfFile, deleteSavedPdfCopies } from '../store/index';
@@ -39,7 +39,7 @@ import {
   removeAllDoneFooter,
   removeAllProgressFooter,
 } from './messages';
-import { cleanStudentList, EXAMPLE_STUDENTS, findStudentByIdentity, sortStudentList } from '../model/students';
+import { cleanStudentList, EXAMPLE_STUDENTS, findStudentByIdentity } from '../model/students';
 import { FILE_CHOOSER_ACCEPT, renderRosterCard, type RosterCardActions } from './rosterView';
 import { renameStudent } from './renameStudent';
 
@@ -78,24 +78,25 @@ const actions: RosterCardActions = {
   renameStudent: (p) => void renameStudent(p),
 };
 
-/** Sorts the roster in place, redraws the card, then stores roster and settings. */
+/** Draws the roster card from the roster as it is (put in French order at each change of it). */
 export function renderStudentsList(): void {
-  sortStudentList(state.studentList);
   const root = byId('rosterCardRoot');
   if (root) renderRosterCard(root, state.studentList, actions);
-  saveConfigToStorage();
 }
 
-function redrawAll(): void {
-  renderStudentsList();
-  hooks.updateMainCardsGrid();
+/**
+ * After a roster change: save-all, so that settings, page offsets, the safety copy and the
+ * class files follow. The roster card and the main cards redraw on the roster's own change.
+ */
+function saveAfterRosterChange(): void {
+  saveConfigToStorage();
 }
 
 /** Load-time cleaning: merges names of one identity; true (and saved) when it changed anything. */
 export function cleanDeduplicateStudentList(): boolean {
   const cleaned = cleanStudentList(state.studentList);
   if (!cleaned.changed) return false;
-  state.studentList = cleaned.studentList;
+  setRoster(cleaned.studentList, { persist: false });
   saveConfigToStorage();
   return true;
 }
@@ -110,9 +111,9 @@ export async function addStudentFromInput(input: HTMLInputElement): Promise<void
   }
   const existing = findStudentByIdentity(name, state.studentList);
   if (existing === undefined) {
-    state.studentList.push(name);
+    addStudents([name]);
     input.value = '';
-    redrawAll();
+    saveAfterRosterChange();
     await rosterDeps.generateSinglePdf(name);
     invalidateBatchPdfs();
     return;
@@ -130,17 +131,13 @@ export async function removeStudent(position: number): Promise<void> {
   if (!(await showConfirm(confirmRemoveStudent(name)))) return;
   // Out of the roster at once: an operation on his dossier still waiting its turn then
   // does nothing, and one at work finishes before his files go.
-  const at = state.studentList.indexOf(name);
-  if (at >= 0) state.studentList.splice(at, 1);
-  delete state.pdfCache[name];
-  delete state.studentDetailsCache[name];
-  getPlatform().keyValue.setItem(STORAGE_KEY_DETAILS, JSON.stringify(state.studentDetailsCache));
+  removeStudentData(name);
   invalidateBatchPdfs();
-  redrawAll();
+  saveAfterRosterChange();
   await withStudentTurn(
     name,
     async () => {
-      delete state.pdfCache[name];
+      forgetDossierRecord(name);
       const file = formatFilename(name);
       await deletePhysicalPdfFile(file);
       await deletePhysicalAnnotationFile(file);
@@ -155,17 +152,14 @@ export async function removeStudent(position: number): Promise<void> {
 export async function removeAllStudents(): Promise<void> {
   if (!(await showConfirm(CONFIRM_REMOVE_ALL))) return;
   setFooterStatus(removeAllProgressFooter());
-  const former = state.studentList;
-  state.pdfCache = studentMap();
-  state.studentList = [];
-  state.studentDetailsCache = studentMap();
+  const former = [...state.studentList];
+  clearClassData();
   // The files go once the operations at work on a dossier have finished.
   await Promise.all(former.map((name) => whenStudentIdle(name)));
   await clearAllPhysicalFilesAndAnnotations();
-  state.pdfCache = studentMap();
-  getPlatform().keyValue.removeItem(STORAGE_KEY_DETAILS);
+  forgetAllDossierRecords();
   invalidateBatchPdfs();
-  redrawAll();
+  saveAfterRosterChange();
   setFooterStatus(removeAllDoneFooter());
 }
 
@@ -177,9 +171,9 @@ function holdsRealRoster(): boolean {
 
 export async function loadExampleStudents(): Promise<void> {
   if (holdsRealRoster() && !(await showConfirm(confirmReplaceByExample(state.studentList.length)))) return;
-  state.pdfCache = studentMap();
-  state.studentList = [...EXAMPLE_STUDENTS];
-  redrawAll();
+  forgetAllDossierRecords();
+  setRoster(EXAMPLE_STUDENTS, { persist: false });
+  saveAfterRosterChange();
   const list = [...state.studentList];
   for (let i = 0; i < list.length; i++) {
     setFooterStatus(exampleProgressFooter(i, list.length, list[i]));
@@ -199,11 +193,9 @@ export async function processStudentListText(text: string): Promise<void> {
   }
   if (plan.largeImportConfirmation && !(await showConfirm(plan.largeImportConfirmation))) return;
   // Applied in one step: the roster and the details change together or not at all.
-  state.studentList = plan.studentList;
-  Object.assign(state.studentDetailsCache, plan.details);
-  // The redraw stores the roster, the details and the settings.
-  renderStudentsList();
-  hooks.updateMainCardsGrid();
+  setRoster(plan.studentList, { persist: false });
+  putDetails(new Map(Object.entries(plan.details)), { persist: false });
+  saveAfterRosterChange();
   hooks.renderRentreeChecklistStudents();
   const regenerate = plan.duplicateConfirmation ? await showConfirm(plan.duplicateConfirmation) : false;
   const toBuild = studentsToGenerate(plan, regenerate);

@@ -13,6 +13,7 @@ import { dossierStem } from '../model/students';
 import type { FilesPort } from '../platform/index';
 import { attempt, deviceFiles, listFolder, resolveAppDir } from './folder';
 import { planDossierScan } from './scanRules';
+import { addStudents, setDossierRecord } from '../core/classData';
 
 /** A whole read gives up after this long. */
 export const READ_TIMEOUT_MS = 2000;
@@ -185,14 +186,14 @@ async function scanSharedFolder(): Promise<void> {
 
   // The roster may have changed while the folder was read: add only names still missing,
   // and link only students still on the roster.
-  for (const name of plan.added) {
-    if (isStudentInList(name, state.studentList)) continue;
-    state.studentList.push(name);
+  const added = plan.added.filter((name, i) => !isStudentInList(name, state.studentList) && plan.added.findIndex((n) => isStudentInList(n, [name])) === i);
+  if (added.length > 0) {
+    addStudents(added, { persist: false });
     updated = true;
   }
   for (const [student, filename] of plan.assignments) {
     if (!state.studentList.includes(student)) continue;
-    state.pdfCache[student] = { filename, isExistingOnDisk: true };
+    setDossierRecord(student, { filename, isExistingOnDisk: true });
     updated = true;
   }
   if (!updated) return;

@@ -18,6 +18,7 @@ import {
   SAFETY_COPY_VERSION,
   startOfferQuestion,
 } from './safetyCopy';
+import { replaceStoredClassData } from '../core/classData';
 
 const CLASS = {
   [STORAGE_KEY_STUDENTS]: JSON.stringify(['DUPONT Jean', 'ÉTIENNE Lou']),
@@ -36,6 +37,7 @@ let chosen: { name: string; text: string; bytes: Uint8Array } | null;
 function service(kv: ReturnType<typeof memoryKeyValue>, reload = vi.fn()) {
   const copy = createSafetyCopy({
     keyValue: () => kv,
+    replaceStoredData: (texts) => replaceStoredClassData(texts, kv),
     files: () => platform.files,
     dialogs: () => ({
       alert: async (text) => void said.push({ kind: 'alert', text }),

@@ -16,11 +16,11 @@
  * copy is written before that question is answered.
  */
 import { html, render } from 'lit-html';
-import { STORAGE_KEY_CONFIG, STORAGE_KEY_DETAILS, STORAGE_KEY_NUAGE, STORAGE_KEY_RENTREE_FIELDS, STORAGE_KEY_RENTREE_VERSION, STORAGE_KEY_STUDENTS, STORAGE_KEY_SYNC_STATE } from '../core/classData';
+import { CLASS_DATA_KEYS, STORAGE_KEY_CONFIG, STORAGE_KEY_DETAILS, STORAGE_KEY_NUAGE, STORAGE_KEY_RENTREE_FIELDS, STORAGE_KEY_STUDENTS, STORAGE_KEY_SYNC_STATE } from '../core/classData';
 import type { ChoosersPort } from '../platform/choosers';
 import type { DialogsPort } from '../platform/dialogs';
 import type { FilesPort } from '../platform/files';
-import type { KeyValuePort } from '../platform/keyValue';
+import type { KeyValueReader } from '../platform/keyValue';
 import { childUri } from './fileNames';
 import { attempt, resolveAppDir, utf8 } from './folder';
 
@@ -33,15 +33,7 @@ export const SAFETY_COPY_MAX_BYTES = 32 * 1024 * 1024;
 export const RESTORE_BUTTON_LABEL = '♻️ Restaurer une sauvegarde';
 
 /** The keys a copy holds, in the order they are written back. */
-export const COPIED_KEYS = [
-  STORAGE_KEY_STUDENTS,
-  STORAGE_KEY_DETAILS,
-  STORAGE_KEY_RENTREE_FIELDS,
-  STORAGE_KEY_RENTREE_VERSION,
-  STORAGE_KEY_CONFIG,
-  STORAGE_KEY_SYNC_STATE,
-  STORAGE_KEY_NUAGE,
-] as const;
+export const COPIED_KEYS: readonly string[] = Object.freeze(Object.keys(CLASS_DATA_KEYS).filter((key) => CLASS_DATA_KEYS[key].copied));
 
 export interface SafetyCopy {
   format: typeof SAFETY_COPY_FORMAT;
@@ -51,7 +43,7 @@ export interface SafetyCopy {
   className: string;
   studentCount: number;
   /** Stored text of each copied key present in the store. */
-  data: Partial<Record<(typeof COPIED_KEYS)[number], string>>;
+  data: Partial<Record<string, string>>;
 }
 
 function parse(text: string | null | undefined): unknown {
@@ -75,7 +67,7 @@ function withoutPassword(text: string): string | null {
 }
 
 /** The copy of the store as it stands, or null when the roster holds nobody (nothing worth keeping). */
-export function buildSafetyCopy(kv: Pick<KeyValuePort, 'getItem'>, savedAt: Date): SafetyCopy | null {
+export function buildSafetyCopy(kv: Pick<KeyValueReader, 'getItem'>, savedAt: Date): SafetyCopy | null {
   const roster = parse(kv.getItem(STORAGE_KEY_STUDENTS));
   if (!Array.isArray(roster) || roster.length === 0) return null;
   const data: SafetyCopy['data'] = {};
@@ -159,7 +151,12 @@ export const RESTORE_FAILED_MESSAGE =
 export const COPY_TOO_BIG_MESSAGE = invalidCopyMessage('fichier trop volumineux');
 
 export interface SafetyCopyDeps {
-  keyValue: () => KeyValuePort;
+  keyValue: () => KeyValueReader;
+  /**
+   * Replaces the stored class data by a copy's texts (a key the copy lacks is removed) and
+   * completes, once stored, with the keys the store refused.
+   */
+  replaceStoredData: (texts: SafetyCopy['data']) => Promise<string[]>;
   /** The files port and nothing when there is no shared folder (plain browser). */
   files: () => FilesPort | null;
   dialogs: () => DialogsPort;
@@ -212,14 +209,8 @@ export function createSafetyCopy(deps: SafetyCopyDeps) {
   }
 
   async function apply(copy: SafetyCopy): Promise<boolean> {
-    const kv = deps.keyValue();
-    for (const key of COPIED_KEYS) {
-      const text = copy.data[key];
-      if (text === undefined) kv.removeItem(key);
-      else kv.setItem(key, text);
-    }
-    await kv.flush();
-    if (kv.health().refused.some((r) => (COPIED_KEYS as readonly string[]).includes(r.key))) {
+    const refused = await deps.replaceStoredData(copy.data);
+    if (refused.some((key) => (COPIED_KEYS as readonly string[]).includes(key))) {
       await deps.dialogs().alert(RESTORE_FAILED_MESSAGE);
       return false;
     }

@@ -8,7 +8,8 @@ import { getBadgeState, resetBadge } from '../core/badge';
 import { getFooterStatusText, updateFooterStatusText } from '../core/footer';
 import { installHooks } from '../core/hooks';
 import { memoryControls, setSettingsControls } from '../core/settings';
-import { state, STORAGE_KEY_STUDENTS } from '../core/classData';
+import { STORAGE_KEY_STUDENTS } from '../core/classData';
+import { state } from '../core/testing/classData';
 import { setPlatform, type FilesPort, type Platform } from '../platform/index';
 import { absentDialogs } from '../platform/shared/absent';
 import {

@@ -8,6 +8,9 @@ import {
 } from '../checklist/index';
 import { createWebDav, ensureNuageVelmarFolderExists, installCloud, showNuageChecking } from '../cloud/index';
 import { installHooks } from '../core/hooks';
+import { BATCH_PDF_NAMES } from '../core/batch';
+import { onClassDataChange, replaceStoredClassData, sortRoster } from '../core/classData';
+import { afterNextPaint } from '../core/workflow';
 import {
   generateClassPpSheetPdf,
   generateSinglePdf,
@@ -81,8 +84,26 @@ export function installSubsystems(): void {
     releaseBatchPdf: releaseClassFile,
     initNuageConfig: cloud.initNuageConfig,
     updateNuageUI: cloud.updateNuageUI,
-    afterClassDataSaved: () => void safetyCopy.writeAfterSave(),
     offerSafetyCopyAtStart: () => safetyCopy.offerAtStart(),
+  });
+
+  // What follows a change of the class data, subscribed once.
+  onClassDataChange((changes) => {
+    const kinds = new Set(changes.map((c) => c.kind));
+    // The class-wide files made from the dossiers: each let go (deleted, or its writing carried back first).
+    if (kinds.has('classFiles')) for (const name of BATCH_PDF_NAMES) void releaseClassFile(name).catch(() => undefined);
+    // The safety copy in the shared folder; after one student's own change, once it is on screen.
+    if (kinds.has('roster') || kinds.has('details') || kinds.has('fields') || kinds.has('settings')) {
+      const oneStudent = changes.every((c) => c.kind === 'details' && c.name !== undefined);
+      if (oneStudent) void afterNextPaint().then(() => safetyCopy.writeAfterSave());
+      else void safetyCopy.writeAfterSave();
+    }
+    // The roster, in French order as it is shown, and the redraws of what shows it.
+    if (kinds.has('roster')) {
+      sortRoster();
+      renderStudentsList();
+      updateMainCardsGrid();
+    }
   });
 }
 
@@ -98,6 +119,7 @@ async function listSharedFolder(): Promise<string[]> {
 function installSafetyCopy() {
   const safetyCopy = createSafetyCopy({
     keyValue: () => getPlatform().keyValue,
+    replaceStoredData: replaceStoredClassData,
     files: deviceFiles,
     dialogs: () => getPlatform().dialogs,
     choosers: () => getPlatform().choosers,

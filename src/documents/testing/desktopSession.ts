@@ -5,7 +5,8 @@
 import { join } from 'node:path';
 import { makeFixture } from '../../../server/testSupport';
 import { memoryControls, setSettingsControls, type SettingsRecord } from '../../core/settings';
-import { state, studentMap } from '../../core/classData';
+import { studentMap } from '../../core/classData';
+import { state } from '../../core/testing/classData';
 import { resetBadge } from '../../core/badge';
 import type { LifecyclePort } from '../../platform/lifecycle';
 import { setPlatform, type Platform } from '../../platform/index';

@@ -1,6 +1,6 @@
 // Entry of the main-tab page used by the grid's browser test: the real tab code over the
 // real page skeleton, with the shared state reachable from the test.
-import { state } from '../../core/classData';
+import { state } from '../../core/testing/classData';
 import { domControls, setSettingsControls } from '../../core/settings';
 import { setPlatform } from '../../platform/index';
 import { memoryPlatform } from '../../core/testing/memoryPlatform';
