@@ -189,13 +189,39 @@ export function parseStoredStudentList(stored: string | null | undefined): Store
 export const DOSSIER_PREFIX = 'Dossier_PP_';
 
 /**
+ * A dossier file's version mark: "_r" (a clock stamp) or "_v" and digits, just before the
+ * file's ending ("Dossier_PP_DUPONT_Marie_r482913.pdf"). The one spelling of the rule.
+ */
+const VERSION_MARK = '_[rv]\\d+';
+const CLOCK_MARK = /_r\d+$/;
+const TRAILING_VERSION_MARK = new RegExp(`${VERSION_MARK}$`);
+const LEADING_VERSION_MARK_AND_DOT = new RegExp(`^${VERSION_MARK}\\.`);
+
+/** `base` (a name without its ending) without a trailing version mark. */
+export function withoutVersionMark(base: string): string {
+  return base.replace(TRAILING_VERSION_MARK, '');
+}
+
+/** True when `rest` (what follows a stem in a file name) is a version mark and a dot. */
+export function startsWithVersionMark(rest: string): boolean {
+  return LEADING_VERSION_MARK_AND_DOT.test(rest);
+}
+
+/** True when the ".pdf" name carries a version mark; `clock` asks for the "_r" form only. */
+export function hasVersionMark(fileName: string, opts: { clock?: boolean } = {}): boolean {
+  if (!fileName.endsWith('.pdf')) return false;
+  const base = fileName.slice(0, -4);
+  return (opts.clock ? CLOCK_MARK : TRAILING_VERSION_MARK).test(base);
+}
+
+/**
  * The name a dossier file was made from: without "Dossier_PP_", ".pdf" and a trailing
  * version mark ("_r123456", "_v2"). Null for a file that is not a dossier.
  */
 export function rawNameFromDossierFile(fileName: string): string | null {
   if (typeof fileName !== 'string' || !fileName.startsWith(DOSSIER_PREFIX) || !fileName.endsWith('.pdf')) return null;
   if (fileName.length < DOSSIER_PREFIX.length + 4) return null;
-  return fileName.slice(DOSSIER_PREFIX.length, -4).replace(/_[rv]\d+$/, '');
+  return withoutVersionMark(fileName.slice(DOSSIER_PREFIX.length, -4));
 }
 
 export type DossierFileMatch =

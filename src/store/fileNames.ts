@@ -3,7 +3,7 @@
  * stem, versioned dossier names, and the candidate and scoring rules of the read-back
  * search. Pure functions, no platform.
  */
-import { DOSSIER_PREFIX, dossierStem, fileNameContinuesStem } from '../model/students';
+import { DOSSIER_PREFIX, dossierStem, fileNameContinuesStem, hasVersionMark, startsWithVersionMark, withoutVersionMark } from '../model/students';
 import { nonPortableNameReason } from '../platform/files';
 
 /** The app's folder inside the shared root. */
@@ -40,7 +40,7 @@ export function childUri(folderUri: string, name: string): string | null {
 
 /** A file name without its ".pdf" ending (any case) and without a trailing "_r"/"_v" and digits. */
 export function stemOfFileName(name: string): string {
-  return name.replace(/\.pdf$/i, '').replace(/_[rv]\d+$/, '');
+  return withoutVersionMark(name.replace(/\.pdf$/i, ''));
 }
 
 /**
@@ -52,22 +52,23 @@ export function stemOfFileName(name: string): string {
 export function belongsToStem(name: string, stem: string): boolean {
   if (!stem || !name.startsWith(stem)) return false;
   const rest = name.slice(stem.length);
-  return rest.startsWith('.') || /^_[rv]\d+\./.test(rest);
+  return rest.startsWith('.') || startsWithVersionMark(rest);
 }
 
 /** A dossier name from an earlier installation: "Dossier_PP_" … "_r"/"_v" digits ".pdf". */
 export function isVersionedDossierName(name: string): boolean {
-  return name.startsWith(DOSSIER_PREFIX) && /_[rv]\d+\.pdf$/.test(name);
+  return name.startsWith(DOSSIER_PREFIX) && hasVersionMark(name);
 }
 
 /** The clock-versioned form "…_r" digits ".pdf" that the start-up scan prefers. */
 export function isRVersionedName(name: string): boolean {
-  return /_r\d+\.pdf$/.test(name);
+  return hasVersionMark(name, { clock: true });
 }
 
 /** The annotation JSON name the reader keeps for a dossier ("X_r12.pdf" → "X.json"). */
 export function annotationJsonName(name: string): string {
-  return name.replace(/\.pdf$/i, '.json').replace(/_[rv]\d+\.json$/, '.json');
+  const json = name.replace(/\.pdf$/i, '.json');
+  return json.endsWith('.json') ? `${withoutVersionMark(json.slice(0, -'.json'.length))}.json` : json;
 }
 
 /** True when `name` begins with a stem of `otherStems` longer than `stem` (that student's file). */
