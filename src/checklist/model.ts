@@ -3,15 +3,16 @@
  * field, the per-field counters, the texts of the tab and of the reminders and the ids of
  * new fields. No DOM, no storage: everything is a function of its inputs.
  */
-import { copyDefaultChecklistFields, type StudentDetails } from '../core/classData';
+import { type StudentDetails } from '../core/classData';
 import { isChecklistTextGiven, isChecklistValueSet, type ChecklistField } from '../model/checklist';
 import { sortedStudentNames } from '../model/students';
+import { checklistFieldsOrDefaults } from '../model/checklist';
 
 export type DetailsMap = Readonly<Record<string, StudentDetails | undefined>>;
 
 /** The configured fields in their order, or the eight defaults when the list is empty. */
 export function fieldsInForce(configured: readonly ChecklistField[] | null | undefined): ChecklistField[] {
-  return configured && configured.length > 0 ? [...configured] : copyDefaultChecklistFields();
+  return checklistFieldsOrDefaults(configured).map((f) => ({ ...f }));
 }
 
 /** Short title for column heads and badges: the short label, else the label. */

@@ -13,7 +13,7 @@ import { updateFooterStatusText } from './footer';
 import { hooks } from './hooks';
 import { afterNextPaint } from './workflow';
 import { computePageOffsets, getSettingsControls, readSettings, READER_PLUMETTE, toggleBilanPeriodOptions, type SettingsRecord } from './settings';
-import { DEFAULT_RENTREE_CHECKLIST_FIELDS, isChecklistValueSet, type ChecklistField } from '../model/checklist';
+import { checklistFieldsOrDefaults, DEFAULT_RENTREE_CHECKLIST_FIELDS, isChecklistValueSet, type ChecklistField } from '../model/checklist';
 import { keyValueWriter } from '../platform/keyValueWriter';
 import type { KeyValuePort } from '../platform/keyValue';
 
@@ -384,7 +384,7 @@ export function saveConfigToStorage(): void {
   triggerSavingIndicator();
   kv().setItem(STORAGE_KEY_STUDENTS, JSON.stringify(data.studentList));
   kv().setItem(STORAGE_KEY_DETAILS, JSON.stringify(data.studentDetailsCache ?? {}));
-  kv().setItem(STORAGE_KEY_RENTREE_FIELDS, JSON.stringify(data.rentreeChecklistFields?.length ? data.rentreeChecklistFields : copyDefaultChecklistFields()));
+  kv().setItem(STORAGE_KEY_RENTREE_FIELDS, JSON.stringify(checklistFieldsOrDefaults(data.rentreeChecklistFields)));
   const record: SettingsRecord = readSettings();
   kv().setItem(STORAGE_KEY_CONFIG, JSON.stringify(record));
   savePageOffsetsConfigToDisk();
