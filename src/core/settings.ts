@@ -6,6 +6,7 @@
  */
 import { computeDossierLayout } from '../model/dossierLayout';
 import { setShown } from './dom';
+import { bilanPeriodCount, bilanPeriodKindOf, isBilanPeriodKind } from '../model/periods';
 
 export interface SettingsRecord {
   className: string;
@@ -48,7 +49,7 @@ export function memoryControls(initial: Partial<SettingsRecord> = {}): SettingsC
   return {
     get: (key) => values[key] as never,
     set: (key, value) => {
-      if (key === 'bilanPeriod' && value !== 'trimestre' && value !== 'semestre') return;
+      if (key === 'bilanPeriod' && !isBilanPeriodKind(value)) return;
       values[key] = value;
     },
   };
@@ -86,7 +87,7 @@ export function domControls(doc: Document = document): SettingsControls {
     },
     set: (key, value) => {
       if (key === 'bilanPeriod') {
-        const radio = doc.querySelector<HTMLInputElement>(`input[name="bilanPeriod"][value="${value === 'semestre' ? 'semestre' : value === 'trimestre' ? 'trimestre' : '__none__'}"]`);
+        const radio = doc.querySelector<HTMLInputElement>(`input[name="bilanPeriod"][value="${isBilanPeriodKind(value) ? value : '__none__'}"]`);
         if (radio) radio.checked = true;
         return;
       }
@@ -159,7 +160,7 @@ export function computePageOffsets(o: { includePpSheet: boolean; includeIntervie
     ppSheetPageCount: computeDossierLayout({ ...o, numBlankPages: 0 }).ppSheetPages,
     bilanT1PageIndex: bil ? b : -1,
     bilanT2PageIndex: bil ? b + 1 : -1,
-    bilanT3PageIndex: bil && o.bilanPeriod !== 'semestre' ? b + 2 : -1,
+    bilanT3PageIndex: bil && bilanPeriodCount(bilanPeriodKindOf(o.bilanPeriod)) > 2 ? b + 2 : -1,
     bilanS1PageIndex: bil ? b : -1,
     bilanS2PageIndex: bil ? b + 1 : -1,
   };

@@ -3,6 +3,7 @@
  * generation: the controls are the live copy of the settings, the stored record may lag.
  */
 import { getSettingsControls, type SettingsControls } from '../core/settings';
+import { bilanPeriodKindOf } from '../model/periods';
 
 export const DEFAULT_LINE_SPACING_MM = 8;
 
@@ -49,6 +50,6 @@ export function readGenerationOptions(
     includePpSheet: controls.get('includePpSheet') === true,
     includeInterview: controls.get('includePpInterview') === true,
     includeBilan: controls.get('includeBilanSheet') === true,
-    bilanPeriod: period === 'semestre' ? 'semestre' : 'trimestre',
+    bilanPeriod: bilanPeriodKindOf(period),
   };
 }

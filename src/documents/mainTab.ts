@@ -11,6 +11,7 @@ import type { BilanPeriodKind } from '../model/periods';
 import { sortedStudentNames } from '../model/students';
 import { generateAndSave, saveAndOpen, GENERATE_BUTTON_LABEL } from './dossierWorkflow';
 import { exportedFlagOf, getDossierRecord } from './records';
+import { bilanPeriodKindOf, bilanPeriodsOf } from '../model/periods';
 
 export type CardState = 'none' | 'ready' | 'synced' | 'modified';
 
@@ -72,16 +73,12 @@ export interface BilanButtonSpec {
 /** The class bilan buttons for the bilan setting and the period, in order. */
 export function bilanButtonSpecs(includeBilan: boolean, period: string | null | undefined): BilanButtonSpec[] {
   if (!includeBilan) return [];
-  const semester = period === 'semestre';
-  const count = semester ? 2 : 3;
-  const code = semester ? 'S' : 'T';
-  const word = semester ? 'Semestre' : 'Trimestre';
-  return Array.from({ length: count }, (_, i) => ({
-    label: `📖 Bilan ${code}${i + 1}`,
-    title: `Ouvrir le PDF combiné de tous les Bilans du ${word} ${i + 1}`,
-    period: semester ? 'semestre' : 'trimestre',
-    index: i + 1,
-    id: `btnBilan${code}${i + 1}`,
+  return bilanPeriodsOf(bilanPeriodKindOf(period)).map((p) => ({
+    label: `📖 Bilan ${p.code}`,
+    title: `Ouvrir le PDF combiné de tous les Bilans du ${p.label}`,
+    period: p.type,
+    index: p.number,
+    id: `btnBilan${p.code}`,
   }));
 }
 

@@ -6,6 +6,16 @@ import { classBilanFileName } from './classFiles';
 
 export type BilanPeriodKind = 'trimestre' | 'semestre';
 
+/** True for a value that names a period kind itself ("trimestre" or "semestre"). */
+export function isBilanPeriodKind(value: unknown): value is BilanPeriodKind {
+  return value === 'trimestre' || value === 'semestre';
+}
+
+/** Every period of a year of that kind, in order. */
+export function bilanPeriodsOf(kind: BilanPeriodKind): BilanPeriodRef[] {
+  return Array.from({ length: bilanPeriodCount(kind) }, (_, i) => bilanPeriodOf(kind, i + 1) as BilanPeriodRef);
+}
+
 /** The kind a stored or typed value means: "semestre", else terms. */
 export function bilanPeriodKindOf(value: unknown): BilanPeriodKind {
   return value === 'semestre' ? 'semestre' : 'trimestre';

@@ -5,6 +5,7 @@ import { GRAY, PDF_TEMPLATE_CONFIG } from './config.ts';
 import type { PageSurface, PdfFonts } from '../file/index.ts';
 import { drawNamedTitleBand, drawRulesToFoot, lineSpacingPt } from './formParts.ts';
 import { sanitizeTextForPdf } from '../file/index.ts';
+import { bilanPeriodKindOf, bilanPeriodsOf } from '../../model/periods.ts';
 
 
 const MENTION_LINES = [
@@ -19,7 +20,7 @@ const MENTION_LINES = [
 
 /** Column titles for a period kind: two semesters for "semestre", three terms otherwise. */
 export function periodTitles(periodKind: string | undefined): string[] {
-  return periodKind === 'semestre' ? ['SEMESTRE 1', 'SEMESTRE 2'] : ['TRIMESTRE 1', 'TRIMESTRE 2', 'TRIMESTRE 3'];
+  return bilanPeriodsOf(bilanPeriodKindOf(periodKind)).map((p) => p.label.toUpperCase());
 }
 
 /**
