@@ -62,9 +62,10 @@ function withStudentLine(bytes: Uint8Array, edit: (line: string) => string): Uin
     const text = readFileSync(join(dir, 'plain.pdf')).toString('latin1');
     const lines = text.match(/BT [^\n]*? 48 743\.89 Tm \(\xc9L\xc8VE : [^\n]*\) Tj ET/g) ?? [];
     expect(lines).toHaveLength(1);
-    const changed = edit(lines[0]);
-    expect(changed).not.toBe(lines[0]);
-    writeFileSync(join(dir, 'edited.pdf'), Buffer.from(text.replace(lines[0], changed), 'latin1'));
+    const line = lines[0]!;
+    const changed = edit(line);
+    expect(changed).not.toBe(line);
+    writeFileSync(join(dir, 'edited.pdf'), Buffer.from(text.replace(line, changed), 'latin1'));
     return new Uint8Array(execFileSync('fix-qdf', [join(dir, 'edited.pdf')], { maxBuffer: 1 << 26 }));
   } finally {
     rmSync(dir, { recursive: true, force: true });
