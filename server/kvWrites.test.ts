@@ -237,3 +237,51 @@ describe('two pages on one store', () => {
     expect((await stored(fx))[STORAGE_KEY_CONFIG]).toBe('{"teacherName":"Mme ROUX"}');
   });
 });
+
+describe('a key changed again while its write is on the way', () => {
+  it.each([
+    ['changed again: the newer value is stored', (kv: KeyValuePort) => kv.setItem(STORAGE_KEY_CONFIG, '{"teacherName":"Mme ROUX"}'), '{"teacherName":"Mme ROUX"}', ['PUT', 'PUT']],
+    ['removed: the removal is stored', (kv: KeyValuePort) => kv.removeItem(STORAGE_KEY_CONFIG), undefined, ['PUT', 'DELETE']],
+    [
+      'changed twice: the last value is stored, sent once',
+      (kv: KeyValuePort) => {
+        kv.setItem(STORAGE_KEY_CONFIG, '{"teacherName":"Mme ROUX"}');
+        kv.setItem(STORAGE_KEY_CONFIG, '{"teacherName":"Mme ROUX-LEBLANC"}');
+      },
+      '{"teacherName":"Mme ROUX-LEBLANC"}',
+      ['PUT', 'PUT'],
+    ],
+  ] as const)('%s', async (_label, changeAgain, expected, methods) => {
+    fx = await makeFixture();
+    let kv: KeyValuePort | null = null;
+    let held = false;
+    const sent: string[] = [];
+    const jarFetch = fx.session.jar.fetch;
+    // The server takes the first write; before its answer reaches the page, the teacher changes the key again.
+    const slowAnswer: typeof fetch = async (input, init) => {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      const res = await jarFetch(input, init);
+      if (url.pathname !== '/api/kv' || url.searchParams.get('key') !== STORAGE_KEY_CONFIG) return res;
+      sent.push(init?.method ?? 'GET');
+      if (!held) {
+        held = true;
+        expect(res.status).toBe(204);
+        changeAgain(kv!);
+        expect(kv!.health().pending).toBe(1);
+      }
+      return res;
+    };
+    const api = createDeviceApi({ token: fx.session.token, apiBase: new URL(API_PREFIX, fx.server.url).href, fetch: slowAnswer });
+    kv = await loadDesktopKeyValue(api, { retryDelaysMs: [20, 50] });
+    kv.setItem(STORAGE_KEY_CONFIG, '{"teacherName":"M. DURAND"}');
+    await kv.flush();
+
+    expect((await stored(fx))[STORAGE_KEY_CONFIG], 'the change made while the first write was on the way is lost').toBe(expected);
+    expect(kv.getItem(STORAGE_KEY_CONFIG)).toBe(expected ?? null);
+    expect(kv.health()).toEqual({ pending: 0, unreachable: false, refused: [] });
+    expect(sent).toEqual(methods);
+    // A fresh page reads what this one shows.
+    const again = await loadDesktopKeyValue(createDeviceApi({ token: fx.session.token, apiBase: new URL(API_PREFIX, fx.server.url).href, fetch: jarFetch }));
+    expect(again.getItem(STORAGE_KEY_CONFIG)).toBe(expected ?? null);
+  });
+});

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { APP_POLICY } from './static.ts';
-import { cookieJar, makeFixture, openDeviceSession, raw, type Fixture } from './testSupport.ts';
+import { cookieJar, makeFixture, openDeviceSession, raw, snapshot, type Fixture } from './testSupport.ts';
 
 let fx: Fixture | null = null;
 afterEach(async () => {
@@ -49,9 +49,15 @@ describe('served app', () => {
 
   it('lists no folder and serves nothing outside the app', async () => {
     fx = await makeFixture();
-    for (const path of ['/assets/', '/nothing.js', '/%2e%2e/state/kv.json', '/..%2fstate%2fkv.json']) {
-      expect((await raw(fx.server.port, 'GET', path)).status, path).toBeGreaterThanOrEqual(400);
+    // Something of the class in the store beside the app's folder, to show it is never read out.
+    expect((await fx.api('/api/kv?key=k', { method: 'PUT', body: 'DUPONT Jean, élève de 3e A' })).status).toBe(204);
+    const before = await snapshot(fx.root);
+    for (const path of ['/assets/', '/nothing.js', '/%2e%2e/state/kv.json', '/..%2fstate%2fkv.json', '/%2e%2e/state/kv.json.bak']) {
+      const res = await raw(fx.server.port, 'GET', path);
+      expect(res.status, path).toBeGreaterThanOrEqual(400);
+      expect(res.body.toString('utf8'), path).not.toContain('DUPONT Jean');
     }
+    expect(await snapshot(fx.root)).toEqual(before);
     expect((await raw(fx.server.port, 'POST', '/index.html')).status).toBe(405);
   });
 
@@ -208,7 +214,9 @@ describe('save_pdf', () => {
     [null],
   ])('refuses the name %j and stores nothing', async (filename) => {
     fx = await makeFixture();
+    const before = await snapshot(fx.root);
     const res = await post(fx, { filename, pdfBase64: PDF.toString('base64') });
+    expect(await snapshot(fx.root)).toEqual(before);
     expect(res.status).toBe(400);
     expect(JSON.parse(res.body.toString())).toMatchObject({ success: false });
     expect(await readdir(fx.state)).not.toContain('saved_pdfs');

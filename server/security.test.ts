@@ -97,12 +97,17 @@ describe('refused requests', () => {
     if (token) headers['X-Velmar-Token'] = token;
     if (c.host) headers.Host = c.host;
     let status: number;
+    let body = '';
     if (c.headers?.['Content-Length'] !== undefined && c.body === undefined) {
       status = await declaredOnly(fx.server.port, c.method, c.path, headers);
     } else {
-      status = (await raw(fx.server.port, c.method, c.path, { headers, body: c.body })).status;
+      const answer = await raw(fx.server.port, c.method, c.path, { headers, body: c.body });
+      status = answer.status;
+      body = answer.body.toString('utf8');
     }
     expect(status).toBe(c.status);
+    // Nothing of the outside file is read into the answer, and nothing anywhere changed.
+    expect(body, 'the answer carries the outside file').not.toContain('outside secret');
     expect(await snapshot(fx.root)).toEqual(before);
     expect(fx.logs.join('\n')).not.toContain(fx.session.token);
   });

@@ -20,6 +20,7 @@ import {
   settleClassBilanFile,
 } from './classDocuments';
 import { invalidateBatchPdfs } from '../core/batch';
+import { formatFilename } from '../model/students';
 import { installHooks } from '../core/hooks';
 import { generateSinglePdf, regenerateAllDoneMessage, regenerateAllStudentPdfs } from './dossierWorkflow';
 import { startDesktopSession, type DesktopSession } from './testing/desktopSession';
@@ -308,6 +309,14 @@ describe('handwriting carried back from a class bilan file', () => {
       [],
     ],
     [
+      'copied the first page after itself (qpdf)',
+      'qpdf',
+      (i: string, o: string) => [i, '--pages', i, '1,1-3', '--', o],
+      { 'BERNARD Léa': ['Ink:conseil Léa'], 'DUBOIS Hugo': ['Ink:encre DUBOIS Hugo', 'Ink:conseil Hugo'], 'MARTIN Chloé': ['Ink:conseil Chloé'] },
+      [],
+      [2],
+    ],
+    [
       'inserted a blank page before the second (qpdf, a page made by Ghostscript)',
       'qpdf',
       (i: string, o: string) => {
@@ -422,6 +431,77 @@ describe('handwriting carried back from a class bilan file', () => {
     rmSync(file('Bilan_T2_Classe.pdf'));
     expect(await carryBackClassBilanPages('Bilan_T2_Classe.pdf')).toBeNull();
     expect(bytesOf(dossierOf('BERNARD Léa'))).toEqual(before);
+  });
+});
+
+describe('class file pages that two students could claim', () => {
+  const ambiguous = 'plusieurs pages du fichier de classe pourraient être la sienne';
+
+  /**
+   * Builds "📖 Bilan T2" for `pair` and `third`, writes "écrit <name>" on each student's page,
+   * lets the reader re-page the class file as qpdf's page list `pages` says (null: as it is),
+   * and carries back. Neither of the pair gets a page, both are named; the third gets his.
+   * `madeElsewhere`: the pair's dossiers were laid out by another application (three blank
+   * pages, the last one in the class file), so their pages print no name and look the same;
+   * otherwise the pair's names print the same.
+   */
+  async function expectNeitherOfThePair(pair: [string, string], third: string, madeElsewhere: boolean, pages: string | null, stray: number[]) {
+    await session({ includePpSheet: true, includePpInterview: true });
+    state.studentList = [...pair, third];
+    await dossiers(madeElsewhere ? [third] : [...pair, third]);
+    if (madeElsewhere) {
+      for (const n of pair) {
+        const other = await PDFDocument.create();
+        for (let i = 0; i < 3; i++) other.addPage();
+        writeFileSync(file(formatFilename(n)), await other.save());
+      }
+    }
+    await openCombinedBilanPdf('trimestre', 2);
+    const map = JSON.parse((await s.openerCalls())[0].args[4] as string) as { studentName: string; targetPageIndex: number }[];
+    expect(map.map((e) => e.studentName).sort()).toEqual([...pair, third].sort());
+    const before = Object.fromEntries(map.map((e) => [e.studentName, bytesOf(formatFilename(e.studentName))]));
+    let classBytes: Uint8Array = bytesOf('Bilan_T2_Classe.pdf');
+    for (const [k, e] of map.entries()) classBytes = await writeInk(classBytes, k, `écrit ${e.studentName}`);
+    writeFileSync(file('Bilan_T2_Classe.pdf'), classBytes);
+    if (pages !== null) {
+      const input = file('Bilan_T2_Classe.pdf');
+      execFileSync('qpdf', [input, '--pages', input, pages, '--', file('rewritten.pdf')]);
+      writeFileSync(input, readFileSync(file('rewritten.pdf')));
+      rmSync(file('rewritten.pdf'));
+    }
+
+    const result = await carryBackClassBilanPages('Bilan_T2_Classe.pdf');
+
+    expect(result!.untouched, 'a page two students could claim goes into a dossier').toEqual(pair.map((studentName) => ({ studentName, reason: ambiguous })));
+    expect(result!.updated).toEqual([third]);
+    expect(result!.strayPages).toEqual(stray);
+    expect(result!.writingLeft).toBe(true);
+    for (const n of pair) expect(bytesOf(formatFilename(n)), n).toEqual(before[n]);
+    const own = map.find((e) => e.studentName === third)!.targetPageIndex;
+    expect((await readPages(bytesOf(formatFilename(third))))[own].annotations).toEqual([`Ink:écrit ${third}`]);
+    expect(s.alerts).toHaveLength(1);
+    expect(s.alerts[0]).toContain(
+      "⚠️ Les écritures du Trimestre 2 n'ont pas été reportées dans le dossier de :\n" +
+        pair.map((n) => `• ${n} : ${ambiguous}.\n`).join('') +
+        `Page(s) ${stray.join(', ')} de Bilan_T2_Classe.pdf : élève non reconnu, rien n'y est reporté.`,
+    );
+  }
+
+  it.each([
+    // [whose page the reader deleted, the pages kept (qpdf, from 1), the look-alike page left (from 1 after the deletion)]
+    ['ABEL Zoé', '2,3', [2]],
+    ['COURT Ana', '1,2', [1]],
+  ])('two dossiers laid out elsewhere, the reader deleted the page of %s: the page left goes into neither', async (_deleted, pages, stray) => {
+    await expectNeitherOfThePair(['ABEL Zoé', 'COURT Ana'], 'BERNARD Léa', true, pages, stray);
+  });
+
+  // Twins whose names print the same: "LÊ Th? H?ng" on both pages, nothing else tells them apart.
+  it.each([
+    ['deleted the page of LÊ Thị Hồng', '1,3', [1]],
+    ['put the two pages in the other order', '2,1,3', [1, 2]],
+    ['left the pages as they were', null, [1, 2]],
+  ])('two students whose names print the same, the reader %s: neither gets a page, both are named', async (_what, pages, stray) => {
+    await expectNeitherOfThePair(['LÊ Thị Hằng', 'LÊ Thị Hồng'], 'MARTIN Chloé', false, pages, stray);
   });
 });
 

@@ -470,20 +470,28 @@ const REASON = {
  * Finds each student's page in the class file by what it shows, not by its place: the page
  * must name the student in its title band (or, for a stand-in page, on the student line), or
  * show exactly the content the student's page had when built and name nobody else. A page
- * the reader deleted, or one that two students could claim, is matched to nobody.
+ * the reader deleted, or one that two students could claim, is matched to nobody. Among
+ * several pages that are all one student's (a page the reader copied), its place decides;
+ * not when another student could claim it too: two students whose names print the same
+ * ("LÊ Thị Hằng" and "LÊ Thị Hồng" both print "LÊ Th? H?ng") have pages nothing tells apart,
+ * and pages the reader put in another order would give each the other's writing.
  */
 function matchPages(record: BilanFileRecord, facts: StoredPageFacts[]): { page: (number | null)[]; reasons: (string | null)[] } {
   const page: (number | null)[] = [];
   const reasons: (string | null)[] = [];
-  record.pages.forEach((entry, own) => {
+  const claimable = record.pages.map((entry) => {
     const names = (k: number) => pageNamesStudentOf(facts[k], entry.studentName, entry.bandTitle ?? undefined);
     let cands = facts.map((_, k) => k).filter((k) => names(k) === 'yes');
     if (cands.length === 0) cands = facts.map((_, k) => k).filter((k) => facts[k].contentPrint === entry.contentPrint && names(k) !== 'no');
     if (cands.length > 1) {
       const same = cands.filter((k) => facts[k].contentPrint === entry.contentPrint);
       if (same.length >= 1) cands = same;
-      if (cands.length > 1 && cands.includes(own)) cands = [own];
     }
+    return cands;
+  });
+  record.pages.forEach((_, own) => {
+    let cands = claimable[own];
+    if (cands.length > 1 && cands.includes(own) && !claimable.some((other, i) => i !== own && other.includes(own))) cands = [own];
     page.push(cands.length === 1 ? cands[0] : null);
     reasons.push(cands.length === 1 ? null : cands.length === 0 ? REASON.notFound : REASON.ambiguous);
   });

@@ -49,6 +49,29 @@ function expectSoundUpdate(original: Uint8Array, patched: Uint8Array) {
   expect(parsed.xrefTables).toBeGreaterThan(readPdf(original).parsed.xrefTables);
 }
 
+/**
+ * The dossier as another application saves it after changing the student line of its first
+ * page ("ÉLÈVE : …", bold, at x 48, 98 pt below the top): qpdf writes the file with plain
+ * streams, `edit` rewrites that one text operation, fix-qdf sets the lengths again.
+ */
+function withStudentLine(bytes: Uint8Array, edit: (line: string) => string): Uint8Array {
+  const dir = mkdtempSync(join(tmpdir(), 'velmar-line-'));
+  try {
+    writeFileSync(join(dir, 'in.pdf'), bytes);
+    execFileSync('qpdf', ['--qdf', '--object-streams=disable', join(dir, 'in.pdf'), join(dir, 'plain.pdf')]);
+    const text = readFileSync(join(dir, 'plain.pdf')).toString('latin1');
+    const lines = text.match(/BT [^\n]*? 48 743\.89 Tm \(\xc9L\xc8VE : [^\n]*\) Tj ET/g) ?? [];
+    expect(lines).toHaveLength(1);
+    const line = lines[0]!;
+    const changed = edit(line);
+    expect(changed).not.toBe(line);
+    writeFileSync(join(dir, 'edited.pdf'), Buffer.from(text.replace(line, changed), 'latin1'));
+    return new Uint8Array(execFileSync('fix-qdf', [join(dir, 'edited.pdf')], { maxBuffer: 1 << 26 }));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function dossier(layout: StudentPdfLayoutOptions & { numBlankPages?: number }, className = '3e A', studentName = NAME) {
   return generateStudentPdfBlob({ studentName, className, teacherName: 'M. Martin', ...layout });
 }
@@ -200,6 +223,25 @@ describe('patchStudentPdfClassName', () => {
 
     const ok = await patchStudentPdfClassNameDetailed(other, NAME, 'X', 'Y', { includeInterview: false });
     expect(ok.patched).toBe(true);
+  });
+
+  it.each([
+    // [what another application did to page 1, the page's refusal]
+    ['erased the student line', (line: string) => line.replace(/\(.*\)/, '()'), "ce n'est pas la fiche de renseignements du dossier"],
+    ['set the student line again 3 pt to the right', (line: string) => line.replace(' 48 743.89 Tm', ' 51 743.89 Tm'), "ce n'est pas la fiche de renseignements du dossier"],
+    ['made the student line name another student', (line: string) => line.replace('DUPONT L\xe9a', 'MARTIN Chlo\xe9'), "la page est au nom d'un autre élève"],
+  ])('another application %s of the dossier page: that page is left as it is, with its reason; the note pages are patched', async (_what, edit, reason) => {
+    const edited = withStudentLine(await dossier({ numBlankPages: 1 }), edit);
+    const r = await patchStudentPdfClassNameDetailed(edited, NAME, '4e B', 'Mme Durand', {});
+    expect(r.refusedPages, 'a dossier page whose student cannot be told is patched').toEqual([{ pageIndex: 0, reason }]);
+    expect(r.message).toBe(`page 1 : ${reason}`);
+    expect(r.reason).toBe('pages-refused');
+    expect(r.patched).toBe(true);
+    expectSoundUpdate(edited, r.bytes);
+    const [before, after] = [readPdf(edited).pages, readPdf(r.bytes).pages];
+    expect(pageDiff(before[0], after[0]).same).toBe(true);
+    expect(findTexts(after[0], /^Classe : 4e B/)).toEqual([]);
+    expect(findTexts(after[4], 'Élève : DUPONT Léa (4e B)')).toHaveLength(1);
   });
 
   it('fails with the library error on bytes that are not a PDF', async () => {

@@ -89,6 +89,31 @@ describe('key-value over Preferences', () => {
     expect(kv.health().refused).toEqual([]);
   });
 
+  it('a key changed again while Preferences writes it: the newer value is stored, and its note kept until then', async () => {
+    const storage = memoryStorage();
+    const prefs = preferences();
+    const kv = await loadCapacitorKeyValue(prefs, storage);
+    const set = prefs.set;
+    let during: (() => void) | null = () => kv.setItem('onyx_pp_config', '{"a":2}');
+    const notes: (string | null)[] = [];
+    prefs.set = async (call) => {
+      notes.push(storage.getItem(`${UNSAVED_PREFIX}onyx_pp_config`));
+      await set(call);
+      // Written; the bridge's answer has not come back yet when the teacher changes the key again.
+      const again = during;
+      during = null;
+      again?.();
+    };
+    kv.setItem('onyx_pp_config', '{"a":1}');
+    await kv.flush();
+    expect(prefs.values.get('onyx_pp_config'), 'the change made while the first write was on the way is lost').toBe('{"a":2}');
+    expect(kv.health()).toEqual({ pending: 0, unreachable: false, refused: [] });
+    // Each write went out with the note of its own value; none is left once the last one landed.
+    expect(notes).toEqual([JSON.stringify({ v: '{"a":1}' }), JSON.stringify({ v: '{"a":2}' })]);
+    expect(storage.length).toBe(0);
+    expect((await loadCapacitorKeyValue(prefs, storage)).getItem('onyx_pp_config')).toBe('{"a":2}');
+  });
+
   it('an unreadable Preferences store stops the start instead of starting empty', async () => {
     const prefs = { ...preferences(), keys: async () => Promise.reject(new Error('bridge down')) } as PreferencesCalls;
     await expect(loadCapacitorKeyValue(prefs, memoryStorage())).rejects.toThrow('Impossible de lire les données enregistrées sur la tablette');
