@@ -2,9 +2,10 @@
 // tablet, which clearing the web view's data leaves alone). Everything is loaded before
 // start-up so that reads stay synchronous; every change is applied at once in memory, noted
 // at once in the web view's localStorage, and written through to Preferences in the order
-// it was made (the key-value bindings' pending-writes queue, shared/pendingWrites.ts). The localStorage note of a change is dropped once Preferences has it: when
-// the app is closed in between, the next start finds the note and takes the change from it,
-// so that nothing the teacher saw saved is lost.
+// it was made (the key-value bindings' pending-writes queue, shared/pendingWrites.ts). The
+// localStorage note of a change is dropped once Preferences has it: when the app is closed
+// in between, the next start finds the note and takes the change from it, so that nothing
+// the teacher saw saved is lost.
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import type { KeyValuePort } from '../keyValue';
 import { createPendingWrites, type WriteAnswer } from '../shared/pendingWrites';
