@@ -2,11 +2,13 @@
 // tablet, which clearing the web view's data leaves alone). Everything is loaded before
 // start-up so that reads stay synchronous; every change is applied at once in memory, noted
 // at once in the web view's localStorage, and written through to Preferences in the order
-// it was made. The localStorage note of a change is dropped once Preferences has it: when
-// the app is closed in between, the next start finds the note and takes the change from it,
-// so that nothing the teacher saw saved is lost.
+// it was made (the key-value bindings' pending-writes queue, shared/pendingWrites.ts). The
+// localStorage note of a change is dropped once Preferences has it: when the app is closed
+// in between, the next start finds the note and takes the change from it, so that nothing
+// the teacher saw saved is lost.
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
-import { type KeyValueHealth, type KeyValuePort, type KeyValueRefusal } from '../keyValue';
+import type { KeyValuePort } from '../keyValue';
+import { createPendingWrites, type WriteAnswer } from '../shared/pendingWrites';
 
 export type PreferencesCalls = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'keys'>;
 
@@ -25,7 +27,6 @@ export interface CapacitorKeyValueOptions {
 
 interface Change {
   value: string | null;
-  seq: number;
 }
 
 function wait(ms: number): Promise<void> {
@@ -66,24 +67,6 @@ export async function loadCapacitorKeyValue(
   }
 
   const delays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
-  const pending = new Map<string, Change>();
-  const refused = new Map<string, KeyValueRefusal>();
-  const listeners = new Set<(h: KeyValueHealth) => void>();
-  const idle: (() => void)[] = [];
-  let seq = 0;
-  let worker: Promise<void> | null = null;
-  let current: KeyValueHealth = snapshot();
-
-  function snapshot(): KeyValueHealth {
-    return { pending: pending.size, unreachable: false, refused: [...refused.values()] };
-  }
-
-  function changed(): void {
-    const next = snapshot();
-    if (next.pending === current.pending && next.refused.length === current.refused.length && next.refused.every((r, i) => r === current.refused[i])) return;
-    current = next;
-    for (const l of listeners) l(current);
-  }
 
   function note(key: string, value: string | null): void {
     try {
@@ -101,55 +84,32 @@ export async function loadCapacitorKeyValue(
     }
   }
 
-  async function send(key: string, change: Change): Promise<boolean> {
+  async function send(key: string, change: Change): Promise<WriteAnswer> {
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
       try {
         if (change.value === null) await prefs.remove({ key });
         else await prefs.set({ key, value: change.value });
-        return true;
+        return { kind: 'taken' };
       } catch {
         if (attempt < ATTEMPTS - 1) await wait(delays[Math.min(attempt, delays.length - 1)]);
       }
     }
-    return false;
+    return { kind: 'refused', reason: 'store', size: new TextEncoder().encode(change.value ?? '').length, limit: 0 };
   }
 
-  async function drain(): Promise<void> {
-    for (;;) {
-      const next = pending.entries().next();
-      if (next.done) break;
-      const [key, change] = next.value;
-      const taken = await send(key, change);
-      // A newer change of the same key made meanwhile stays pending, with its note.
-      if (pending.get(key)?.seq === change.seq) {
-        pending.delete(key);
-        unnote(key);
-      }
-      refused.delete(key);
-      if (!taken) {
-        const size = new TextEncoder().encode(change.value ?? '').length;
-        refused.set(key, { key, reason: 'store', size, limit: 0 });
-        console.warn(`⚠️ Enregistrement refusé pour la clé ${key} (préférences de la tablette)`);
-      }
-      changed();
-    }
-  }
-
-  function start(): void {
-    if (worker) return;
-    worker = drain().finally(() => {
-      worker = null;
-      if (pending.size > 0) start();
-      else for (const resolve of idle.splice(0)) resolve();
-    });
-  }
+  const writes = createPendingWrites<Change>({
+    write: send,
+    // A newer change of the same key made meanwhile stays pending, with its note.
+    settled(key, _change, _answer, latest) {
+      if (latest) unnote(key);
+    },
+    describeRefusal: () => 'préférences de la tablette',
+    retryDelaysMs: delays,
+  });
 
   function enqueue(key: string, value: string | null): void {
     note(key, value);
-    pending.delete(key);
-    pending.set(key, { value, seq: ++seq });
-    changed();
-    start();
+    writes.enqueue(key, { value });
   }
 
   // Changes noted but not known to be in Preferences: they are the latest, and go again.
@@ -170,11 +130,8 @@ export async function loadCapacitorKeyValue(
       values.delete(key);
       enqueue(key, null);
     },
-    flush: () => (worker ? new Promise<void>((resolve) => idle.push(resolve)) : Promise.resolve()),
-    health: () => current,
-    onHealthChange(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    flush: writes.flush,
+    health: writes.health,
+    onHealthChange: writes.onHealthChange,
   };
 }

@@ -2,9 +2,10 @@
 // that reads stay synchronous; every change is applied at once in memory and written
 // through to the server in the order it was made.
 //
-// A change the server has not taken stays pending in the page: pending changes are kept
-// per key (the last value of a key wins, a removal included) in the order of their last
-// change, and re-sent in that order until the server takes them. While it cannot be
+// A change the server has not taken stays pending in the page (the key-value bindings'
+// pending-writes queue, shared/pendingWrites.ts): pending changes are kept per key (the last
+// value of a key wins, a removal included) in the order of their last change, and re-sent in
+// that order until the server takes them. While it cannot be
 // reached, or no longer knows the page's session (it was restarted), the health says so
 // and the session is re-established before the next attempt; nothing is dropped. A change
 // refused for good (too big for the store) is dropped and told by the health.
@@ -15,7 +16,8 @@
 // From then on the page sends nothing more of what it changes (it would carry the old
 // data over the other page's changes) and tells it by the health as a 'stale' refusal,
 // until it is loaded again with the stored data.
-import type { KeyValueHealth, KeyValuePort, KeyValueRefusal, KeyValueRefusalReason } from '../keyValue';
+import type { KeyValuePort } from '../keyValue';
+import { createPendingWrites, type WriteAnswer } from '../shared/pendingWrites';
 import type { DeviceApi } from './api';
 import { KV_BASE_HEADER, KV_STORE_LIMIT, KV_VALUE_LIMIT, kvValueTag, type DamagedStoreInfo, type KvLimitReason, type StoreRecoveryRequest } from './protocol';
 
@@ -40,15 +42,11 @@ export interface DesktopKeyValueOptions {
   retryDelaysMs?: readonly number[];
 }
 
-type Outcome = { kind: 'taken' } | { kind: 'again'; session: boolean } | { kind: 'refused'; reason: KeyValueRefusalReason; limit: number };
-
-
 interface Change {
   /** The new text in UTF-8, or null for a removal. */
   body: Uint8Array<ArrayBuffer> | null;
   /** The tag of the new value (`kvValueTag`). */
   tag: string;
-  seq: number;
 }
 
 async function readItems(res: Response | null): Promise<Record<string, string> | null> {
@@ -72,14 +70,6 @@ async function damageOf(res: Response | null): Promise<DamagedStoreInfo | null> 
   }
 }
 
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const t = setTimeout(resolve, ms) as unknown as { unref?: () => void };
-    // In Node (tests), a store still retrying never keeps the process alive.
-    t.unref?.();
-  });
-}
-
 export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyValueOptions = {}): Promise<KeyValuePort> {
   const first = await api.call('kv');
   let items = await readItems(first);
@@ -97,7 +87,6 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
   // Starting on an empty store would overwrite the teacher's data at the first save.
   if (!items) throw new DeviceUnreachableError('Impossible de lire les données enregistrées sur cet ordinateur : relancez Velmar.');
 
-  const delays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
   const values = new Map(Object.entries(items));
   /** The tag of what the server holds under each key, as far as this page knows. */
   const stored = new Map<string, string>([...values].map(([k, v]) => [k, kvValueTag(v)]));
@@ -108,34 +97,27 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
   const uncertain = new Map<string, Set<string>>();
   let outOfDate = false;
   const encoder = new TextEncoder();
-  const pending = new Map<string, Change>();
-  const refused = new Map<string, KeyValueRefusal>();
-  const listeners = new Set<(h: KeyValueHealth) => void>();
-  const idle: (() => void)[] = [];
-  let unreachable = false;
-  let seq = 0;
-  let worker: Promise<void> | null = null;
-  let current: KeyValueHealth = snapshot();
 
-  function snapshot(): KeyValueHealth {
-    return { pending: pending.size, unreachable, refused: [...refused.values()] };
-  }
+  const writes = createPendingWrites<Change>({
+    write: send,
+    settled(key, change, answer) {
+      if (answer.kind === 'taken') {
+        uncertain.delete(key);
+        stored.set(key, change.tag);
+      } else if (answer.reason === 'stale') {
+        outOfDate = true;
+      }
+    },
+    describeRefusal: ({ reason, size, limit }) =>
+      reason === 'stale' ? 'modifiée entre-temps par une autre fenêtre' : reason === 'invalid' ? 'refusée par le serveur' : reason === 'value' ? `valeur de ${size} octets, ${limit} au plus` : `stockage plein, ${limit} octets au plus`,
+    logs: {
+      waiting: (why) => `⚠️ Modifications en attente : le serveur ne les prend pas (${why}), nouvel essai bientôt`,
+      back: '✓ Serveur de nouveau joignable : envoi des modifications en attente',
+    },
+    retryDelaysMs: options.retryDelaysMs ?? RETRY_DELAYS_MS,
+  });
 
-  function changed(): void {
-    const next = snapshot();
-    if (next.pending === current.pending && next.unreachable === current.unreachable && next.refused.length === current.refused.length && next.refused.every((r, i) => r === current.refused[i])) return;
-    current = next;
-    for (const l of listeners) l(current);
-  }
-
-  function refuse(key: string, reason: KeyValueRefusalReason, size: number, limit: number): void {
-    refused.delete(key);
-    refused.set(key, { key, reason, size, limit });
-    const why = reason === 'stale' ? 'modifiée entre-temps par une autre fenêtre' : reason === 'invalid' ? 'refusée par le serveur' : reason === 'value' ? `valeur de ${size} octets, ${limit} au plus` : `stockage plein, ${limit} octets au plus`;
-    console.warn(`⚠️ Enregistrement refusé pour la clé ${key} (${why})`);
-  }
-
-  async function send(key: string, change: Change): Promise<Outcome> {
+  async function send(key: string, change: Change): Promise<WriteAnswer> {
     const base = { [KV_BASE_HEADER]: [stored.get(key) ?? kvValueTag(null), ...(uncertain.get(key) ?? [])].join(',') };
     const init: RequestInit =
       change.body === null
@@ -143,7 +125,10 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
         : { method: 'PUT', body: change.body, headers: { ...base, 'Content-Type': 'text/plain; charset=utf-8' } };
     const size = change.body?.length ?? 0;
     const r = await api.call('kv', { ...init, keepalive: size <= KEEPALIVE_LIMIT }, { key });
-    if (!r) return { kind: 'again', session: false };
+    if (!r) {
+      remember(key, change.tag);
+      return { kind: 'again', why: 'serveur injoignable' };
+    }
     if (r.ok) {
       await r.arrayBuffer().catch(() => {});
       return { kind: 'taken' };
@@ -159,55 +144,19 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
       } catch {
         /* the defaults above */
       }
-      return { kind: 'refused', reason, limit };
+      return { kind: 'refused', reason, size, limit };
     }
     await r.arrayBuffer().catch(() => {});
     // Another page wrote the key meanwhile: sending it again would change nothing.
-    if (r.status === 412) return { kind: 'refused', reason: 'stale', limit: 0 };
+    if (r.status === 412) return { kind: 'refused', reason: 'stale', size, limit: 0 };
     // The session is gone (a restarted server) or refused: re-establish it, then again.
-    if (r.status === 401 || r.status === 403) return { kind: 'again', session: true };
+    if (r.status === 401 || r.status === 403) return { kind: 'again', why: 'session perdue', reconnect: () => api.reconnect() };
     // A store waiting for a choice, or a server error, may change; another refusal will not.
-    if (r.status === 409 || r.status >= 500) return { kind: 'again', session: false };
-    return { kind: 'refused', reason: 'invalid', limit: 0 };
-  }
-
-  async function drain(): Promise<void> {
-    let attempt = 0;
-    for (;;) {
-      const next = pending.entries().next();
-      if (next.done) break;
-      const [key, change] = next.value;
-      const outcome = await send(key, change);
-      if (outcome.kind === 'again') {
-        if (!outcome.session) remember(key, change.tag);
-        if (!unreachable) {
-          unreachable = true;
-          console.warn(`⚠️ Modifications en attente : le serveur ne les prend pas (${outcome.session ? 'session perdue' : 'serveur injoignable'}), nouvel essai bientôt`);
-          changed();
-        }
-        if (outcome.session && (await api.reconnect())) continue;
-        await wait(delays[Math.min(attempt, delays.length - 1)]);
-        attempt++;
-        continue;
-      }
-      attempt = 0;
-      if (unreachable) {
-        unreachable = false;
-        console.log('✓ Serveur de nouveau joignable : envoi des modifications en attente');
-      }
-      // A newer change of the same key made meanwhile stays pending.
-      if (pending.get(key)?.seq === change.seq) pending.delete(key);
-      if (outcome.kind === 'taken') {
-        uncertain.delete(key);
-        stored.set(key, change.tag);
-        refused.delete(key);
-      } else {
-        if (outcome.reason === 'stale') outOfDate = true;
-        refuse(key, outcome.reason, change.body?.length ?? 0, outcome.limit);
-      }
-      changed();
+    if (r.status === 409 || r.status >= 500) {
+      remember(key, change.tag);
+      return { kind: 'again', why: 'serveur injoignable' };
     }
-    changed();
+    return { kind: 'refused', reason: 'invalid', size, limit: 0 };
   }
 
   /** At most the last 16 values sent without an answer count (the header stays small). */
@@ -220,26 +169,9 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
   }
 
   function enqueue(key: string, value: string | null, body: Uint8Array<ArrayBuffer> | null): void {
-    if (outOfDate) {
-      // Out of date: nothing more leaves this page before it is loaded again.
-      refuse(key, 'stale', body?.length ?? 0, 0);
-      changed();
-      return;
-    }
-    pending.delete(key);
-    pending.set(key, { body, tag: kvValueTag(value), seq: ++seq });
-    changed();
-    start();
-  }
-
-  function start(): void {
-    if (worker) return;
-    worker = drain().finally(() => {
-      worker = null;
-      // A change queued while the loop was finishing starts it again.
-      if (pending.size > 0) start();
-      else for (const resolve of idle.splice(0)) resolve();
-    });
+    // Out of date: nothing more leaves this page before it is loaded again.
+    if (outOfDate) writes.refuse({ key, reason: 'stale', size: body?.length ?? 0, limit: 0 });
+    else writes.enqueue(key, { body, tag: kvValueTag(value) });
   }
 
   return {
@@ -247,8 +179,7 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
     setItem(key, value) {
       const body = encoder.encode(value);
       if (body.length > KV_VALUE_LIMIT) {
-        refuse(key, 'value', body.length, KV_VALUE_LIMIT);
-        changed();
+        writes.refuse({ key, reason: 'value', size: body.length, limit: KV_VALUE_LIMIT });
         return;
       }
       values.set(key, value);
@@ -259,12 +190,9 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
       values.delete(key);
       enqueue(key, null, null);
     },
-    flush: () => (worker ? new Promise<void>((resolve) => idle.push(resolve)) : Promise.resolve()),
-    health: () => current,
-    onHealthChange(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    flush: writes.flush,
+    health: writes.health,
+    onHealthChange: writes.onHealthChange,
     emptyByChoice,
   };
 }
