@@ -29,12 +29,12 @@ const DOM = ['es2023', 'dom', 'dom.iterable'];
 
 /** Where `inside` lists what may be in the program besides the libraries (paths from the root). */
 const CONFIGS: readonly { config: string; lib: string[]; types: string[]; inside: RegExp }[] = [
-  // The app: every module of src/ but its tests and test support.
-  { config: 'src', lib: DOM, types: [], inside: /^src\/(?!.*\.test\.ts$)(?!(.*\/)?testing\/)/ },
+  // The app: every module of src/ but its tests and test support, and package.json (its version).
+  { config: 'src', lib: DOM, types: [], inside: /^src\/(?!.*\.test\.ts$)(?!(.*\/)?testing\/)|^package\.json$/ },
   // The device layer: server/, and of the app only the protocol with the ports it names.
   { config: 'server', lib: ['es2023'], types: ['node'], inside: /^(server\/(?!.*\.test\.ts$)(?!testSupport\.ts$)|src\/platform\/[^/]+\.ts$|src\/platform\/desktop\/protocol\.ts$)/ },
   { config: 'src/platform/desktop/tsconfig.protocol.json', lib: ['es2023'], types: [], inside: /^src\/platform\/([^/]+|desktop\/protocol)\.ts$/ },
-  { config: 'tsconfig.tests.json', lib: DOM, types: ['node'], inside: /^(src|server|tests|bench|scripts)\/|^[^/]+\.ts$/ },
+  { config: 'tsconfig.tests.json', lib: DOM, types: ['node'], inside: /^(src|server|tests|bench|scripts)\/|^[^/]+\.ts$|^package\.json$/ },
 ];
 
 /** The generator's own configuration, checked by src/pdf/pure.test.ts. */
