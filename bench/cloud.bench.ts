@@ -344,6 +344,7 @@ export default async function main(): Promise<void> {
       },
     });
     const deps: CloudExportDeps = {
+      ensureClassBilanFile: async () => null,
       readPhysicalPdfFile: (n: string) => readPhysicalPdfFile(n),
       readPhysicalPdfFileByPath,
       checkPhysicalFileExists,

@@ -5,7 +5,6 @@
  * never be altered through it.
  */
 import { html, render, type TemplateResult } from 'lit-html';
-import { hooks } from '../core/hooks';
 import { copyDefaultChecklistFields, RENTREE_FIELDS_VERSION, setChecklistFields, state } from '../core/classData';
 import { type ChecklistField } from '../model/checklist';
 import { getPlatform } from '../platform/index';
@@ -21,11 +20,12 @@ function currentFields(): ChecklistField[] {
   return (state.rentreeChecklistFields ?? []).map((f) => ({ ...f }));
 }
 
-/** Every change ends alike: the list replaced and saved with everything, this card and the checklist tab redrawn unfiltered. */
+/**
+ * Every change ends alike: the list replaced and saved with everything; this card and the
+ * checklist tab redraw (unfiltered) on the fields' change.
+ */
 function saveAndRedraw(fields: readonly ChecklistField[], opts: { version?: string } = {}): void {
   setChecklistFields(fields, opts);
-  hooks.renderRentreeFieldsConfig();
-  hooks.renderRentreeChecklistStudents();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -8,7 +8,7 @@ import { DAV_USER, startDavServer, type DavServer } from '../../tests/support/da
 import { state } from '../core/testing/classData';
 import { setSettingsControls, memoryControls, type SettingsRecord } from '../core/settings';
 import { setPlatform, type Platform } from '../platform/index';
-import { generateClassPpSheetPdf, generateSinglePdf } from '../documents/index';
+import { ensureClassBilanFile, generateClassPpSheetPdf, generateSinglePdf } from '../documents/index';
 import { startDesktopSession, type DesktopSession } from '../documents/testing/desktopSession';
 import { checkPhysicalFileExists, childUri, deviceFiles, getAppTargetDirectory, listFolder, readPhysicalPdfFile, readPhysicalPdfFileByPath, resolveAppDir, writePdfToDisk } from '../store/index';
 import { generateStudentPdfBlob, openStoredPdf } from '../pdf/index';
@@ -30,6 +30,7 @@ import {
 import { createWebDav, isFileBody, type WebDav } from './webdav';
 import { SHARED_ROOT_URI } from '../platform/files';
 import { BODY_FILE_MESSAGES } from '../../server/proxy';
+import { STORAGE_KEY_CLASS_FILES } from '../core/classData';
 
 const digest = (b: Uint8Array) => `${b.length}:${createHash('sha256').update(b).digest('hex')}`;
 
@@ -79,6 +80,7 @@ function deps(extra: Partial<CloudExportDeps> = {}): CloudExportDeps {
     writePdfToDisk: (n, b) => writePdfToDisk(n, b, true),
     generateSinglePdf,
     generateClassPpSheetPdf,
+    ensureClassBilanFile,
     log: (line, detail) => logs.push(detail === undefined ? line : `${line} ${String(detail)}`),
     progress: (...a) => void progress.push(a),
     ...extra,
@@ -290,23 +292,28 @@ describe('class bilan files for the export', () => {
     [1, 2],
     [2, 3],
     [3, 4],
-  ])('T%i takes page %i of each dossier (PP sheet on, interview off), a short dossier its last page', async (period, page) => {
+  ])('T%i takes page %i of each dossier (PP sheet on, interview off), a short dossier its last page, and is recorded for the carry-back', async (period, page) => {
     state.studentList = ['BERNARD Léa', 'DUBOIS Hugo'];
     mkdirSync(s.appDir, { recursive: true });
-    writeFileSync(join(s.appDir, 'Dossier_PP_BERNARD_Lea.pdf'), template);
+    const dossierOf = (studentName: string) =>
+      generateStudentPdfBlob({ studentName, className: '3ème B', teacherName: 'M. DURAND', includePpSheet: true, includeInterview: false, includeBilan: true, bilanPeriod: 'trimestre', numBlankPages: 1 });
+    const bernard = await dossierOf('BERNARD Léa');
+    writeFileSync(join(s.appDir, 'Dossier_PP_BERNARD_Lea.pdf'), bernard);
     // Three pages only: the last one stands in for every later page.
-    const short = await openStoredPdf(template);
+    const short = await openStoredPdf(await dossierOf('DUBOIS Hugo'));
     while (short.doc.getPageCount() > 3) short.doc.removePage(short.doc.getPageCount() - 1);
-    writeFileSync(join(s.appDir, 'Dossier_PP_DUBOIS_Hugo.pdf'), await short.doc.save());
+    const hugo = await short.doc.save();
+    writeFileSync(join(s.appDir, 'Dossier_PP_DUBOIS_Hugo.pdf'), hugo);
 
     const name = await createCloudExport(deps()).ensureCombinedBilanPdfOnDisk(period, `T${period}`);
     expect(name).toBe(`Bilan_T${period}_Classe.pdf`);
     const built = (await openStoredPdf(readFileSync(join(s.appDir, name!)))).doc;
     expect(built.getPageCount()).toBe(2);
     // What an independent reader shows of each page is the source page's text.
-    const src = await readPages(template);
     const out = await readPages(readFileSync(join(s.appDir, name!)));
-    expect(out.map((p) => p.texts)).toEqual([src[page].texts, src[Math.min(page, 2)].texts]);
+    expect(out.map((p) => p.texts)).toEqual([(await readPages(bernard))[page].texts, (await readPages(hugo))[Math.min(page, 2)].texts]);
+    // Built as the class bilan buttons build it: recorded, so writing on it is carried back before it may go.
+    expect(JSON.parse(s.platform.keyValue.getItem(STORAGE_KEY_CLASS_FILES) ?? '{}')).toHaveProperty([name!, 'pages', 'length'], 2);
   });
 
   it('an existing class bilan file is kept as it is; an empty roster gives nothing', async () => {

@@ -69,6 +69,8 @@ export interface CloudExportDeps {
   generateSinglePdf(studentName: string): Promise<{ pdfBytes: Uint8Array } | null>;
   /** Builds the class PP file into the shared folder; its name, or null for an empty roster. */
   generateClassPpSheetPdf(): Promise<string | null>;
+  /** The class bilan file of the period in the shared folder (stored, or built and recorded); its name, or null. */
+  ensureClassBilanFile(periodType: string, periodNumber: number): Promise<string | null>;
   /** The http port's client for cloud requests; the platform's own by default. */
   webdav?: () => WebDav;
   /** One console line per background problem. */
@@ -178,50 +180,9 @@ export function createCloudExport(deps: CloudExportDeps) {
     return raw && raw.length > 0 ? raw : null;
   }
 
-  /**
-   * Makes sure the class bilan file of the period is in the shared folder: a stored one is
-   * kept as it is (handwriting included), else it is built from each student's bilan page
-   * of that period. Its name, or null when it cannot be made.
-   */
-  async function ensureCombinedBilanPdfOnDisk(periodNumber: number, periodCode: string): Promise<string | null> {
-    const name = classBilanFileName(periodCode);
-    try {
-      if (usable(await deps.readPhysicalPdfFile(name))) return name;
-      const students = sortedStudentNames(state.studentList);
-      if (students.length === 0) return null;
-      const settings = readSettings();
-      const page = bilanPageIndex({ includePpSheet: settings.includePpSheet, includeInterview: settings.includePpInterview }, periodNumber);
-      const bytes = await withAssemblerFallback(async (sink) => {
-        for (const student of students) {
-          try {
-            const base = formatFilename(student);
-            let dossier = await deps.readPhysicalPdfFile(base);
-            if (!usable(dossier)) {
-              // A dossier that is there but could not be read in time must not be replaced
-              // by blank forms: that would wipe the teacher's handwriting.
-              if (await deps.checkPhysicalFileExists(base)) throw new Error('dossier présent mais illisible pour le moment');
-              dossier = (await deps.generateSinglePdf(student))?.pdfBytes ?? null;
-            }
-            if (!usable(dossier)) continue;
-            const doc = (await openStoredPdf(dossier)).doc;
-            const count = doc.getPageCount();
-            if (count === 0) throw new Error('dossier sans page');
-            await sink.add(doc, [Math.min(page, count - 1)]);
-          } catch (e) {
-            // A refusal of the assembler is not the student's: the file is built again the library's way.
-            if (e instanceof AssembleError) throw e;
-            log(`Erreur copie page bilan pour ${student}:`, errorText(e));
-          }
-        }
-        if (sink.pageCount === 0) throw new Error('aucune page de bilan');
-        return sink.finish();
-      }, false);
-      if (!(await deps.writePdfToDisk(name, bytes))) throw new Error(`écriture de ${name} refusée`);
-      return name;
-    } catch (e) {
-      log('Erreur auto-génération bilan combiné pour export:', errorText(e));
-      return null;
-    }
+  /** The class bilan file of the period (terms when `periodCode` says "T"), as the export takes it. */
+  function ensureCombinedBilanPdfOnDisk(periodNumber: number, periodCode: string): Promise<string | null> {
+    return deps.ensureClassBilanFile(periodCode.startsWith('S') ? 'semestre' : 'trimestre', periodNumber).catch(() => null);
   }
 
   /** The export list, in its order; class files missing from the folder are built first. */
@@ -252,7 +213,7 @@ export function createCloudExport(deps: CloudExportDeps) {
       for (let n = 1; n <= bilanPeriodCount(kind); n++) {
         const period = bilanPeriodOf(kind, n);
         if (!period) continue;
-        const name = await ensureCombinedBilanPdfOnDisk(n, period.code);
+        const name = await deps.ensureClassBilanFile(period.type, n).catch(() => null);
         if (name) items.push({ filename: name, student: null });
       }
     }

@@ -649,6 +649,7 @@ export function setChecklistValue(name: string, fieldId: string, value: Checklis
 export function setChecklistFields(fields: readonly ChecklistField[], opts: { version?: string } = {}): void {
   data.rentreeChecklistFields = fields.map((f) => ({ ...f }));
   if (opts.version !== undefined) kv().setItem(STORAGE_KEY_RENTREE_VERSION, opts.version);
+  announce({ kind: 'fields' });
   saveConfigToStorage();
 }
 

@@ -364,6 +364,31 @@ export async function openCombinedBilanPdf(periodType: string, periodNumber: num
     return;
   }
   triggerGenerationIndicator(`⚡ Génération Bilan ${period.code}...`);
+  const built = await buildClassBilanFile(period);
+  if (!built.ok) {
+    notifySaveError('❌ Erreur');
+    if (built.why === 'unsaved') {
+      console.error(`❌ Bilan ${period.code} :`, built.error);
+      await alertUser(`❌ Le fichier ${period.fileName} n'a pas pu être enregistré : ${errorText(built.error)}`);
+    } else await alertUser(NO_BILAN_EXTRACTED_MESSAGE);
+    return;
+  }
+  notifySaved(READY_BADGE_TEXT);
+  if (hasDeviceLayer()) watchReturnFromReader(period.fileName);
+  await openDirectlyFromDisk(period.fileName, formatPageMap(built.record.pages.map((p) => ({ studentName: p.studentName, targetPageIndex: p.targetPageIndex }))));
+}
+
+/** What building a class bilan file gave: its record, or why there is none. */
+type ClassBilanBuild = { ok: true; record: BilanFileRecord } | { ok: false; why: 'empty' | 'noPage' | 'unsaved'; error?: unknown };
+
+/**
+ * Builds the class bilan file of the period from each student's bilan page (a missing dossier
+ * is generated first; one that is there but cannot be read now is left out, never replaced),
+ * writes it and records it, so that writing on it is carried back into the dossiers before the
+ * file may go. The one builder of class bilan files: the buttons' and the export's.
+ */
+async function buildClassBilanFile(period: BilanPeriodRef): Promise<ClassBilanBuild> {
+  if (state.studentList.length === 0) return { ok: false, why: 'empty' };
   const students = sortedStudentNames(state.studentList);
   const settings = readFormSettings();
   const t = bilanPageIndex(settings, period.number);
@@ -398,11 +423,7 @@ export async function openCombinedBilanPdf(periodType: string, periodNumber: num
     return { picked, sink };
   };
   const { picked, sink } = await withAssemblerFallback(collect, false, warnAssemblerRefusal);
-  if (picked.length === 0) {
-    notifySaveError('❌ Erreur');
-    await alertUser(NO_BILAN_EXTRACTED_MESSAGE);
-    return;
-  }
+  if (picked.length === 0) return { ok: false, why: 'noPage' };
   let record: BilanFileRecord;
   try {
     const bytes = await sink.finish();
@@ -415,15 +436,25 @@ export async function openCombinedBilanPdf(periodType: string, periodNumber: num
     };
     await writePdfToDiskOrThrow(period.fileName, bytes, false);
   } catch (e) {
-    console.error(`❌ Bilan ${period.code} :`, e);
-    notifySaveError('❌ Erreur');
-    await alertUser(`❌ Le fichier ${period.fileName} n'a pas pu être enregistré : ${errorText(e)}`);
-    return;
+    return { ok: false, why: 'unsaved', error: e };
   }
-  notifySaved(READY_BADGE_TEXT);
   saveRecord(record);
-  if (hasDeviceLayer()) watchReturnFromReader(period.fileName);
-  await openDirectlyFromDisk(period.fileName, formatPageMap(record.pages.map((p) => ({ studentName: p.studentName, targetPageIndex: p.targetPageIndex }))));
+  return { ok: true, record };
+}
+
+/**
+ * The class bilan file of the period in the shared folder, for the export: a stored one as it
+ * is (handwriting included), else one built and recorded as the buttons build it. Its name, or
+ * null when there is none (the reason goes to the console).
+ */
+export async function ensureClassBilanFile(periodType: string, periodNumber: number): Promise<string | null> {
+  const period = bilanPeriodOf(periodType, periodNumber);
+  if (!period) return null;
+  if (await checkPhysicalFileExists(period.fileName)) return period.fileName;
+  const built = await buildClassBilanFile(period).catch((e: unknown) => ({ ok: false as const, why: 'unsaved' as const, error: e }));
+  if (built.ok) return period.fileName;
+  if (built.why !== 'empty') console.warn(`⚠️ Bilan ${period.code} pour l'export : ${built.why === 'unsaved' ? errorText(built.error) : 'aucune page de bilan'}`);
+  return null;
 }
 
 /** Class files whose return from the reader is awaited; one watch per file is enough. */

@@ -11,7 +11,7 @@ export * from './generationOptions';
 export * from './dossierWorkflow';
 export * from './mainTab';
 export { getDossierRecord, setDossierRecord, dropDossierRecord } from './records';
-export { generateAndOpenClassPpBatchPdf, generateClassPpSheetPdf, openCombinedBilanPdf, releaseClassFile, settleClassBilanFile } from './classDocuments';
+export { ensureClassBilanFile, generateAndOpenClassPpBatchPdf, generateClassPpSheetPdf, openCombinedBilanPdf, releaseClassFile, settleClassBilanFile } from './classDocuments';
 export { handleClassNameChange, handleClassNameFocus, runClassRename } from './classRename';
 
 /** What the documents take from other subsystems. */

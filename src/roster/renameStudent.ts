@@ -7,7 +7,6 @@
  */
 import { getPlatform } from '../platform/index';
 import { showAlert } from '../core/dialogs';
-import { hooks } from '../core/hooks';
 import { state } from '../core/classData';
 import { withStudentTurn } from '../core/studentQueue';
 import { formatFilename, studentIdentity } from '../model/students';
@@ -71,9 +70,8 @@ export async function renameStudentTo(oldName: string, newName: string): Promise
     return false;
   }
   // Save-all, so that the settings, the safety copy and the class files follow; the roster
-  // card and the main cards redrew on the roster's change.
+  // card, the main cards and the checklist tab redrew on the roster's change.
   saveConfigToStorage();
-  hooks.renderRentreeChecklistStudents();
   await showAlert(renameDoneMessage(oldName, newName, outcome.filename, outcome.moved));
   return true;
 }

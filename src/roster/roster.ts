@@ -196,7 +196,6 @@ export async function processStudentListText(text: string): Promise<void> {
   setRoster(plan.studentList, { persist: false });
   putDetails(new Map(Object.entries(plan.details)), { persist: false });
   saveAfterRosterChange();
-  hooks.renderRentreeChecklistStudents();
   const regenerate = plan.duplicateConfirmation ? await showConfirm(plan.duplicateConfirmation) : false;
   const toBuild = studentsToGenerate(plan, regenerate);
   if (toBuild.length > 0) void buildInBackground(toBuild);

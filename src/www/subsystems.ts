@@ -12,6 +12,7 @@ import { BATCH_PDF_NAMES } from '../core/batch';
 import { onClassDataChange, replaceStoredClassData, sortRoster } from '../core/classData';
 import { afterNextPaint } from '../core/workflow';
 import {
+  ensureClassBilanFile,
   generateClassPpSheetPdf,
   generateSinglePdf,
   getDossierRecord,
@@ -61,6 +62,7 @@ export function installSubsystems(): void {
     writePdfToDisk: (name, bytes) => writePdfToDisk(name, bytes, true),
     generateSinglePdf,
     generateClassPpSheetPdf,
+    ensureClassBilanFile,
   });
   installDocuments({
     openOrientationPdf: generateAndOpenOrientationSummaryPdf,
@@ -104,6 +106,9 @@ export function installSubsystems(): void {
       renderStudentsList();
       updateMainCardsGrid();
     }
+    if (kinds.has('fields')) renderRentreeFieldsConfig();
+    // The checklist tab (drawn only while it is shown), unfiltered.
+    if (kinds.has('roster') || kinds.has('fields')) renderRentreeChecklistStudents();
   });
 }
 
