@@ -4,11 +4,8 @@
  */
 import './checklist.css';
 import { renderEmptyChecklistTab, CHECKLIST_TAB_ROOT_ID } from './checklistTab';
-
-export * from './checklistTab';
-export * from './fieldsCard';
-export { refreshStudentDossierChecklist, whenDossierSettled, type DossierUpdateOutcome } from './dossierUpdate';
-export * from './model';
+export { generateAndOpenOrientationSummaryPdf, renderRentreeChecklistStudents } from './checklistTab';
+export { renderRentreeFieldsConfig } from './fieldsCard';
 
 /** Draws the empty checklist tab, filled at its first opening. */
 export function installChecklist(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): void {

@@ -4,12 +4,10 @@
  */
 import { createCloudExport, type CloudExportDeps } from './export';
 import { initNuageConfig, installConnectionCard, updateNuageUI, type ConnectionCardDeps } from './connection';
-
-export * from './addresses';
-export * from './webdav';
-export * from './folder';
-export * from './export';
-export * from './connection';
+export { showNuageChecking } from './connection';
+export { createCloudExport, type CloudExportDeps } from './export';
+export { ensureNuageVelmarFolderExists } from './folder';
+export { createWebDav } from './webdav';
 
 export interface CloudDeps extends CloudExportDeps, Omit<ConnectionCardDeps, 'exportAllPdfsToNuage'> {}
 

@@ -5,14 +5,13 @@
 import { generateAndOpenClassPpBatchPdf, openCombinedBilanPdf } from './classDocuments';
 import { renderClassRenameButton } from './classRename';
 import { installDocumentActions, wireMainTabButtons } from './mainTab';
-
-export * from './readerHandoff';
-export * from './generationOptions';
-export * from './dossierWorkflow';
-export * from './mainTab';
-export { getDossierRecord, setDossierRecord, dropDossierRecord } from './records';
-export { ensureClassBilanFile, generateAndOpenClassPpBatchPdf, generateClassPpSheetPdf, openCombinedBilanPdf, releaseClassFile, settleClassBilanFile } from './classDocuments';
+export { ensureClassBilanFile, generateClassPpSheetPdf, releaseClassFile } from './classDocuments';
 export { handleClassNameChange, handleClassNameFocus, runClassRename } from './classRename';
+export { generateSinglePdf, generateSinglePdfInTurn, regenerateAllStudentPdfs, regenerateSingleStudentPdfFromConfig, saveAndOpen, savePdfToServer } from './dossierWorkflow';
+export { readGenerationOptions } from './generationOptions';
+export { updateMainCardsGrid } from './mainTab';
+export { handPdfToBrowser, openDirectlyFromDisk } from './readerHandoff';
+export { getDossierRecord } from './records';
 
 /** What the documents take from other subsystems. */
 export interface DocumentsDeps {

@@ -16,10 +16,7 @@ import { decodeQr, type QrDecode } from './decoder';
 import { createQrDispatcher, type LoginFolderCheck } from './dispatch';
 import { createQrScanner, type QrScanner } from './scanner';
 import { putDetails, setRoster } from '../core/classData';
-
 export { configureBundledQrWasm } from './wasmUrl';
-export { warmUpQrDecoder, decodeQr, type QrDecode, type RgbaImage } from './decoder';
-export type { QrScanner } from './scanner';
 
 export const SCANNER_BUTTON_LABEL = '📷 Scanner le QR Code';
 

@@ -11,14 +11,12 @@ import {
 } from './deviceStore';
 import { keepAppDirWhile } from './folder';
 import { checkExistingPdfFilesOnDisk } from './readBack';
-
-export * from './fileNames';
-export { attempt, deviceFiles, getAppTargetDirectory, listFolder, LIST_BATCH_SIZE, resolveAppDir } from './folder';
-export * from './deviceStore';
-export * from './readBack';
-export { planDossierScan, type ScanInput, type ScanPlan } from './scanRules';
-export { createSafetyCopy, SAFETY_COPY_FILE, type SafetyCopyService } from './safetyCopy';
-export { renameDossierFiles, type DossierRenameResult } from './dossierRename';
+export { StoredFileChangedError, checkPhysicalFileExists, clearAllPhysicalFilesAndAnnotations, deletePhysicalAnnotationFile, deletePhysicalFile, deletePhysicalPdfFile, deleteSavedPdfCopies, getAppFileUri, writePatchToDisk, writePatchToDiskOrThrow, writePdfToDisk, writePdfToDiskOrThrow } from './deviceStore';
+export { renameDossierFiles } from './dossierRename';
+export { childUri } from './fileNames';
+export { attempt, deviceFiles, getAppTargetDirectory, listFolder, resolveAppDir } from './folder';
+export { MIN_EXPECTED_FILE_BYTES, checkExistingPdfFilesOnDiskAsync, readPhysicalPdfFile, readPhysicalPdfFileByPath } from './readBack';
+export { createSafetyCopy } from './safetyCopy';
 
 /** The store operations the core calls during start-up and save-all. */
 export const storeEntryPoints = {

@@ -12,27 +12,10 @@ import { STORAGE_KEY_STUDENTS } from '../core/classData';
 import { state } from '../core/testing/classData';
 import { setPlatform, type FilesPort, type Platform } from '../platform/index';
 import { absentDialogs } from '../platform/shared/absent';
-import {
-  checkExistingPdfFilesOnDisk,
-  checkExistingPdfFilesOnDiskAsync,
-  checkPhysicalFileExists,
-  checkStorageWritePermission,
-  cleanupOldVersionedPdfFiles,
-  clearAllAnnotationsNative,
-  clearAllPhysicalFilesAndAnnotations,
-  deletePhysicalAnnotationFile,
-  deletePhysicalFile,
-  deletePhysicalPdfFile,
-  getAppTargetDirectory,
-  storeEntryPoints,
-  LIST_BATCH_SIZE,
-  readPhysicalPdfFile,
-  readPhysicalPdfFileByPath,
-  resetStartupScan,
-  STORAGE_WARNING_MESSAGE,
-  whenStartupScanFinished,
-  writePdfToDisk,
-} from './index';
+import { checkExistingPdfFilesOnDiskAsync, checkPhysicalFileExists, clearAllPhysicalFilesAndAnnotations, deletePhysicalAnnotationFile, deletePhysicalFile, deletePhysicalPdfFile, getAppTargetDirectory, storeEntryPoints, readPhysicalPdfFile, readPhysicalPdfFileByPath, writePdfToDisk } from './index';
+import { checkExistingPdfFilesOnDisk, resetStartupScan, whenStartupScanFinished } from './readBack';
+import { checkStorageWritePermission, cleanupOldVersionedPdfFiles, clearAllAnnotationsNative, STORAGE_WARNING_MESSAGE } from './deviceStore';
+import { LIST_BATCH_SIZE } from './folder';
 
 /** The alert the teacher would see, recorded. */
 const showAlert = vi.fn(async (_message: string) => {});
