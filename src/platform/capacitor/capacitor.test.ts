@@ -1,13 +1,11 @@
 // What the contract cannot show of the tablet binding: the key-value store's notes across an
-// app closed mid-write, Preferences refusing, the native HTTP client's answer shapes, the
-// opener's failure codes, and the lifecycle's events.
+// app closed mid-write, Preferences refusing, the opener's failure codes, and the lifecycle's
+// events (the HTTP client's conversions: http.test.ts).
 import { describe, expect, it } from 'vitest';
 import { loadCapacitorKeyValue, UNSAVED_PREFIX, type PreferencesCalls } from './keyValue';
-import { createCapacitorHttp, type HttpCalls } from './http';
 import { createCapacitorOpener, type NativeOpenerCalls } from './opener';
 import { createCapacitorLifecycle } from './lifecycle';
 import { fakeAppAndNetwork } from './testing/fakeNative';
-import { bytesToBase64 } from './base64';
 
 /** A Storage over a Map, as the web view's localStorage behaves. */
 function memoryStorage(): Storage {
@@ -92,68 +90,6 @@ describe('key-value over Preferences', () => {
   it('an unreadable Preferences store stops the start instead of starting empty', async () => {
     const prefs = { ...preferences(), keys: async () => Promise.reject(new Error('bridge down')) } as PreferencesCalls;
     await expect(loadCapacitorKeyValue(prefs, memoryStorage())).rejects.toThrow('Impossible de lire les données enregistrées sur la tablette');
-  });
-});
-
-describe('http over the native client', () => {
-  const answering = (answer: Awaited<ReturnType<HttpCalls['request']>> | Error) => {
-    const seen: Parameters<HttpCalls['request']>[0][] = [];
-    const http: HttpCalls = {
-      async request(o) {
-        seen.push(o);
-        if (answer instanceof Error) throw answer;
-        return answer;
-      },
-    };
-    return { port: createCapacitorHttp(http), seen };
-  };
-
-  it.each([
-    ['base64 bytes of a success', { status: 200, headers: { 'Content-Type': 'application/pdf' }, data: bytesToBase64(new Uint8Array([37, 80, 0, 255])), url: '' }, [37, 80, 0, 255]],
-    ['text of an error status', { status: 404, headers: { 'content-type': 'text/html' }, data: 'introuvable', url: '' }, [...new TextEncoder().encode('introuvable')]],
-    ['JSON the client parsed', { status: 200, headers: { 'content-type': 'application/json' }, data: { version: 285 }, url: '' }, [...new TextEncoder().encode('{"version":285}')]],
-    ['no body at all', { status: 204, headers: {}, data: undefined, url: '' }, []],
-  ])('%s comes back as its bytes', async (_label, answer, bytes) => {
-    const { port } = answering(answer);
-    const r = await port.request({ method: 'GET', url: 'https://x.test/', responseType: 'bytes' });
-    expect(r.status).toBe(answer.status);
-    expect([...(r.bytes ?? [])]).toEqual(bytes);
-    expect(Object.keys(r.headers).every((k) => k === k.toLowerCase())).toBe(true);
-  });
-
-  it('sends bytes as base64 file data with a content type, JSON as text, and the time-outs', async () => {
-    const { port, seen } = answering({ status: 201, headers: {}, data: '', url: '' });
-    await port.request({ method: 'PUT', url: 'https://x.test/a', body: new Uint8Array([1, 2, 3]), timeoutMs: 1234 });
-    await port.request({ method: 'POST', url: 'https://x.test/b', body: '{"a":"é"}', headers: { 'Content-Type': 'application/json' } });
-    expect(seen[0]).toMatchObject({ method: 'PUT', data: 'AQID', dataType: 'file', headers: { 'Content-Type': 'application/octet-stream' }, connectTimeout: 1234, readTimeout: 1234, responseType: 'arraybuffer' });
-    expect(seen[1]).toMatchObject({ data: '{"a":"é"}', headers: { 'Content-Type': 'application/json' } });
-    expect(seen[1].dataType).toBeUndefined();
-  });
-
-  it('sends a stored file named as the body as its bytes; one it cannot read is not sent', async () => {
-    const seen: Parameters<HttpCalls['request']>[0][] = [];
-    const stored: Record<string, Uint8Array> = { 'file:///storage/emulated/0/velmar/a.pdf': new Uint8Array([37, 80, 68, 70]) };
-    const port = createCapacitorHttp(
-      { request: async (o) => (seen.push(o), { status: 201, headers: {}, data: '', url: '' }) },
-      { readFile: async (uri) => stored[uri] ?? null },
-    );
-    expect(port.fileBodies).toBe(true);
-    expect((await port.request({ method: 'PUT', url: 'https://x.test/a', bodyFile: 'file:///storage/emulated/0/velmar/a.pdf', headers: { 'Content-Type': 'application/pdf' } })).status).toBe(201);
-    expect(seen[0]).toMatchObject({ method: 'PUT', data: bytesToBase64(new Uint8Array([37, 80, 68, 70])), dataType: 'file', headers: { 'Content-Type': 'application/pdf' } });
-    for (const req of [
-      { method: 'PUT', url: 'https://x.test/b', bodyFile: 'file:///storage/emulated/0/velmar/absent.pdf' },
-      { method: 'PUT', url: 'https://x.test/c', bodyFile: 'file:///storage/emulated/0/velmar/a.pdf', body: 'x' },
-    ]) {
-      expect(await port.request(req)).toMatchObject({ status: 0, error: 'file' });
-    }
-    expect(seen).toHaveLength(1);
-  });
-
-  it.each([
-    ['the client’s own time-out', new Error('Read timed out'), 'timeout'],
-    ['an unknown host', new Error('Unable to resolve host "x.test"'), 'network'],
-  ])('%s is an answer, not an exception', async (_label, err, error) => {
-    expect(await answering(err).port.request({ method: 'GET', url: 'https://x.test/' })).toEqual({ status: 0, headers: {}, error });
   });
 });
 
