@@ -3,6 +3,7 @@
 // events (the HTTP client's conversions: http.test.ts).
 import { describe, expect, it } from 'vitest';
 import { loadCapacitorKeyValue, UNSAVED_PREFIX, type PreferencesCalls } from './keyValue';
+import { CAMERA_OR_FILE_QUESTION, createCapacitorChoosers } from './choosers';
 import { createCapacitorOpener, type NativeOpenerCalls } from './opener';
 import { createCapacitorLifecycle } from './lifecycle';
 import { fakeAppAndNetwork } from './testing/fakeNative';
@@ -116,6 +117,14 @@ describe('opener over the native plugin', () => {
     expect(calls[0]).toEqual(['openWithPackage', { nativeUrl: 'file:///storage/emulated/0/velmar/a.pdf', mimeType: 'application/pdf', packageId: 'com.torvane.plumette', noEraserStylus: false, pageMap: '' }]);
   });
 
+  it('opens the "All files access" page through the plugin; a shell without the opener offers no such call', async () => {
+    const calls: unknown[] = [];
+    const plugin = new Proxy({} as NativeOpenerCalls, { get: (_t, action: string) => async (o: unknown) => (calls.push([action, o]), { ok: true }) });
+    expect(await createCapacitorOpener(plugin).openAllFilesAccessSettings?.()).toEqual({ ok: true });
+    expect(calls).toEqual([['openAllFilesAccessSettings', {}]]);
+    expect(createCapacitorOpener(plugin, false).openAllFilesAccessSettings).toBeUndefined();
+  });
+
   it('a shell without the plugin answers failures', async () => {
     const missing = new Proxy({} as NativeOpenerCalls, { get: () => () => Promise.reject(Object.assign(new Error('"VelmarOpener" plugin is not implemented on web'), { code: 'UNIMPLEMENTED' })) });
     const answer = await createCapacitorOpener(missing).clearAllAnnotations();
@@ -143,5 +152,22 @@ describe('lifecycle over App and Network', () => {
     fake.resume();
     expect(seen).toEqual(['online', 'resume']);
     expect(life.isOnline()).toBe(false);
+  });
+});
+
+describe('image chooser', () => {
+  it.each([
+    ['the camera', true, 'environment'],
+    ['a stored image', false, undefined],
+  ])('offers the camera first; the teacher picks %s', async (_what, camera, capture) => {
+    const asked: string[] = [];
+    const picks: [string, string | undefined][] = [];
+    const choosers = createCapacitorChoosers(
+      { confirm: async (m) => (asked.push(m), camera) },
+      async (accept, c) => (picks.push([accept, c]), null),
+    );
+    expect(await choosers.chooseImage()).toBeNull();
+    expect(asked).toEqual([CAMERA_OR_FILE_QUESTION]);
+    expect(picks).toEqual([['image/*', capture]]);
   });
 });

@@ -2,14 +2,14 @@
 // HTTP client, and the web view for the rest. The camera stream is the web view's getUserMedia: the
 // shell's web view asks Android for the camera permission at its first use (the runtime
 // permission only the tablet has) and answers the page with the teacher's choice. The
-// choosers are the page's file inputs, which the shell turns into Android's document picker.
+// choosers are the page's file inputs (choosers.ts: the image one offers the camera too).
 import type { DialogsPort } from '../dialogs';
 import type { Platform } from '../index';
 import { absentSavedCopies } from '../shared/absent';
 import { browserCamera } from '../shared/camera';
-import { browserChoosers } from '../shared/choosers';
 import { inPageDialogs } from '../shared/dialogs';
 import { createCapacitorBrowser, type BrowserCalls } from './browser';
+import { createCapacitorChoosers } from './choosers';
 import { createCapacitorClipboard, type ClipboardCalls } from './clipboard';
 import { createCapacitorCredentials, type SecureStorageCalls } from './credentials';
 import { createCapacitorFiles, type FilesystemCalls } from './files';
@@ -46,6 +46,7 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions 
   const p = options.plugins ?? {};
   const keyValue = await loadCapacitorKeyValue(p.preferences, options.storage ?? globalThis.localStorage, options.keyValue);
   const files = createCapacitorFiles(p.filesystem);
+  const dialogs = options.dialogs ?? inPageDialogs;
   return {
     kind: 'capacitor',
     hasDeviceLayer: true,
@@ -55,10 +56,10 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions 
     http: createCapacitorHttp(p.http),
     opener: createCapacitorOpener(p.opener, p.opener ? true : nativeOpenerPresent()),
     lifecycle: createCapacitorLifecycle(p.app, p.network),
-    dialogs: options.dialogs ?? inPageDialogs,
+    dialogs,
     clipboard: createCapacitorClipboard(p.clipboard),
     browser: createCapacitorBrowser(p.browser),
-    choosers: browserChoosers,
+    choosers: createCapacitorChoosers(dialogs),
     camera: browserCamera,
     savedCopies: absentSavedCopies,
   };

@@ -70,6 +70,9 @@ export function fakeNativeOpener(exists: (nativeUrl: string) => Promise<boolean>
       record('clearAllAnnotations', o);
       return { ok: true };
     },
+    async openAllFilesAccessSettings() {
+      return { ok: true };
+    },
     async getExportablePdfPath(o: AnnotatedFileOptions) {
       record('getExportablePdfPath', o);
       if (!(await exists(`${ROOT}velmar/${o.name}`))) throw new NativeError(`Fichier introuvable : ${o.name}`, 'NOT_FOUND');
