@@ -2,7 +2,8 @@
 // OkHttp and run on the JVM: against the real Apache WebDAV server for what a Nextcloud
 // answers, and against small loopback servers of ours for what Apache cannot be made to do
 // (never answer, answer without a reason phrase, speak no TLS, tell the headers it got).
-// Then the tablet binding itself over that class, as the cloud uses it.
+// Then the tablet binding itself over that class, as the cloud uses it; and the shell's other
+// Java files (the plugins) compiled against stand-ins of the Android types they use.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingHttpHeaders, type Server } from 'node:http';
@@ -15,7 +16,7 @@ import { basicAuthorization, createWebDav } from '../../src/cloud/webdav';
 import { createCapacitorHttp } from '../../src/platform/capacitor/http';
 import { SHARED_ROOT_URI } from '../../src/platform/files';
 import { DAV_USER, OCS_USER_BODY, startDavServer, type DavServer } from '../support/davServer';
-import { javaHttpMissing, startJavaHttp, type DriverRequest, type DriverResult, type JavaHttp } from '../support/javaHttp';
+import { compileShellJava, javaHttpMissing, startJavaHttp, type DriverRequest, type DriverResult, type JavaHttp } from '../support/javaHttp';
 
 const missing = javaHttpMissing();
 if (missing) console.log(`⏭️ Client HTTP de la tablette non vérifié sur la JVM : ${missing}.`);
@@ -253,5 +254,11 @@ describe.skipIf(missing !== null)('the tablet’s HTTP class on the JVM', () => 
       'PUT /Velmar/Bilan_T1_Classe.pdf 201',
       'PUT /Velmar/Interdit.pdf 403',
     ]);
+  });
+});
+
+describe.skipIf(missing !== null)('the shell’s Java', () => {
+  it('compiles, plugins included, against stand-ins of the Android and Capacitor types it uses', () => {
+    expect(compileShellJava()).toBeNull();
   });
 });

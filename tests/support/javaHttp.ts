@@ -4,7 +4,7 @@
 // native plugin and converts them as VelmarHttpPlugin.java does, so the binding reaches
 // real servers through the very class the tablet runs.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -25,6 +25,26 @@ export function javaHttpMissing(): string | null {
     ...OKHTTP_JARS.filter((j) => !existsSync(j)),
   ];
   return missing.length === 0 ? null : `${missing.join(', ')} absent(s) (paquets Debian default-jdk-headless, libokhttp-java, libokio-java)`;
+}
+
+const STAND_INS = join(ROOT, 'tests/support/java/standins');
+const SHELL_JAVA = join(ROOT, 'android/app/src/main/java/com/torvane/velmar');
+
+/**
+ * Compiles every Java file of the shell against small stand-ins of ours for the Android and
+ * Capacitor types it uses (their signatures as the shell calls them, no behaviour): a
+ * misspelt call, a wrong type or a missing import fails here instead of on the tablet's
+ * build. Null when it compiles, else the compiler's report.
+ */
+export function compileShellJava(): string | null {
+  const out = mkdtempSync(join(tmpdir(), 'velmar-jvm-shell-'));
+  try {
+    const list = (dir: string): string[] => (readdirSync(dir, { recursive: true }) as string[]).filter((f) => f.endsWith('.java')).map((f) => join(dir, f));
+    const r = spawnSync('javac', ['--release', '8', '-Xlint:all,-options', '-Werror', '-cp', OKHTTP_JARS.join(':'), '-d', out, ...list(STAND_INS), ...list(SHELL_JAVA)], { encoding: 'utf8' });
+    return r.status === 0 ? null : `${r.stderr}${r.stdout}`;
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
 }
 
 /** One request as the driver takes it (see VelmarHttpDriver.java). */
