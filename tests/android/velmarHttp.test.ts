@@ -1,12 +1,15 @@
 // The tablet's HTTP class (VelmarHttp.java) compiled with this machine's JDK against Debian's
 // OkHttp and run on the JVM: against the real Apache WebDAV server for what a Nextcloud
 // answers, and against small loopback servers of ours for what Apache cannot be made to do
-// (never answer, answer without a reason phrase, speak no TLS, tell the headers it got).
+// (never answer, answer without a reason phrase, speak no TLS or a certificate of its own,
+// tell the headers it got).
 // Then the tablet binding itself over that class, as the cloud uses it; and the shell's other
 // Java files (the plugins) compiled against stand-ins of the Android types they use.
+import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +42,9 @@ let silentBase: string;
 let raw: TcpServer;
 let rawBase: string;
 let closedBase: string;
+/** TLS with a certificate of its own making, which no authority vouches for. */
+let selfSigned: Server;
+let selfSignedBase: string;
 const sockets = new Set<Socket>();
 
 function answer(r: DriverResult): Extract<DriverResult, { kind: 'answer' }> {
@@ -87,6 +93,14 @@ describe.skipIf(missing !== null)('the tablet’s HTTP class on the JVM', () => 
       s.once('data', () => s.end('HTTP/1.1 403\r\nContent-Length: 4\r\nConnection: close\r\n\r\nnon.'));
     });
     rawBase = await listen(raw);
+    const keys = mkdtempSync(join(tmpdir(), 'velmar-jvm-tls-'));
+    try {
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(keys, 'k.pem'), '-out', join(keys, 'c.pem'), '-subj', '/CN=127.0.0.1', '-days', '2'], { stdio: 'ignore' });
+      selfSigned = createHttpsServer({ key: readFileSync(join(keys, 'k.pem')), cert: readFileSync(join(keys, 'c.pem')) }, (_req, res) => void res.end('ok'));
+    } finally {
+      rmSync(keys, { recursive: true, force: true });
+    }
+    selfSignedBase = `https://${await listen(selfSigned)}`;
     const closed = createTcpServer();
     closedBase = `http://${await listen(closed)}`;
     await new Promise((r) => closed.close(r));
@@ -95,7 +109,7 @@ describe.skipIf(missing !== null)('the tablet’s HTTP class on the JVM', () => 
   afterAll(async () => {
     for (const s of sockets) s.destroy();
     await Promise.all([java?.stop(), dav?.stop(), elsewhere?.stop()]);
-    await Promise.all([local, silent, raw].map((s) => s && new Promise((r) => s.close(r))));
+    await Promise.all([local, silent, raw, selfSigned].map((s) => s && new Promise((r) => s.close(r))));
     if (shared) rmSync(shared, { recursive: true, force: true });
   });
 
@@ -181,6 +195,7 @@ describe.skipIf(missing !== null)('the tablet’s HTTP class on the JVM', () => 
     ['a server that never answers', () => ({ method: 'GET', url: `${silentBase}/`, readMs: 400, totalMs: 3000 }), 'timeout', /^Délai dépassé : le serveur « 127\.0\.0\.1 » n’a pas répondu à temps/],
     ['a refused connection', () => ({ method: 'MKCOL', url: `${closedBase}/remote.php/webdav/Velmar` }), 'network', /^Connexion refusée par « 127\.0\.0\.1:\d+ » : aucun service n’y répond/],
     ['a name no directory knows', () => ({ method: 'GET', url: 'http://nuage.introuvable.invalid/', totalMs: 10_000 }), 'network', /^Serveur introuvable : le nom « nuage\.introuvable\.invalid » n’a pas été trouvé/],
+    ['a certificate no authority vouches for', () => ({ method: 'GET', url: `${selfSignedBase}/` }), 'network', /^Connexion sécurisée refusée : le certificat du serveur « 127\.0\.0\.1:\d+ » n’a pas pu être vérifié/],
     ['a server that speaks no TLS', () => ({ method: 'GET', url: `https://${rawBase}/` }), 'network', /^Connexion sécurisée impossible avec « 127\.0\.0\.1:\d+ »/],
     ['an address that is not http', () => ({ method: 'GET', url: 'ftp://127.0.0.1/' }), 'network', /^Adresse refusée/],
   ])('%s is a failure of its kind with a French message', async (_what, req, kind, message) => {
