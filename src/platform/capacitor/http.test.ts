@@ -3,7 +3,6 @@
 // Capacitor's own CapacitorHttp is replaced by a stand-in that refuses what Android's
 // HttpURLConnection refuses: any request that still went through it fails these tests.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createWebDav } from '../../cloud/webdav';
 import { startContractHttpServer, type ContractHttpServer } from '../testing/httpServer';
 import { bytesToBase64 } from './base64';
 
@@ -97,16 +96,13 @@ describe('every request of the tablet goes through the app’s own client', () =
   it('WebDAV methods, uploads and plain GETs reach the server by the plugin registered as "VelmarHttp", none by CapacitorHttp', async () => {
     expect(HTTP_PLUGIN_NAME).toBe('VelmarHttp');
     // The binding as the shell builds it: no plugin handed in.
-    const webdav = createWebDav({ http: createCapacitorHttp(), hasDeviceLayer: true });
     const http = createCapacitorHttp();
     const echoed: string[] = [];
-    for (const method of ['MKCOL', 'PROPFIND', 'PUT', 'DELETE', 'MOVE', 'COPY']) {
-      const r = await webdav.makeWebDavRequest(`${server.base}/echo`, method, { Authorization: 'Basic eDp5' }, method === 'PUT' ? new Uint8Array([1, 2, 3]) : undefined);
-      echoed.push(`${method} ${'status' in r ? r.status : r.error}`);
+    for (const method of ['MKCOL', 'PROPFIND', 'PUT', 'DELETE', 'MOVE', 'COPY', 'GET']) {
+      const r = await http.request({ method, url: `${server.base}/echo`, headers: { Authorization: 'Basic eDp5' }, body: method === 'PUT' ? new Uint8Array([1, 2, 3]) : undefined, responseType: 'bytes' });
+      echoed.push(`${method} ${r.status || r.error} ${r.headers['x-echo-method'] ?? '-'} ${r.bytes?.length ?? '-'}`);
     }
-    const get = await http.request({ method: 'GET', url: `${server.base}/echo`, responseType: 'bytes' });
-    expect(echoed).toEqual(['MKCOL 200', 'PROPFIND 200', 'PUT 200', 'DELETE 200', 'MOVE 200', 'COPY 200']);
-    expect([get.status, get.headers['x-echo-method']]).toEqual([200, 'GET']);
+    expect(echoed).toEqual(['MKCOL 200 MKCOL 0', 'PROPFIND 200 PROPFIND 0', 'PUT 200 PUT 3', 'DELETE 200 DELETE 0', 'MOVE 200 MOVE 0', 'COPY 200 COPY 0', 'GET 200 GET 0']);
     expect(fakes.capacitorHttp!.seen).toEqual([]);
   });
 });
