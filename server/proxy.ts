@@ -9,7 +9,7 @@
 // the far end with its length, so that its bytes never cross to the page and back.
 import { constants as fsConstants } from 'node:fs';
 import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
-import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import { STATUS_CODES, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -276,6 +276,7 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse, dat
   res.on('close', onClose);
 
   let status: number;
+  let phrase = '';
   const answerHeaders: Record<string, string> = {};
   // Taken as a stream only once the answer is passed on: an answer refused before that is
   // dropped with its connection.
@@ -286,6 +287,7 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse, dat
       const sent = await sendWithFile(target, method, headers, bodyFile, controller.signal);
       stopUpload = sent.stop;
       status = sent.answer.statusCode ?? 0;
+      phrase = sent.answer.statusMessage ?? '';
       for (const [key, value] of Object.entries(sent.answer.headers)) {
         if (value !== undefined) answerHeaders[key] = Array.isArray(value) ? value.join(', ') : value;
       }
@@ -300,6 +302,7 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse, dat
         redirect: 'follow',
       });
       status = upstream.status;
+      phrase = upstream.statusText;
       upstream.headers.forEach((value, key) => {
         answerHeaders[key] = value;
       });
@@ -335,6 +338,7 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse, dat
     ...(declared !== null ? { 'Content-Length': declared } : {}),
     'Cache-Control': 'no-store',
     [PROXY_HEADERS.status]: String(status),
+    [PROXY_HEADERS.statusText]: encodeURIComponent(phrase || STATUS_CODES[status] || ''),
     [PROXY_HEADERS.headers]: encodeHeaderJson(answerHeaders),
   });
   try {

@@ -413,7 +413,7 @@ describe('export of one dossier', () => {
     placeClass();
     connect(davRefusing);
     expect(await createCloudExport(deps()).exportSingleStudentPdfToNuage('BLANC Marc')).toBe(false);
-    expect(s.alerts).toEqual(['Erreur téléversement (403) : ']);
+    expect(s.alerts).toEqual(['Erreur téléversement (403) : Forbidden']);
     expect(state.studentSyncState['BLANC Marc']).toBeUndefined();
   });
 });

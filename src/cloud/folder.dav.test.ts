@@ -199,7 +199,7 @@ describe('uploads into the folder', () => {
   });
 
   it('answers 403 for a refused file name and stores nothing', async () => {
-    expect(await put('Interdit.pdf', new Uint8Array([1, 2, 3]))).toEqual({ ok: false, status: 403, statusText: '' });
+    expect(await put('Interdit.pdf', new Uint8Array([1, 2, 3]))).toEqual({ ok: false, status: 403, statusText: 'Forbidden' });
     expect(await exists(join(main.davDir, 'Velmar', 'Interdit.pdf'))).toBe(false);
   });
 });

@@ -112,19 +112,20 @@ describe.each(['native client', 'page transport'])('requests through the %s', (n
   const tr = () => transports.find((x) => x.name === name)!;
 
   it('maps every status to ok, status and text', async () => {
-    const cases: [number, boolean][] = [
-      [200, true],
-      [201, true],
-      [204, true],
-      [299, true],
-      [401, false],
-      [403, false],
-      [405, false],
-      [409, false],
-      [500, false],
+    // A failure carries the server's reason phrase, so that the teacher reads more than a number.
+    const cases: [number, boolean, string][] = [
+      [200, true, ''],
+      [201, true, ''],
+      [204, true, ''],
+      [299, true, ''],
+      [401, false, 'Unauthorized'],
+      [403, false, 'Forbidden'],
+      [405, false, 'Method Not Allowed'],
+      [409, false, 'Conflict'],
+      [500, false, 'Internal Server Error'],
     ];
-    for (const [status, ok] of cases) {
-      expect(await tr().webdav.makeWebDavRequest(`${aUrl}/status/${status}`), `status ${status}`).toEqual({ ok, status, statusText: '' });
+    for (const [status, ok, statusText] of cases) {
+      expect(await tr().webdav.makeWebDavRequest(`${aUrl}/status/${status}`), `status ${status}`).toEqual({ ok, status, statusText });
     }
   });
 

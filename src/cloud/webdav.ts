@@ -33,7 +33,7 @@ export interface WebDavAnswer {
   /** True exactly for a status from 200 to 299. */
   ok: boolean;
   status: number;
-  /** Empty for a success; the client's text for a failure (empty when it gives none). */
+  /** Empty for a success; for a failure the reason phrase (empty when the port gives none) or, for a redirect, why it was not followed. */
   statusText: string;
 }
 
@@ -153,13 +153,14 @@ export function createWebDav(deps: WebDavDeps): WebDav {
         timeoutMs: hasDeviceLayer ? nativeTimeoutMs(file ? file.size : (bytes?.length ?? 0)) : PAGE_TRANSPORT_TIMEOUT_MS,
       });
       if (res.status <= 0 || res.error) {
-        if (res.error === 'timeout') return { error: TIMEOUT_ERROR };
+        // The client's own words where it gives them (the tablet's names the server and the cause).
+        if (res.error === 'timeout') return { error: res.message || TIMEOUT_ERROR };
         if (res.error === 'file') return { error: res.message || FILE_BODY_ERROR };
-        return { error: hasDeviceLayer ? NATIVE_NETWORK_ERROR : PAGE_NETWORK_ERROR };
+        return { error: res.message || (hasDeviceLayer ? NATIVE_NETWORK_ERROR : PAGE_NETWORK_ERROR) };
       }
       const ok = res.status >= 200 && res.status <= 299;
-      // The port hands back no reason phrase, so a failure status carries an empty text.
-      const statusText = ok ? '' : isRedirectStatus(res.status) ? redirectText(res, address) : '';
+      // A failure status carries the reason phrase where the port gives one, else an empty text.
+      const statusText = ok ? '' : isRedirectStatus(res.status) ? redirectText(res, address) : (res.statusText ?? '');
       return { ok, status: res.status, statusText };
     },
   };

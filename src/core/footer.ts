@@ -31,9 +31,15 @@ export function updateFooterStatusText(): void {
 
 function templateText(t: TemplateResult): string {
   let out = '';
+  // Markup goes, and so do the values bound inside a tag (attributes, event handlers).
+  let inTag = false;
   t.strings.forEach((s, i) => {
-    out += s.replace(/<[^>]*>/g, '');
-    if (i < t.values.length) {
+    for (const ch of s) {
+      if (ch === '<') inTag = true;
+      else if (ch === '>') inTag = false;
+      else if (!inTag) out += ch;
+    }
+    if (i < t.values.length && !inTag) {
       const v = t.values[i];
       out += v && typeof v === 'object' && 'strings' in (v as object) ? templateText(v as TemplateResult) : String(v ?? '');
     }

@@ -1,6 +1,7 @@
 /**
- * HTTP port: a native-style client free of the browser's origin rules (tablet:
- * CapacitorHttp; desktop: the device layer's proxy; plain browser: fetch).
+ * HTTP port: a native-style client free of the browser's origin rules (tablet: the app's
+ * own native client over OkHttp; desktop: the device layer's proxy; plain browser: fetch).
+ * Any method name goes out as it is, WebDAV's included.
  */
 export interface HttpRequest {
   method: string;
@@ -25,6 +26,11 @@ export interface HttpRequest {
 export interface HttpResponse {
   /** HTTP status; 0 when no answer came (network error, time-out). */
   status: number;
+  /**
+   * With an answer, where the binding knows it: the server's reason phrase, or the standard
+   * phrase of the status when the server gives none (HTTP/2).
+   */
+  statusText?: string;
   headers: Record<string, string>;
   /** The body as text (responseType "text") … */
   text?: string;
@@ -32,7 +38,10 @@ export interface HttpResponse {
   bytes?: Uint8Array;
   /** Set when no answer came: "timeout", "network", or "file" (the `bodyFile` could not be sent; nothing went out). */
   error?: 'timeout' | 'network' | 'file';
-  /** With error "file": why, in French, for the person using the app. */
+  /**
+   * With error "file": why, in French, for the person using the app. With "timeout" or
+   * "network", where the binding's client tells it: what went wrong, in the same words.
+   */
   message?: string;
 }
 

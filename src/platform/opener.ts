@@ -49,4 +49,9 @@ export interface OpenerPort {
   getExportablePdfPath(options: AnnotatedFileOptions): Promise<OpenerResult>;
   /** Opens a file with a content type (the package installer for packages). */
   openWithType(options: OpenWithTypeOptions): Promise<OpenerResult>;
+  /**
+   * Opens the system's page where the teacher lets Velmar reach all files of the shared
+   * storage ("All files access"); only where the device has such a page (the tablet).
+   */
+  openAllFilesAccessSettings?(): Promise<OpenerResult>;
 }

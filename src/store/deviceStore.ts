@@ -5,10 +5,11 @@
  */
 import { html } from 'lit-html';
 import { notifySaved, notifySaveError, triggerSavingIndicator } from '../core/badge';
-import { showAlert } from '../core/dialogs';
+import { showAlert, showConfirm } from '../core/dialogs';
 import { setFooterStatus } from '../core/footer';
 import { state } from '../core/classData';
 import { after, sleep } from '../core/timers';
+import { onNextResume } from '../core/workflow';
 import { getPlatform, type FilesPort } from '../platform/index';
 import { appendExpectation } from '../platform/files';
 import {
@@ -385,6 +386,10 @@ export async function checkStorageWritePermission(): Promise<void> {
   }
   await attempt(() => fs.removeFile(uri), false);
   console.log("Permission d'écriture validée sur le stockage public.");
+  if (storageWarned) {
+    storageWarned = false;
+    setFooterStatus(STORAGE_GRANTED_STATUS);
+  }
 }
 
 export const STORAGE_WARNING_MESSAGE = [
@@ -401,11 +406,48 @@ export const STORAGE_WARNING_MESSAGE = [
   '4️⃣ Sélectionnez « Stockage » et cochez « Autoriser la gestion de tous les fichiers » (All Files Access).',
 ].join('\n');
 
-/** The footer warning at once, the explanation a second later (after the start-up redraws). */
+/** Asked after the explanation where the device can open the settings page itself (the tablet). */
+export const STORAGE_SETTINGS_QUESTION = "Ouvrir maintenant la page « Accès à tous les fichiers » de Velmar dans les Paramètres ?";
+export const STORAGE_SETTINGS_FAILED = "La page des Paramètres n'a pas pu s'ouvrir : suivez les étapes ci-dessus à la main.";
+export const STORAGE_GRANTED_STATUS = '✅ Accès au stockage autorisé : les écrits au stylet seront enregistrés.';
+/** How long after the return from the settings the folder is tried again. */
+const RECHECK_AFTER_SETTINGS_MS = 500;
+
+/** True while the warning is up: the next probe that succeeds says so in the footer. */
+let storageWarned = false;
+
+/** Opens the settings page; back in the app, the folder is tried again (the warning goes, or stays). */
+export async function openAllFilesAccessSettings(): Promise<void> {
+  const opener = getPlatform().opener;
+  if (!opener.openAllFilesAccessSettings) return;
+  const r = await opener.openAllFilesAccessSettings();
+  if (!r.ok) {
+    await showAlert(`${STORAGE_SETTINGS_FAILED}\n\n${STORAGE_WARNING_MESSAGE}`);
+    return;
+  }
+  onNextResume(() => void checkStorageWritePermission().catch(() => undefined), RECHECK_AFTER_SETTINGS_MS);
+}
+
+/**
+ * The footer warning at once, the explanation a second later (after the start-up redraws).
+ * Where the device can open the settings page, the footer holds a button to it and the
+ * explanation asks whether to go there now.
+ */
 export function showStoragePermissionWarning(): void {
-  setFooterStatus(html`⚠️ <b>Accès stockage restreint !</b> Les écrits au stylet ne seront pas synchronisés.`);
+  storageWarned = true;
+  const canOpen = typeof getPlatform().opener.openAllFilesAccessSettings === 'function';
+  const open = () => void openAllFilesAccessSettings().catch(() => undefined);
+  setFooterStatus(
+    canOpen
+      ? html`⚠️ <b>Accès stockage restreint !</b> <button type="button" class="footer-action" id="allFilesAccessButton" @click=${open}>⚙️ Autoriser l'accès</button>`
+      : html`⚠️ <b>Accès stockage restreint !</b> Les écrits au stylet ne seront pas synchronisés.`,
+  );
   after(1000, () => {
-    showAlert(STORAGE_WARNING_MESSAGE).catch(() => undefined);
+    if (!canOpen) return void showAlert(STORAGE_WARNING_MESSAGE).catch(() => undefined);
+    showConfirm(`${STORAGE_WARNING_MESSAGE}\n\n${STORAGE_SETTINGS_QUESTION}`).then(
+      (yes) => (yes ? openAllFilesAccessSettings() : undefined),
+      () => undefined,
+    );
   });
 }
 

@@ -14,7 +14,7 @@ import { setPlatform, type FilesPort, type Platform } from '../platform/index';
 import { absentDialogs } from '../platform/shared/absent';
 import { checkExistingPdfFilesOnDiskAsync, checkPhysicalFileExists, clearAllPhysicalFilesAndAnnotations, deletePhysicalAnnotationFile, deletePhysicalFile, deletePhysicalPdfFile, getAppTargetDirectory, storeEntryPoints, readPhysicalPdfFile, readPhysicalPdfFileByPath, writePdfToDisk } from './index';
 import { checkExistingPdfFilesOnDisk, resetStartupScan, whenStartupScanFinished } from './readBack';
-import { checkStorageWritePermission, cleanupOldVersionedPdfFiles, clearAllAnnotationsNative, STORAGE_WARNING_MESSAGE } from './deviceStore';
+import { checkStorageWritePermission, cleanupOldVersionedPdfFiles, clearAllAnnotationsNative, openAllFilesAccessSettings, STORAGE_GRANTED_STATUS, STORAGE_SETTINGS_FAILED, STORAGE_SETTINGS_QUESTION, STORAGE_WARNING_MESSAGE } from './deviceStore';
 import { LIST_BATCH_SIZE } from './folder';
 
 /** The alert the teacher would see, recorded. */
@@ -274,6 +274,50 @@ describe('write-permission probe', () => {
       '',
       "L'application n'a pas l'autorisation d'écrire dans le dossier partagé public `/sdcard/velmar/`.",
     ]);
+  });
+});
+
+describe('write-permission probe where the device opens its settings page', () => {
+  it('puts a button in the footer and asks to open the page; back from it, the folder is tried again and the warning goes', async () => {
+    const opened: string[] = [];
+    const resumes: (() => void)[] = [];
+    const confirm = vi.fn(async (_m: string) => true);
+    let writable = false;
+    const files = { ...platform.files, writeFile: (uri: string, b: Uint8Array) => (writable ? platform.files.writeFile(uri, b) : Promise.resolve(false)) };
+    setPlatform({
+      ...platform,
+      files,
+      dialogs: { ...platform.dialogs, confirm },
+      opener: { ...platform.opener, openAllFilesAccessSettings: async () => (opened.push('settings'), { ok: true }) },
+      lifecycle: { ...platform.lifecycle, onResume: (fn: () => void) => (resumes.push(fn), () => undefined) },
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await checkStorageWritePermission();
+    expect(getFooterStatusText()).toBe("⚠️ Accès stockage restreint ! ⚙️ Autoriser l'accès");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(confirm).toHaveBeenCalledWith(`${STORAGE_WARNING_MESSAGE}\n\n${STORAGE_SETTINGS_QUESTION}`);
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(opened).toEqual(['settings']);
+
+    // The teacher allowed the access and comes back.
+    writable = true;
+    resumes.forEach((fn) => fn());
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.waitFor(() => expect(getFooterStatusText()).toBe(STORAGE_GRANTED_STATUS));
+    expect(await ls()).toEqual([]);
+  });
+
+  it('says what to do by hand when the page cannot open, and asks nothing when the teacher declines', async () => {
+    const confirm = vi.fn(async (_m: string) => false);
+    const open = vi.fn(async () => ({ ok: false, error: 'NO_SETTINGS' }));
+    setPlatform({ ...platform, files: { ...platform.files, writeFile: async () => false }, dialogs: { ...platform.dialogs, confirm }, opener: { ...platform.opener, openAllFilesAccessSettings: open } });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await checkStorageWritePermission();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(open).not.toHaveBeenCalled();
+    await openAllFilesAccessSettings();
+    expect(showAlert).toHaveBeenCalledWith(`${STORAGE_SETTINGS_FAILED}\n\n${STORAGE_WARNING_MESSAGE}`);
   });
 });
 

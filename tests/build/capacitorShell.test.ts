@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { OPENER_ARGUMENT_TYPES } from '../../src/platform/desktop/protocol';
+import { HTTP_PLUGIN_NAME, NATIVE_HTTP_CODES, type NativeHttpOptions } from '../../src/platform/capacitor/http';
 import { OPENER_PLUGIN_NAME } from '../../src/platform/capacitor/opener';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -65,6 +66,32 @@ describe('Capacitor shell', () => {
         expect(body, `${action}.${name}`).toContain(`call.get${type === 'boolean' ? 'Boolean' : 'String'}("${name}"`);
       }
     }
+  });
+
+  it('the app\'s HTTP client is registered under the binding\'s name, takes every option the binding sends, and pins OkHttp to the 3.14 line', () => {
+    const dir = `${APP_MAIN}/java/com/torvane/velmar`;
+    expect(read(ROOT, `${dir}/MainActivity.java`)).toContain('registerPlugin(VelmarHttpPlugin.class);');
+    const java = read(ROOT, `${dir}/VelmarHttpPlugin.java`);
+    expect(java).toContain(`@CapacitorPlugin(name = "${HTTP_PLUGIN_NAME}")`);
+    const sent: NativeHttpOptions = { method: '', url: '', headers: {}, data: '', file: '', connectTimeout: 0, readTimeout: 0, totalTimeout: 0 };
+    for (const name of Object.keys(sent)) expect(java, name).toMatch(new RegExp(`call\\.get(String|Object|Int)\\("${name}"`));
+    for (const code of Object.keys(NATIVE_HTTP_CODES)) expect(read(ROOT, `${dir}/VelmarHttp.java`), code).toContain(`${code}("${NATIVE_HTTP_CODES[code as keyof typeof NATIVE_HTTP_CODES]}")`);
+    // No Android type in the class the JVM run checks.
+    expect(read(ROOT, `${dir}/VelmarHttp.java`)).not.toMatch(/^import (android|androidx|com\.getcapacitor)\./m);
+    expect(read(ROOT, 'android/app/build.gradle')).toContain('implementation "com.squareup.okhttp3:okhttp:$okhttpVersion"');
+    expect(read(ROOT, 'android/variables.gradle')).toMatch(/okhttpVersion = '3\.14\.\d+'/);
+    expect(JSON.parse(read(ROOT, 'capacitor.config.json')).plugins.CapacitorHttp).toEqual({ enabled: false });
+  });
+
+  it('opens the "All files access" page for Velmar, and keeps the page inside the system bars when drawn edge to edge', () => {
+    const java = read(ROOT, `${APP_MAIN}/java/com/torvane/velmar/VelmarOpenerPlugin.java`);
+    const body = /public void openAllFilesAccessSettings\(PluginCall call\) \{([\s\S]*?)\n    \}\n/.exec(java)?.[1] ?? '';
+    expect(body).toContain('new Intent(Settings.ACTION_MANAGE_APP_ALL_FILES_ACCESS_PERMISSION, app)');
+    expect(body).toContain('Uri app = Uri.parse("package:" + getContext().getPackageName());');
+    expect(JSON.parse(read(ROOT, 'capacitor.config.json')).android.adjustMarginsForEdgeToEdge).toBe('auto');
+    expect(read(ROOT, 'src/www/index.html')).toMatch(/<meta name="viewport" content="[^"]*viewport-fit=cover/);
+    const css = read(ROOT, 'src/www/index/eink.css');
+    for (const side of ['top', 'right', 'bottom', 'left']) expect(css).toMatch(new RegExp(`\\.app-frame \\{ padding:[^}]*env\\(safe-area-inset-${side}`));
   });
 
   it('no module outside the tablet binding imports a Capacitor plugin', () => {

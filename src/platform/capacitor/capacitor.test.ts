@@ -1,13 +1,12 @@
 // What the contract cannot show of the tablet binding: the key-value store's notes across an
-// app closed mid-write, Preferences refusing, the native HTTP client's answer shapes, the
-// opener's failure codes, and the lifecycle's events.
+// app closed mid-write, Preferences refusing, the opener's failure codes, and the lifecycle's
+// events (the HTTP client's conversions: http.test.ts).
 import { describe, expect, it } from 'vitest';
 import { loadCapacitorKeyValue, UNSAVED_PREFIX, type PreferencesCalls } from './keyValue';
-import { createCapacitorHttp, type HttpCalls } from './http';
+import { CAMERA_OR_FILE_QUESTION, createCapacitorChoosers } from './choosers';
 import { createCapacitorOpener, type NativeOpenerCalls } from './opener';
 import { createCapacitorLifecycle } from './lifecycle';
 import { fakeAppAndNetwork } from './testing/fakeNative';
-import { bytesToBase64 } from './base64';
 
 /** A Storage over a Map, as the web view's localStorage behaves. */
 function memoryStorage(): Storage {
@@ -120,68 +119,6 @@ describe('key-value over Preferences', () => {
   });
 });
 
-describe('http over the native client', () => {
-  const answering = (answer: Awaited<ReturnType<HttpCalls['request']>> | Error) => {
-    const seen: Parameters<HttpCalls['request']>[0][] = [];
-    const http: HttpCalls = {
-      async request(o) {
-        seen.push(o);
-        if (answer instanceof Error) throw answer;
-        return answer;
-      },
-    };
-    return { port: createCapacitorHttp(http), seen };
-  };
-
-  it.each([
-    ['base64 bytes of a success', { status: 200, headers: { 'Content-Type': 'application/pdf' }, data: bytesToBase64(new Uint8Array([37, 80, 0, 255])), url: '' }, [37, 80, 0, 255]],
-    ['text of an error status', { status: 404, headers: { 'content-type': 'text/html' }, data: 'introuvable', url: '' }, [...new TextEncoder().encode('introuvable')]],
-    ['JSON the client parsed', { status: 200, headers: { 'content-type': 'application/json' }, data: { version: 285 }, url: '' }, [...new TextEncoder().encode('{"version":285}')]],
-    ['no body at all', { status: 204, headers: {}, data: undefined, url: '' }, []],
-  ])('%s comes back as its bytes', async (_label, answer, bytes) => {
-    const { port } = answering(answer);
-    const r = await port.request({ method: 'GET', url: 'https://x.test/', responseType: 'bytes' });
-    expect(r.status).toBe(answer.status);
-    expect([...(r.bytes ?? [])]).toEqual(bytes);
-    expect(Object.keys(r.headers).every((k) => k === k.toLowerCase())).toBe(true);
-  });
-
-  it('sends bytes as base64 file data with a content type, JSON as text, and the time-outs', async () => {
-    const { port, seen } = answering({ status: 201, headers: {}, data: '', url: '' });
-    await port.request({ method: 'PUT', url: 'https://x.test/a', body: new Uint8Array([1, 2, 3]), timeoutMs: 1234 });
-    await port.request({ method: 'POST', url: 'https://x.test/b', body: '{"a":"é"}', headers: { 'Content-Type': 'application/json' } });
-    expect(seen[0]).toMatchObject({ method: 'PUT', data: 'AQID', dataType: 'file', headers: { 'Content-Type': 'application/octet-stream' }, connectTimeout: 1234, readTimeout: 1234, responseType: 'arraybuffer' });
-    expect(seen[1]).toMatchObject({ data: '{"a":"é"}', headers: { 'Content-Type': 'application/json' } });
-    expect(seen[1].dataType).toBeUndefined();
-  });
-
-  it('sends a stored file named as the body as its bytes; one it cannot read is not sent', async () => {
-    const seen: Parameters<HttpCalls['request']>[0][] = [];
-    const stored: Record<string, Uint8Array> = { 'file:///storage/emulated/0/velmar/a.pdf': new Uint8Array([37, 80, 68, 70]) };
-    const port = createCapacitorHttp(
-      { request: async (o) => (seen.push(o), { status: 201, headers: {}, data: '', url: '' }) },
-      { readFile: async (uri) => stored[uri] ?? null },
-    );
-    expect(port.fileBodies).toBe(true);
-    expect((await port.request({ method: 'PUT', url: 'https://x.test/a', bodyFile: 'file:///storage/emulated/0/velmar/a.pdf', headers: { 'Content-Type': 'application/pdf' } })).status).toBe(201);
-    expect(seen[0]).toMatchObject({ method: 'PUT', data: bytesToBase64(new Uint8Array([37, 80, 68, 70])), dataType: 'file', headers: { 'Content-Type': 'application/pdf' } });
-    for (const req of [
-      { method: 'PUT', url: 'https://x.test/b', bodyFile: 'file:///storage/emulated/0/velmar/absent.pdf' },
-      { method: 'PUT', url: 'https://x.test/c', bodyFile: 'file:///storage/emulated/0/velmar/a.pdf', body: 'x' },
-    ]) {
-      expect(await port.request(req)).toMatchObject({ status: 0, error: 'file' });
-    }
-    expect(seen).toHaveLength(1);
-  });
-
-  it.each([
-    ['the client’s own time-out', new Error('Read timed out'), 'timeout'],
-    ['an unknown host', new Error('Unable to resolve host "x.test"'), 'network'],
-  ])('%s is an answer, not an exception', async (_label, err, error) => {
-    expect(await answering(err).port.request({ method: 'GET', url: 'https://x.test/' })).toEqual({ status: 0, headers: {}, error });
-  });
-});
-
 describe('opener over the native plugin', () => {
   it('passes the options through and turns rejections into failures that carry the native code', async () => {
     const calls: unknown[] = [];
@@ -203,6 +140,14 @@ describe('opener over the native plugin', () => {
     // A success without a path is no exportable copy.
     expect((await o.getExportablePdfPath({ name: 'a.pdf' })).ok).toBe(false);
     expect(calls[0]).toEqual(['openWithPackage', { nativeUrl: 'file:///storage/emulated/0/velmar/a.pdf', mimeType: 'application/pdf', packageId: 'com.torvane.plumette', noEraserStylus: false, pageMap: '' }]);
+  });
+
+  it('opens the "All files access" page through the plugin; a shell without the opener offers no such call', async () => {
+    const calls: unknown[] = [];
+    const plugin = new Proxy({} as NativeOpenerCalls, { get: (_t, action: string) => async (o: unknown) => (calls.push([action, o]), { ok: true }) });
+    expect(await createCapacitorOpener(plugin).openAllFilesAccessSettings?.()).toEqual({ ok: true });
+    expect(calls).toEqual([['openAllFilesAccessSettings', {}]]);
+    expect(createCapacitorOpener(plugin, false).openAllFilesAccessSettings).toBeUndefined();
   });
 
   it('a shell without the plugin answers failures', async () => {
@@ -232,5 +177,22 @@ describe('lifecycle over App and Network', () => {
     fake.resume();
     expect(seen).toEqual(['online', 'resume']);
     expect(life.isOnline()).toBe(false);
+  });
+});
+
+describe('image chooser', () => {
+  it.each([
+    ['the camera', true, 'environment'],
+    ['a stored image', false, undefined],
+  ])('offers the camera first; the teacher picks %s', async (_what, camera, capture) => {
+    const asked: string[] = [];
+    const picks: [string, string | undefined][] = [];
+    const choosers = createCapacitorChoosers(
+      { confirm: async (m) => (asked.push(m), camera) },
+      async (accept, c) => (picks.push([accept, c]), null),
+    );
+    expect(await choosers.chooseImage()).toBeNull();
+    expect(asked).toEqual([CAMERA_OR_FILE_QUESTION]);
+    expect(picks).toEqual([['image/*', capture]]);
   });
 });

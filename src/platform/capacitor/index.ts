@@ -1,31 +1,31 @@
-// The tablet binding: the Capacitor shell's official plugins, the app's own native opener,
-// and the web view for the rest. The camera stream is the web view's getUserMedia: the
+// The tablet binding: the Capacitor shell's official plugins, the app's own native opener and
+// HTTP client, and the web view for the rest. The camera stream is the web view's getUserMedia: the
 // shell's web view asks Android for the camera permission at its first use (the runtime
 // permission only the tablet has) and answers the page with the teacher's choice. The
-// choosers are the page's file inputs, which the shell turns into Android's document picker.
+// choosers are the page's file inputs (choosers.ts: the image one offers the camera too).
 import type { DialogsPort } from '../dialogs';
 import type { Platform } from '../index';
 import { absentSavedCopies } from '../shared/absent';
 import { browserCamera } from '../shared/camera';
-import { browserChoosers } from '../shared/choosers';
 import { inPageDialogs } from '../shared/dialogs';
 import { createCapacitorBrowser, type BrowserCalls } from './browser';
+import { createCapacitorChoosers } from './choosers';
 import { createCapacitorClipboard, type ClipboardCalls } from './clipboard';
 import { createCapacitorCredentials, type SecureStorageCalls } from './credentials';
 import { createCapacitorFiles, type FilesystemCalls } from './files';
-import { createCapacitorHttp, type HttpCalls } from './http';
+import { createCapacitorHttp, type NativeHttpCalls } from './http';
 import { loadCapacitorKeyValue, type CapacitorKeyValueOptions, type PreferencesCalls } from './keyValue';
 import { createCapacitorLifecycle, type AppCalls, type NetworkCalls } from './lifecycle';
 import { createCapacitorOpener, nativeOpenerPresent, type NativeOpenerCalls } from './opener';
 
 export { isCapacitorShell } from './detect';
 
-/** The plugins the binding stands on; each one left out is the official plugin (or the app's own opener). */
+/** The plugins the binding stands on; each one left out is the official plugin (or the app's own). */
 export interface CapacitorPlugins {
   filesystem: FilesystemCalls;
   preferences: PreferencesCalls;
   secureStorage: SecureStorageCalls;
-  http: HttpCalls;
+  http: NativeHttpCalls;
   app: AppCalls;
   network: NetworkCalls;
   opener: NativeOpenerCalls;
@@ -45,21 +45,21 @@ export interface CapacitorPlatformOptions {
 export async function createCapacitorPlatform(options: CapacitorPlatformOptions = {}): Promise<Platform> {
   const p = options.plugins ?? {};
   const keyValue = await loadCapacitorKeyValue(p.preferences, options.storage ?? globalThis.localStorage, options.keyValue);
-  // The http port reads a stored file named as a body through the same files port.
   const files = createCapacitorFiles(p.filesystem);
+  const dialogs = options.dialogs ?? inPageDialogs;
   return {
     kind: 'capacitor',
     hasDeviceLayer: true,
     keyValue,
     credentials: createCapacitorCredentials(p.secureStorage),
     files,
-    http: createCapacitorHttp(p.http, files),
+    http: createCapacitorHttp(p.http),
     opener: createCapacitorOpener(p.opener, p.opener ? true : nativeOpenerPresent()),
     lifecycle: createCapacitorLifecycle(p.app, p.network),
-    dialogs: options.dialogs ?? inPageDialogs,
+    dialogs,
     clipboard: createCapacitorClipboard(p.clipboard),
     browser: createCapacitorBrowser(p.browser),
-    choosers: browserChoosers,
+    choosers: createCapacitorChoosers(dialogs),
     camera: browserCamera,
     savedCopies: absentSavedCopies,
   };

@@ -18,6 +18,7 @@ export interface NativeOpenerCalls {
   clearAllAnnotations(options?: Record<string, never>): Promise<NativeOpenerAnswer>;
   getExportablePdfPath(options: AnnotatedFileOptions): Promise<NativeOpenerAnswer>;
   openWithType(options: OpenWithTypeOptions): Promise<NativeOpenerAnswer>;
+  openAllFilesAccessSettings(options?: Record<string, never>): Promise<NativeOpenerAnswer>;
 }
 
 let registered: NativeOpenerCalls | null = null;
@@ -65,5 +66,6 @@ export function createCapacitorOpener(plugin: NativeOpenerCalls = nativeOpener()
     clearAllAnnotations: () => call(() => plugin.clearAllAnnotations({})),
     getExportablePdfPath: (o) => call(() => plugin.getExportablePdfPath({ name: o.name }), true),
     openWithType: (o) => call(() => plugin.openWithType({ nativeUrl: o.nativeUrl, mimeType: o.mimeType })),
+    ...(available ? { openAllFilesAccessSettings: () => call(() => plugin.openAllFilesAccessSettings({})) } : {}),
   };
 }

@@ -18,6 +18,16 @@ async function fileRefusal(res: Response): Promise<HttpResponse> {
   return { status: 0, headers: {}, error: 'file', message };
 }
 
+/** The far end's reason phrase as the device layer passes it on; nothing when it gives none. */
+function reasonPhrase(raw: string | null): { statusText?: string } {
+  if (raw === null) return {};
+  try {
+    return { statusText: decodeURIComponent(raw) };
+  } catch {
+    return {};
+  }
+}
+
 // Room for the server's own answer after the far end's time-out.
 const TIMEOUT_MARGIN_MS = 5_000;
 
@@ -63,9 +73,10 @@ export function createDesktopHttp(api: DeviceApi): HttpPort {
           headers = {};
         }
         const status = Number(statusText);
+        const phrase = reasonPhrase(res.headers.get(PROXY_HEADERS.statusText));
         return req.responseType === 'bytes'
-          ? { status, headers, bytes }
-          : { status, headers, text: decodeBody(bytes, headers['content-type']) };
+          ? { status, ...phrase, headers, bytes }
+          : { status, ...phrase, headers, text: decodeBody(bytes, headers['content-type']) };
       } catch {
         return { status: 0, headers: {}, error: timedOut ? 'timeout' : 'network' };
       } finally {

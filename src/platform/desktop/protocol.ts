@@ -234,6 +234,8 @@ export const PROXY_HEADERS = {
   timeout: 'X-Velmar-Timeout',
   /** Answer: the far end's status. */
   status: 'X-Velmar-Status',
+  /** Answer: its reason phrase (the standard one when the far end gives none), percent-encoded. */
+  statusText: 'X-Velmar-Status-Text',
   /** Answer when no answer came: "timeout" or "network". */
   error: 'X-Velmar-Error',
 } as const;

@@ -7,13 +7,18 @@ export function decodeTextFile(bytes: Uint8Array): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
-function pickFile(accept: string): Promise<File | null> {
+/**
+ * Opens the page's chooser for one file. With `capture`, the device's camera takes the
+ * picture instead (the web view hands that input to the camera app).
+ */
+export function pickFile(accept: string, capture?: 'environment' | 'user'): Promise<File | null> {
   const doc = globalThis.document;
   if (!doc) return Promise.resolve(null);
   return new Promise((resolve) => {
     const input = doc.createElement('input');
     input.type = 'file';
     input.accept = accept;
+    if (capture) input.setAttribute('capture', capture);
     input.style.display = 'none';
     let settled = false;
     const finish = (file: File | null) => {

@@ -396,6 +396,8 @@ const credentialCases: ContractCase[] = [
   },
 ];
 
+const STANDARD_PHRASES: Record<number, string> = { 200: 'OK', 201: 'Created', 207: 'Multi-Status', 304: 'Not Modified', 401: 'Unauthorized', 404: 'Not Found', 410: 'Gone', 500: 'Internal Server Error', 503: 'Service Unavailable' };
+
 const httpCases: ContractCase[] = [
   {
     name: 'http : octets bruts à l’aller et au retour, méthodes WebDAV, en-têtes',
@@ -423,6 +425,8 @@ const httpCases: ContractCase[] = [
         const r = await s.platform.http.request({ method: 'GET', url: `${s.httpBase}/status/${status}` });
         same([r.status, r.error], [status, undefined], `statut ${status}`);
         if (status !== 304) same(r.text, `statut ${status}`, `corps du statut ${status}`);
+        // Where the binding gives a phrase, it is the status's own (the server sends the standard ones).
+        if (r.statusText !== undefined) same(r.statusText, STANDARD_PHRASES[status], `phrase du statut ${status}`);
       }
     },
   },
@@ -430,8 +434,15 @@ const httpCases: ContractCase[] = [
     name: 'http : délai dépassé et réseau absent deviennent des réponses',
     applies: (s) => !!s.httpBase,
     async run(s) {
-      same(await s.platform.http.request({ method: 'GET', url: `${s.httpBase}/slow`, timeoutMs: 300 }), { status: 0, headers: {}, error: 'timeout' }, 'délai');
-      same(await s.platform.http.request({ method: 'GET', url: 'http://127.0.0.1:9/' }), { status: 0, headers: {}, error: 'network' }, 'port fermé');
+      for (const [what, req, error] of [
+        ['délai', { method: 'GET', url: `${s.httpBase}/slow`, timeoutMs: 300 }, 'timeout'],
+        ['port fermé', { method: 'GET', url: 'http://127.0.0.1:9/' }, 'network'],
+      ] as const) {
+        const { message, ...r } = await s.platform.http.request(req);
+        same(r, { status: 0, headers: {}, error }, what);
+        // The client's own words, where it gives them, are for the teacher.
+        check(message === undefined || (typeof message === 'string' && message.trim() !== ''), `${what} : message vide`);
+      }
     },
   },
 ];

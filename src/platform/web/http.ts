@@ -28,8 +28,8 @@ export function createFetchHttp(fetchFn: typeof fetch = (...a) => globalThis.fet
         });
         const bytes = new Uint8Array(await res.arrayBuffer());
         return req.responseType === 'bytes'
-          ? { status: res.status, headers, bytes }
-          : { status: res.status, headers, text: decodeBody(bytes, headers['content-type']) };
+          ? { status: res.status, statusText: res.statusText, headers, bytes }
+          : { status: res.status, statusText: res.statusText, headers, text: decodeBody(bytes, headers['content-type']) };
       } catch {
         return { status: 0, headers: {}, error: timedOut ? 'timeout' : 'network' };
       } finally {

@@ -1,15 +1,16 @@
 // Small stand-ins of our own for the native side of the tablet's plugins, which cannot run
 // here: each answers in the shapes the Android plugins give across the bridge (base64
-// bodies, error statuses as text, JSON parsed, rejections with a code) and records what
-// reached it. Written from the ports' contracts; the web implementations of Filesystem and
+// bodies, rejections with a code) and records what reached it. Written from the ports' contracts; the web implementations of Filesystem and
 // Preferences need no stand-in.
-import type { HttpOptions, HttpResponse, PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 import type { ConnectionStatus } from '@capacitor/network';
 import { OPENER_ARGUMENT_TYPES, type OpenerAction } from '../../desktop/protocol';
+import { SHARED_ROOT_URI, type FilesPort } from '../../files';
 import type { AnnotatedFileOptions, OpenWithPackageOptions, OpenWithTypeOptions } from '../../opener';
 import { base64ToBytes, bytesToBase64 } from '../base64';
 import type { SecureStorageCalls } from '../credentials';
-import type { HttpCalls } from '../http';
+import { isPlainName } from '../files';
+import type { NativeHttpAnswer, NativeHttpCalls, NativeHttpOptions } from '../http';
 import type { AppCalls, NetworkCalls } from '../lifecycle';
 import type { NativeOpenerAnswer, NativeOpenerCalls } from '../opener';
 
@@ -69,6 +70,9 @@ export function fakeNativeOpener(exists: (nativeUrl: string) => Promise<boolean>
       record('clearAllAnnotations', o);
       return { ok: true };
     },
+    async openAllFilesAccessSettings() {
+      return { ok: true };
+    },
     async getExportablePdfPath(o: AnnotatedFileOptions) {
       record('getExportablePdfPath', o);
       if (!(await exists(`${ROOT}velmar/${o.name}`))) throw new NativeError(`Fichier introuvable : ${o.name}`, 'NOT_FOUND');
@@ -77,50 +81,101 @@ export function fakeNativeOpener(exists: (nativeUrl: string) => Promise<boolean>
   };
 }
 
+/** The only methods Java's HttpURLConnection sends (what CapacitorHttp's Android side stands on). */
+export const HTTP_URL_CONNECTION_METHODS = ['OPTIONS', 'GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'TRACE', 'PATCH'] as const;
+
 /**
- * The native HTTP client, over fetch: a body only with a content type, JSON ones as text,
- * "file" data as base64; answers of error statuses as text, JSON ones parsed, the others
- * in base64 when asked as array buffers; its own time-outs reject.
+ * CapacitorHttp as its Android side behaves: a method HttpURLConnection does not know never
+ * leaves the tablet. The tablet binding must not send through it; a test that finds a request
+ * here fails.
  */
-export function fakeNativeHttp(fetchFn: typeof fetch = (...a) => globalThis.fetch(...a)): HttpCalls & { requests: HttpOptions[] } {
-  const requests: HttpOptions[] = [];
+export function fakeCapacitorHttp(): { request(o: { method?: string; url: string }): Promise<never>; seen: string[] } {
+  const seen: string[] = [];
+  return {
+    seen,
+    async request(o) {
+      const method = (o.method ?? 'GET').toUpperCase();
+      seen.push(`${method} ${o.url}`);
+      if (!(HTTP_URL_CONNECTION_METHODS as readonly string[]).includes(method)) {
+        throw new NativeError(`Expected one of [${HTTP_URL_CONNECTION_METHODS.join(', ')}] but was ${method}`, 'REQUEST');
+      }
+      throw new NativeError('CapacitorHttp is not the tablet’s client', 'REQUEST');
+    },
+  };
+}
+
+const METHOD_TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,32}$/;
+const FILE_OUTSIDE = 'Fichier à envoyer refusé : il doit se trouver dans le stockage partagé de l’appareil.';
+const FILE_ABSENT = 'Fichier à envoyer introuvable : il a été déplacé ou supprimé.';
+const FILE_NOT_FILE = 'Fichier à envoyer refusé : ce n’est pas un fichier ordinaire.';
+
+/**
+ * The app's own native client "VelmarHttp", over fetch, as VelmarHttp.java behaves (that class
+ * is run against real servers on the JVM by tests/android/velmarHttp.test.ts): any method
+ * name as it is, body bytes unchanged both ways (base64 on the bridge), headers as given, the
+ * reason phrase or the standard one, a stored file of the shared storage as the body (plain
+ * names only, an existing regular file, through `files`), failures rejected with the kind as
+ * code and a French message. Redirects are fetch's own here: the stand-in does not model that
+ * a file body is never redirected.
+ */
+export function fakeVelmarHttp(
+  files: () => Pick<FilesPort, 'stat' | 'readFile'> | null,
+  fetchFn: typeof fetch = (...a) => globalThis.fetch(...a),
+): NativeHttpCalls & { requests: NativeHttpOptions[] } {
+  const requests: NativeHttpOptions[] = [];
+  const fail = (code: 'TIMEOUT' | 'NETWORK' | 'FILE', message: string) => new NativeError(message, code);
+  async function fileBytes(uri: string): Promise<Uint8Array> {
+    const fs = files();
+    if (!fs || !uri.startsWith(SHARED_ROOT_URI) || !uri.slice(SHARED_ROOT_URI.length).split('/').every(isPlainName)) {
+      if (uri.endsWith('/') && uri.startsWith(SHARED_ROOT_URI)) throw fail('FILE', FILE_NOT_FILE);
+      throw fail('FILE', FILE_OUTSIDE);
+    }
+    const st = await fs.stat(uri);
+    if (!st) throw fail('FILE', FILE_ABSENT);
+    if (st.isDirectory) throw fail('FILE', FILE_NOT_FILE);
+    const bytes = await fs.readFile(uri);
+    if (!bytes) throw fail('FILE', FILE_ABSENT);
+    return bytes;
+  }
   return {
     requests,
-    async request(o: HttpOptions): Promise<HttpResponse> {
+    async request(o: NativeHttpOptions): Promise<NativeHttpAnswer> {
       requests.push(o);
-      const headers = new Headers(o.headers);
-      let body: BodyInit | undefined;
-      if (o.data !== undefined && headers.has('content-type')) {
-        if (headers.get('content-type')!.includes('application/json')) body = String(o.data);
-        else if (o.dataType === 'file') body = (base64ToBytes(String(o.data)) ?? new Uint8Array()) as Uint8Array<ArrayBuffer>;
-        else body = String(o.data);
-      }
-      const limit = Math.max(o.connectTimeout ?? 0, o.readTimeout ?? 0) || 60_000;
+      const method = o.method.toUpperCase();
+      if (!METHOD_TOKEN.test(method)) throw fail('NETWORK', `Requête refusée : la méthode HTTP « ${o.method} » n’est pas permise.`);
+      if (o.data !== undefined && o.file !== undefined) throw fail('FILE', 'Requête refusée : elle porte à la fois un fichier et un corps.');
+      let body: Uint8Array | undefined;
+      if (o.data !== undefined) body = base64ToBytes(o.data) ?? undefined;
+      if (o.file !== undefined) body = await fileBytes(o.file);
       const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), limit);
+      const timer = setTimeout(() => controller.abort(), o.totalTimeout || Math.max(o.connectTimeout, o.readTimeout));
+      const host = (() => {
+        try {
+          return new URL(o.url).host;
+        } catch {
+          return o.url;
+        }
+      })();
       try {
-        const res = await fetchFn(o.url, { method: o.method, headers, body, signal: controller.signal });
-        const type = res.headers.get('content-type') ?? '';
+        const res = await fetchFn(o.url, { method, headers: o.headers, body: body as Uint8Array<ArrayBuffer> | undefined, signal: controller.signal });
         const bytes = new Uint8Array(await res.arrayBuffer());
-        const text = () => new TextDecoder().decode(bytes);
-        let data: unknown;
-        if (res.status >= 400) data = type.includes('application/json') ? JSON.parse(text()) : text();
-        else if (type.includes('application/json')) data = JSON.parse(text());
-        else data = o.responseType === 'arraybuffer' || o.responseType === 'blob' ? bytesToBase64(bytes) : text();
-        const out: Record<string, string> = {};
+        const headers: Record<string, string> = {};
         res.headers.forEach((v, k) => {
-          out[k] = v;
+          headers[k.toLowerCase()] = v;
         });
-        return { status: res.status, headers: out, data, url: res.url };
-      } catch (err) {
-        if (controller.signal.aborted) throw new Error('Read timed out');
-        throw new Error(`Unable to resolve host: ${err instanceof Error ? err.message : String(err)}`);
+        return { status: res.status, statusText: res.statusText || (STANDARD_PHRASES[res.status] ?? ''), headers, data: bytesToBase64(bytes) };
+      } catch {
+        if (controller.signal.aborted) throw fail('TIMEOUT', `Délai dépassé : le serveur « ${host} » n’a pas répondu à temps.`);
+        throw fail('NETWORK', `Connexion impossible avec « ${host} ».`);
       } finally {
         clearTimeout(timer);
       }
     },
   };
 }
+
+/** Phrases for the statuses the contract's server sends (HTTP/2 answers carry none). */
+const STANDARD_PHRASES: Record<number, string> = { 200: 'OK', 201: 'Created', 204: 'No Content', 207: 'Multi-Status', 304: 'Not Modified', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 405: 'Method Not Allowed', 410: 'Gone', 500: 'Internal Server Error', 503: 'Service Unavailable' };
 
 /** App and Network plugins whose events a test fires by hand. */
 export function fakeAppAndNetwork(connected = true): { app: AppCalls; network: NetworkCalls; resume(): void; setConnected(c: boolean): void } {

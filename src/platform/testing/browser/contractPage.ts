@@ -5,7 +5,7 @@
 import { Preferences } from '@capacitor/preferences';
 import { Filesystem } from '@capacitor/filesystem';
 import { createCapacitorPlatform, type CapacitorPlugins } from '../../capacitor/index';
-import { fakeAppAndNetwork, fakeNativeHttp, fakeNativeOpener, fakeSecureStorage } from '../../capacitor/testing/fakeNative';
+import { fakeAppAndNetwork, fakeNativeOpener, fakeSecureStorage, fakeVelmarHttp } from '../../capacitor/testing/fakeNative';
 import type { Platform } from '../../platform';
 import { createWebPlatform } from '../../web/index';
 import { runContract, type CaseOutcome, type ContractSubject } from '../contract';
@@ -30,7 +30,7 @@ async function capacitorSubject(httpBase: string): Promise<ContractSubject> {
     filesystem: Filesystem,
     preferences: Preferences,
     secureStorage: fakeSecureStorage(),
-    http: fakeNativeHttp(),
+    http: fakeVelmarHttp(() => files),
     app,
     network,
     opener,

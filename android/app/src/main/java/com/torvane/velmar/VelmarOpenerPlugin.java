@@ -15,6 +15,8 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
 import java.io.IOException;
+import java.util.ArrayList;
+import java.util.List;
 
 /**
  * The app's native opener: hands files of the shared storage to other apps (the reader apps,
@@ -130,6 +132,32 @@ public class VelmarOpenerPlugin extends Plugin {
         } catch (IOException | IllegalArgumentException e) {
             call.reject("Fichier impossible à transmettre : " + e.getMessage(), "NOT_SHAREABLE");
         }
+    }
+
+    /**
+     * Opens Android's "All files access" page for Velmar, where the teacher lets the app reach
+     * /storage/emulated/0/velmar/. Where a build lacks that page: the list of all apps with
+     * that access, then the app's own settings page (its storage permission, before Android 11).
+     */
+    @PluginMethod
+    public void openAllFilesAccessSettings(PluginCall call) {
+        Uri app = Uri.parse("package:" + getContext().getPackageName());
+        List<Intent> pages = new ArrayList<>();
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
+            pages.add(new Intent(Settings.ACTION_MANAGE_APP_ALL_FILES_ACCESS_PERMISSION, app));
+            pages.add(new Intent(Settings.ACTION_MANAGE_ALL_FILES_ACCESS_PERMISSION));
+        }
+        pages.add(new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, app));
+        for (Intent page : pages) {
+            try {
+                getActivity().startActivity(page);
+                call.resolve(new JSObject().put("ok", true));
+                return;
+            } catch (ActivityNotFoundException ignored) {
+                // the next page
+            }
+        }
+        call.reject("La page des autorisations de Velmar n'a pas pu s'ouvrir.", "NO_SETTINGS");
     }
 
     /** The side files of one file in the app folder's annotation subfolders. */

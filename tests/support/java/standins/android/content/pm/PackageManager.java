@@ -1,0 +1,5 @@
+package android.content.pm;
+
+public class PackageManager {
+    public boolean canRequestPackageInstalls() { return false; }
+}
