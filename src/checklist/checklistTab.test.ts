@@ -24,7 +24,7 @@ import {
 } from './checklistTab';
 import { whenDossierSettled } from './dossierUpdate';
 import { addRentreeField, editRentreeField, removeFieldQuestion, removeRentreeField, resetRentreeChecklistFieldsToDefault } from './fieldsCard';
-import { fieldsInForce } from './model';
+import { fieldsInForce } from './checklistRules';
 
 let fx: Fixture;
 let platform: Platform;

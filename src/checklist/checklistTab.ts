@@ -20,7 +20,7 @@ import { attempt, checkPhysicalFileExists, childUri, deviceFiles, listFolder, MI
 import { setFooterStatus } from '../core/footer';
 import { generateClassOrientationSummaryPdf, generateClassRentreeChecklistPdf } from '../pdf/onDemand';
 import { refreshStudentDossierChecklist, whenDossierSettled, type DossierUpdateOutcome } from './dossierUpdate';
-import { buildRelancesSummary, computeChecklistCounters, counterBadgeText, countsText, fieldsInForce, filterStudents, isCellTicked, missingStudents, shortTitleOf, storedValue, textCellValue, type FieldCounter } from './model';
+import { buildRelancesSummary, computeChecklistCounters, counterBadgeText, countsText, fieldsInForce, filterStudents, isCellTicked, missingStudents, shortTitleOf, storedValue, textCellValue, type FieldCounter } from './checklistRules';
 import { checklistTableFileName, classNameOrDefault, orientationSummaryFileName, teacherNameOrDefault } from '../model/classFiles';
 import { isOrientationSummaryFileName } from '../model/classFiles';
 

@@ -8,7 +8,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { copyDefaultChecklistFields, RENTREE_FIELDS_VERSION, setChecklistFields, state } from '../core/classData';
 import { type ChecklistField } from '../model/checklist';
 import { getPlatform } from '../platform/index';
-import { buildNewField, shortTitleOf, SHORT_LABEL_MAX_LENGTH, type NewFieldInput } from './model';
+import { buildNewField, shortTitleOf, SHORT_LABEL_MAX_LENGTH, type NewFieldInput } from './checklistRules';
 
 export const FIELDS_CARD_ROOT_ID = 'rentreeFieldsCardRoot';
 

@@ -6,7 +6,7 @@ import { memoryControls, setSettingsControls } from './settings';
 import { saveConfigToStorage } from './classData';
 import { memoryPlatform } from './testing/memoryPlatform';
 import { onClassDataChange } from './classData';
-import { BATCH_PDF_NAMES } from './batch';
+import { DISPOSABLE_CLASS_FILE_NAMES } from '../model/classFiles';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -97,7 +97,7 @@ describe('stale class documents', () => {
     installHooks({ writeTextFileToAppDir: async () => true });
     // The composition root answers the class files' change by letting go of each of these.
     const stop = onClassDataChange((changes) => {
-      if (changes.some((c) => c.kind === 'classFiles')) deleted.push(...BATCH_PDF_NAMES);
+      if (changes.some((c) => c.kind === 'classFiles')) deleted.push(...DISPOSABLE_CLASS_FILE_NAMES);
     });
     saveConfigToStorage();
     stop();

@@ -7,7 +7,7 @@ import { notifySaved } from './badge';
 import { setText } from './dom';
 import { updateFooterStatusText } from './footer';
 import { hooks } from './hooks';
-import { adjustPageCount } from './periodRow';
+import { adjustPageCount } from './pageCount';
 import { toggleBilanPeriodOptions } from './settings';
 import { state } from './classData';
 import { CURRENT_APP_VERSION } from '../model/version';

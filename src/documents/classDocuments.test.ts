@@ -19,7 +19,7 @@ import {
   resetClassDocumentsState,
   settleClassBilanFile,
 } from './classDocuments';
-import { invalidateBatchPdfs } from '../core/batch';
+import { invalidateBatchPdfs } from '../core/staleClassFiles';
 import { formatFilename } from '../model/students';
 import { installHooks } from '../core/hooks';
 import { generateSinglePdf, regenerateAllDoneMessage, regenerateAllStudentPdfs } from './dossierWorkflow';

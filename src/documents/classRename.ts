@@ -6,7 +6,8 @@
  * over, and the final message names it with its reason.
  */
 import { html, render, type TemplateResult } from 'lit-html';
-import { BATCH_PDF_NAMES, invalidateBatchPdfs } from '../core/batch';
+import { invalidateBatchPdfs } from '../core/staleClassFiles';
+import { DISPOSABLE_CLASS_FILE_NAMES } from '../model/classFiles';
 import { setFooterStatus } from '../core/footer';
 import { hooks } from '../core/hooks';
 import { hideMainProgressLater, progressPercent, showMainProgress, progressText } from '../core/progress';
@@ -157,7 +158,7 @@ export interface RenameResult {
 
 /** The class bilan files carried back (or kept) first: their pages must not go back over renamed ones. */
 async function settleClassBilanFiles(): Promise<void> {
-  for (const name of BATCH_PDF_NAMES) {
+  for (const name of DISPOSABLE_CLASS_FILE_NAMES) {
     if (isClassBilanFileName(name)) await settleClassBilanFile(name).catch((e) => console.error(`❌ ${name} :`, e));
   }
 }

@@ -12,7 +12,7 @@ import { hideMainProgressLater, progressPercent, showMainProgress, progressText 
 import { state } from '../core/classData';
 import { markStudentAsModified } from '../core/classData';
 import { withStudentTurn } from '../core/studentQueue';
-import { BATCH_PDF_NAMES } from '../core/batch';
+import { DISPOSABLE_CLASS_FILE_NAMES } from '../model/classFiles';
 import { errorText, onNextResume } from '../core/workflow';
 import { getPlatform } from '../platform/index';
 import { bytesToBase64 } from '../platform/shared/base64';
@@ -38,7 +38,7 @@ export const RETURN_READ_DELAY_MS = 150;
 export const REGENERATE_PANEL_HIDE_MS = 2500;
 
 /** Class files that regenerate-all removes before it rebuilds the dossiers (the class bilan files, after). */
-export const REGENERATE_ALL_CLASS_FILES = [...BATCH_PDF_NAMES, FORMER_CHECKLIST_TABLE_FILE_NAME] as const;
+export const REGENERATE_ALL_CLASS_FILES = [...DISPOSABLE_CLASS_FILE_NAMES, FORMER_CHECKLIST_TABLE_FILE_NAME] as const;
 
 export const FOLDER_ERROR_MESSAGE = 'Erreur accès au dossier /velmar/';
 export const EMPTY_ROSTER_MESSAGE = 'Aucun élève dans la liste.';

@@ -5,7 +5,7 @@
  * failed import never half-changes the roster.
  */
 import { getPlatform } from '../platform/index';
-import { invalidateBatchPdfs } from '../core/batch';
+import { invalidateBatchPdfs } from '../core/staleClassFiles';
 import { showAlert, showConfirm } from '../core/dialogs';
 import { byId } from '../core/dom';
 import { setFooterStatus } from '../core/footer';

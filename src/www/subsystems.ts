@@ -8,7 +8,7 @@ import {
 } from '../checklist/index';
 import { createWebDav, ensureNuageVelmarFolderExists, installCloud, showNuageChecking } from '../cloud/index';
 import { installHooks } from '../core/hooks';
-import { BATCH_PDF_NAMES } from '../core/batch';
+import { DISPOSABLE_CLASS_FILE_NAMES } from '../model/classFiles';
 import { onClassDataChange, replaceStoredClassData, sortRoster } from '../core/classData';
 import { afterNextPaint } from '../core/workflow';
 import {
@@ -93,7 +93,7 @@ export function installSubsystems(): void {
   onClassDataChange((changes) => {
     const kinds = new Set(changes.map((c) => c.kind));
     // The class-wide files made from the dossiers: each let go (deleted, or its writing carried back first).
-    if (kinds.has('classFiles')) for (const name of BATCH_PDF_NAMES) void releaseClassFile(name).catch(() => undefined);
+    if (kinds.has('classFiles')) for (const name of DISPOSABLE_CLASS_FILE_NAMES) void releaseClassFile(name).catch(() => undefined);
     // The safety copy in the shared folder; after one student's own change, once it is on screen.
     if (kinds.has('roster') || kinds.has('details') || kinds.has('fields') || kinds.has('settings')) {
       const oneStudent = changes.every((c) => c.kind === 'details' && c.name !== undefined);

@@ -1,6 +1,6 @@
 // The class data's shared instances, writable: a test sets up a class directly instead of
 // going through the operations (which the app alone must use).
-import { BATCH_PDF_NAMES } from '../batch';
+import { DISPOSABLE_CLASS_FILE_NAMES } from '../../model/classFiles';
 import { _clearClassDataListenersForTests, onClassDataChange, state as view, type NuageConfig, type PdfCacheEntry, type StudentDetails } from '../classData';
 import type { ChecklistField } from '../../model/checklist';
 
@@ -34,6 +34,6 @@ export function ensureStudentDetails(name: string): StudentDetails {
 export function releaseClassFilesOnChange(release: (name: string) => Promise<unknown>): void {
   _clearClassDataListenersForTests();
   onClassDataChange((changes) => {
-    if (changes.some((c) => c.kind === 'classFiles')) for (const name of BATCH_PDF_NAMES) void release(name).catch(() => undefined);
+    if (changes.some((c) => c.kind === 'classFiles')) for (const name of DISPOSABLE_CLASS_FILE_NAMES) void release(name).catch(() => undefined);
   });
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/index';
-import { adjustPageCount } from './periodRow';
+import { adjustPageCount } from './pageCount';
 import { getSettingsControls, memoryControls, setSettingsControls } from './settings';
 import { installHooks } from './hooks';
 import { memoryPlatform } from './testing/memoryPlatform';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_RENTREE_CHECKLIST_FIELDS } from '../model/checklist';
 import { type StudentDetails } from '../core/classData';
 import { type ChecklistField } from '../model/checklist';
-import { buildNewField, buildRelancesSummary, computeChecklistCounters, counterBadgeText, countsText, fieldsInForce, filterStudents, formatFrenchDate, generateFieldId, isCellTicked, missingStudents, percentOf, textCellValue } from './model';
+import { buildNewField, buildRelancesSummary, computeChecklistCounters, counterBadgeText, countsText, fieldsInForce, filterStudents, formatFrenchDate, generateFieldId, isCellTicked, missingStudents, percentOf, textCellValue } from './checklistRules';
 import { checklistTableFileName, classNameOrDefault, cleanClassName, orientationSummaryFileName } from '../model/classFiles';
 
 const CHECK: ChecklistField = { id: 'assurance', label: 'Assurance scolaire', shortLabel: 'Assurance', type: 'checkbox' };
