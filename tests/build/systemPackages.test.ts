@@ -324,7 +324,8 @@ describe('the check, run for real', () => {
     ]);
     expect(r.status, r.out).toBe(0);
     const sudo = execFileSync('sh', ['-c', 'command -v sudo || true'], { encoding: 'utf8' }).trim() !== '';
-    expect(r.out).toContain(sudo ? 'installez-les : sudo apt-get install qpdf gnome-keyring' : 'installez-les (en root) : apt-get install qpdf gnome-keyring');
+    // Packages really missing on this machine join the pretended ones, in the list's order.
+    expect(r.out).toMatch(sudo ? /installez-les : sudo apt-get install (.* )?qpdf (.* )?gnome-keyring\b/ : /installez-les \(en root\) : apt-get install (.* )?qpdf (.* )?gnome-keyring\b/);
     expect(r.out).toMatch(/• faute de qpdf, pour .* fichiers .*src\/www\/pdf-generator\/storedPdf\.test\.ts/);
     expect(r.out).toContain('• faute de gnome-keyring, pour le Secret Service du test du trousseau : ce qui en dépend dans server/secrets.test.ts');
     expect(r.out).not.toContain('installation des paquets');
@@ -337,8 +338,8 @@ describe('the check, run for real', () => {
     const apt = recordingApt();
     const r = run(process.execPath, ['scripts/systemPackages.mjs'], { PATH: apt.path, VELMAR_APT_DRY_RUN: '1', VELMAR_PRETEND_MISSING: 'ffmpeg' });
     expect(r.status, r.out).toBe(0);
-    expect(r.out).toContain('Velmar : installation des paquets système des tests : ffmpeg pour la vidéo de la caméra simulée des tests du lecteur de QR codes…');
-    expect(r.out).toContain('(essai à blanc, rien n’est installé) apt-get install -y -qq --no-install-recommends ffmpeg');
+    expect(r.out).toMatch(/^Velmar : installation des paquets système des tests : .*ffmpeg pour la vidéo de la caméra simulée des tests du lecteur de QR codes/m);
+    expect(r.out).toMatch(/\(essai à blanc, rien n’est installé\) apt-get install -y -qq --no-install-recommends (.* )?ffmpeg\b/);
     expect(r.out).toContain('• faute de ffmpeg, pour la vidéo de la caméra simulée des tests du lecteur de QR codes : 1 fichier tests/e2e/qr.e2e.test.ts');
     expect(existsSync(apt.calls)).toBe(false);
   });
@@ -356,12 +357,13 @@ describe('the check, run for real', () => {
     const of = (file: string) => results.find((t) => t.name === join(ROOT, file))!.assertionResults;
     // The file that runs mutool: every test skipped, inside the group named after the package.
     expect(of(files[0]).length).toBeGreaterThan(0);
-    expect(of(files[0]).every((t) => t.status === 'skipped' && t.ancestorTitles[0].startsWith('sauté faute du paquet système mupdf-tools, pour réécrire les PDF comme MuPDF'))).toBe(true);
+    const group = /^sauté faute du paquet système mupdf-tools, pour réécrire les PDF comme MuPDF|^sauté faute des paquets système .*mupdf-tools.*, pour .*réécrire les PDF comme MuPDF/;
+    expect(of(files[0]).every((t) => t.status === 'skipped' && group.test(t.ancestorTitles[0]))).toBe(true);
     // The keychain file: its keychain test skips itself, the rest runs.
     expect(of(files[1]).filter((t) => t.status === 'skipped').map((t) => t.title)).toEqual([expect.stringMatching(/keychain only/)]);
     expect(of(files[1]).filter((t) => t.status === 'passed').length).toBeGreaterThan(0);
     expect(of(files[2]).every((t) => t.status === 'passed')).toBe(true);
     const skipped = of(files[0]).length + 1;
-    expect(r.out).toMatch(new RegExp(`⚠ Velmar : ${skipped} tests sautés faute de paquets système \\(mupdf-tools, gnome-keyring\\) — pour les lancer`));
+    expect(r.out).toMatch(new RegExp(`⚠ Velmar : ${skipped} tests sautés faute de paquets système \\((.*, )?mupdf-tools, (.*, )?gnome-keyring(, .*)?\\) — pour les lancer`));
   });
 });
