@@ -327,7 +327,7 @@ describe('the check, run for real', () => {
     // Packages really missing on this machine join the pretended ones, in the list's order.
     expect(r.out).toMatch(sudo ? /installez-les : sudo apt-get install (.* )?qpdf (.* )?gnome-keyring\b/ : /installez-les \(en root\) : apt-get install (.* )?qpdf (.* )?gnome-keyring\b/);
     expect(r.out).toMatch(/• faute de qpdf, pour .* fichiers .*src\/www\/pdf-generator\/storedPdf\.test\.ts/);
-    expect(r.out).toContain('• faute de gnome-keyring, pour le Secret Service du test du trousseau : ce qui en dépend dans server/secrets.test.ts');
+    expect(r.out).toMatch(/• faute de (dbus-daemon, )?gnome-keyring, pour (.* et )?le Secret Service du test du trousseau : ce qui en dépend dans server\/secrets\.test\.ts\n/);
     expect(r.out).not.toContain('installation des paquets');
     expect(existsSync(apt.calls)).toBe(false);
   });
