@@ -19,7 +19,8 @@ import { testsNeeding } from './testNeeds.mjs';
  * `commands`: found in the PATH (any one of a `a|b` pair); `files`: paths that must exist;
  * `env`: a setting that, pointing at an executable, stands in for the package.
  * `group`: packages of one group skip the same tests. `uses`: words of a test's string
- * literals that show it uses the package (its commands and file names unless given).
+ * literals that show it uses the package (its commands and file names unless given; a
+ * package of a group is used by the tests that use any package of the group).
  * `selfChecked`: the tests check for the package themselves and skip what needs it, saying
  * so; the rest of their file still runs.
  */
@@ -34,7 +35,7 @@ export const SYSTEM_PACKAGES = [
   },
   {
     name: 'fonts-liberation',
-    for: 'les polices du texte des pages dans ce Chromium',
+    for: 'les polices du texte des pages dans le Chromium des tests',
     group: 'navigateur',
     files: ['/usr/share/fonts/truetype/liberation'],
     uses: [],
@@ -84,10 +85,15 @@ export const SYSTEM_PACKAGES = [
 
 const basename = (p) => p.slice(p.lastIndexOf('/') + 1);
 
-/** The words that show a test uses the package. */
-export function usesOf(pkg) {
+function ownUses(pkg) {
   if (pkg.uses) return pkg.uses;
   return [...(pkg.commands ?? []).flatMap((c) => c.split('|')), ...(pkg.files ?? []).map(basename)];
+}
+
+/** The words that show a test uses the package: its own and those of its group's other packages. */
+export function usesOf(pkg) {
+  const members = pkg.group ? SYSTEM_PACKAGES.filter((p) => p.group === pkg.group) : [pkg];
+  return [...new Set(members.flatMap(ownUses))];
 }
 
 function isExecutable(path) {
@@ -191,9 +197,7 @@ export function skippedGroups(missing, testFiles) {
   }
   const groups = [];
   for (const [id, pkgs] of byGroup) {
-    // A group's tests are those that use any of its packages, present or not.
-    const members = SYSTEM_PACKAGES.filter((p) => (p.group ?? p.name) === id);
-    const files = [...new Set(members.flatMap((p) => testFiles.get(p.name) ?? []))].sort();
+    const files = [...new Set(pkgs.flatMap((p) => testFiles.get(p.name) ?? []))].sort();
     if (files.length) groups.push({ id, packages: pkgs.map((p) => p.name), for: purposes(pkgs), selfChecked: pkgs.every((p) => p.selfChecked), files });
   }
   return groups;

@@ -245,12 +245,15 @@ describe('which tests use which package, from their sources', () => {
       'src/helper.ts': "'qpdf'\n",
     });
     const found = Object.fromEntries([...testsNeeding(root, ALL_USES)].filter(([, files]) => files.length));
+    // The packages of a group go with the tests of any of them: the browser's fonts with the browser.
     expect(found).toEqual({
       chromium: ['server/browser.test.ts'],
+      'fonts-liberation': ['server/browser.test.ts'],
       apache2: ['src/cloud/dav.test.ts'],
       ffmpeg: ['src/camera.test.ts'],
       'default-jdk-headless': ['tests/e2e/java.e2e.test.ts'],
       'libokhttp-java': ['tests/e2e/java.e2e.test.ts'],
+      'libokio-java': ['tests/e2e/java.e2e.test.ts'],
     });
     expect(listTestFiles(root)).not.toContain('node_modules/x/y.test.ts');
   });
@@ -259,7 +262,7 @@ describe('which tests use which package, from their sources', () => {
     ['tests/e2e/qr.e2e.test.ts', ['chromium', 'apache2', 'ffmpeg'], ['qpdf']],
     ['src/cloud/folder.dav.test.ts', ['apache2'], ['chromium']],
     ['server/secrets.test.ts', ['dbus-daemon', 'gnome-keyring'], ['chromium']],
-    ['server/browser.test.ts', ['chromium'], []],
+    ['server/browser.test.ts', ['chromium', 'fonts-liberation'], []],
     ['src/www/pdf-generator/storedPdf.test.ts', ['qpdf'], ['ghostscript']],
     ['src/www/pdf-generator/storedPatch.test.ts', ['qpdf', 'ghostscript', 'mupdf-tools'], []],
     ['src/model/students.test.ts', [], SYSTEM_PACKAGES.map((p) => p.name)],
