@@ -84,8 +84,9 @@ describe('opener', () => {
     expect(view.origin).toBe(new URL(fx.server.url).origin);
     expect(view.pathname).not.toContain(fx.session.token);
 
-    const cookie = { Cookie: fx.session.jar.header() };
-    const res = await fetch(view, { headers: cookie });
+    // A new tab carries none of the page's headers: the address alone opens it.
+    const cookie = {};
+    const res = await fetch(view);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/pdf');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(PDF);
@@ -137,7 +138,7 @@ describe('opener with the computer\'s own PDF application', () => {
 });
 
 describe('view addresses', () => {
-  it('open in the asking session only, once, and expire unread after two minutes', async () => {
+  it('open once, while the session that asked is open, and expire unread after two minutes', async () => {
     let clock = 1_000_000;
     const own = await makeFixture({ now: () => clock });
     try {
@@ -149,27 +150,28 @@ describe('view addresses', () => {
         await p.opener.openWithPackage({ nativeUrl: uri('velmar/Dossier_PP_DUPONT_Jean.pdf'), mimeType: 'application/pdf', packageId: 'com.torvane.plumette', noEraserStylus: false, pageMap: '' });
         return new URL(shown.at(-1)!).pathname;
       };
-      const mine = { Cookie: own.session.jar.header() };
-      const other = await openDeviceSession(own.server.newLaunchUrl());
-      const ask = (method: string, path: string, headers: Record<string, string>) => raw(own.server.port, method, path, { headers });
+      const ask = (method: string, path: string) => raw(own.server.port, method, path);
 
       const once = await open();
-      // Neither another session nor no session gets it, and neither spends it; nor does a HEAD.
-      expect((await ask('GET', once, { Cookie: other.jar.header() })).status).toBe(404);
-      expect((await ask('GET', once, {})).status).toBe(401);
-      expect((await ask('HEAD', once, mine)).status).toBe(200);
-      const read = await ask('GET', once, mine);
+      // A HEAD does not spend it; the first whole GET does.
+      expect((await ask('HEAD', once)).status).toBe(200);
+      const read = await ask('GET', once);
       expect(read.status).toBe(200);
       expect(read.body).toEqual(PDF);
-      const again = await ask('GET', once, mine);
+      const again = await ask('GET', once);
       expect(again.status).toBe(404);
       expect(again.body.toString()).toContain('rouvrez-le depuis Velmar');
 
       const unread = await open();
       clock += VIEW_LIFETIME_MS - 1;
-      expect((await ask('HEAD', unread, mine)).status).toBe(200);
+      expect((await ask('HEAD', unread)).status).toBe(200);
       clock += 1;
-      expect((await ask('GET', unread, mine)).status).toBe(404);
+      expect((await ask('GET', unread)).status).toBe(404);
+
+      // Once the session that asked is gone (the server keeps the 64 latest), its addresses open nothing.
+      const orphan = await open();
+      for (let i = 0; i < 64; i++) await openDeviceSession(own.server.newLaunchUrl());
+      expect((await ask('GET', orphan)).status).toBe(404);
     } finally {
       await own.dispose();
     }

@@ -155,17 +155,18 @@ export function createOpener(
   }
 
   /**
-   * Serves an address handed out by an opening to the session `session` (null: the request
-   * has none); false when `pathname` is not such an address. An address of another session,
-   * spent or expired is "not found", like one never handed out.
+   * Serves an address handed out by an opening; false when `pathname` is not such an address.
+   * The address is its own capability (a new tab carries no header of the page): one-time,
+   * short-lived, and only while `isOpen` says the session it was handed to is still open.
+   * An address spent, expired or of a session gone is "not found", like one never handed out.
    */
-  async function serveView(pathname: string, req: IncomingMessage, res: ServerResponse, session: string | null): Promise<boolean> {
+  async function serveView(pathname: string, req: IncomingMessage, res: ServerResponse, isOpen: (session: string) => boolean): Promise<boolean> {
     if (!pathname.startsWith(VIEW_PREFIX)) return false;
     const id = pathname.slice(VIEW_PREFIX.length).split('/')[0];
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Méthode non permise.');
     dropExpired();
     const entry = views.get(id);
-    if (!entry || session === null || entry.session !== session) throw new HttpError(404, 'Document introuvable ou expiré : rouvrez-le depuis Velmar.');
+    if (!entry || !isOpen(entry.session)) throw new HttpError(404, 'Document introuvable ou expiré : rouvrez-le depuis Velmar.');
     let bytes: Buffer;
     try {
       // The file may have been replaced since it was handed out: check it again.

@@ -14,7 +14,7 @@ import { markStudentAsModified } from '../core/store';
 import { withStudentTurn } from '../core/studentQueue';
 import { BATCH_PDF_NAMES } from '../core/batch';
 import { errorText, onNextResume } from '../core/workflow';
-import { getPlatform } from '../platform/index';
+import { getPlatform, pageServerHeaders } from '../platform/index';
 import { bytesToBase64 } from '../platform/shared/base64';
 import {
   childUri,
@@ -296,7 +296,7 @@ export async function savePdfToServer(filename: string, pdfBytes: Uint8Array): P
     await new Promise((resolve) => setTimeout(resolve, 0));
     const res = await fetch(endpoint, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...pageServerHeaders() },
       body: savePdfRequestBody(filename, pdfBytes),
     });
     const answer = (await res.json().catch(() => null)) as { success?: unknown } | null;
