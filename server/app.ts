@@ -13,12 +13,12 @@
 import { spawn } from 'node:child_process';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
-import { mkdir, realpath, chmod, rm } from 'node:fs/promises';
+import { mkdir, realpath, chmod, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, relative, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DataFolder } from './confine.ts';
-import { createFilesApi } from './filesApi.ts';
+import { PRIVATE_FOLDER_MODE, createFilesApi } from './filesApi.ts';
 import { HttpError, MB, isRecord, readBody, readJson, sendEmpty, sendError, sendJson, sendText, throttledLog, writeFileAtomic } from './httpUtil.ts';
 import { JsonFileStore } from './jsonStore.ts';
 import { openKeyValueService, type KeyValueLimits } from './kvApi.ts';
@@ -137,6 +137,21 @@ export function launchFileHtml(launchUrl: string): string {
 }
 
 const LAUNCH_SPENT = 'Cette adresse de lancement a déjà servi ou n’est pas valable.';
+/**
+ * One line at start when other accounts of the computer may enter the data folder: the
+ * class data in it is the teacher's alone. The folder is the teacher's own, so the layer
+ * says so rather than change its rights itself.
+ */
+async function reportOpenDataFolder(dataDir: string, log: (line: string) => void): Promise<void> {
+  if (process.platform === 'win32') return;
+  const mode = (await stat(dataDir)).mode & 0o777;
+  if ((mode & 0o077) === 0) return;
+  log(
+    `⚠️ Le dossier de données ${dataDir} est ouvert aux autres comptes de l’ordinateur (droits ${mode.toString(8)}) : ` +
+      `les données de la classe y sont lisibles. Pour le réserver à vous seul : chmod 700 "${dataDir}"`,
+  );
+}
+
 const SESSION_REFUSED = 'Session absente ou expirée : rouvrez Velmar avec son adresse de lancement.';
 
 function textKey(params: URLSearchParams): string {
@@ -149,8 +164,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.quiet ? () => {} : (options.log ?? ((line: string) => console.log(line)));
   const plain = options.plain ?? false;
 
-  await mkdir(options.data, { recursive: true });
+  // Made here: the teacher's alone (PRIVATE_FOLDER_MODE), like everything the layer makes in it.
+  const dataCreated = await mkdir(options.data, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const dataDir = await realpath(options.data);
+  if (dataCreated !== undefined) await chmod(dataDir, PRIVATE_FOLDER_MODE).catch(() => {});
+  else await reportOpenDataFolder(dataDir, log);
   const stateDirWanted = resolve(options.state ?? defaultStateDir(dataDir));
   if (isInside(stateDirWanted, dataDir)) {
     throw new Error('Le dossier d’état (--state) ne doit pas se trouver dans le dossier de données (--data).');
