@@ -297,7 +297,8 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse, dat
         // Buffer.concat always allocates a plain ArrayBuffer.
         body: body.length > 0 ? (body as Uint8Array<ArrayBuffer>) : undefined,
         signal: controller.signal,
-        redirect: 'follow',
+        // The caller may follow redirects itself, to check each address before it goes there.
+        redirect: one(req, PROXY_HEADERS.redirect) === 'manual' ? 'manual' : 'follow',
       });
       status = upstream.status;
       upstream.headers.forEach((value, key) => {

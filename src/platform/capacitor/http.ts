@@ -53,8 +53,8 @@ export function createCapacitorHttp(http: HttpCalls = CapacitorHttp, files: Pick
         responseType: 'arraybuffer',
         connectTimeout: timeoutMs,
         readTimeout: timeoutMs,
-        // Redirects are followed as fetch does.
-        disableRedirects: false,
+        // Redirects are followed as fetch does, unless the caller follows them itself.
+        disableRedirects: req.followRedirects === false,
       };
       if (req.body !== undefined) {
         const type = headerOf(headers, 'content-type');

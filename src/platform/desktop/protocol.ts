@@ -251,6 +251,8 @@ export const PROXY_HEADERS = {
   headers: 'X-Velmar-Headers',
   /** Request: the time-out in ms. */
   timeout: 'X-Velmar-Timeout',
+  /** Request: "manual" hands a redirect back as it is instead of following it. */
+  redirect: 'X-Velmar-Redirect',
   /** Answer: the far end's status. */
   status: 'X-Velmar-Status',
   /** Answer when no answer came: "timeout" or "network". */
