@@ -17,6 +17,17 @@ function safeDecode(s: string): string {
   }
 }
 
+export const HARD_LINK_REFUSED = 'Fichier refusé : il porte aussi un autre nom ailleurs sur l’ordinateur (lien physique).';
+
+/**
+ * Throws 403 for a regular file with more than one hard link: its other name may lie
+ * outside the data folder (a private file of the layer's state, of another program), and
+ * what the layer hands out or sends away must be a file of the folder alone.
+ */
+export function refuseHardLinked(st: { isFile(): boolean; nlink: number }): void {
+  if (st.isFile() && st.nlink > 1) throw new HttpError(403, HARD_LINK_REFUSED);
+}
+
 /** Checks one plain file or folder name; throws 400 when it could name anything else. */
 export function checkName(name: unknown): string {
   if (typeof name !== 'string' || name === '') throw new HttpError(400, 'Nom manquant.');

@@ -2,10 +2,10 @@
 // folder, one route per operation of the app's files port.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { constants as fsConstants } from 'node:fs';
-import { chmod, copyFile, mkdir, open, readdir, readFile, rename, rm, stat, unlink, realpath } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, open, readdir, rename, rm, stat, unlink, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { SHARED_ROOT_URI, TAIL_TAG_BYTES, fileTailTag, type AppendRefusal, type FilesOp } from '../src/platform/desktop/protocol.ts';
-import { DataFolder, checkName, checkNewName, namesToUri } from './confine.ts';
+import { DataFolder, checkName, checkNewName, namesToUri, refuseHardLinked } from './confine.ts';
 import { HttpError, MB, TEMP_PREFIX, readBody, sendEmpty, sendJson, syncFolder, tempPathFor } from './httpUtil.ts';
 
 export const FILE_WRITE_LIMIT = 64 * MB;
@@ -244,7 +244,15 @@ export function createFilesApi(data: DataFolder) {
           want('GET');
           const entry = await data.locateUri(params.get('uri'));
           if (!entry.real) throw new HttpError(404, 'Fichier introuvable.');
-          const bytes = await readFile(entry.real);
+          // The very file opened is the one checked.
+          const file = await open(entry.real, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+          let bytes: Buffer;
+          try {
+            refuseHardLinked(await file.stat());
+            bytes = await file.readFile();
+          } finally {
+            await file.close();
+          }
           res.writeHead(200, {
             'Content-Type': 'application/octet-stream',
             'Content-Length': bytes.length,

@@ -1,11 +1,12 @@
 // The opener port of the desktop binding: every call recorded with its arguments, a PDF
 // shown through a private read-only address, the return to the page noted as a hand-off.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { link, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LifecyclePort } from '../src/platform/lifecycle.ts';
 import { idleLifecycle } from '../src/platform/shared/absent.ts';
 import type { Platform } from '../src/platform/index.ts';
+import { HARD_LINK_REFUSED } from './confine.ts';
 import { VIEW_LIFETIME_MS } from './opener.ts';
 import { makeFixture, openDeviceSession, raw, uri, type Fixture } from './testSupport.ts';
 
@@ -133,6 +134,37 @@ describe('opener with the computer\'s own PDF application', () => {
       expect(files).toHaveLength(1);
     } finally {
       await own.dispose();
+    }
+  });
+});
+
+describe('a file with more than one name (hard link)', () => {
+  it('is neither shown nor handed to a viewer, and an address whose file became one opens nothing', async () => {
+    const files: string[] = [];
+    for (const reader of ['browser', 'system'] as const) {
+      const own = await makeFixture({ reader, openFile: (f) => void files.push(f) });
+      try {
+        await mkdir(join(own.data, 'velmar'));
+        await link(join(own.state, 'browser-key'), join(own.data, 'velmar', 'Dossier_PP_LIEN_Jean.pdf'));
+        await writeFile(join(own.data, 'velmar', 'Dossier_PP_DUPONT_Jean.pdf'), PDF);
+        const shown: string[] = [];
+        const p = await own.platform({ lifecycle, openWindow: (u) => (shown.push(u), true) });
+        const r = await p.opener.openWithPackage({ nativeUrl: uri('velmar/Dossier_PP_LIEN_Jean.pdf'), mimeType: 'application/pdf', packageId: 'p', noEraserStylus: false, pageMap: '' });
+        expect(r.ok, reader).toBe(false);
+        expect(r.error).toBe(HARD_LINK_REFUSED);
+        expect(shown).toEqual([]);
+        expect(files).toEqual([]);
+        if (reader === 'browser') {
+          await p.opener.openWithPackage({ nativeUrl: uri('velmar/Dossier_PP_DUPONT_Jean.pdf'), mimeType: 'application/pdf', packageId: 'p', noEraserStylus: false, pageMap: '' });
+          // Between the hand-out and the reading, the file gets a second name outside.
+          await link(join(own.data, 'velmar', 'Dossier_PP_DUPONT_Jean.pdf'), join(own.root, 'ailleurs.pdf'));
+          const res = await raw(own.server.port, 'GET', new URL(shown[0]).pathname);
+          expect(res.status).toBe(403);
+          expect(res.body.toString()).not.toContain('%PDF');
+        }
+      } finally {
+        await own.dispose();
+      }
     }
   });
 });

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { HttpPort } from '../src/platform/http.ts';
@@ -233,6 +233,10 @@ describe('a stored file as the body', () => {
     symlinkSync(join(fx.root, 'dehors.pdf'), join(app(), 'lien.pdf'));
     symlinkSync(join(fx.root, 'ailleurs'), join(app(), 'lien-dossier'));
     symlinkSync(join(app(), 'dossier.pdf'), join(app(), 'lien-dedans.pdf'));
+    // A second name, inside, of the layer's own private key outside.
+    linkSync(join(fx.state, 'browser-key'), join(app(), 'lien-physique.pdf'));
+    writeFileSync(join(app(), 'double.pdf'), 'deux noms dedans');
+    linkSync(join(app(), 'double.pdf'), join(app(), 'double-bis.pdf'));
   });
 
   it('streams from disk with its length, byte for byte, and the answer comes back', async () => {
@@ -254,6 +258,8 @@ describe('a stored file as the body', () => {
     ['a folder', 'velmar/sous/', BODY_FILE_MESSAGES.notFile],
     ['an absent file', 'velmar/absent.pdf', BODY_FILE_MESSAGES.absent],
     ['a file in an absent folder', 'velmar/absent/x.pdf', BODY_FILE_MESSAGES.absent],
+    ['a hard link to a private file outside', 'velmar/lien-physique.pdf', BODY_FILE_MESSAGES.hardLinked],
+    ['a file with a second name inside too', 'velmar/double.pdf', BODY_FILE_MESSAGES.hardLinked],
   ])('refuses %s before any request, with its reason', async (_label, rel, message) => {
     const count = seen.length;
     expect(await http.request({ method: 'PUT', url: `${farUrl}/up/x`, bodyFile: uri(rel) })).toEqual({ status: 0, headers: {}, error: 'file', message });

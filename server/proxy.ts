@@ -66,6 +66,7 @@ export const BODY_FILE_MESSAGES = {
   outside: 'Fichier à envoyer refusé : il doit se trouver dans le stockage partagé de l’appareil.',
   absent: 'Fichier à envoyer introuvable : il a été déplacé ou supprimé.',
   notFile: 'Fichier à envoyer refusé : ce n’est pas un fichier ordinaire.',
+  hardLinked: 'Fichier à envoyer refusé : il porte aussi un autre nom ailleurs sur l’ordinateur (lien physique).',
   unreadable: 'Fichier à envoyer illisible sur l’appareil.',
 } as const;
 
@@ -121,6 +122,8 @@ async function openBodyFile(data: DataFolder | undefined, raw: string): Promise<
   try {
     const opened = await handle.stat();
     if (!opened.isFile()) throw new BodyFileRefused(BODY_FILE_MESSAGES.notFile);
+    // Its other name may lie outside the data folder: only a file of the folder alone goes out.
+    if (opened.nlink > 1) throw new BodyFileRefused(BODY_FILE_MESSAGES.hardLinked);
     const again = await realpath(real).catch(() => null);
     const there = again ? await stat(again).catch(() => null) : null;
     if (!again || !data.contains(again) || !there || there.ino !== opened.ino || there.dev !== opened.dev) {

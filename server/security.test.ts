@@ -2,7 +2,7 @@
 // origin, with a foreign or doubled Host, or with a malformed or oversized body, is refused
 // with a 4xx and changes nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
@@ -18,6 +18,8 @@ beforeAll(async () => {
   await writeFile(join(fx.root, 'outside', 'secret.txt'), 'outside secret');
   await symlink(join(fx.root, 'outside'), join(fx.data, 'velmar', 'out'));
   await symlink(join(fx.root, 'outside', 'secret.txt'), join(fx.data, 'velmar', 'outfile'));
+  // A second name inside for the layer's own private key in the state folder.
+  await link(join(fx.state, 'browser-key'), join(fx.data, 'velmar', 'hardlink.pdf'));
   // Put something in the key-value store so a refused write there would show.
   await fx.api('/api/kv?key=k', { method: 'PUT', body: 'v' });
 });
@@ -58,6 +60,7 @@ const cases: Case[] = [
   { name: 'absolute path in an append', method: 'POST', path: `/api/files/append?uri=${q('/etc/passwd')}&size=14&tail=0`, body: 'x', status: 400 },
   { name: 'append through a link out of the folder', method: 'POST', path: `/api/files/append?uri=${q(`${R}velmar/out/secret.txt`)}&size=14&tail=0`, body: 'x', status: 403 },
   { name: 'append to a file link out of the folder', method: 'POST', path: `/api/files/append?uri=${q(`${R}velmar/outfile`)}&size=14&tail=0`, body: 'x', status: 403 },
+  { name: 'read of a hard link to a private file outside', method: 'GET', path: `/api/files/read?uri=${q(`${R}velmar/hardlink.pdf`)}`, status: 403 },
   { name: 'append without the file it expects', method: 'POST', path: `/api/files/append?uri=${q(`${R}velmar/keep.txt`)}`, body: 'x', status: 400 },
   { name: 'append without a token', method: 'POST', path: `/api/files/append?uri=${q(`${R}velmar/keep.txt`)}&size=8&tail=0`, body: 'x', token: 'none', status: 401 },
   { name: 'declared append body over the limit', method: 'POST', path: `/api/files/append?uri=${q(`${R}velmar/keep.txt`)}&size=8&tail=0`, headers: { 'Content-Length': 64 * 1024 * 1024 + 1 }, status: 413 },
@@ -143,12 +146,12 @@ describe('refused requests', () => {
   it('a listing shows links only when they stay inside, and never temporary files', async () => {
     const res = await fx.api(`/api/files/list?uri=${q(`${R}velmar/`)}`);
     const { entries } = (await res.json()) as { entries: { name: string }[] };
-    expect(entries.map((e) => e.name).sort()).toEqual(['keep.txt', 'sub']);
-    expect((await readdir(join(fx.data, 'velmar'))).sort()).toEqual(['keep.txt', 'out', 'outfile', 'sub']);
+    expect(entries.map((e) => e.name).sort()).toEqual(['hardlink.pdf', 'keep.txt', 'sub']);
+    expect((await readdir(join(fx.data, 'velmar'))).sort()).toEqual(['hardlink.pdf', 'keep.txt', 'out', 'outfile', 'sub']);
     // In batches, the links left out shift nothing: every usable entry once, then the end.
     const batch = async (offset: number) =>
       ((await (await fx.api(`/api/files/list?uri=${q(`${R}velmar/`)}&offset=${offset}&limit=1`)).json()) as { entries: { name: string }[] }).entries.map((e) => e.name);
-    expect([await batch(0), await batch(1), await batch(2)]).toEqual([['keep.txt'], ['sub'], []]);
+    expect([await batch(0), await batch(1), await batch(2), await batch(3)]).toEqual([['hardlink.pdf'], ['keep.txt'], ['sub'], []]);
   });
 });
 
