@@ -31,6 +31,7 @@ import { STRICT_POLICY, createStatic, isPagePath } from './static.ts';
 import { sweepTempFiles } from './sweep.ts';
 import {
   API_PREFIX,
+  DISK_FULL_STATUS,
   LAUNCH_HEADER,
   SESSION_ROUTE,
   deviceDescriptionBlock,
@@ -136,6 +137,7 @@ export function launchFileHtml(launchUrl: string): string {
   return `<!doctype html>\n<html lang="fr"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${href}"><title>Velmar</title></head><body><p><a href="${href}">Ouvrir Velmar</a></p></body></html>\n`;
 }
 
+const DISK_FULL = 'Disque plein : rien n’a été enregistré. Libérez de la place sur le disque de cet ordinateur.';
 const LAUNCH_SPENT = 'Cette adresse de lancement a déjà servi ou n’est pas valable.';
 /**
  * One line at start when other accounts of the computer may enter the data folder: the
@@ -342,6 +344,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
       const code = (err as NodeJS.ErrnoException)?.code ?? (err as Error)?.name ?? 'inconnue';
+      if (code === 'ENOSPC' || code === 'EDQUOT') {
+        logRefusal(`⚠️ Disque plein (${code}) : ${req.method} ${(req.url ?? '').split('?')[0].split('/').slice(0, 3).join('/')} non enregistré`);
+        if (res.headersSent) res.destroy();
+        else sendJson(res, DISK_FULL_STATUS, { error: DISK_FULL, diskFull: true });
+        return;
+      }
       log(`⚠️ Erreur interne (${code}) sur ${req.method} ${(req.url ?? '').split('?')[0].split('/').slice(0, 3).join('/')}`);
       if (res.headersSent) res.destroy();
       else sendJson(res, 500, { error: 'Erreur interne du serveur.' });

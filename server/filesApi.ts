@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { constants as fsConstants } from 'node:fs';
 import { chmod, copyFile, mkdir, open, readdir, rename, rm, stat, unlink, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { SHARED_ROOT_URI, TAIL_TAG_BYTES, fileTailTag, type AppendRefusal, type FilesOp } from '../src/platform/desktop/protocol.ts';
+import { DISK_FULL_STATUS, SHARED_ROOT_URI, TAIL_TAG_BYTES, fileTailTag, type AppendRefusal, type FilesOp } from '../src/platform/desktop/protocol.ts';
 import { DataFolder, checkName, checkNewName, namesToUri, refuseHardLinked } from './confine.ts';
 import { HttpError, MB, TEMP_PREFIX, readBody, sendEmpty, sendJson, syncFolder, tempPathFor } from './httpUtil.ts';
 
@@ -32,6 +32,7 @@ function fsStatus(err: unknown): HttpError {
   if (code === 'EISDIR') return new HttpError(409, 'C’est un dossier.');
   if (code === 'EACCES' || code === 'EPERM') return new HttpError(403, 'Accès refusé.');
   if (code === 'ENOTEMPTY' || code === 'EEXIST') return new HttpError(409, 'Conflit.');
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new HttpError(DISK_FULL_STATUS, 'Disque plein : rien n’a été enregistré.');
   return new HttpError(500, 'Erreur du système de fichiers.');
 }
 

@@ -17,7 +17,7 @@
 // until it is loaded again with the stored data.
 import type { KeyValueHealth, KeyValuePort, KeyValueRefusal, KeyValueRefusalReason } from '../keyValue';
 import type { DeviceApi } from './api';
-import { KV_BASE_HEADER, KV_STORE_LIMIT, KV_VALUE_LIMIT, kvValueTag, type DamagedStoreInfo, type KvLimitReason, type StoreRecoveryRequest } from './protocol';
+import { DISK_FULL_STATUS, KV_BASE_HEADER, KV_STORE_LIMIT, KV_VALUE_LIMIT, kvValueTag, type DamagedStoreInfo, type KvLimitReason, type StoreRecoveryRequest } from './protocol';
 
 // Small writes may outlive the page (closing the tab right after a change).
 const KEEPALIVE_LIMIT = 60 * 1024;
@@ -40,7 +40,7 @@ export interface DesktopKeyValueOptions {
   retryDelaysMs?: readonly number[];
 }
 
-type Outcome = { kind: 'taken' } | { kind: 'again'; session: boolean } | { kind: 'refused'; reason: KeyValueRefusalReason; limit: number };
+type Outcome = { kind: 'taken' } | { kind: 'again'; session: boolean; diskFull?: boolean } | { kind: 'refused'; reason: KeyValueRefusalReason; limit: number };
 
 
 interface Change {
@@ -113,17 +113,18 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
   const listeners = new Set<(h: KeyValueHealth) => void>();
   const idle: (() => void)[] = [];
   let unreachable = false;
+  let diskFull = false;
   let seq = 0;
   let worker: Promise<void> | null = null;
   let current: KeyValueHealth = snapshot();
 
   function snapshot(): KeyValueHealth {
-    return { pending: pending.size, unreachable, refused: [...refused.values()] };
+    return { pending: pending.size, unreachable, ...(diskFull ? { diskFull } : {}), refused: [...refused.values()] };
   }
 
   function changed(): void {
     const next = snapshot();
-    if (next.pending === current.pending && next.unreachable === current.unreachable && next.refused.length === current.refused.length && next.refused.every((r, i) => r === current.refused[i])) return;
+    if (next.pending === current.pending && next.unreachable === current.unreachable && next.diskFull === current.diskFull && next.refused.length === current.refused.length && next.refused.every((r, i) => r === current.refused[i])) return;
     current = next;
     for (const l of listeners) l(current);
   }
@@ -166,6 +167,8 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
     if (r.status === 412) return { kind: 'refused', reason: 'stale', limit: 0 };
     // The session is gone (a restarted server) or refused: re-establish it, then again.
     if (r.status === 401 || r.status === 403) return { kind: 'again', session: true };
+    // A full disk may get room again: the change waits, and the teacher is told why.
+    if (r.status === DISK_FULL_STATUS) return { kind: 'again', session: false, diskFull: true };
     // A store waiting for a choice, or a server error, may change; another refusal will not.
     if (r.status === 409 || r.status >= 500) return { kind: 'again', session: false };
     return { kind: 'refused', reason: 'invalid', limit: 0 };
@@ -180,9 +183,11 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
       const outcome = await send(key, change);
       if (outcome.kind === 'again') {
         if (!outcome.session) remember(key, change.tag);
-        if (!unreachable) {
+        const full = outcome.diskFull === true;
+        if (!unreachable || diskFull !== full) {
           unreachable = true;
-          console.warn(`⚠️ Modifications en attente : le serveur ne les prend pas (${outcome.session ? 'session perdue' : 'serveur injoignable'}), nouvel essai bientôt`);
+          diskFull = full;
+          console.warn(`⚠️ Modifications en attente : le serveur ne les prend pas (${outcome.session ? 'session perdue' : full ? 'disque plein' : 'serveur injoignable'}), nouvel essai bientôt`);
           changed();
         }
         if (outcome.session && (await api.reconnect())) continue;
@@ -193,6 +198,7 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
       attempt = 0;
       if (unreachable) {
         unreachable = false;
+        diskFull = false;
         console.log('✓ Serveur de nouveau joignable : envoi des modifications en attente');
       }
       // A newer change of the same key made meanwhile stays pending.

@@ -199,6 +199,12 @@ export function kvValueTag(value: string | null): string {
   return `${value.length}-${hash.toString(36)}`;
 }
 
+/**
+ * The status of a write the server could not store because its disk is full (ENOSPC, or
+ * the account's quota): nothing was changed, the same write may go through once there is room.
+ */
+export const DISK_FULL_STATUS = 507;
+
 /** Which limit a refused key-value write met (the `reason` of a 413 answer). */
 export type KvLimitReason = 'value' | 'store';
 
