@@ -123,6 +123,8 @@ describe('restoring a chosen copy', () => {
     const parsed = parseSafetyCopy(good());
     expect(parsed.ok && said).toEqual([{ kind: 'confirm', text: parsed.ok ? restoreQuestion(parsed.copy) : '' }]);
     expect(said[0].text).toContain('Classe : 4e C\nÉlèves : 2\nEnregistrée le : 23/12/2026 à 21h40');
+    // The cloud server and user it would set are named before anything is replaced.
+    expect(said[0].text).toContain('Connexion au Nuage : roux sur https://nuage.example');
     expect(reload).toHaveBeenCalledTimes(ok ? 1 : 0);
     if (!ok) return expect(kv.getItem(STORAGE_KEY_STUDENTS)).toBe('["MOI Seul"]');
     expect(kv.getItem(STORAGE_KEY_STUDENTS)).toBe(CLASS[STORAGE_KEY_STUDENTS]);

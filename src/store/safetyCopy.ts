@@ -128,7 +128,16 @@ export function frenchDate(iso: string): string {
 
 /** What a copy holds, as the questions show it. */
 export function describeSafetyCopy(copy: SafetyCopy): string {
-  return `Classe : ${copy.className || 'Classe'}\nÉlèves : ${copy.studentCount}\nEnregistrée le : ${frenchDate(copy.savedAt)}`;
+  return `Classe : ${copy.className || 'Classe'}\nÉlèves : ${copy.studentCount}\nEnregistrée le : ${frenchDate(copy.savedAt)}\nConnexion au Nuage : ${describeCloud(copy)}`;
+}
+
+/** The cloud server and user a copy would set, as the teacher reads them. */
+function describeCloud(copy: SafetyCopy): string {
+  const rec = parse(copy.data[STORAGE_KEY_NUAGE]) as { serverUrl?: unknown; username?: unknown } | undefined;
+  const server = typeof rec?.serverUrl === 'string' ? rec.serverUrl : '';
+  const user = typeof rec?.username === 'string' ? rec.username : '';
+  if (!server && !user) return 'aucune';
+  return `${user || '(utilisateur inconnu)'} sur ${server || '(serveur inconnu)'}`;
 }
 
 export function restoreQuestion(copy: SafetyCopy): string {
