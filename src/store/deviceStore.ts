@@ -8,7 +8,7 @@ import { notifySaved, notifySaveError, triggerSavingIndicator } from '../core/ba
 import { showAlert, showConfirm } from '../core/dialogs';
 import { setFooterStatus } from '../core/footer';
 import { state } from '../core/classData';
-import { after, sleep } from '../core/timers';
+import { after, sleep, sleepUntilAfterStartup } from '../core/timers';
 import { onNextResume } from '../core/workflow';
 import { getPlatform, type FilesPort } from '../platform/index';
 import { appendExpectation } from '../platform/files';
@@ -458,7 +458,8 @@ export function showStoragePermissionWarning(): void {
  */
 export async function cleanupOldVersionedPdfFiles(): Promise<void> {
   if (!deviceFiles()) return;
-  await Promise.all([sleep(CLEANUP_DELAY_MS), whenStartupScanFinished()]);
+  // 2000 ms after the start-up, not after this call: the start-up calls it once its own wait is over.
+  await Promise.all([sleepUntilAfterStartup(CLEANUP_DELAY_MS), whenStartupScanFinished()]);
   const app = await appDir();
   if (!app) return;
   const { fs, dir } = app;
