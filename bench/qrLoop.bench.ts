@@ -7,20 +7,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app.ts';
 import { cameraBrowser, makeQrVideo } from '../tests/e2e/fakeCamera.ts';
-import { TABLET } from '../tests/e2e/harness.ts';
+import { openLaunchAddress, TABLET } from '../tests/e2e/harness.ts';
+import { waitSaved } from '../tests/e2e/journey.ts';
 
 const SECONDS = 6;
 
 export default async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'velmar-qr-loop-'));
-  const server = await startServer({ data: join(work, 'data'), state: join(work, 'state'), port: 0, open: false, quiet: true });
+  const server = await startServer({ data: join(work, 'data'), state: join(work, 'state'), port: 0, open: false, quiet: true, keychain: null });
   const b = await cameraBrowser(makeQrVideo(work, 'blurred', JSON.stringify({ t: 'PP', s: ['DUPONT Marie', 'MARTIN Léo'] }), { blur: 9 }));
   try {
     const context = await b.newContext({ viewport: { width: TABLET.width, height: TABLET.height } });
     await context.grantPermissions(['camera'], { origin: server.url });
     const page = await context.newPage();
-    await page.goto(server.url);
-    await page.waitForFunction(() => document.getElementById('saveStatusText')?.textContent === '✅ Enregistré');
+    await openLaunchAddress(page, server);
+    await waitSaved(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const busy = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) as number;

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
 import { DAV_USER, startDavServer, type DavServer } from '../support/davServer';
 import { cameraBrowser, makeQrImage, makeQrVideo } from './fakeCamera';
-import { TABLET } from './harness';
+import { openLaunchAddress, TABLET } from './harness';
 import { answerDialog } from './journey';
 
 const work = mkdtempSync(join(tmpdir(), 'velmar-qr-e2e-'));
@@ -52,8 +52,7 @@ async function openWithCode(s: Session, name: string, text: string, camera = tru
   const page = await context.newPage();
   page.on('console', (m) => s.console.push(m.text()));
   // Each browser opens the app with a launch address of its own (one use each).
-  await page.goto(s.server.newLaunchUrl());
-  await page.waitForURL(s.server.url, { waitUntil: 'domcontentloaded' });
+  await openLaunchAddress(page, s.server);
   await page.waitForFunction(() => document.getElementById('saveStatusText')?.textContent === '✅ Enregistré');
   return { page, context };
 }
