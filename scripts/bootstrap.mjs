@@ -55,6 +55,8 @@ if (command === 'start') {
   const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
   process.exit(run(process.execPath, [vitest, 'run', ...args]));
 } else if (command === 'bench') {
+  // Nor during the benchmarks, where it would also weigh on the start-up being measured.
+  process.env.VELMAR_UPDATE_URL ??= 'http://127.0.0.1:9';
   build();
   process.exit(tsx('bench/run.ts', args));
 } else {

@@ -11,7 +11,7 @@ import { startServer, type RunningServer } from '../../server/app';
 import { DAV_USER, startDavServer, type DavServer } from '../support/davServer';
 import { cameraBrowser, makeQrImage, makeQrVideo } from './fakeCamera';
 import { openLaunchAddress, TABLET } from './harness';
-import { answerDialog } from './journey';
+import { answerDialog, openScanner } from './journey';
 
 const work = mkdtempSync(join(tmpdir(), 'velmar-qr-e2e-'));
 const browsers: Browser[] = [];
@@ -57,11 +57,6 @@ async function openWithCode(s: Session, name: string, text: string, camera = tru
   return { page, context };
 }
 
-async function openScanner(page: Page): Promise<void> {
-  await page.click('#tabBtnConfig');
-  await page.click('#btnScanNuageQr');
-  await page.waitForSelector('#qrScannerModal:not([hidden])');
-}
 
 
 function stored(s: Session, file: string): Record<string, string> {
