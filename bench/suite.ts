@@ -29,8 +29,8 @@ function describeError(e: unknown): string {
 
 /**
  * Runs each of `files` (names in `dir`) in turn, printing its figures through `log`. A
- * failure (a throw, a module without a run function, a promise rejected and left unhandled
- * while it ran) is printed in place; the next benchmark runs all the same. Returns the
+ * failure (a throw, a module without a run function, an error thrown in a callback or a
+ * promise rejected and left unhandled while it ran) is printed in place; the next benchmark runs all the same. Returns the
  * names of the failed ones, in order.
  */
 export async function runBenchmarks(files: readonly string[], dir = BENCH_DIR, log: (line: string) => void = console.log): Promise<string[]> {
@@ -42,6 +42,7 @@ export async function runBenchmarks(files: readonly string[], dir = BENCH_DIR, l
   };
   const stray = (e: unknown) => fail(current || 'benchmark inconnu', e);
   process.on('unhandledRejection', stray);
+  process.on('uncaughtException', stray);
   try {
     for (const f of files) {
       current = f;
@@ -59,6 +60,7 @@ export async function runBenchmarks(files: readonly string[], dir = BENCH_DIR, l
     await new Promise((r) => setImmediate(r));
   } finally {
     process.off('unhandledRejection', stray);
+    process.off('uncaughtException', stray);
   }
   return failed;
 }
