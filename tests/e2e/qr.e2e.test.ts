@@ -57,8 +57,6 @@ async function openWithCode(s: Session, name: string, text: string, camera = tru
   return { page, context };
 }
 
-
-
 function stored(s: Session, file: string): Record<string, string> {
   return JSON.parse(readFileSync(join(s.stateDir, file), 'utf8')) as Record<string, string>;
 }
