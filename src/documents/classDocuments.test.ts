@@ -346,6 +346,28 @@ describe('handwriting carried back from a class bilan file', () => {
     for (const n of students) expect(qpdfOk(file(dossierOf(n)))).toBe(true);
   });
 
+  it('a class file that lost its annotations (mutool merge) changes no dossier and says why, never "✅"', async () => {
+    await buildT2();
+    await writeInClassFile({ 0: 'conseil Léa', 1: 'conseil Hugo', 2: 'conseil Chloé' });
+    const first = await carryBackClassBilanPages('Bilan_T2_Classe.pdf');
+    expect(first?.updated.sort()).toEqual([...students].sort());
+    const inked = Object.fromEntries(students.map((n) => [n, bytesOf(dossierOf(n))]));
+    const inkBefore = await inkOnBilanPages();
+    // Another application re-pages the class file and drops every annotation on the way.
+    rewriteClassFile('mutool', (i, o) => ['merge', '-o', o, i]);
+    expect((await readPages(bytesOf('Bilan_T2_Classe.pdf'))).flatMap((p) => p.annotations)).toEqual([]);
+    s.alerts.length = 0;
+    const second = await carryBackClassBilanPages('Bilan_T2_Classe.pdf');
+    expect(second?.updated).toEqual([]);
+    expect(second?.untouched.map((u) => u.studentName).sort()).toEqual([...students].sort());
+    expect(second?.untouched.every((u) => u.reason.includes("moins d'écritures"))).toBe(true);
+    for (const n of students) expect(bytesOf(dossierOf(n))).toEqual(inked[n]);
+    expect(await inkOnBilanPages()).toEqual(inkBefore);
+    expect(getFooterStatusText()).toMatch(/^⚠️ Ré-injection terminée : 0 dossier\(s\) mis à jour, 3 laissé\(s\) tel\(s\) quel\(s\)\.$/);
+    expect(s.alerts.join('\n')).toContain("moins d'écritures");
+    expect(existsSync(file('Bilan_T2_Classe.pdf'))).toBe(true);
+  });
+
   it('a page written in its dossier after the class file was built is kept, and the teacher is told, once', async () => {
     await buildT2();
     s.lifecycle.resume();

@@ -495,6 +495,8 @@ const REASON = {
   dossierChanged: "sa page a été modifiée dans son dossier depuis la création du fichier de classe : la page du dossier est gardée",
   writeFailed: "son dossier n'a pas pu être réécrit",
   fileChanged: 'son dossier a été modifié par une autre application pendant la ré-injection : il est laissé tel quel',
+  fewerWriting: (inClass: number, inDossier: number) =>
+    `sa page du fichier de classe porte moins d'écritures (${inClass}) que celle de son dossier (${inDossier}) : une application les a peut-être retirées, la page du dossier est gardée`,
 };
 
 /**
@@ -596,6 +598,11 @@ async function carryBack(record: BilanFileRecord, classBytes: Uint8Array, facts:
       const current = await storedPagePrint(bytes, entry.targetPageIndex).catch(() => undefined);
       if (current === undefined) return refuse(REASON.dossierMissing);
       if (current !== entry.dossierPrint) return refuse(REASON.dossierChanged);
+      // Writing is only ever added by a carry-back: a class page with fewer annotations than the
+      // dossier page (a tool that dropped them, a re-paging) would erase the dossier's ink.
+      const dossierWriting = (await readStoredPages(bytes, [entry.targetPageIndex]).catch(() => []))[entry.targetPageIndex]?.writing;
+      if (dossierWriting === undefined || Number.isNaN(dossierWriting)) return refuse(REASON.dossierMissing);
+      if (facts[k].writing < dossierWriting) return refuse(REASON.fewerWriting(facts[k].writing, dossierWriting));
       let revised;
       try {
         revised = await replacePageRevision(bytes, entry.targetPageIndex, classBytes, k);
