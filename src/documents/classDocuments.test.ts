@@ -104,10 +104,14 @@ describe('class bilan files', () => {
     expect(s.alerts).toEqual([]);
   });
 
-  it('a shorter dossier gives its last page; an unreadable one is left out and never rewritten', async () => {
+  it('a shorter dossier gives its last page; an unreadable or password-protected one is left out, named, and never rewritten', async () => {
     await session({ includePpSheet: true, includePpInterview: true });
-    state.studentList = ['COURT Ana', 'ILLISIBLE Max', 'NORMAL Léo'];
-    await dossiers(['NORMAL Léo']);
+    state.studentList = ['COURT Ana', 'ILLISIBLE Max', 'NORMAL Léo', 'SECRET Zoé'];
+    await dossiers(['NORMAL Léo', 'SECRET Zoé']);
+    // A dossier someone protected with a password (qpdf, AES-256): it cannot be opened.
+    const secret = file('Dossier_PP_SECRET_Zoe.pdf');
+    execFileSync('qpdf', ['--encrypt', 'motdepasse', 'proprietaire', '256', '--', secret, '--replace-input']);
+    const locked = readFileSync(secret);
     // A three-page dossier built under other settings.
     const short = await PDFDocument.create();
     for (let i = 0; i < 3; i++) short.addPage();
@@ -124,6 +128,13 @@ describe('class bilan files', () => {
       { studentName: 'NORMAL Léo', targetPageIndex: 6 },
     ]);
     expect(readFileSync(file('Dossier_PP_ILLISIBLE_Max.pdf')).equals(garbage)).toBe(true);
+    expect(readFileSync(secret).equals(locked)).toBe(true);
+    // Every student left out is named, with the reason found.
+    expect(s.alerts).toEqual([
+      '⚠️ 2 élève(s) laissé(s) de côté dans Bilan_T3_Classe.pdf (Trimestre 3) :\n' +
+        '• ILLISIBLE Max : son dossier est illisible ou endommagé\n' +
+        '• SECRET Zoé : son dossier est protégé par un mot de passe',
+    ]);
   });
 
   it('the page copied follows each dossier\'s own layout: the interview sheet switched off after the dossiers were made', async () => {
@@ -166,7 +177,9 @@ describe('class bilan files', () => {
     mkdirSync(s.appDir, { recursive: true });
     writeFileSync(file('Dossier_PP_ILLISIBLE_Max.pdf'), Buffer.from(`%PDF-1.7\n${'x'.repeat(300)}`));
     await openCombinedBilanPdf('semestre', 1);
-    expect(s.alerts).toEqual(["Impossible d'extraire les fiches de bilan des élèves."]);
+    expect(s.alerts).toEqual([
+      "Impossible d'extraire les fiches de bilan des élèves.\n\n⚠️ 1 élève(s) laissé(s) de côté dans Bilan_S1_Classe.pdf (Semestre 1) :\n• ILLISIBLE Max : son dossier est illisible ou endommagé",
+    ]);
     expect(getBadgeState().kind).toBe('error');
     expect(existsSync(file('Bilan_S1_Classe.pdf'))).toBe(false);
     expect(await s.openerCalls()).toEqual([]);
