@@ -15,7 +15,7 @@ export type { Box, PageEvent, PageScan, TextShown } from './pageScan.ts';
 export { PdfRef, PdfStream, isDict, nameOf } from './pdfSyntax.ts';
 export type { PdfDict, PdfValue } from './pdfSyntax.ts';
 export { Revision, revisedFile } from './revision.ts';
-export type { RevisedFile } from './revision.ts';
+export type { RevisedFile, Rewrite } from './revision.ts';
 export { patchStoredPages } from './storedPatch.ts';
 export type { PagePatch, PatchVerdict, PatchedPageView } from './storedPatch.ts';
 export { openStoredFile, openStoredPdf, withStoredFile } from './storedPdf.ts';

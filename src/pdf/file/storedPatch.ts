@@ -116,7 +116,7 @@ function ownResources(file: StoredFile, page: StoredPage): { dict: PdfDict; ref:
  * `openStoredFile` does (a file that needs a password).
  */
 export async function patchStoredPages(bytes: Uint8Array, plan: (pageCount: number) => readonly PagePatch[]): Promise<StoredPatchResult> {
-  return withStoredFile(bytes, (file, rewritten) => {
+  return withStoredFile(bytes, (file, rewrite) => {
     const patches = plan(file.pageCount());
     const rev = new Revision(file);
     const patched: number[] = [];
@@ -197,7 +197,7 @@ export async function patchStoredPages(bytes: Uint8Array, plan: (pageCount: numb
       if (pageDict) rev.set(page.ref, pageDict);
       result.patched.push(patch.pageIndex);
     }
-    const out = patched.length > 0 ? revisedFile(file.bytes, rev.appended(), rewritten) : revisedFile(bytes);
+    const out = patched.length > 0 ? revisedFile(file.bytes, rev.appended(), rewrite) : revisedFile(bytes);
     return Object.assign(out, result);
   });
 }

@@ -78,7 +78,7 @@ export async function patchChecklistBandDetailed(
       : [{ pageIndex: 0, tag: 'checklist-band', check: (view) => bandVerdict(view, name), draw: (page, fonts) => drawChecklistBand(page, fonts, studentData, checklistFields) }];
   });
   if (pages < 1) return Object.assign(revisedFile(pdfBytes), { patched: false, reason: 'no-page' as const, message: "le fichier n'a aucune page" });
-  if (r.patched.length) return Object.assign(revisedFile(r.base, r.appended, r.rewritten), { patched: true });
+  if (r.patched.length) return Object.assign(revisedFile(r.base, r.appended, r.rewritten ? r : null), { patched: true });
   const why = r.refused[0]?.reason ?? REFUSAL.missing;
   const reason: ChecklistBandSkipReason =
     why === REFUSAL.notDossierPage || why === REFUSAL.otherStudent ? 'no-band' : why === REFUSAL.covered ? 'covered' : 'band-missing';

@@ -147,7 +147,7 @@ export async function patchStudentPdfClassNameDetailed(
     });
   }
   const refusedPages = r.refused;
-  return Object.assign(revisedFile(r.base, r.appended, r.rewritten), {
+  return Object.assign(revisedFile(r.base, r.appended, r.rewritten ? r : null), {
     patched: r.patched.length > 0,
     refusedPages,
     ...(refusedPages.length ? { reason: 'pages-refused' as const, message: refusedPagesText(refusedPages) } : {}),
@@ -202,7 +202,7 @@ export async function patchOrientationSummaryPdfClassNameDetailed(
         drawOrientationBand(page, fonts, orientationTitle(safeClass), `Professeur Principal : ${safePP}${studentsText}   |   Page ${i + 1}/${n}`),
     })),
   );
-  return Object.assign(revisedFile(r.base, r.appended, r.rewritten), { patched: r.patched.length > 0, refusedPages: r.refused });
+  return Object.assign(revisedFile(r.base, r.appended, r.rewritten ? r : null), { patched: r.patched.length > 0, refusedPages: r.refused });
 }
 
 /** Repaints the band of every page of a stored orientation summary. */
