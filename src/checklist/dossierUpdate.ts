@@ -25,10 +25,10 @@ import { forgetDossierRecord, setDossierRecord } from '../core/classData';
 
 export type DossierUpdateOutcome = 'patched' | 'generated' | 'unchanged' | 'failed';
 
-/** Why the band of a stored dossier was left as it was, for the teacher. */
+/** Why the band of a stored dossier was left as it was, for the teacher ('no-band' says what the page shows instead). */
 const CHECKLIST_REFUSALS: Record<ChecklistBandSkipReason, string> = {
   'no-page': 'le fichier ne contient aucune page.',
-  'no-band': "sa première page n'est pas la fiche de renseignements de l'élève.",
+  'no-band': 'sa première page ne porte pas la fiche de renseignements où reporter la checklist',
   'band-missing': "la bande checklist imprimée par l'application n'y est plus (fichier réécrit par une autre application).",
   covered: "quelque chose a été écrit ou dessiné par-dessus la bande checklist : elle est laissée telle quelle pour ne rien cacher.",
 };
@@ -79,7 +79,9 @@ async function updateFile(studentName: string, filename: string, retries = CHANG
       // The band printed in the file stays as it was, now out of date: the teacher must know.
       console.warn(`⚠️ ${filename} : checklist non reportée (${result.message ?? result.reason}), fichier laissé tel quel`);
       await tell(
-        `⚠️ La checklist de "${studentName}" est enregistrée, mais son dossier PDF n'a pas pu être mis à jour : ${CHECKLIST_REFUSALS[result.reason ?? 'band-missing']}`,
+        `⚠️ La checklist de "${studentName}" est enregistrée, mais son dossier PDF n'a pas pu être mis à jour : ${
+          result.reason === 'no-band' ? `${CHECKLIST_REFUSALS['no-band']} (${result.message ?? 'page inconnue'}).` : CHECKLIST_REFUSALS[result.reason ?? 'band-missing']
+        }`,
       );
       return 'failed';
     }

@@ -8,7 +8,7 @@ export type { CreateOptions, Gray, PageSurface, PdfFont, PdfFonts, RectangleStyl
 export { AssembleError, PasswordProtectedPdfError, PdfTextEncodingError, UnreadablePdfError } from './errors.ts';
 export { widthOfText } from './fontMetrics.ts';
 export { PDFArray, PDFDict, PDFDocument, PDFName, PDFPage, PDFRef, PDFString, StandardFonts } from './lib.ts';
-export { contentFingerprint, pageFingerprint, pageNamesStudent, readStoredPage, textsAt } from './pageFacts.ts';
+export { contentFingerprint, pageFingerprint, pageNamesStudent, printedIdentity, readStoredPage, textsAt } from './pageFacts.ts';
 export type { PrintedIdentity } from './pageFacts.ts';
 export { boxesMeet } from './pageScan.ts';
 export type { Box, PageEvent, PageScan, TextShown } from './pageScan.ts';

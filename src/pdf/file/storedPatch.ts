@@ -25,13 +25,16 @@ export interface PatchedPageView {
   identity: PrintedIdentity;
 }
 
-/** A patch's verdict: the page is refused (the reason, in French), or may be patched. */
-export type PatchVerdict = { refuse: string } | { drawnIn: number };
+/**
+ * A patch's verdict: the page is refused (the reason, in French); holds nothing the patch
+ * draws over (`skip`: left as it is, and not reported); or may be patched.
+ */
+export type PatchVerdict = { refuse: string } | { skip: true } | { drawnIn: number };
 
 export interface PagePatch {
   pageIndex: number;
-  /** Names the patch's own stream on the page ("class-line", "checklist-band", …). */
-  tag: string;
+  /** Names the patch's own stream on the page ("class-line", "checklist-band", …); read once `check` has let the page be patched. */
+  readonly tag: string;
   /**
    * Whether the page may be patched: `drawnIn` is the index of the content stream that holds
    * the generator's latest drawing of the spot, with nothing drawn over it after.
@@ -138,6 +141,7 @@ export async function patchStoredPages(bytes: Uint8Array, plan: (pageCount: numb
         result.refused.push({ pageIndex: patch.pageIndex, reason: verdict.refuse });
         continue;
       }
+      if ('skip' in verdict) continue;
       let pageDict: PdfDict | null = null;
       const pageCopy = () => (pageDict ??= new Map(page.dict));
 
