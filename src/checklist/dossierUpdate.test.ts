@@ -179,3 +179,24 @@ describe('a dossier protected by an owner password', () => {
     expect(said).toEqual([expect.stringMatching(/^⚠️ La checklist de "MARTIN Chloé" est enregistrée, mais son dossier PDF n'a pas été mis à jour : il est protégé par un mot de passe de propriétaire/)]);
   });
 });
+
+describe('a dossier whose first page is not the one printed', () => {
+  it('printed as an image by another application: the teacher is told so, not that it is another page', async () => {
+    const before = await storedDossier();
+    const dir = mkdtempSync(join(tmpdir(), 'velmar-image-'));
+    try {
+      writeFileSync(join(dir, 'in.pdf'), before);
+      execFileSync('gs', ['-q', '-sDEVICE=pdfimage24', '-r50', '-dFirstPage=1', '-dLastPage=1', '-o', join(dir, 'image.pdf'), join(dir, 'in.pdf')]);
+      execFileSync('qpdf', [join(dir, 'in.pdf'), '--pages', join(dir, 'image.pdf'), '1', join(dir, 'in.pdf'), '2-z', '--', join(appDir(), FILE)]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const stored = fileBytes();
+    expect(await tick()).toBe('failed');
+    expect(Buffer.from(fileBytes()).equals(Buffer.from(stored))).toBe(true);
+    expect(said).toEqual([
+      '⚠️ La checklist de "MARTIN Chloé" est enregistrée, mais son dossier PDF n\'a pas pu être mis à jour : sa première page ne porte pas la fiche de renseignements où reporter la checklist ' +
+        "(la page n'est plus qu'une image (imprimée ou numérisée par une autre application) : son texte ne peut pas y être remplacé).",
+    ]);
+  });
+});
