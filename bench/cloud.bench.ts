@@ -24,12 +24,12 @@ import { DEFAULT_SETTINGS, memoryControls, setSettingsControls } from '../src/co
 import { state } from '../src/core/testing/classData';
 import { formatFilename } from '../src/model/students';
 import { createDesktopPlatform } from '../src/platform/desktop/index';
-import { API_PREFIX, DEVICE_ELEMENT_ID, TOKEN_HEADER } from '../src/platform/desktop/protocol';
+import { API_PREFIX, TOKEN_HEADER } from '../src/platform/desktop/protocol';
 import { setPlatform } from '../src/platform/index';
 import { idleLifecycle } from '../src/platform/shared/absent';
 import { checkPhysicalFileExists, childUri, deviceFiles, getAppTargetDirectory, listFolder, readPhysicalPdfFile, readPhysicalPdfFileByPath, resolveAppDir, writePdfToDisk } from '../src/store/index';
 import { DAV_USER, startDavServer } from '../tests/support/davServer';
-import { browser, closeBrowser, findChromium, TABLET } from '../tests/e2e/harness';
+import { browser, closeBrowser, findChromium, pageSessionToken, TABLET } from '../tests/e2e/harness';
 import { answerDialog } from '../tests/e2e/journey';
 import { openDeviceSession } from '../server/testSupport';
 import { median } from './timing.ts';
@@ -192,13 +192,13 @@ async function chromiumRun(layer: DeviceLayer, dav: { url: string }, roster: str
     const page = await context.newPage();
     await page.goto(await layer.launchUrl());
     await page.waitForURL(layer.url, { waitUntil: 'domcontentloaded' });
+    const token = await pageSessionToken(page);
     const call = (path: string, method: string, body: string, headers: Record<string, string> = {}) =>
       page.evaluate(
-        async ({ path, method, body, headers, id, header }) => {
-          const token = (JSON.parse(document.getElementById(id)?.textContent ?? '{}') as { token?: string }).token ?? '';
-          return (await fetch(path, { method, body, headers: { ...headers, [header]: token }, credentials: 'same-origin' })).status;
+        async ({ path, method, body, headers, token, header }) => {
+          return (await fetch(path, { method, body, headers: { ...headers, [header]: token }, credentials: 'omit' })).status;
         },
-        { path, method, body, headers, id: DEVICE_ELEMENT_ID, header: TOKEN_HEADER },
+        { path, method, body, headers, token, header: TOKEN_HEADER },
       );
     const settings = { ...DEFAULT_SETTINGS, includePpSheet: false, includeBilanSheet: false, includePpInterview: false };
     await call('/api/kv?key=onyx_pp_students_list', 'PUT', JSON.stringify(roster));
@@ -311,6 +311,7 @@ export default async function main(): Promise<void> {
     const platform = await createDesktopPlatform({
       token: session.token,
       fetch: session.jar.fetch,
+      browserKey: () => session.browserKey,
       apiBase: new URL(API_PREFIX, layer.url).href,
       lifecycle: idleLifecycle,
       dialogs: { alert: async () => {}, confirm: async () => true, prompt: async () => null },

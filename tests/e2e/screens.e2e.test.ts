@@ -298,8 +298,8 @@ describe('a class of 35 at tablet size', () => {
     for (const [typed, shown] of [
       ['  ber ', ['BERNARD Léa', 'BERTRAND Jules', 'ROBERT Sarah']],
       ['HUGO', ['DUBOIS Hugo', 'ROUSSEL Hugo-Pierre']],
-      // Accents count, as in the checklist: "ines" does not find "Inès".
-      ['ines', []],
+      // Accents aside, as in the checklist: "ines" finds "Inès" (a teacher types without accents).
+      ['ines', ['GARCIA Inès', 'ZIDANE Inès']],
       ['inès', ['GARCIA Inès', 'ZIDANE Inès']],
     ] as const) {
       await page.fill('#mainSearchInput', typed);
