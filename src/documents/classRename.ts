@@ -202,6 +202,8 @@ export async function updateClassNameInAllStudentPdfs(newClassName?: string, old
         }
         const patch = await patchStudentPdfClassNameDetailed(bytes, name, newName, teacherName, layout);
         if (!patch.patched && patch.refusedPages.length === 0) {
+          // Only forms that print no class (a dossier without the PP sheet and note pages): nothing to change.
+          if (!patch.foreignPages?.length) return;
           console.warn(`⚠️ ${name} : aucune page n'imprime la classe`);
           result.refused.push({ name, reason: "aucune de ses pages ne montre la ligne de classe imprimée par l'application : rien n'y a été changé" });
           return;

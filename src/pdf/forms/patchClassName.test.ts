@@ -15,6 +15,7 @@ import { STANDARD_FONTS } from '../file/index.ts';
 import { findText, findTexts, near, qpdfCheck, readPdf, type PageContent } from '../testing/index.ts';
 import { appendInkRevision, scribble } from '../testing/annotate.ts';
 import { readWithPdfjs } from '../testing/pdfjs.ts';
+import { PDFDocument } from '../testing/pdfLib.ts';
 
 const H = 841.89;
 const W = 595.28;
@@ -307,6 +308,17 @@ describe('patchStudentPdfClassName', () => {
     }
     const js = await readWithPdfjs(r.bytes);
     for (const i of changed) expect(js[i].texts.join(' ')).toContain('4e B');
+  });
+
+  it('a dossier whose pages print no class is handed back as it came, and says which pages are not its forms', async () => {
+    const classless = await dossier({ includePpSheet: false, includeInterview: true, includeBilan: true, numBlankPages: 0 });
+    const r = await patchStudentPdfClassNameDetailed(classless, NAME, 'X', 'Y', {});
+    expect(r).toMatchObject({ patched: false, refusedPages: [], foreignPages: [] });
+    expect(r.bytes).toBe(classless);
+    const blank = await PDFDocument.create();
+    for (let i = 0; i < 3; i++) blank.addPage();
+    const blanks = await blank.save();
+    expect(await patchStudentPdfClassNameDetailed(blanks, NAME, 'X', 'Y', {})).toMatchObject({ patched: false, refusedPages: [], foreignPages: [0, 1, 2] });
   });
 
   it('fails with the library error on bytes that are not a PDF', async () => {

@@ -51,6 +51,8 @@ export interface PatchResult extends RevisedFile {
   message?: string;
   /** Pages of the file left as they were. */
   refusedPages: RefusedPage[];
+  /** Pages that show nothing the generator prints (blank, or another document's), left as they were. */
+  foreignPages?: number[];
 }
 
 /** Index of the first note page of a dossier built under these options. */
@@ -129,6 +131,7 @@ export async function patchStudentPdfClassNameDetailed(
   const safeClass = sanitizeTextForPdf(newClassName);
   const safePP = sanitizeTextForPdf(teacherName);
   const safeName = sanitizeTextForPdf(studentName);
+  const foreignPages: number[] = [];
   const r = await patchStoredPages(pdfBytes, (n) =>
     Array.from({ length: n }, (_, pageIndex): PagePatch => {
       let found: ClassPage = null;
@@ -143,7 +146,9 @@ export async function patchStudentPdfClassNameDetailed(
             // Our synthesis, interview and bilan pages print no class.
             if (view.identity.bands.length) return { skip: true };
             const why = unfoundLineReason(view.scan, view.width, view.height, CLASS_MARKS);
-            return why ? { refuse: why } : { skip: true };
+            if (why) return { refuse: why };
+            foreignPages.push(pageIndex);
+            return { skip: true };
           }
           return found.kind === 'dossier'
             ? dossierPageVerdict(view, found.height, found.width, studentName)
@@ -169,6 +174,7 @@ export async function patchStudentPdfClassNameDetailed(
   return Object.assign(revisedFile(r.base, r.appended, r.rewritten ? r : null), {
     patched: r.patched.length > 0,
     refusedPages,
+    foreignPages,
     ...(refusedPages.length ? { reason: 'pages-refused' as const, message: refusedPagesText(refusedPages) } : {}),
   });
 }
