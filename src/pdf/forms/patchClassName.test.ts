@@ -273,6 +273,12 @@ describe('patchStudentPdfClassName', () => {
       [0, 7, 9],
       [[8, /^la page n'est plus qu'une image/]],
     ],
+    [
+      'fitted to Letter, its content scaled (Ghostscript)',
+      () => [['gs', ['-q', '-o', 'OUT', '-sDEVICE=pdfwrite', '-sPAPERSIZE=letter', '-dFIXEDMEDIA', '-dPDFFitPage', 'IN']]],
+      [],
+      [0, 7, 8, 9].map((i) => [i, /^la taille de la page a changé \(cadre \/MediaBox de 612 × 792 pt au lieu du A4 imprimé\)/] as [number, RegExp]),
+    ],
   ];
 
   it.each(REWRITTEN)('%s: each page is found by what it prints, and a page left as it is says what it shows', async (_what, steps, changed, refused) => {
@@ -293,6 +299,11 @@ describe('patchStudentPdfClassName', () => {
     const r = await patchStudentPdfClassNameDetailed(edited, NAME, '4e B', 'Mme Durand', FULL);
     expect(r.refusedPages.map((p) => p.pageIndex)).toEqual(refused.map(([i]) => i));
     r.refusedPages.forEach((p, k) => expect(p.reason).toMatch(refused[k][1]));
+    if (changed.length === 0) {
+      expect(r.patched).toBe(false);
+      expect(r.bytes).toBe(edited);
+      return;
+    }
     expectSoundUpdate(edited, r.bytes);
     const [before, after] = [readPdf(edited).pages, readPdf(r.bytes).pages];
     expect(after.map((p, i) => (pageDiff(before[i], p).same ? -1 : i)).filter((i) => i >= 0)).toEqual(changed);
