@@ -47,7 +47,8 @@ export interface PagePatch {
  * The patched file (`bytes`: the input itself when no page was patched), as the input and the
  * revision after it. `rewritten`: the file could not be read the short way (encrypted,
  * damaged), so it was read by the PDF library and written whole, plain, with the revision
- * after it; `base` is then that plain copy.
+ * after it; `base` is then that plain copy, `source` the stored bytes, and `decrypted` says
+ * whether the stored file was encrypted (that copy has lost its protection).
  */
 export interface StoredPatchResult extends RevisedFile {
   patched: number[];

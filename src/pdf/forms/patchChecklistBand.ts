@@ -72,9 +72,9 @@ function bandVerdict(view: PatchedPageView, studentName: string | undefined, fra
  * back unchanged with the reason. `studentData.name`, when given, must be the name page 0 prints.
  *
  * A plain file gets an incremental update. An encrypted one cannot (new streams would have to
- * be encrypted), so such a file, protected by an owner password only, is decrypted and written
- * whole with every object it held; one that needs a password is refused with
- * `PasswordProtectedPdfError`.
+ * be encrypted), so such a file, protected by an owner password only, is handed back as a
+ * decrypted whole copy with every object it held (`decrypted`: the store does not write it, so
+ * the protection stays); one that needs a password is refused with `PasswordProtectedPdfError`.
  */
 export async function patchChecklistBandDetailed(
   pdfBytes: Uint8Array,

@@ -5,9 +5,11 @@
 // that print the class are found by what they print, wherever they stand in the file (pages
 // deleted, duplicated or added by a reader, a dossier built under other sheet options). Each
 // page is checked first (see patchChecks.ts): a page that is not the student's, or whose line
-// was written over since, is left as it is and reported with what was found there. A file the short way cannot read (encrypted
-// under an owner password only, damaged) is read by the library and written whole, plain;
-// one that needs a password is refused with `PasswordProtectedPdfError`.
+// was written over since, is left as it is and reported with what was found there. A file the
+// short way cannot read (encrypted under an owner password only, damaged) is read by the
+// library and handed back as a whole plain copy (`rewritten`; `decrypted` for an encrypted
+// one, which the store never writes); one that needs a password is refused with
+// `PasswordProtectedPdfError`.
 import { GRAY, PDF_TEMPLATE_CONFIG } from './config.ts';
 import { STANDARD_FONTS } from '../file/index.ts';
 import { sanitizeTextForPdf } from '../file/index.ts';
