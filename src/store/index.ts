@@ -27,3 +27,4 @@ export const storeEntryPoints = {
   cleanupOldVersionedPdfFiles,
   writeTextFileToAppDir,
 } satisfies Partial<Hooks>;
+export { ASIDE_FOLDER, bringFilesBack, dropFilesAside, setDossierFilesAside, type FilesAside } from './aside';
