@@ -28,3 +28,4 @@ export const storeEntryPoints = {
   cleanupOldVersionedPdfFiles,
   writeTextFileToAppDir,
 } satisfies Partial<Hooks>;
+export { ASIDE_FOLDER, bringFilesBack, dropFilesAside, setDossierFilesAside, type FilesAside } from './aside';
