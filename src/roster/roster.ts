@@ -43,8 +43,8 @@ import { cleanStudentList, EXAMPLE_STUDENTS, findStudentByIdentity } from '../mo
 import { FILE_CHOOSER_ACCEPT, renderRosterCard, type RosterCardActions } from './rosterView';
 import { renameStudent } from './renameStudent';
 import { offerUndo } from '../core/undo';
-import { ASIDE_FOLDER as ASIDE_FOLDER_NAME, bringFilesBack, dropFilesAside, setDossierFilesAside, type FilesAside } from '../store/index';
-import { restoreStudent, type StudentDetails } from '../core/classData';
+import { ASIDE_FOLDER as ASIDE_FOLDER_NAME, bringFilesBack, clearAllSavedPdfCopies, dropFilesAside, SAFETY_COPY_FILE_NAME, setAllFilesAside, setDossierFilesAside, type FilesAside } from '../store/index';
+import { restoreClass, restoreStudent, snapshotClass, type StudentDetails } from '../core/classData';
 
 /** Workflows of other subsystems that the roster starts. */
 export interface RosterDeps {
@@ -181,14 +181,38 @@ export async function removeAllStudents(): Promise<void> {
   if (!(await showConfirm(CONFIRM_REMOVE_ALL))) return;
   setFooterStatus(removeAllProgressFooter());
   const former = [...state.studentList];
+  const before = snapshotClass();
   clearClassData();
-  // The files go once the operations at work on a dossier have finished.
+  // The files go aside once the operations at work on a dossier have finished: "↩️ Annuler"
+  // brings everything back for a minute; after it the files and the reader's side files go.
   await Promise.all(former.map((name) => whenStudentIdle(name)));
-  await clearAllPhysicalFilesAndAnnotations();
+  const aside = await setAllFilesAside(new Set([SAFETY_COPY_FILE_NAME, 'page_offsets.json']));
+  // The page's server copies mirror the dossiers held aside: they go now.
+  await clearAllSavedPdfCopies();
+  if (!aside) await clearAllPhysicalFilesAndAnnotations();
   forgetAllDossierRecords();
   invalidateBatchPdfs();
   saveAfterRosterChange();
   setFooterStatus(removeAllDoneFooter());
+  offerUndo({
+    label: `Tout effacé : ${former.length} élève(s)`,
+    undo: async () => {
+      const back = aside ? await bringFilesBack(aside) : { back: [], kept: [] };
+      restoreClass(before);
+      saveAfterRosterChange();
+      if (back.kept.length > 0) {
+        await showAlert(`⚠️ La classe est revenue, mais ${back.kept.length} fichier(s) n'ont pas été remis à leur place (un fichier du même nom existe déjà) : ${back.kept.join(', ')}. Ils restent dans /sdcard/velmar/${ASIDE_FOLDER_NAME}/.`);
+      }
+    },
+    expire: async () => {
+      if (aside) await dropFilesAside(aside);
+      // The reader's side files of the former students, unless one of them is back on the roster.
+      for (const name of former) {
+        if (findStudentByIdentity(name, state.studentList) !== undefined) continue;
+        await deletePhysicalAnnotationFile(formatFilename(name));
+      }
+    },
+  });
 }
 
 /** True when the roster holds students of the teacher's own (not just the example class). */
