@@ -54,6 +54,34 @@ const SCHOOL_EXPORT = [
 ].join('\r\n');
 
 describe('class list import', () => {
+  it('"↩️ Annuler" takes an import back: the roster as it was, the dossiers it made gone, one written on since kept and named', async () => {
+    const s = await startApp();
+    try {
+      await freshClass(s);
+      const roster = await rosterRows(s);
+      await s.page.fill('#bulkStudentsText', SCHOOL_EXPORT);
+      await s.page.click('#btnImportBulkStudents');
+      await answerDialog(s.page, true, { waitClosed: false });
+      const files = ['Dossier_PP_andre_Lucie.pdf', 'Dossier_PP_ETIENNE_Paul.pdf', 'Dossier_PP_ZOLA_Emile.pdf'];
+      await waitFiles(s, files);
+      await s.page.waitForFunction(() => document.getElementById('dirStatusText')?.textContent?.includes('Génération terminée'));
+      // The reader wrote in one of them meanwhile.
+      const zola = join(s.appDir, 'Dossier_PP_ZOLA_Emile.pdf');
+      writeFileSync(zola, Buffer.concat([readFileSync(zola), Buffer.from('\n% encre\n')]));
+      expect(await s.page.textContent('#undoBar')).toContain('Liste importée');
+      await s.page.click('#btnUndo');
+      expect(await answerDialog(s.page, true, { waitClosed: false })).toContain('Dossier_PP_ZOLA_Emile.pdf');
+      await expect.poll(() => s.page.isHidden('#undoBar'), { timeout: 20_000 }).toBe(true);
+      await waitSaved(s.page);
+      expect(await rosterRows(s)).toEqual(roster);
+      expect(files.filter((f) => existsSync(join(s.appDir, f)))).toEqual(['Dossier_PP_ZOLA_Emile.pdf']);
+      const kv = JSON.parse(readFileSync(join(s.stateDir, 'kv.json'), 'utf8'));
+      expect(JSON.parse(kv.onyx_pp_student_details)['ZOLA Émile']).toBeUndefined();
+    } finally {
+      await s.close();
+    }
+  });
+
   it('pasted export: students sorted, details kept, one valid dossier file each', async () => {
     const s = await startApp();
     try {
