@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getFooterStatusText } from '../core/footer';
+import { undoLastChange, undoOfferLabel } from '../core/undo';
 import { hooks, installHooks } from '../core/hooks';
 import { getSettingsControls } from '../core/settings';
 import { STORAGE_KEY_CONFIG } from '../core/classData';
@@ -286,6 +287,28 @@ describe('the class-name field', () => {
     vi.useRealTimers();
     await vi.waitFor(() => expect(s.alerts).toHaveLength(1));
     expect(existsSync(file('Orientation_Synthese_Classe_4e_C.pdf'))).toBe(true);
+  });
+
+  it('"↩️ Annuler" after the rename brings the former name back, in the field and in the stored PDFs', async () => {
+    put('Orientation_Synthese_Classe_3_me_B.pdf', await summary('3ème B'));
+    hooks.onClassNameFocus();
+    typeName('4e C');
+    hooks.onClassNameChange();
+    expect(undoOfferLabel()).toBe('Classe renommée : « 3ème B » → « 4e C »');
+    s.confirmAnswer = true;
+    await vi.advanceTimersByTimeAsync(RENAME_QUESTION_DELAY_MS);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(existsSync(file('Orientation_Synthese_Classe_4e_C.pdf'))).toBe(true));
+    await vi.waitFor(() => expect(undoOfferLabel()).toBe('Classe renommée : « 3ème B » → « 4e C » (et dans les dossiers)'));
+    await undoLastChange();
+    expect(getSettingsControls().get('className')).toBe('3ème B');
+    expect(JSON.parse(s.platform.keyValue.getItem(STORAGE_KEY_CONFIG)!).className).toBe('3ème B');
+    expect(existsSync(file('Orientation_Synthese_Classe_3_me_B.pdf'))).toBe(true);
+    // The former file goes once the new one is written.
+    await vi.waitFor(() => expect(existsSync(file('Orientation_Synthese_Classe_4e_C.pdf'))).toBe(false));
+    const view = await readPages(readFileSync(file('Orientation_Synthese_Classe_3_me_B.pdf')));
+    expect(view[0].texts).toContain('3ème B');
+    expect(undoOfferLabel()).toBeNull();
   });
 
   it.each([

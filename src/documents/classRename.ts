@@ -46,6 +46,7 @@ import { EMPTY_ROSTER_MESSAGE, savePdfToServer } from './dossierWorkflow';
 import { getDossierRecord, setDossierRecord } from './records';
 import { isClassBilanFileName } from '../model/classFiles';
 import { setPreviousClassName } from '../core/classData';
+import { offerUndo } from '../core/undo';
 
 /** Delay of the question after a change of the class-name field, so the change has settled on screen first. */
 export const RENAME_QUESTION_DELAY_MS = 150;
@@ -126,14 +127,30 @@ export function handleClassNameChange(): void {
   const newName = fieldClassName();
   const oldName = state.previousClassNameBeforeEdit;
   saveConfigToStorage();
+  if (newName !== oldName) offerUndo({ label: classNameUndoLabel(oldName, newName), undo: () => revertClassName(oldName, false) });
   if (newName !== '' && oldName !== '' && newName !== oldName && state.studentList.length > 0) {
     after(RENAME_QUESTION_DELAY_MS, () => {
-      void confirmUser(classNameChangedQuestion(oldName, newName)).then((ok) => {
-        if (ok) return updateClassNameInAllStudentPdfs(newName, oldName);
+      void confirmUser(classNameChangedQuestion(oldName, newName)).then(async (ok) => {
+        if (!ok) return;
+        const done = await updateClassNameInAllStudentPdfs(newName, oldName);
+        // The dossiers carry the new name now: the undo takes them back too.
+        if (done) offerUndo({ label: `${classNameUndoLabel(oldName, newName)} (et dans les dossiers)`, undo: () => revertClassName(oldName, true, newName) });
       }).catch((e) => console.error('❌ Mise à jour de la classe :', e));
     });
   }
   setPreviousClassName(newName);
+}
+
+function classNameUndoLabel(oldName: string, newName: string): string {
+  return `Classe renommée : « ${oldName || 'Classe'} » → « ${newName || 'Classe'} »`;
+}
+
+/** The class name as it was; with `inPdfs`, carried back into the stored PDFs that took the new one. */
+async function revertClassName(oldName: string, inPdfs: boolean, newName?: string): Promise<void> {
+  getSettingsControls().set('className', oldName);
+  setPreviousClassName(oldName);
+  saveConfigToStorage();
+  if (inPdfs) await updateClassNameInAllStudentPdfs(oldName, newName);
 }
 
 /** The two "🏷️" buttons: carries the class name in force into the stored PDFs. */
