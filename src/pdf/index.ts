@@ -55,6 +55,8 @@ export {
 } from './forms/index.ts';
 export type { StudentPdfLayoutOptions, PatchResult, PatchSkipReason, RefusedPage, OrientationPatchResult } from './forms/index.ts';
 export { patchChecklistBand, patchChecklistBandDetailed } from './forms/index.ts';
+export { patchStudentNameDetailed } from './forms/index.ts';
+export type { StudentNamePatchResult } from './forms/index.ts';
 export type { ChecklistBandPatchResult, ChecklistBandSkipReason } from './forms/index.ts';
 export type { RevisedFile } from './file/index.ts';
 

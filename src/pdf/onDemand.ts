@@ -50,6 +50,7 @@ export const generateClassOrientationSummaryPdf = onFirstUse('generateClassOrien
 export const patchChecklistBandDetailed = onFirstUse('patchChecklistBandDetailed');
 export const patchStudentPdfClassNameDetailed = onFirstUse('patchStudentPdfClassNameDetailed');
 export const patchOrientationSummaryPdfClassNameDetailed = onFirstUse('patchOrientationSummaryPdfClassNameDetailed');
+export const patchStudentNameDetailed = onFirstUse('patchStudentNameDetailed');
 export const openStoredPdf = onFirstUse('openStoredPdf');
 export const withAssemblerFallback = onFirstUse('withAssemblerFallback');
 export const readStoredPages = onFirstUse('readStoredPages');

@@ -93,6 +93,19 @@ export function contentFingerprint(file: StoredFile, page: StoredPage): string {
   return h.toString();
 }
 
+/**
+ * Fingerprint of one object as it reads (an annotation), references followed, with the links
+ * that tie it to its place left out (its page, its parent, its pop-up): the same annotation
+ * copied into another file gives the same fingerprint.
+ */
+export function objectFingerprint(file: StoredFile, v: PdfValue | undefined): string {
+  const h = new Hash();
+  feed(file, h, v, new Set(), PLACE_LINKS);
+  return h.toString();
+}
+
+const PLACE_LINKS = new Set(['Parent', 'P', 'Popup', 'Length']);
+
 /** Fingerprint of everything the page shows: its content and its annotations. */
 export function pageFingerprint(file: StoredFile, page: StoredPage): string {
   const h = new Hash();

@@ -17,6 +17,8 @@ export { patchChecklistBand, patchChecklistBandDetailed } from './patchChecklist
 export type { ChecklistBandPatchResult, ChecklistBandSkipReason } from './patchChecklistBand.ts';
 export { patchOrientationSummaryPdfClassName, patchOrientationSummaryPdfClassNameDetailed, patchStudentPdfClassName, patchStudentPdfClassNameDetailed, refusedPagesText } from './patchClassName.ts';
 export type { OrientationPatchResult, PatchResult, PatchSkipReason, RefusedPage, StudentPdfLayoutOptions } from './patchClassName.ts';
+export { patchStudentNameDetailed } from './patchStudentName.ts';
+export type { StudentNamePatchResult } from './patchStudentName.ts';
 export { generateStudentPdfBlob, renderNotePage } from './studentDossier.ts';
 export type { DossierLayout, StudentPdfOptions } from './studentDossier.ts';
 export { renderPpSynthesePage } from './synthesePage.ts';
