@@ -12,6 +12,10 @@ export { readGenerationOptions } from './generationOptions';
 export { updateMainCardsGrid } from './mainTab';
 export { handPdfToBrowser, openDirectlyFromDisk } from './readerHandoff';
 export { getDossierRecord } from './records';
+export { followStudentRename, patchPrintedStudentName } from './studentRename';
+export type { PrintedNameOutcome } from './studentRename';
+export { rebuildClassFile, keepUnderDatedName } from './classDocuments';
+export { namesOf, recordOf, saveRecord, dropRecord, type ClassFileRecord, type ClassRowRecord } from './classFileRecords';
 
 /** What the documents take from other subsystems. */
 export interface DocumentsDeps {

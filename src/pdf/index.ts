@@ -77,6 +77,9 @@ export {
 } from './forms/index.ts';
 export type { ClassFileSink, StoredPageFacts } from './forms/index.ts';
 export { bilanPageTitle } from './forms/index.ts';
+// Annotations (handwriting) read off stored pages and copied onto pages of another file.
+export { copyAnnotationsRevision, readAnnotatedPages } from './file/index.ts';
+export type { AnnotatedPage, AnnotationMove, StoredAnnotation } from './file/index.ts';
 /** The PDF library's document, as `openStoredPdf` gives it and the class-file operations take it. */
 export type { PDFDocument } from './file/index.ts';
 

@@ -19,6 +19,9 @@ export type {
   PDFDocument,
   StoredPageFacts,
   StudentPdfLayoutOptions,
+  AnnotatedPage,
+  AnnotationMove,
+  StudentNamePatchResult,
 } from './index.ts';
 
 type Loaded = typeof Generator;
@@ -57,6 +60,8 @@ export const readStoredPages = onFirstUse('readStoredPages');
 export const findTitledPage = onFirstUse('findTitledPage');
 export const replacePageRevision = onFirstUse('replacePageRevision');
 export const storedPagePrint = onFirstUse('storedPagePrint');
+export const readAnnotatedPages = onFirstUse('readAnnotatedPages');
+export const copyAnnotationsRevision = onFirstUse('copyAnnotationsRevision');
 
 /** The generator once loaded; the two operations below take what only a loaded one gives. */
 function already(): Loaded {

@@ -13,7 +13,9 @@ import { onClassDataChange, replaceStoredClassData, sortRoster } from '../core/c
 import { afterNextPaint } from '../core/workflow';
 import {
   ensureClassBilanFile,
+  followStudentRename,
   generateClassPpSheetPdf,
+  patchPrintedStudentName,
   generateSinglePdf,
   getDossierRecord,
   handleClassNameChange,
@@ -49,7 +51,13 @@ import { getPlatform } from '../platform/index';
 
 export function installSubsystems(): void {
   // Subsystems that start each other's workflows.
-  installRoster({ generateSinglePdf, regenerateSingleStudentPdfFromConfig, regenerateAllStudentPdfs, updateClassName: runClassRename });
+  installRoster({
+    generateSinglePdf,
+    regenerateSingleStudentPdfFromConfig,
+    regenerateAllStudentPdfs,
+    updateClassName: runClassRename,
+    studentRename: { patchPrintedStudentName, followStudentRename },
+  });
   const qr = installQrIntake();
   const cloud = installCloud({
     openScanner: qr ? () => void qr.openQrScannerModal() : undefined,
