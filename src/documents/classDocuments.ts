@@ -48,6 +48,7 @@ import {
   copyAnnotationsRevision,
   withAssemblerFallback,
   type ClassFileSink,
+  type AnnotatedPage,
   type PDFDocument,
   type StoredPageFacts,
 } from '../pdf/onDemand';
@@ -717,8 +718,17 @@ async function carryBackPpAnnotations(record: ClassFileRecord, classBytes: Uint8
 
 /** The record of a class PP file just built: each student's two pages, and the annotations they already hold (the dossier's own). */
 async function recordClassPpFile(bytes: Uint8Array, entries: readonly PageMapEntry[]): Promise<void> {
-  const facts = (await readStoredPages(bytes)) as StoredPageFacts[];
-  const annotated = await readAnnotatedPages(bytes);
+  let facts: StoredPageFacts[];
+  let annotated: AnnotatedPage[];
+  try {
+    facts = (await readStoredPages(bytes)) as StoredPageFacts[];
+    annotated = await readAnnotatedPages(bytes);
+  } catch (e) {
+    // A file the short way cannot read: without a record it is kept whenever it may hold writing.
+    dropRecord(CLASS_PP_FILE_NAME);
+    console.warn(`⚠️ ${CLASS_PP_FILE_NAME} : pages illisibles pour le report des écritures (${errorText(e)})`);
+    return;
+  }
   const pages: ClassPageRecord[] = [];
   entries.forEach((e, i) => {
     const end = i + 1 < entries.length ? entries[i + 1].targetPageIndex : facts.length;

@@ -89,6 +89,11 @@ export function saveRecord(rec: ClassFileRecord): void {
   writeClassFileRecords(JSON.stringify(all));
 }
 
+/** Stores every record at once (as `readRecords` gave them, changed). */
+export function writeRecords(all: Record<string, ClassFileRecord>): void {
+  writeClassFileRecords(JSON.stringify(all));
+}
+
 export function dropRecord(fileName: string): void {
   const all = readRecords();
   if (!Object.hasOwn(all, fileName)) return;

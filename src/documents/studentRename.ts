@@ -5,10 +5,10 @@
  * recognised while they print the former name.
  */
 import { readPhysicalPdfFile, StoredFileChangedError, writePatchToDiskOrThrow, MIN_EXPECTED_FILE_BYTES } from '../store/index';
-import { PasswordProtectedPdfError, patchStudentNameDetailed, refusedPagesText } from '../pdf/onDemand';
+import { PasswordProtectedPdfError, patchStudentNameDetailed, refusedPagesText, storedPagePrint } from '../pdf/onDemand';
 import { errorText } from '../core/workflow';
 import { markStudentAsModified } from '../core/classData';
-import { recordStudentRename } from './classFileRecords';
+import { readRecords, recordStudentRename, writeRecords } from './classFileRecords';
 import { getDossierRecord, setDossierRecord } from './records';
 import { savePdfToServer } from './dossierWorkflow';
 
@@ -29,7 +29,10 @@ export async function patchPrintedStudentName(oldName: string, newName: string, 
   }
   try {
     const r = await patchStudentNameDetailed(bytes, oldName, newName);
-    if (r.patched) await writePatchToDiskOrThrow(fileName, r, true, 'écriture refusée');
+    if (r.patched) {
+      await writePatchToDiskOrThrow(fileName, r, true, 'écriture refusée');
+      await followPatchedPages(oldName, bytes, r.bytes);
+    }
     const refused = r.refusedPages.length ? ` ⚠️ Pages laissées telles quelles (elles impriment encore "${oldName}") : ${refusedPagesText(r.refusedPages)}.` : '';
     const text = r.patched ? `son nom est réimprimé sur ${r.patchedPages.length} page(s) du dossier, ses notes manuscrites sont intactes.${refused}` : `aucune page du dossier n'imprimait "${oldName}" à l'endroit prévu.${refused}`;
     return { bytes: r.patched ? r.bytes : bytes, text };
@@ -43,6 +46,29 @@ export async function patchPrintedStudentName(oldName: string, newName: string, 
           : errorText(e);
     return { bytes: null, text: `⚠️ le nom imprimé dans son dossier n'a pas pu être mis à jour (${why}) : il reste "${oldName}", le fichier est laissé tel quel` };
   }
+}
+
+/**
+ * The class bilan files know each dossier page they came from by its fingerprint, so that a
+ * page changed since in the dossier is not written over: a page that changed only by this
+ * patch is known again by its new fingerprint.
+ */
+async function followPatchedPages(oldName: string, before: Uint8Array, after: Uint8Array): Promise<void> {
+  const all = readRecords();
+  let changed = false;
+  for (const rec of Object.values(all)) {
+    for (const e of rec.pages) {
+      if (e.studentName !== oldName || !e.dossierPrint) continue;
+      const was = await storedPagePrint(before, e.targetPageIndex).catch(() => null);
+      if (was !== e.dossierPrint) continue;
+      const now = await storedPagePrint(after, e.targetPageIndex).catch(() => null);
+      if (now) {
+        e.dossierPrint = now;
+        changed = true;
+      }
+    }
+  }
+  if (changed) writeRecords(all);
 }
 
 /** After the rename of the class data: the class files' records and the dossier's record follow him. */

@@ -53,7 +53,8 @@ function feed(file: StoredFile, h: Hash, v: PdfValue | undefined, seen: Set<stri
   }
   if (isDict(v)) {
     h.text('<<');
-    for (const [k, val] of v) {
+    // In name order: writers differ in the order they write a dictionary's keys (qpdf sorts them).
+    for (const [k, val] of [...v].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))) {
       if (skip.has(k)) continue;
       h.text('/' + k);
       feed(file, h, val, seen, skip);
