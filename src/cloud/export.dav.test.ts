@@ -327,6 +327,26 @@ describe('class bilan files for the export', () => {
   });
 });
 
+describe('the class files of the export', () => {
+  it('a dossier generated for a class bilan is sent too; the orientation summary and the class table go along', async () => {
+    mkdirSync(s.appDir, { recursive: true });
+    // Two students without a dossier: the class bilan files generate theirs.
+    state.studentList = ['BERNARD Léa', 'DUBOIS Hugo'];
+    setSettingsControls(memoryControls({ ...SETTINGS, includePpSheet: false, className: '3ème B' }));
+    const sheets = ['Orientation_Synthese_Classe_3_me_B.pdf', 'Tableau_Checklist_Rentree_3_me_B.pdf'];
+    for (const f of sheets) writeFileSync(join(s.appDir, f), tagged(f));
+    connect(dav);
+
+    const counters = await createCloudExport(deps()).exportAllPdfsToNuage();
+
+    const sent = ['Dossier_PP_BERNARD_Lea.pdf', 'Dossier_PP_DUBOIS_Hugo.pdf', ...sheets, 'Bilan_T1_Classe.pdf', 'Bilan_T2_Classe.pdf', 'Bilan_T3_Classe.pdf'];
+    expect(counters).toEqual({ successes: sent.length - 1, failures: 1, total: sent.length });
+    expect(remote(dav)).toEqual(sent.filter((f) => f !== 'Bilan_T3_Classe.pdf').sort());
+    for (const f of sheets) expect(digest(readFileSync(join(dav.davDir, 'Velmar', f)))).toBe(digest(tagged(f)));
+    expect(state.studentSyncState).toEqual({ 'BERNARD Léa': true, 'DUBOIS Hugo': true });
+  });
+});
+
 describe('exportable bytes', () => {
   const FILE = 'Dossier_PP_BERNARD_Lea.pdf';
   const ANNOTATED = '/storage/emulated/0/velmar/annote.pdf';

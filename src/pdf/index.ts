@@ -44,6 +44,10 @@ export { generateClassRentreeChecklistPdf } from './forms/index.ts';
 export type { ClassRentreeChecklistOptions } from './forms/index.ts';
 export { generateClassOrientationSummaryPdf } from './forms/index.ts';
 export type { ClassOrientationSummaryOptions } from './forms/index.ts';
+// Rows of a stored class table: whose each is, where it lies, and the annotations over them.
+export { CLASS_TABLE_LEFT, CLASS_TABLE_RIGHT_MARGIN, classTableRowPlace, readClassTable } from './forms/index.ts';
+export type { ClassTableKind, ClassTablePage, ClassTableRow } from './forms/index.ts';
+export { printedNameIs } from './file/index.ts';
 
 // Stored files redrawn in place, as a new revision that keeps the teacher's handwriting.
 export {

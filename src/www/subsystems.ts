@@ -3,6 +3,7 @@
 import {
   installChecklist,
   generateAndOpenOrientationSummaryPdf,
+  rebuildOrientationSummary,
   renderRentreeChecklistStudents,
   renderRentreeFieldsConfig,
 } from '../checklist/index';
@@ -74,6 +75,7 @@ export function installSubsystems(): void {
   });
   installDocuments({
     openOrientationPdf: generateAndOpenOrientationSummaryPdf,
+    rebuildOrientationPdf: rebuildOrientationSummary,
     exportSingleStudentPdfToNuage: cloud.exportSingleStudentPdfToNuage,
   });
   installChecklist();
