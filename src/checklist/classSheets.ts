@@ -202,15 +202,11 @@ export function keptSheetMessage(fileName: string, r: SheetRebuild): string | nu
 }
 
 /**
- * Whether the stored sheet is the one of the class as it is now: its rows are the roster's
- * students, in order. Without a record, by the names its rows print. False when unreadable.
+ * Whether the stored sheet is the one of the class as it is now: its rows print the roster's
+ * students, in order (a student renamed since makes it stale too). False when unreadable.
  */
 export async function sheetFollowsRoster(kind: ClassTableKind, fileName: string): Promise<boolean> {
   const expected = sortedStudentNames(state.studentList);
-  const record = recordOf(fileName);
-  if (record?.kind === 'rows' && record.rows) {
-    return record.rows.length === expected.length && record.rows.every((r, i) => r.studentName === expected[i]);
-  }
   const bytes = await readPhysicalPdfFile(fileName);
   if (!bytes) return false;
   try {
