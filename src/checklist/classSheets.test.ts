@@ -13,8 +13,10 @@ import { writeInk } from '../pdf/testing/libraryInk';
 import { qpdfCheck } from '../pdf/testing/index';
 import { readWithPdfjs } from '../pdf/testing/pdfjs';
 import { readAnnotatedPages } from '../pdf/index';
-import { followStudentRename } from '../documents/index';
-import { generateAndOpenClassRentreeChecklistPdf, generateAndOpenOrientationSummaryPdf, rebuildClassChecklistTable } from './checklistTab';
+import { followStudentRename, generateSinglePdf, patchPrintedStudentName } from '../documents/index';
+import { installRoster, renameStudentTo } from '../roster/index';
+import { whenDossierSettled } from './dossierUpdate';
+import { generateAndOpenClassRentreeChecklistPdf, generateAndOpenOrientationSummaryPdf, rebuildClassChecklistTable, updateStudentChecklistField } from './checklistTab';
 
 let s: DesktopSession;
 const file = (name: string) => join(s.appDir, name);
@@ -136,5 +138,27 @@ describe('♻️ beside "📖 PDF Tableau"', () => {
     expect(s.confirms.at(-1)).toMatch(/^♻️ Reconstruire Tableau_Checklist_Rentree_3_me_B\.pdf pour la classe actuelle \?\n\nChaque écriture suit son élève/);
     expect(bytesOf(name)).toEqual(before);
     expect(existsSync(file(name))).toBe(true);
+  });
+});
+
+describe('a renamed student\'s ticks', () => {
+  it('patch his dossier, which prints his new name, keeping his ink', async () => {
+    s = await startDesktopSession({ className: '3ème B' });
+    installRoster({ generateSinglePdf, regenerateSingleStudentPdfFromConfig: async () => {}, regenerateAllStudentPdfs: async () => {}, studentRename: { patchPrintedStudentName, followStudentRename } });
+    state.studentList = ['DUPONT Lea'];
+    const made = await generateSinglePdf('DUPONT Lea');
+    writeFileSync(file(made!.filename), await appendInkRevision(made!.pdfBytes, { strokes: [scribble(0, 100, 400, 200)] }));
+    expect(await renameStudentTo('DUPONT Lea', 'DUPONT-MARTIN Léa')).toBe(true);
+    const renamed = 'Dossier_PP_DUPONT-MARTIN_Lea.pdf';
+    const before = bytesOf(renamed);
+    s.alerts.length = 0;
+    expect(await updateStudentChecklistField('DUPONT-MARTIN Léa', 'dp', true)).toBe('patched');
+    await whenDossierSettled('DUPONT-MARTIN Léa');
+    const after = bytesOf(renamed);
+    expect(Buffer.from(after.subarray(0, before.length)).equals(Buffer.from(before))).toBe(true);
+    const page = (await readWithPdfjs(after))[0];
+    expect(page.texts.join(' ')).toContain('DUPONT-MARTIN');
+    expect(page.annotations).toEqual(['Ink']);
+    expect(s.alerts).toEqual([]);
   });
 });
