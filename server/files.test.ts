@@ -153,6 +153,9 @@ describe('portable names', () => {
     ['a trailing space', 'Dossier_PP_A.pdf ', 'point ou espace à la fin'],
     ['a device name of Windows', 'NUL.pdf', 'nom réservé par Windows'],
     ['a device name in lower case', 'com3', 'nom réservé par Windows'],
+    ['a colon', 'Bilan 3e:B.pdf', 'caractère « : » refusé par Windows'],
+    ['a question mark', 'Pourquoi?.pdf', 'caractère « ? » refusé par Windows'],
+    ['a vertical bar', 'a|b.pdf', 'caractère « | » refusé par Windows'],
     ['a writing-direction override', 'Dossier_\u202eFDP.exe', 'caractère qui inverse le sens de l’écriture'],
   ] as const;
 
@@ -166,6 +169,27 @@ describe('portable names', () => {
     expect(folder.status).toBe(400);
     expect(await files.writeFile(uri(`portable/${name}`), bytes('x'))).toBe(false);
     expect(await readdir(join(fx.data, 'portable'))).toEqual(before);
+  });
+
+  it('takes "Café.pdf" in NFC and in NFD for one file, and "Été" for one folder', async () => {
+    const nfc = 'Café.pdf'.normalize('NFC');
+    const nfd = 'Café.pdf'.normalize('NFD');
+    expect(nfd).not.toBe(nfc);
+    await mkdir(join(fx.data, 'formes'), { recursive: true });
+    expect(await files.writeFile(uri(`formes/${nfc}`), bytes('première'))).toBe(true);
+    expect(await files.writeFile(uri(`formes/${nfd}`), bytes('seconde'))).toBe(true);
+    expect(await readdir(join(fx.data, 'formes'))).toEqual([nfc]);
+    expect(await files.readFile(uri(`formes/${nfd}`))).toEqual(bytes('seconde'));
+    expect((await files.stat(uri(`formes/${nfd}`)))?.size).toBe(7);
+    // A folder made in one form is found in the other, and so is what is inside it.
+    const ete = 'Été';
+    expect(await files.getFolder(uri('formes/'), ete.normalize('NFD'), true)).toBe(uri(`formes/${ete.normalize('NFD')}/`));
+    expect(await files.getFolder(uri('formes/'), ete.normalize('NFC'), true)).toBe(uri(`formes/${ete.normalize('NFC')}/`));
+    expect((await readdir(join(fx.data, 'formes'))).sort()).toEqual([nfc, ete.normalize('NFD')].sort());
+    expect(await files.writeFile(uri(`formes/${ete.normalize('NFC')}/${nfd}`), bytes('dedans'))).toBe(true);
+    expect(await readdir(join(fx.data, 'formes', ete.normalize('NFD')))).toEqual([nfd]);
+    expect(await files.removeFile(uri(`formes/${nfd}`))).toBe(true);
+    expect((await readdir(join(fx.data, 'formes'))).sort()).toEqual([ete.normalize('NFD')]);
   });
 
   it('still reads, lists and removes such a name that another app put there', async () => {

@@ -2,13 +2,20 @@
 // folder, one route per operation of the app's files port.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat, unlink, realpath } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, open, readdir, rename, rm, stat, unlink, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { SHARED_ROOT_URI, TAIL_TAG_BYTES, fileTailTag, type AppendRefusal, type FilesOp } from '../src/platform/desktop/protocol.ts';
-import { DataFolder, checkName, checkNewName, namesToUri } from './confine.ts';
+import { DISK_FULL_STATUS, SHARED_ROOT_URI, TAIL_TAG_BYTES, fileTailTag, type AppendRefusal, type FilesOp } from '../src/platform/desktop/protocol.ts';
+import { DataFolder, checkName, checkNewName, namesToUri, refuseHardLinked } from './confine.ts';
 import { HttpError, MB, TEMP_PREFIX, readBody, sendEmpty, sendJson, syncFolder, tempPathFor } from './httpUtil.ts';
 
 export const FILE_WRITE_LIMIT = 64 * MB;
+/**
+ * On a computer the data folder holds a minor's class data (support plans among them): what
+ * the layer writes there is the teacher's alone, whatever the umask. Every write makes a
+ * new file (renamed over the old one), so each gets these from its creation on.
+ */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_FOLDER_MODE = 0o700;
 const LIST_LIMIT_MAX = 1000;
 
 function intParam(params: URLSearchParams, name: string, fallback: number, max: number): number {
@@ -25,6 +32,7 @@ function fsStatus(err: unknown): HttpError {
   if (code === 'EISDIR') return new HttpError(409, 'C’est un dossier.');
   if (code === 'EACCES' || code === 'EPERM') return new HttpError(403, 'Accès refusé.');
   if (code === 'ENOTEMPTY' || code === 'EEXIST') return new HttpError(409, 'Conflit.');
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new HttpError(DISK_FULL_STATUS, 'Disque plein : rien n’a été enregistré.');
   return new HttpError(500, 'Erreur du système de fichiers.');
 }
 
@@ -33,7 +41,7 @@ async function writeBodyAtomic(req: IncomingMessage, target: string, limit: numb
   const declared = Number(req.headers['content-length'] ?? NaN);
   if (Number.isFinite(declared) && declared > limit) throw new HttpError(413, 'Fichier trop volumineux.');
   const temp = tempPathFor(target);
-  const handle = await open(temp, 'wx', 0o644);
+  const handle = await open(temp, 'wx', PRIVATE_FILE_MODE);
   let renamed = false;
   try {
     let size = 0;
@@ -97,6 +105,8 @@ async function appendAtomic(path: string, real: string, tail: Buffer, size: numb
   try {
     // A clone where the file system makes them (no byte copied), a copy elsewhere.
     await copyFile(real, temp, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
+    // The copy takes the old file's mode: the file written here is private like any other.
+    await chmod(temp, PRIVATE_FILE_MODE);
     // The copy is checked, not the file: what gets the tail is exactly what was compared.
     const copied = await stat(temp);
     if (copied.size !== size || (await tailTagOf(temp, size)) !== tag) throw new FileChanged();
@@ -179,7 +189,7 @@ export function createFilesApi(data: DataFolder) {
             if (params.get('create') !== '1') throw new HttpError(404, 'Dossier introuvable.');
             checkNewName(name);
             // Two lookups at once may both find it missing: the second finds it made.
-            await mkdir(target.path).catch((err: NodeJS.ErrnoException) => {
+            await mkdir(target.path, { mode: PRIVATE_FOLDER_MODE }).catch((err: NodeJS.ErrnoException) => {
               if (err.code !== 'EEXIST') throw err;
             });
             const made = await data.locate(names);
@@ -235,7 +245,15 @@ export function createFilesApi(data: DataFolder) {
           want('GET');
           const entry = await data.locateUri(params.get('uri'));
           if (!entry.real) throw new HttpError(404, 'Fichier introuvable.');
-          const bytes = await readFile(entry.real);
+          // The very file opened is the one checked.
+          const file = await open(entry.real, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+          let bytes: Buffer;
+          try {
+            refuseHardLinked(await file.stat());
+            bytes = await file.readFile();
+          } finally {
+            await file.close();
+          }
           res.writeHead(200, {
             'Content-Type': 'application/octet-stream',
             'Content-Length': bytes.length,

@@ -155,7 +155,9 @@ export async function editRentreeField(index: number): Promise<void> {
 export function removeFieldQuestion(label: string): string {
   return (
     `Supprimer le champ "${label}" de la checklist ?\n\n` +
-    `Attention : sa colonne et les valeurs saisies pour tous les élèves disparaîtront du tableau et des dossiers.`
+    `Sa colonne disparaîtra du tableau de la checklist et des dossiers générés ensuite. ` +
+    `Les valeurs déjà saisies restent enregistrées dans la fiche de chaque élève (un champ par défaut rétabli les retrouve). ` +
+    `Les dossiers PDF déjà enregistrés ne sont pas modifiés.`
   );
 }
 

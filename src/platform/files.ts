@@ -65,12 +65,16 @@ const RESERVED_DEVICE_NAME = /^(CON|PRN|AUX|NUL|COM[0-9¹²³]|LPT[0-9¹²³])$/
 /**
  * Why a new file or folder may not be called `name` in the shared storage, or null when it
  * may. The shared folder is also read by other apps and computers, so a name must mean the
- * same everywhere: no control character, no trailing dot or space (Windows drops them), no
- * device name of Windows, no character that reverses the writing direction (it would show
- * another name than the real one, "…fdp.exe" as "…exe.pdf").
+ * same everywhere: no control character, none of the characters Windows refuses in a name
+ * (a copy of the folder to a Windows computer or a USB key would lose the file), no
+ * trailing dot or space (Windows drops them), no device name of Windows, no character that
+ * reverses the writing direction (it would show another name than the real one, "…fdp.exe"
+ * as "…exe.pdf").
  */
 export function nonPortableNameReason(name: string): string | null {
   if (/[\u0000-\u001f\u007f]/.test(name)) return 'caractère de contrôle';
+  const windows = /[:*?"<>|]/.exec(name);
+  if (windows) return `caractère « ${windows[0]} » refusé par Windows`;
   if (/[\u202a-\u202e\u2066-\u2069]/.test(name)) return 'caractère qui inverse le sens de l’écriture';
   if (/[. ]$/.test(name)) return 'point ou espace à la fin';
   if (RESERVED_DEVICE_NAME.test(name.split('.')[0].trimEnd())) return 'nom réservé par Windows';

@@ -8,20 +8,11 @@ import { notifySaved, notifySaveError, triggerSavingIndicator } from '../core/ba
 import { showAlert, showConfirm } from '../core/dialogs';
 import { setFooterStatus } from '../core/footer';
 import { state } from '../core/classData';
-import { after, sleep } from '../core/timers';
+import { after, sleep, sleepUntilAfterStartup } from '../core/timers';
 import { onNextResume } from '../core/workflow';
 import { getPlatform, type FilesPort } from '../platform/index';
 import { appendExpectation } from '../platform/files';
-import {
-  ANNOTATION_FOLDERS,
-  annotationJsonName,
-  belongsToStem,
-  childUri,
-  isPlainFileName,
-  isVersionedDossierName,
-  stemOfFileName,
-  unwritableNameReason,
-} from './fileNames';
+import { ANNOTATION_FOLDERS, SAFETY_COPY_FILE, SAFETY_COPY_HISTORY_FOLDER, annotationJsonName, belongsToStem, childUri, isPlainFileName, isVersionedDossierName, stemOfFileName, unwritableNameReason } from './fileNames';
 import { attempt, deviceFiles, listFolder, resolveAppDir, utf8 } from './folder';
 import { MIN_EXPECTED_FILE_BYTES, whenStartupScanFinished } from './readBack';
 
@@ -352,6 +343,8 @@ export async function clearAllPhysicalFilesAndAnnotations(): Promise<void> {
   const { fs, dir } = app;
   const entries = (await listFolder(fs, dir)) ?? [];
   for (const entry of entries) {
+    // The safety copy and its dated history outlive "Tout effacer": they are how it is undone.
+    if (entry.name === SAFETY_COPY_FILE || entry.name === SAFETY_COPY_HISTORY_FOLDER) continue;
     const uri = childUri(dir, entry.name);
     if (!uri) continue;
     if (entry.isDirectory) {
@@ -458,7 +451,8 @@ export function showStoragePermissionWarning(): void {
  */
 export async function cleanupOldVersionedPdfFiles(): Promise<void> {
   if (!deviceFiles()) return;
-  await Promise.all([sleep(CLEANUP_DELAY_MS), whenStartupScanFinished()]);
+  // 2000 ms after the start-up, not after this call: the start-up calls it once its own wait is over.
+  await Promise.all([sleepUntilAfterStartup(CLEANUP_DELAY_MS), whenStartupScanFinished()]);
   const app = await appDir();
   if (!app) return;
   const { fs, dir } = app;

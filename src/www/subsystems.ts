@@ -194,7 +194,7 @@ function installUpdate() {
     renderVersionCard(card, {
       installedVersion: CURRENT_APP_VERSION,
       updateServerUrl,
-      onCheck: () => void updater.checkForAutoUpdate(true),
+      onCheck: () => updater.checkForAutoUpdate(true),
     });
   }
   return updater;
