@@ -498,3 +498,25 @@ async function orientationSummary(force = false): Promise<void> {
   if (device) await openDirectlyFromDisk(filename, '');
   else await handPdfToBrowser(bytes, filename);
 }
+
+/**
+ * For the export: the stored checklist table and orientation summary of the class, rebuilt
+ * (writing following each student) when their rows no longer print the roster; what the
+ * teacher must know is told. Nothing is built where there is no such file.
+ */
+export async function bringClassSheetsUpToDate(): Promise<void> {
+  if (!getPlatform().hasDeviceLayer || state.studentList.length === 0) return;
+  const settings = readSettings();
+  const className = classNameOrDefault(settings.className);
+  const teacherName = teacherNameOrDefault(settings.teacherName);
+  const sheets = [
+    { kind: 'checklist' as const, name: checklistTableFileName(className), build: checklistTableBuilder(className, teacherName) },
+    { kind: 'orientation' as const, name: orientationSummaryFileName(className), build: orientationBuilder(className, teacherName) },
+  ];
+  for (const sheet of sheets) {
+    if (!(await checkPhysicalFileExists(sheet.name)) || (await sheetFollowsRoster(sheet.kind, sheet.name))) continue;
+    const outcome = await rebuildClassSheet(sheet.kind, sheet.name, sheet.build, true);
+    if (!outcome.ok) await dialogs().alert(outcome.message);
+    else await reportRebuild(sheet.name, outcome.rebuild);
+  }
+}

@@ -71,6 +71,8 @@ export interface CloudExportDeps {
   generateClassPpSheetPdf(): Promise<string | null>;
   /** The class bilan file of the period in the shared folder (stored, or built and recorded); its name, or null. */
   ensureClassBilanFile(periodType: string, periodNumber: number): Promise<string | null>;
+  /** The class sheets the teacher writes on rebuilt for the class as it is now, when they no longer follow it. */
+  bringClassSheetsUpToDate?(): Promise<void>;
   /** The http port's client for cloud requests; the platform's own by default. */
   webdav?: () => WebDav;
   /** One console line per background problem. */
@@ -220,7 +222,8 @@ export function createCloudExport(deps: CloudExportDeps) {
     }
     items.push(...classItems);
     // The class sheets the teacher writes on go along when there is one: the checklist table
-    // and the orientation summary of the class.
+    // and the orientation summary of the class, brought up to the class as it is now first.
+    await deps.bringClassSheetsUpToDate?.().catch((e: unknown) => log('Erreur mise à jour des tableaux de classe pour export:', errorText(e)));
     const className = classNameOrDefault(settings.className);
     for (const sheet of [checklistTableFileName(className), orientationSummaryFileName(className)]) {
       if (usable(await deps.readPhysicalPdfFile(sheet))) items.push({ filename: sheet, student: null });

@@ -1,6 +1,7 @@
 // The composition root: the one place that connects the subsystems to the core and to
 // each other. Read top to bottom, it is the wiring of the app.
 import {
+  bringClassSheetsUpToDate,
   installChecklist,
   generateAndOpenOrientationSummaryPdf,
   rebuildOrientationSummary,
@@ -72,6 +73,7 @@ export function installSubsystems(): void {
     generateSinglePdf,
     generateClassPpSheetPdf,
     ensureClassBilanFile,
+    bringClassSheetsUpToDate,
   });
   installDocuments({
     openOrientationPdf: generateAndOpenOrientationSummaryPdf,
