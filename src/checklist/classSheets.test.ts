@@ -16,6 +16,7 @@ import { readAnnotatedPages } from '../pdf/index';
 import { followStudentRename, generateSinglePdf, patchPrintedStudentName } from '../documents/index';
 import { installRoster, renameStudentTo } from '../roster/index';
 import { whenDossierSettled } from './dossierUpdate';
+import { fieldsInForce } from './checklistRules';
 import { generateAndOpenClassRentreeChecklistPdf, generateAndOpenOrientationSummaryPdf, rebuildClassChecklistTable, updateStudentChecklistField } from './checklistTab';
 
 let s: DesktopSession;
@@ -160,5 +161,27 @@ describe('a renamed student\'s ticks', () => {
     expect(page.texts.join(' ')).toContain('DUPONT-MARTIN');
     expect(page.annotations).toEqual(['Ink']);
     expect(s.alerts).toEqual([]);
+  });
+});
+
+describe('the checklist table after the checklist fields change', () => {
+  it('writing in the notes column follows that column; writing over a field column stays in the dated copy', async () => {
+    s = await startDesktopSession({ className: '3ème B' });
+    state.rentreeChecklistFields = fieldsInForce([]).map((f) => ({ ...f }));
+    state.studentList = ['MARTIN Chloé', 'BERNARD Léa'];
+    await generateAndOpenClassRentreeChecklistPdf();
+    const name = 'Tableau_Checklist_Rentree_3_me_B.pdf';
+    // BERNARD (row 0) in "Observations / Suivi" (from x 459 with 8 fields), MARTIN (row 1) over the "Régime" column.
+    writeFileSync(file(name), await appendInkRevision(bytesOf(name), { strokes: [inRow(0, 22, 470, 60), inRow(1, 22, 200, 20)] }));
+    state.rentreeChecklistFields = state.rentreeChecklistFields.slice(0, 6);
+    await generateAndOpenClassRentreeChecklistPdf();
+    const boxes = await annotationBoxes(bytesOf(name));
+    expect(boxes).toHaveLength(1);
+    // Six fields: the notes column starts at 465, 6 pt further right.
+    expect(boxes[0].rect[0]).toBeCloseTo(470 - 2 + 6, 1);
+    expect(boxes[0].rect[3]).toBeLessThanOrEqual(rowTop(0, 22));
+    expect(s.alerts).toHaveLength(1);
+    expect(s.alerts[0]).toContain("une écriture de MARTIN Chloé dans une colonne qui a changé depuis");
+    expect(readdirSync(s.appDir).filter((n) => n.includes('_jusqu_au_'))).toHaveLength(1);
   });
 });

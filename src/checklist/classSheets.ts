@@ -105,7 +105,18 @@ function planMoves(
         left.push(`${at} : une écriture de ${owner.student}, dont la ligne n'a pas pu être retrouvée dans le nouveau fichier`);
         continue;
       }
-      moves.push({ sourcePage: p, index: a.index, targetPage: target.page, dx: 0, dy: target.top - row.top });
+      // Columns changed (checklist fields added or removed): writing in the notes column follows
+      // that column; writing over the others would land on other fields.
+      let dx = 0;
+      const now = newPages[target.page] ?? newPages[0];
+      if (now && page.columns.join() !== now.columns.join()) {
+        if (page.notesLeft === null || now.notesLeft === null || r![0] < page.notesLeft - ROW_TOLERANCE) {
+          left.push(`${at} : une écriture de ${owner.student} dans une colonne qui a changé depuis (champs de la checklist modifiés)`);
+          continue;
+        }
+        dx = now.notesLeft - page.notesLeft;
+      }
+      moves.push({ sourcePage: p, index: a.index, targetPage: target.page, dx, dy: target.top - row.top });
     }
   });
   return { moves, left };

@@ -28,6 +28,10 @@ const FIRST_ROW_TOP_FROM_TOP = 97;
 export const CLASS_TABLE_LEFT = 30;
 export const CLASS_TABLE_RIGHT_MARGIN = 30;
 
+/** The head of the checklist table's column made to be written in, and how far inside the column it starts. */
+const NOTES_HEAD = 'Observations / Suivi';
+const NOTES_HEAD_INSET = 8;
+
 export interface ClassTableRow {
   /** Its place in the whole table, from 0 (the student's position in the file's order). */
   position: number;
@@ -44,6 +48,10 @@ export interface ClassTablePage {
   /** The table's left and right edges. */
   left: number;
   right: number;
+  /** The left edge of each column, from the head row: two tables with the same have the same columns. */
+  columns: number[];
+  /** The left edge of the column made to be written in ("Observations / Suivi"), or null. */
+  notesLeft: number | null;
   contentPrint: string;
   rows: ClassTableRow[];
   annotations: StoredAnnotation[];
@@ -72,7 +80,13 @@ export async function readClassTable(bytes: Uint8Array, kind: ClassTableKind): P
         rows.push({ position: p * l.rowsPerPage + k, page: p, top, bottom: top - l.rowHeight, printedName: printed });
       }
       const a = annotated[p];
-      return { width: a.width, height: a.height, left: CLASS_TABLE_LEFT, right: a.width - CLASS_TABLE_RIGHT_MARGIN, contentPrint: a.contentPrint, rows, annotations: a.annotations };
+      // The head row's texts, one per column, 8 pt or less inside its left edge (centred heads further in).
+      const headY = height - FIRST_ROW_TOP_FROM_TOP + 22 - 15;
+      const heads = scan.events.filter((e) => e.kind === 'text' && e.visible && e.text && e.standard === 'bold' && Math.abs(e.y - headY) < 0.05 && e.y < height - 60);
+      const columns = heads.map((e) => Math.round((e.kind === 'text' ? e.x : 0) * 100) / 100);
+      const notes = heads.find((e) => e.kind === 'text' && e.text === NOTES_HEAD);
+      const notesLeft = notes && notes.kind === 'text' ? notes.x - NOTES_HEAD_INSET : null;
+      return { width: a.width, height: a.height, left: CLASS_TABLE_LEFT, right: a.width - CLASS_TABLE_RIGHT_MARGIN, columns, notesLeft, contentPrint: a.contentPrint, rows, annotations: a.annotations };
     }),
   );
 }
