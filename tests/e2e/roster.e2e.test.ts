@@ -234,7 +234,7 @@ describe('removals', () => {
     }
   });
 
-  it('"🗑️ Tout effacer" empties the folder; only page_offsets.json comes back', async () => {
+  it('"🗑️ Tout effacer" empties the folder but for the safety copies; page_offsets.json comes back', async () => {
     const s = await startApp({
       prepare: (data) => {
         const app = join(data, 'velmar');
@@ -254,7 +254,8 @@ describe('removals', () => {
       expect(await rosterRows(s)).toEqual([]);
       expect(await s.page.textContent('#configStudentCountBadge')).toBe('0 élève');
       await s.page.waitForTimeout(200);
-      expect(readdirSync(s.appDir)).toEqual(['page_offsets.json']);
+      // The safety copy and its dated history stay: they are how "Tout effacer" is undone.
+      expect(readdirSync(s.appDir).sort()).toEqual(['page_offsets.json', 'sauvegarde_velmar.json', 'sauvegardes']);
       expect((await openerCalls(s)).map((c) => c.action)).toContain('clearAllAnnotations');
       await s.page.click('#tabBtnMain');
       expect(await s.page.isVisible('#noStudentsMsg')).toBe(true);
