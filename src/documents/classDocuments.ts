@@ -191,7 +191,7 @@ export async function generateAndOpenClassPpBatchPdf(): Promise<void> {
     map = built.entries;
     classBytes = built.bytes;
     await writePdfToDiskOrThrow(CLASS_PP_FILE_NAME, built.bytes, false);
-    if (device) await recordClassPpFile(built.bytes, built.entries);
+    if (device) await recordClassPpFile(built.bytes, built.entries, true);
     notifySaved(READY_BADGE_TEXT);
     showMainProgress(html`✅ Fiches PP Classe prêtes (${built.pageCount} pages) ! Ouverture...`, 100);
     hideMainProgressLater(CLASS_PP_PANEL_HIDE_MS);
@@ -717,12 +717,13 @@ async function carryBackPpAnnotations(record: ClassFileRecord, classBytes: Uint8
 }
 
 /** The record of a class PP file just built: each student's two pages, and the annotations they already hold (the dossier's own). */
-async function recordClassPpFile(bytes: Uint8Array, entries: readonly PageMapEntry[]): Promise<void> {
+async function recordClassPpFile(bytes: Uint8Array, entries: readonly PageMapEntry[], fresh = false): Promise<void> {
   let facts: StoredPageFacts[];
   let annotated: AnnotatedPage[];
   try {
     facts = (await readStoredPages(bytes)) as StoredPageFacts[];
-    annotated = await readAnnotatedPages(bytes);
+    // Fresh sheets hold no annotation; sheets copied from the dossiers hold theirs.
+    annotated = fresh ? facts.map(() => ({ contentPrint: '', width: 0, height: 0, annotations: [] })) : await readAnnotatedPages(bytes);
   } catch (e) {
     // A file the short way cannot read: without a record it is kept whenever it may hold writing.
     dropRecord(CLASS_PP_FILE_NAME);
