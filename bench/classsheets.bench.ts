@@ -83,5 +83,5 @@ export default async function run(): Promise<void> {
   const moved = (await readAnnotatedPages(await carryOver())).reduce((n, p) => n + p.annotations.length, 0);
   console.log(`tableau de rentrée de ${next.length} élèves, ${moved}/${strokes.length} écritures déplacées`);
   console.log(`tableau refait avec les écritures déplacées / tableau refait seul : ${(median(a) / median(b)).toFixed(2)}`);
-  console.log(`relevé des Fiches PP construites (pages et annotations) / construction des Fiches PP : ${(median(c) / median(d)).toFixed(2)}`);
+  console.log(`relevé des Fiches PP construites (faits des pages) / construction des Fiches PP : ${(median(c) / median(d)).toFixed(2)}`);
 }

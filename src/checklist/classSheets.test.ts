@@ -17,7 +17,7 @@ import { followStudentRename, generateSinglePdf, patchPrintedStudentName } from 
 import { installRoster, renameStudentTo } from '../roster/index';
 import { whenDossierSettled } from './dossierUpdate';
 import { fieldsInForce } from './checklistRules';
-import { generateAndOpenClassRentreeChecklistPdf, generateAndOpenOrientationSummaryPdf, rebuildClassChecklistTable, updateStudentChecklistField } from './checklistTab';
+import { generateAndOpenClassRentreeChecklistPdf, generateAndOpenOrientationSummaryPdf, rebuildClassChecklistTable, rebuildOrientationSummary, updateStudentChecklistField } from './checklistTab';
 
 let s: DesktopSession;
 const file = (name: string) => join(s.appDir, name);
@@ -122,6 +122,27 @@ describe('the orientation summary', () => {
     expect(boxes).toHaveLength(1);
     expect(boxes[0].rect[1]).toBeGreaterThanOrEqual(rowTop(0, 44) - 44);
     expect(boxes[0].rect[3]).toBeLessThanOrEqual(rowTop(0, 44));
+    expect(readdirSync(s.appDir).some((n) => n.includes('_jusqu_au_'))).toBe(false);
+    expect(s.alerts).toEqual([]);
+  });
+});
+
+describe('♻️ beside "🧭 Orientation"', () => {
+  it('builds the summary afresh for the same class on a yes, the ink on its row, nothing kept aside', async () => {
+    s = await startDesktopSession({ className: '3ème B' });
+    state.studentList = ['MARTIN Chloé', 'BERNARD Léa'];
+    await generateAndOpenOrientationSummaryPdf();
+    const name = 'Orientation_Synthese_Classe_3_me_B.pdf';
+    const inked = await appendInkRevision(bytesOf(name), { strokes: [inRow(1, 44, 170, 200)] });
+    writeFileSync(file(name), inked);
+    await rebuildOrientationSummary();
+    expect(s.confirms.at(-1)).toMatch(/^♻️ Reconstruire Orientation_Synthese_Classe_3_me_B\.pdf pour la classe actuelle \?/);
+    const now = bytesOf(name);
+    expect(Buffer.from(now).equals(Buffer.from(inked))).toBe(false);
+    const boxes = await annotationBoxes(now);
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0].rect[3]).toBeLessThanOrEqual(rowTop(1, 44));
+    expect(boxes[0].rect[1]).toBeGreaterThanOrEqual(rowTop(1, 44) - 44);
     expect(readdirSync(s.appDir).some((n) => n.includes('_jusqu_au_'))).toBe(false);
     expect(s.alerts).toEqual([]);
   });
