@@ -117,6 +117,8 @@ describe('a renamed student', () => {
     expect(pages.every((p) => p.texts.includes('DUPONT-MARTIN'))).toBe(true);
     // The rename's save-all settled the class bilan file: nothing was written on it yet, so it went.
     await vi.waitFor(() => expect(existsSync(file(bilan))).toBe(false), { timeout: 10_000 });
+    // …without a word: his page was recognised under his former name.
+    expect(s.alerts).toHaveLength(1);
 
     // A class bilan built after the rename takes his bilan page, and its ink goes back.
     await openCombinedBilanPdf('trimestre', 1);
