@@ -10,7 +10,7 @@ export type { CreateOptions, Gray, PageSurface, PdfFont, PdfFonts, RectangleStyl
 export { AssembleError, PasswordProtectedPdfError, PdfTextEncodingError, UnreadablePdfError } from './errors.ts';
 export { widthOfText } from './fontMetrics.ts';
 export { PDFArray, PDFDict, PDFDocument, PDFName, PDFPage, PDFRef, PDFString, StandardFonts } from './lib.ts';
-export { contentFingerprint, objectFingerprint, pageFingerprint, pageNamesStudent, printedNameIs, readStoredPage, textsAt } from './pageFacts.ts';
+export { contentFingerprint, objectFingerprint, pageFingerprint, pageNamesStudent, printedNameIs, readStoredPage, textsAt, writingAnnotationCount } from './pageFacts.ts';
 export type { PrintedIdentity } from './pageFacts.ts';
 export { boxesMeet } from './pageScan.ts';
 export type { Box, PageEvent, PageScan, TextShown } from './pageScan.ts';

@@ -4,7 +4,7 @@
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFPage, PDFRef } from '../file/index.ts';
 import { PdfAssembler } from '../file/index.ts';
 import { AssembleError } from '../file/index.ts';
-import { contentFingerprint, pageFingerprint as pageFingerprint2, pageNamesStudent, readStoredPage, type PrintedIdentity } from '../file/index.ts';
+import { contentFingerprint, pageFingerprint as pageFingerprint2, pageNamesStudent, readStoredPage, writingAnnotationCount, type PrintedIdentity } from '../file/index.ts';
 import { PdfRef, PdfStream, isDict, nameOf, type PdfDict, type PdfValue } from '../file/index.ts';
 import { Revision, revisedFile, type RevisedFile } from '../file/index.ts';
 import { openStoredFile, withStoredFile } from '../file/index.ts';
@@ -183,6 +183,8 @@ export interface StoredPageFacts {
   /** Fingerprint of its content alone, which writing with a stylus leaves as it was. */
   contentPrint: string;
   identity: PrintedIdentity;
+  /** How many of its annotations are writing (ink, notes, highlights…; not links nor form fields). */
+  writing: number;
 }
 
 /** The facts of every page of a stored file (or of the pages asked for, others null). */
@@ -191,7 +193,7 @@ export async function readStoredPages(bytes: Uint8Array, only?: readonly number[
     file.pages().map((page, i) => {
       if (only && !only.includes(i)) return null;
       const { identity } = readStoredPage(file, page);
-      return { print: pageFingerprint2(file, page), contentPrint: contentFingerprint(file, page), identity };
+      return { print: pageFingerprint2(file, page), contentPrint: contentFingerprint(file, page), identity, writing: writingAnnotationCount(file, page) };
     }),
   );
 }
