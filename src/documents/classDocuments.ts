@@ -67,7 +67,7 @@ import {
 } from './pageMaps';
 import { formatPageMap, handPdfToBrowser, openDirectlyFromDisk } from './readerHandoff';
 import { getDossierRecord, setDossierRecord } from './records';
-import { classBilanCodeOf, datedCopyFileName, isClassBilanFileName } from '../model/classFiles';
+import { classBilanCodeOf, datedCopyFileName, FORMER_CHECKLIST_TABLE_FILE_NAME, isClassBilanFileName } from '../model/classFiles';
 import { dropRecord, forgetAllRecords, namesOf, recordOf, saveRecord, type BilanFileRecord, type ClassFileRecord, type ClassPageRecord } from './classFileRecords';
 
 /** Wait after the return from the reader before reading the class file back, so the reader has let go of it. */
@@ -951,6 +951,14 @@ export function settleClassBilanFile(fileName: string): Promise<boolean> {
 /** A class-wide file that save-all, a roster change or a rename makes stale: settled (bilans, PP file) or deleted. */
 export async function releaseClassFile(fileName: string): Promise<boolean> {
   if (isClassBilanFileName(fileName) || fileName === CLASS_PP_FILE_NAME) return settleClassBilanFile(fileName);
+  if (fileName === FORMER_CHECKLIST_TABLE_FILE_NAME) {
+    // The class table of earlier versions, made to be written in: gone only when it holds no annotation.
+    if (!(await checkPhysicalFileExists(fileName))) return true;
+    if ((await holdsAnnotations(fileName)) !== false) {
+      console.warn(`⚠️ ${fileName} : peut contenir des écritures, conservé`);
+      return false;
+    }
+  }
   return deletePhysicalFile(fileName);
 }
 

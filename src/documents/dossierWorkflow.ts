@@ -247,9 +247,10 @@ export async function regenerateAllStudentPdfs(): Promise<void> {
   const students = [...state.studentList];
   const n = students.length;
   showMainProgress(html`⚡ <b>Régénération des dossiers (0/${n}) :</b>`, 0);
-  // The class PP file's writing goes into the dossiers as they are now, before they are rebuilt.
+  // The class PP file's writing goes into the dossiers as they are now, before they are
+  // rebuilt; the former class table goes only without writing.
   for (const name of REGENERATE_ALL_CLASS_FILES) {
-    if (name === CLASS_PP_FILE_NAME) await hooks.releaseBatchPdf(name).catch(() => false);
+    if (name === CLASS_PP_FILE_NAME || name === FORMER_CHECKLIST_TABLE_FILE_NAME) await hooks.releaseBatchPdf(name).catch(() => false);
     else if (!isClassBilanFileName(name)) await deletePhysicalPdfFile(name);
   }
   for (let i = 0; i < n; i++) {
