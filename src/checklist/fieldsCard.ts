@@ -9,6 +9,7 @@ import { copyDefaultChecklistFields, RENTREE_FIELDS_VERSION, setChecklistFields,
 import { type ChecklistField } from '../model/checklist';
 import { getPlatform } from '../platform/index';
 import { buildNewField, shortTitleOf, SHORT_LABEL_MAX_LENGTH, type NewFieldInput } from './checklistRules';
+import { offerUndo } from '../core/undo';
 
 export const FIELDS_CARD_ROOT_ID = 'rentreeFieldsCardRoot';
 
@@ -173,8 +174,10 @@ export async function removeRentreeField(index: number): Promise<void> {
   const fields = currentFields();
   const at = fields.findIndex((f) => f.id === field.id);
   if (at < 0) return;
+  const before = currentFields();
   fields.splice(at, 1);
   saveAndRedraw(fields);
+  offerUndo({ label: `Champ supprimé : ${field.label}`, undo: async () => saveAndRedraw(before) });
 }
 
 /** Replaces the list by a fresh copy of the eight defaults, after confirmation. */

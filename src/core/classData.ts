@@ -613,6 +613,19 @@ export function removeStudent(name: string): void {
   announce({ kind: 'roster' }, { kind: 'details', name });
 }
 
+/**
+ * A removed student back as he was: on the roster, with his details record and his dossier
+ * record. Stores the roster and the details.
+ */
+export function restoreStudent(name: string, details: StudentDetails | undefined, record: PdfCacheEntry | undefined): void {
+  if (!data.studentList.includes(name)) data.studentList.push(name);
+  if (details) data.studentDetailsCache[name] = details;
+  if (record) setDossierRecord(name, record);
+  writeRoster();
+  writeDetails();
+  announce({ kind: 'roster' }, { kind: 'details', name });
+}
+
 /** "Tout effacer": no student, no details, no dossier record. */
 export function clearClassData(): void {
   data.pdfCache = studentMap();
@@ -675,6 +688,18 @@ export function setChecklistValue(name: string, fieldId: string, value: Checklis
   const rec = ensureStudentDetails(name);
   if (!rec.checklist || typeof rec.checklist !== 'object') rec.checklist = {};
   rec.checklist[fieldId] = value;
+  writeDetails();
+  announce({ kind: 'details', name });
+}
+
+/**
+ * Puts one checklist value back as it was: `undefined` removes the entry (a value never
+ * given), anything else is stored as `setChecklistValue` does.
+ */
+export function restoreChecklistValue(name: string, fieldId: string, value: ChecklistValue | undefined): void {
+  if (value !== undefined) return setChecklistValue(name, fieldId, value);
+  const rec = data.studentDetailsCache[name];
+  if (rec?.checklist && Object.prototype.hasOwnProperty.call(rec.checklist, fieldId)) delete rec.checklist[fieldId];
   writeDetails();
   announce({ kind: 'details', name });
 }

@@ -42,6 +42,9 @@ import {
 import { cleanStudentList, EXAMPLE_STUDENTS, findStudentByIdentity } from '../model/students';
 import { FILE_CHOOSER_ACCEPT, renderRosterCard, type RosterCardActions } from './rosterView';
 import { installStudentRename, renameStudent, type StudentRenameDeps } from './renameStudent';
+import { offerUndo } from '../core/undo';
+import { ASIDE_FOLDER as ASIDE_FOLDER_NAME, bringFilesBack, dropFilesAside, setDossierFilesAside, type FilesAside } from '../store/index';
+import { restoreStudent, type StudentDetails } from '../core/classData';
 
 /** Workflows of other subsystems that the roster starts. */
 export interface RosterDeps {
@@ -131,24 +134,49 @@ export async function removeStudent(position: number): Promise<void> {
   if (!Number.isInteger(position) || position < 0 || position >= state.studentList.length) return;
   const name = state.studentList[position];
   if (!(await showConfirm(confirmRemoveStudent(name)))) return;
+  const details = state.studentDetailsCache[name] ? (structuredClone(state.studentDetailsCache[name]) as StudentDetails) : undefined;
+  const record = state.pdfCache[name] ? { ...state.pdfCache[name] } : undefined;
   // Out of the roster at once: an operation on his dossier still waiting its turn then
-  // does nothing, and one at work finishes before his files go.
+  // does nothing, and one at work finishes before his files go aside.
   removeStudentData(name);
   invalidateBatchPdfs();
   saveAfterRosterChange();
+  const file = formatFilename(name);
+  let aside: FilesAside | null = null;
   await withStudentTurn(
     name,
     async () => {
       forgetDossierRecord(name);
-      const file = formatFilename(name);
-      await deletePhysicalPdfFile(file);
-      await deletePhysicalAnnotationFile(file);
+      // Aside, not deleted: "↩️ Annuler" brings them back, handwriting and all, for a minute.
+      aside = await setDossierFilesAside(file);
+      // The page's server copies mirror the dossier, which is kept aside: they go now.
       await deleteSavedPdfCopies(file);
     },
     undefined,
     { evenIfRemoved: true },
   );
   hooks.updateMainCardsGrid();
+  const held = aside as FilesAside | null;
+  offerUndo({
+    label: `Élève supprimé : ${name}`,
+    undo: async () => {
+      if (findStudentByIdentity(name, state.studentList) !== undefined) return;
+      const back = held ? await bringFilesBack(held) : { back: [], kept: [] };
+      restoreStudent(name, details, back.kept.length === 0 ? record : undefined);
+      saveAfterRosterChange();
+      if (back.kept.length > 0) {
+        await showAlert(`⚠️ ${name} est revenu dans la liste, mais ${back.kept.join(', ')} n'a pas été remis à sa place : un fichier du même nom existe déjà. Il reste dans /sdcard/velmar/${ASIDE_FOLDER_NAME}/.`);
+      }
+    },
+    expire: async () => {
+      if (held) await dropFilesAside(held);
+      // A student of that name added again meanwhile has files of his own: they stay.
+      if (findStudentByIdentity(name, state.studentList) !== undefined) return;
+      // What could not be moved aside goes now, as before.
+      await deletePhysicalPdfFile(file);
+      await deletePhysicalAnnotationFile(file);
+    },
+  });
 }
 
 export async function removeAllStudents(): Promise<void> {

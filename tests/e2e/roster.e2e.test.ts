@@ -203,7 +203,7 @@ describe('class list import', () => {
 });
 
 describe('removals', () => {
-  it('removing one student removes his files and side files, and no other', async () => {
+  it('removing one student removes his files and side files, and no other, once his removal can no longer be undone', async () => {
     const s = await startApp({
       prepare: (data) => {
         const app = join(data, 'velmar');
@@ -225,10 +225,47 @@ describe('removals', () => {
       await answerDialog(s.page, true, { waitClosed: false });
       await s.page.waitForFunction(() => ![...document.querySelectorAll('#studentsTableBody td')].some((td) => td.textContent === 'MARTIN Chloé'));
       await waitSaved(s.page);
+      // His dossiers are out of the folder at once, held aside while "↩️ Annuler" is offered.
+      await expect.poll(() => readdirSync(s.appDir).filter((n) => n.startsWith('Dossier_PP_MARTIN_Chloe'))).toEqual(['Dossier_PP_MARTIN_Chloemi.pdf']);
+      expect(await s.page.textContent('#undoBar')).toContain('Élève supprimé : MARTIN Chloé');
+      // The next change ends the offer: then everything of his goes.
+      await s.page.fill('#ppTeacherName', 'Mme ROUX');
+      await s.page.press('#ppTeacherName', 'Tab');
+      await waitSaved(s.page);
+      await expect.poll(() => s.page.isHidden('#undoBar')).toBe(true);
+      await expect.poll(() => existsSync(join(s.appDir, '.velmar-corbeille')) && readdirSync(join(s.appDir, '.velmar-corbeille')).length > 0).toBe(false);
+      await expect.poll(() => readdirSync(join(s.appDir, '.annots')).length).toBe(0);
       const all = [...readdirSync(s.appDir), ...readdirSync(join(s.appDir, '.annots')).map((n) => `.annots/${n}`), ...readdirSync(join(s.appDir, 'annots')).map((n) => `annots/${n}`)];
       expect(all.filter((n) => n.includes('MARTIN')).sort()).toEqual(['Dossier_PP_MARTIN_Chloemi.pdf', 'annots/Dossier_PP_MARTIN_Chloemi.json']);
       const calls = await openerCalls(s);
       expect(calls).toContainEqual(expect.objectContaining({ action: 'deleteAnnotation', args: ['Dossier_PP_MARTIN_Chloe.pdf'] }));
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('"↩️ Annuler" brings a removed student back with his details and his dossier byte for byte', async () => {
+    const s = await startApp({
+      prepare: (data) => {
+        mkdirSync(join(data, 'velmar'), { recursive: true });
+        // Her dossier as the reader left it, handwriting in the file itself.
+        writeFileSync(join(data, 'velmar', 'Dossier_PP_MARTIN_Chloe.pdf'), `%PDF-1.4\n% encre du lecteur\n${'x'.repeat(2000)}`);
+      },
+    });
+    try {
+      await freshClass(s);
+      const dossier = join(s.appDir, 'Dossier_PP_MARTIN_Chloe.pdf');
+      const before = readFileSync(dossier);
+      await openStudentsTable(s);
+      await s.page.locator('#studentsTableBody tr', { hasText: 'MARTIN Chloé' }).locator('button[title="Supprimer l\'élève"]').click();
+      await answerDialog(s.page, true, { waitClosed: false });
+      await expect.poll(() => existsSync(dossier)).toBe(false);
+      await s.page.click('#btnUndo');
+      await expect.poll(() => existsSync(dossier)).toBe(true);
+      expect(readFileSync(dossier).equals(before)).toBe(true);
+      await waitSaved(s.page);
+      expect(await rosterRows(s)).toContain('MARTIN Chloé');
+      await expect.poll(() => s.page.isHidden('#undoBar')).toBe(true);
     } finally {
       await s.close();
     }

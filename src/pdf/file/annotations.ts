@@ -83,7 +83,7 @@ const COORDINATE_KEYS = ['Rect', 'L', 'Vertices', 'QuadPoints', 'CL'];
 export async function copyAnnotationsRevision(target: Uint8Array, source: Uint8Array, moves: readonly AnnotationMove[]): Promise<RevisedFile> {
   if (moves.length === 0) return revisedFile(target);
   const from = (await openStoredFile(source)).file;
-  return withStoredFile(target, (dest, rewritten) => {
+  return withStoredFile(target, (dest, rewrite) => {
     const rev = new Revision(dest);
     const destPages = dest.pages();
     const srcPages = from.pages();
@@ -158,6 +158,6 @@ export async function copyAnnotationsRevision(target: Uint8Array, source: Uint8A
         rev.set(page.ref, dict);
       }
     }
-    return revisedFile(dest.bytes, rev.appended(), rewritten);
+    return revisedFile(dest.bytes, rev.appended(), rewrite);
   });
 }

@@ -239,7 +239,7 @@ export async function replacePageFrom(target: Uint8Array, targetIndex: number, s
 /** `replacePageFrom`, handing back the dossier and the revision after it (see `RevisedFile`). */
 export async function replacePageRevision(target: Uint8Array, targetIndex: number, source: Uint8Array, sourceIndex: number): Promise<RevisedFile> {
   const classFile = (await openStoredFile(source)).file;
-  return withStoredFile(target, (dossier, rewritten) => {
+  return withStoredFile(target, (dossier, rewrite) => {
     const targetPage = dossier.pages()[targetIndex];
     const sourcePage = classFile.pages()[sourceIndex];
     if (!targetPage || !sourcePage) throw new RangeError(`page ${targetIndex} ou ${sourceIndex} absente`);
@@ -281,7 +281,7 @@ export async function replacePageRevision(target: Uint8Array, targetIndex: numbe
     const parent = targetPage.dict.get('Parent');
     if (parent !== undefined) page.set('Parent', parent);
     rev.set(targetPage.ref, page);
-    return revisedFile(dossier.bytes, rev.appended(), rewritten);
+    return revisedFile(dossier.bytes, rev.appended(), rewrite);
   });
 }
 

@@ -142,6 +142,6 @@ export async function patchStudentNameDetailed(pdfBytes: Uint8Array, oldName: st
     }),
   );
   const refusedPages = r.refused.filter((p) => !skipped.has(p.pageIndex));
-  const out = r.patched.length > 0 ? revisedFile(r.base, r.appended, r.rewritten) : revisedFile(pdfBytes);
+  const out = r.patched.length > 0 ? revisedFile(r.base, r.appended, r.rewritten ? r : null) : revisedFile(pdfBytes);
   return Object.assign(out, { patched: r.patched.length > 0, patchedPages: r.patched, refusedPages });
 }
