@@ -84,8 +84,9 @@ function planMoves(
   const left: string[] = [];
   oldPages.forEach((page, p) => {
     const at = `page ${p + 1}`;
-    if (!contentPrints) left.push(`${at} : fichier construit par une version précédente, des écritures intégrées à la page ne peuvent pas être reconnues`);
-    else if (contentPrints[p] !== page.contentPrint) left.push(`${at} : écriture intégrée à la page (enregistrée ainsi par la liseuse), qui ne peut pas être déplacée`);
+    if (!contentPrints) {
+      if (p === 0) left.push("le fichier précédent n'a pas été relevé à sa construction (version précédente de l'application, ou nom de classe changé) : une écriture intégrée à ses pages ne pourrait pas être reconnue, il est gardé par précaution");
+    } else if (contentPrints[p] !== page.contentPrint) left.push(`${at} : écriture intégrée à la page (enregistrée ainsi par la liseuse), qui ne peut pas être déplacée`);
     for (const a of page.annotations) {
       const r = a.rect;
       const row = r
