@@ -626,6 +626,30 @@ export function restoreStudent(name: string, details: StudentDetails | undefined
   announce({ kind: 'roster' }, { kind: 'details', name });
 }
 
+/** What "Tout effacer" clears, as it was: the roster, the details and the dossier records. */
+export interface ClassSnapshot {
+  studentList: string[];
+  studentDetailsCache: Record<string, StudentDetails>;
+  pdfCache: Record<string, PdfCacheEntry>;
+}
+
+/** A copy of the roster, the details and the dossier records (records without their bytes). */
+export function snapshotClass(): ClassSnapshot {
+  const pdfCache = studentMap<PdfCacheEntry>();
+  for (const [name, rec] of Object.entries(data.pdfCache)) pdfCache[name] = { filename: rec.filename, isExistingOnDisk: rec.isExistingOnDisk };
+  return { studentList: [...data.studentList], studentDetailsCache: Object.assign(studentMap<StudentDetails>(), structuredClone({ ...data.studentDetailsCache })), pdfCache };
+}
+
+/** The class of a snapshot back: roster, details and dossier records. Stores the roster and the details. */
+export function restoreClass(snapshot: ClassSnapshot): void {
+  data.studentList = [...snapshot.studentList];
+  data.studentDetailsCache = Object.assign(studentMap<StudentDetails>(), structuredClone({ ...snapshot.studentDetailsCache }));
+  data.pdfCache = Object.assign(studentMap<PdfCacheEntry>(), snapshot.pdfCache);
+  writeRoster();
+  writeDetails();
+  announce({ kind: 'roster' }, { kind: 'details' });
+}
+
 /** "Tout effacer": no student, no details, no dossier record. */
 export function clearClassData(): void {
   data.pdfCache = studentMap();

@@ -61,6 +61,25 @@ export async function setDossierFilesAside(fileName: string): Promise<FilesAside
 }
 
 /**
+ * Moves every file of the app folder aside, but for `keep` (the safety copies, page_offsets.json).
+ * Folders stay where they are. Null without a shared folder.
+ */
+export async function setAllFilesAside(keep: ReadonlySet<string>): Promise<FilesAside | null> {
+  const fs = deviceFiles();
+  const dir = fs ? await resolveAppDir(fs) : null;
+  if (!fs || !dir) return null;
+  const entries = (await listFolder(fs, dir)) ?? [];
+  const all = entries.filter((e) => !e.isDirectory && !keep.has(e.name) && isPlainFileName(e.name)).map((e) => e.name);
+  if (all.length === 0) return { folder: '', from: dir, names: [] };
+  const root = await attempt(() => fs.getFolder(dir, ASIDE_FOLDER, true), null);
+  const folder = root ? await attempt(() => fs.getFolder(root, `lot-${Date.now()}-${++batches}`, true), null) : null;
+  if (!folder) return null;
+  const names: string[] = [];
+  for (const name of all) if (await moveFile(dir, folder, name)) names.push(name);
+  return { folder, from: dir, names };
+}
+
+/**
  * Puts the files back under their names. A name taken meanwhile is not overwritten: that file
  * stays aside, and its name comes back among those not put back.
  */
@@ -84,4 +103,7 @@ export async function dropFilesAside(aside: FilesAside): Promise<void> {
   if (!fs || !aside.folder) return;
   if (await attempt(() => fs.removeFolder(aside.folder), false)) for (const name of aside.names) console.log(`✓ PDF supprimé : ${name}`);
   else console.warn(`Erreur suppression des fichiers mis de côté (${aside.names.join(', ')})`);
+  // The hidden folder goes with its last batch.
+  const root = await attempt(() => fs.getFolder(aside.from, ASIDE_FOLDER, false), null);
+  if (root && ((await listFolder(fs, root)) ?? [null]).length === 0) await attempt(() => fs.removeFolder(root), false);
 }

@@ -28,4 +28,6 @@ export const storeEntryPoints = {
   cleanupOldVersionedPdfFiles,
   writeTextFileToAppDir,
 } satisfies Partial<Hooks>;
-export { ASIDE_FOLDER, bringFilesBack, dropFilesAside, setDossierFilesAside, type FilesAside } from './aside';
+export { ASIDE_FOLDER, bringFilesBack, dropFilesAside, setAllFilesAside, setDossierFilesAside, type FilesAside } from './aside';
+export { clearAllSavedPdfCopies } from './deviceStore';
+export { SAFETY_COPY_FILE as SAFETY_COPY_FILE_NAME, SAFETY_COPY_HISTORY_FOLDER } from './fileNames';
