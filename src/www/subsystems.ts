@@ -1,8 +1,10 @@
 // The composition root: the one place that connects the subsystems to the core and to
 // each other. Read top to bottom, it is the wiring of the app.
 import {
+  bringClassSheetsUpToDate,
   installChecklist,
   generateAndOpenOrientationSummaryPdf,
+  rebuildOrientationSummary,
   renderRentreeChecklistStudents,
   renderRentreeFieldsConfig,
 } from '../checklist/index';
@@ -14,7 +16,9 @@ import { afterNextPaint } from '../core/workflow';
 import { endUndoOffer } from '../core/undo';
 import {
   ensureClassBilanFile,
+  followStudentRename,
   generateClassPpSheetPdf,
+  patchPrintedStudentName,
   generateSinglePdf,
   getDossierRecord,
   handleClassNameChange,
@@ -50,7 +54,13 @@ import { getPlatform } from '../platform/index';
 
 export function installSubsystems(): void {
   // Subsystems that start each other's workflows.
-  installRoster({ generateSinglePdf, regenerateSingleStudentPdfFromConfig, regenerateAllStudentPdfs, updateClassName: runClassRename });
+  installRoster({
+    generateSinglePdf,
+    regenerateSingleStudentPdfFromConfig,
+    regenerateAllStudentPdfs,
+    updateClassName: runClassRename,
+    studentRename: { patchPrintedStudentName, followStudentRename },
+  });
   const qr = installQrIntake();
   const cloud = installCloud({
     openScanner: qr ? () => void qr.openQrScannerModal() : undefined,
@@ -64,9 +74,11 @@ export function installSubsystems(): void {
     generateSinglePdf,
     generateClassPpSheetPdf,
     ensureClassBilanFile,
+    bringClassSheetsUpToDate,
   });
   installDocuments({
     openOrientationPdf: generateAndOpenOrientationSummaryPdf,
+    rebuildOrientationPdf: rebuildOrientationSummary,
     exportSingleStudentPdfToNuage: cloud.exportSingleStudentPdfToNuage,
   });
   installChecklist();
