@@ -23,6 +23,7 @@ import {
   releaseClassFile,
   regenerateSingleStudentPdfFromConfig,
   runClassRename,
+  updateClassNameInAllStudentPdfs,
   updateMainCardsGrid,
 } from '../documents/index';
 import { cleanDeduplicateStudentList, installRoster, renderStudentsList } from '../roster/index';
@@ -155,6 +156,7 @@ function installQrIntake() {
     checkExistingPdfFilesOnDiskAsync,
     getDossierRecord,
     generateSinglePdf,
+    renameClassInStoredPdfs: (newName, oldName) => updateClassNameInAllStudentPdfs(newName, oldName),
   });
 }
 
