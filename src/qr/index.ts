@@ -95,3 +95,4 @@ export function installQr(deps: QrDeps): QrIntake {
 
   return { scanner, openQrScannerModal: scanner.openQrScannerModal, processQrCodeResult, importStudentsFromQrData };
 }
+export { classQrPageEntry, classQrPageGuide, CLASS_QR_PAGE_PATH, publishedClassQrPageAddress, STANDALONE_CLASS_QR_FILE } from './classQrGuide';

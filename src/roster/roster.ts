@@ -40,7 +40,7 @@ import {
   removeAllProgressFooter,
 } from './messages';
 import { cleanStudentList, EXAMPLE_STUDENTS, findStudentByIdentity } from '../model/students';
-import { FILE_CHOOSER_ACCEPT, renderRosterCard, type RosterCardActions } from './rosterView';
+import { FILE_CHOOSER_ACCEPT, renderRosterCard, type ClassQrPageEntry, type RosterCardActions } from './rosterView';
 import { renameStudent } from './renameStudent';
 
 /** Workflows of other subsystems that the roster starts. */
@@ -50,6 +50,10 @@ export interface RosterDeps {
   regenerateAllStudentPdfs(): Promise<void>;
   /** The class-rename button of the roster card; no button without it. */
   updateClassName?: () => void;
+  /** The QR scanner, for the class import from the roster card; no button without it. */
+  scanClassQr?: () => void;
+  /** The class QR code page for the computer: opened, or explained on the tablet; no entry without it. */
+  classQrPage?: ClassQrPageEntry;
 }
 
 const noDeps: RosterDeps = {
@@ -67,6 +71,12 @@ const actions: RosterCardActions = {
   regenerateAll: () => void rosterDeps.regenerateAllStudentPdfs(),
   get updateClassName() {
     return rosterDeps.updateClassName;
+  },
+  get scanClassQr() {
+    return rosterDeps.scanClassQr;
+  },
+  get classQrPage() {
+    return rosterDeps.classQrPage;
   },
   loadExample: () => void loadExampleStudents(),
   removeAll: () => void removeAllStudents(),

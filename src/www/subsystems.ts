@@ -41,7 +41,7 @@ import {
   storeEntryPoints,
   writePdfToDisk,
 } from '../store/index';
-import { configureBundledQrWasm, installQr } from '../qr/index';
+import { classQrPageEntry, configureBundledQrWasm, installQr } from '../qr/index';
 import { configuredUpdateServerUrl, createUpdater, renderVersionCard } from '../update/index';
 import { setFooterStatus } from '../core/footer';
 import { CURRENT_APP_VERSION } from '../model/version';
@@ -50,8 +50,15 @@ import { getPlatform } from '../platform/index';
 
 export function installSubsystems(): void {
   // Subsystems that start each other's workflows.
-  installRoster({ generateSinglePdf, regenerateSingleStudentPdfFromConfig, regenerateAllStudentPdfs, updateClassName: runClassRename });
   const qr = installQrIntake();
+  installRoster({
+    generateSinglePdf,
+    regenerateSingleStudentPdfFromConfig,
+    regenerateAllStudentPdfs,
+    updateClassName: runClassRename,
+    scanClassQr: qr ? () => void qr.openQrScannerModal() : undefined,
+    classQrPage: classQrPageEntry(getPlatform().kind, configuredUpdateServerUrl(), (text) => getPlatform().dialogs.alert(text)),
+  });
   const cloud = installCloud({
     openScanner: qr ? () => void qr.openQrScannerModal() : undefined,
     readPhysicalPdfFile: (name) => readPhysicalPdfFile(name),
