@@ -121,7 +121,7 @@ async function candidateFinds(frames: Frame[]): Promise<{ missed: Frame[]; finds
   return { missed, finds, cost };
 }
 
-/** Greedy: the pass that reads most of what is still missed, the cheaper on a tie, within the budget. */
+/** Greedy: the pass that reads most of what is still missed, within the budget. */
 function choose(finds: Map<string, Set<string>>, cost: Map<string, number>): { chosen: string[]; gains: number[] } {
   const found = new Set<string>();
   const chosen: string[] = [];
@@ -133,7 +133,8 @@ function choose(finds: Map<string, Set<string>>, cost: Map<string, number>): { c
     for (const c of CANDIDATES) {
       if (chosen.includes(c.name) || spent + cost.get(c.name)! > FURTHER_BUDGET_MS) continue;
       const gain = [...finds.get(c.name)!].filter((id) => !found.has(id)).length;
-      if (gain > bestGain || (gain === bestGain && best !== null && cost.get(c.name)! < cost.get(best)!)) {
+      // On a tie the clearly cheaper one (timings vary by a few milliseconds), else the one listed first.
+      if (gain > bestGain || (gain === bestGain && best !== null && cost.get(c.name)! < 0.75 * cost.get(best)!)) {
         best = c.name;
         bestGain = gain;
       }
@@ -213,6 +214,12 @@ export default async function run(): Promise<void> {
         (JSON.stringify(chosen) === JSON.stringify(appFurther) ? '' : `, capture du choix ${t.chosen}`) +
         ` ; capture / jsQR ${ratio(t.app, t.jsqr)} (objectif ≥ ${GOAL_RATIO}× : ${met ? 'atteint' : 'NON atteint'}), capture / cinq passes ${ratio(t.app, t.five)}`,
     );
+    // The same frames from a camera that gave only 640 × 360 (the first request refused).
+    const small = frames.map((f) => ({ ...f, image: halfSize(f.image) }));
+    const u = await tally(small, chosenPasses);
+    const smallMet = u.app >= GOAL_RATIO * u.jsqr && u.app > 0;
+    allMet &&= smallMet;
+    console.log(`    les mêmes à 640 × 360 : jsQR ${u.jsqr}, ZXing un décodage ${u.one}, cinq passes ${u.five}, capture ${u.app} ; capture / jsQR ${ratio(u.app, u.jsqr)} (${smallMet ? 'atteint' : 'NON atteint'})`);
   }
   const time = await worstCapture([...choosing, ...judged], CAPTURE_PASSES);
   console.log(

@@ -113,7 +113,7 @@ describe('decodeCapturedFrame', () => {
       { width: 600, height: 600, tryInvert: false, binarizer: undefined, gray: 255 },
       { width: 600, height: 600, tryInvert: false, binarizer: undefined, gray: 0 },
       { width: 600, height: 600, tryInvert: false, binarizer: undefined, gray: 255 },
-      { width: 1280, height: 720, tryInvert: false, binarizer: undefined, gray: 140 },
+      { width: 1280, height: 720, tryInvert: false, binarizer: 'global', gray: 140 },
       { width: 1280, height: 720, tryInvert: false, binarizer: undefined, gray: 140 },
     ]);
     expect(calls).toHaveLength(CAPTURE_PASSES.length);

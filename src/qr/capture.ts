@@ -230,19 +230,22 @@ export const FIVE_PASSES: readonly CapturePass[] = [
   ...CAPTURE_THRESHOLDS.map((t) => ({ name: `seuil ${t}`, image: (s: CaptureSources) => thresholdRgba(s.square, t), tryInvert: false })),
 ];
 
+const blurred = (s: CaptureSources) => s.derived('flou 1', () => boxBlur(s.bounded, 1));
+
 /**
  * Tried after the five, chosen greedily on frames of several independent models of a screen
  * filmed by a camera (moiré of the pixel grid, defocus and motion blur, sensor noise) and on
  * the project's own hard frames, each kept because it reads at least two codes that every
  * pass before it misses, and then judged on model families never used for choosing (JPEG,
  * a screen's pixels seen up close, rolling shutter, perspective and glare): see
- * bench/qrHeldOut.bench.ts. Both smooth the screen's pixel grid away before ZXing's own
- * local threshold. Like the black-and-white passes they read the image as is only: a light
+ * bench/qrHeldOut.bench.ts. Both read the frame with the screen's pixel grid smoothed away
+ * (made once), with one threshold for the whole image, then with ZXing's local one. Like the
+ * black-and-white passes they read the image as is only: a light
  * code on a dark page is for the first two.
  */
 export const FURTHER_PASSES: readonly CapturePass[] = [
-  { name: 'flou 2', image: (s) => s.derived('flou 2', () => boxBlur(s.bounded, 2)), tryInvert: false, further: true },
-  { name: 'flou 1', image: (s) => s.derived('flou 1', () => boxBlur(s.bounded, 1)), tryInvert: false, further: true },
+  { name: 'flou 1, seuil global', image: blurred, tryInvert: false, binarizer: 'global', further: true },
+  { name: 'flou 1', image: blurred, tryInvert: false, further: true },
 ];
 
 export const CAPTURE_PASSES: readonly CapturePass[] = [...FIVE_PASSES, ...FURTHER_PASSES];
