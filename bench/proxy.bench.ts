@@ -1,8 +1,10 @@
-// Memory of the device layer while its HTTP proxy passes on a large answer: the server runs
-// in a process of its own, a local server sends 20 MB and 200 MB answers through it to a
-// client that reads and drops the bytes, and the server's peak resident memory is sampled.
-// Printed as ratios: the server's growth per byte of answer, and the growth for 200 MB
-// against the growth for 20 MB (about 1 when the answer streams, about 10 when it is held).
+// Memory of the device layer while its HTTP proxy passes on large answers and bodies: the
+// server runs in a process of its own, a local server sends 20 MB and 200 MB answers through
+// it to a client that reads and drops the bytes, then 12 clients at once send 60 MB bodies
+// through it to a local server that drops them, and the server's peak resident memory is
+// sampled. Printed as ratios: the server's growth per byte of answer, the growth for 200 MB
+// against the growth for 20 MB (about 1 when the answer streams, about 10 when it is held),
+// and the growth under the 12 bodies against its goal of 100 MB (below 1: met).
 import { fork, type ChildProcess } from 'node:child_process';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -57,9 +59,51 @@ function through(port: number, headers: Record<string, string>, url: string): Pr
   });
 }
 
+/** Sends a body of `size` bytes through the proxy at the pace the server takes it; the far end's status. */
+function upload(port: number, headers: Record<string, string>, url: string, size: number, chunk: Buffer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/api/http',
+        headers: { ...headers, 'X-Velmar-Method': 'PUT', 'X-Velmar-Url': encodeURIComponent(url), 'X-Velmar-Timeout': '600000', 'Content-Length': String(size) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(Number(res.headers['x-velmar-status'] ?? 0)));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    let sent = 0;
+    const pump = () => {
+      while (sent < size) {
+        const n = Math.min(chunk.length, size - sent);
+        sent += n;
+        if (!req.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return void req.once('drain', pump);
+      }
+      req.end();
+    };
+    pump();
+  });
+}
+
+const UPLOADS = 12;
+const UPLOAD_SIZE = 60 * MB;
+const UPLOAD_GOAL = 100 * MB;
+
 export default async function run(): Promise<void> {
   const chunk = Buffer.alloc(MB, 120);
   const far: Server = createServer((req, res) => {
+    if (req.method === 'PUT') {
+      // Takes every byte and drops it, then says how many came.
+      let n = 0;
+      req.on('data', (c: Buffer) => (n += c.length));
+      req.on('end', () => res.writeHead(n === Number(req.headers['content-length']) ? 201 : 400).end());
+      return;
+    }
     const size = Number(req.url!.slice(1));
     res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(size) });
     let sent = 0;
@@ -89,6 +133,16 @@ export default async function run(): Promise<void> {
       console.log(`réponse de ${size / MB} Mo : mémoire du serveur +${(growth[size] / MB).toFixed(1)} Mo (${(growth[size] / size).toFixed(3)} octet par octet de réponse)`);
     }
     console.log(`croissance 200 Mo / croissance 20 Mo : ${(growth[200 * MB] / growth[20 * MB]).toFixed(2)} (≈ 1 : la réponse passe sans être gardée ; ≈ 10 : elle est gardée entière)`);
+
+    const { rss: before } = await ask<{ rss: number }>(proc, 'reset');
+    const statuses = await Promise.all(Array.from({ length: UPLOADS }, (_, i) => upload(port, headers, `${farUrl}/envoi/${i}`, UPLOAD_SIZE, chunk)));
+    if (statuses.some((st) => st !== 201)) throw new Error(`envois incomplets : ${statuses.join(', ')}`);
+    const { rss: peak } = await ask<{ rss: number }>(proc, 'peak');
+    const grown = Math.max(peak - before, 0);
+    console.log(
+      `${UPLOADS} envois simultanés de ${UPLOAD_SIZE / MB} Mo : mémoire du serveur +${(grown / MB).toFixed(1)} Mo ; ` +
+        `croissance / objectif de ${UPLOAD_GOAL / MB} Mo : ${(grown / UPLOAD_GOAL).toFixed(2)} (< 1 : objectif tenu ; ${((UPLOADS * UPLOAD_SIZE) / UPLOAD_GOAL).toFixed(1)} si les corps étaient gardés entiers)`,
+    );
   } finally {
     const exited = new Promise((r) => proc.once('exit', r));
     proc.send({ ask: 'stop' });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
 import { openDeviceSession } from '../server/testSupport';
-import { browser, closeBrowser, TABLET } from '../tests/e2e/harness';
+import { browser, closeBrowser, openLaunchAddress, TABLET } from '../tests/e2e/harness';
 import { generateStudentPdfBlob } from '../src/pdf/index';
 import { formatFilename } from '../src/model/students';
 import { median } from './timing.ts';
@@ -45,7 +45,7 @@ async function timeStart(dirs: { data: string; state: string }, expectCards: num
   const ctx = await b.newContext({ viewport: { width: TABLET.width, height: TABLET.height } });
   const page = await ctx.newPage();
   const t0 = performance.now();
-  await page.goto(srv.launchUrl);
+  await openLaunchAddress(page, srv);
   await page.waitForFunction(
     (n) => {
       const cards = document.querySelectorAll('#studentsGrid .student-card');

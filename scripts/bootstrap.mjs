@@ -1,12 +1,15 @@
 #!/usr/bin/env node
 // Bootstrap for `npm start`, `npm test` and `npm run bench`: installs what is missing
-// (npm ci when node_modules is absent or older than package-lock.json), builds the app,
-// then runs the asked command. Plain Node on purpose: it runs before any dependency exists.
+// (npm ci when node_modules is absent or older than package-lock.json; for `npm test`, first
+// the system packages of scripts/systemPackages.mjs as root with apt-get, or else the line
+// to install them and the tests skipped without them), builds the app, then runs the asked
+// command. Plain Node on purpose: it runs before any dependency exists.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureSystemPackages } from './systemPackages.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const [command = 'start', ...rest] = process.argv.slice(2);
@@ -39,10 +42,20 @@ function build() {
   if (status !== 0) process.exit(status);
 }
 
-function tsx(script, scriptArgs) {
-  return run(process.execPath, ['--import', 'tsx', join(root, script), ...scriptArgs]);
+function tsx(script, scriptArgs, nodeArgs = []) {
+  return run(process.execPath, [...nodeArgs, '--import', 'tsx', join(root, script), ...scriptArgs]);
 }
 
+if (command === 'test') {
+  let packages;
+  try {
+    packages = ensureSystemPackages({ root });
+  } catch (e) {
+    console.error(`Velmar : ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(2);
+  }
+  if (packages.failed) process.exit(1);
+}
 ensureDependencies();
 if (command === 'start') {
   build();
@@ -55,8 +68,11 @@ if (command === 'start') {
   const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
   process.exit(run(process.execPath, [vitest, 'run', ...args]));
 } else if (command === 'bench') {
+  // Nor during the benchmarks, where it would also weigh on the start-up being measured.
+  process.env.VELMAR_UPDATE_URL ??= 'http://127.0.0.1:9';
   build();
-  process.exit(tsx('bench/run.ts', args));
+  // The memory benchmarks collect garbage before each reading, or their peaks count it.
+  process.exit(tsx('bench/run.ts', args, ['--expose-gc']));
 } else {
   console.error(`commande inconnue : ${command}`);
   process.exit(2);

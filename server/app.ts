@@ -3,8 +3,9 @@
 // data folder), an HTTP client free of the browser's origin rules, the opener, the
 // key-value store and the credentials — plus the page's `save_pdf` mirror.
 //
-// Only the browser that opened the launch address gets a session (session.ts), and every
-// device call needs it: the session cookie with the session's token in its own header.
+// Only the page that exchanged a launch code, or that holds the browser key such an exchange
+// gave it, gets a session (session.ts), and every device call needs it: the session's token
+// in a header of its own. Cookies count for nothing: the browser sends them to every port.
 // Every request must name this server in one Host header, device calls must come from the
 // page itself (Sec-Fetch-Site, Origin), and no answer may be shown in a frame, so that
 // neither another process or account of the computer, nor another site in the browser, nor
@@ -12,12 +13,12 @@
 import { spawn } from 'node:child_process';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
-import { mkdir, realpath, chmod, rm } from 'node:fs/promises';
+import { mkdir, realpath, chmod, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, relative, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DataFolder } from './confine.ts';
-import { createFilesApi } from './filesApi.ts';
+import { PRIVATE_FOLDER_MODE, createFilesApi } from './filesApi.ts';
 import { HttpError, MB, isRecord, readBody, readJson, sendEmpty, sendError, sendJson, sendText, throttledLog, writeFileAtomic } from './httpUtil.ts';
 import { JsonFileStore } from './jsonStore.ts';
 import { openKeyValueService, type KeyValueLimits } from './kvApi.ts';
@@ -25,13 +26,14 @@ import { VIEW_PREFIX, createOpener, type ReaderMode } from './opener.ts';
 import { handleProxy } from './proxy.ts';
 import { createSavePdf } from './savePdf.ts';
 import { openSecretStore, systemKeychain, type Keychain } from './secrets.ts';
-import { LAUNCH_PARAM, createSessions, sameSecret, type Session } from './session.ts';
-import { STRICT_POLICY, createStatic, isPagePath, sendOpeningPage } from './static.ts';
+import { LAUNCH_PARAM, createSessions, type Session } from './session.ts';
+import { STRICT_POLICY, createStatic, isPagePath } from './static.ts';
 import { sweepTempFiles } from './sweep.ts';
 import {
   API_PREFIX,
+  DISK_FULL_STATUS,
+  LAUNCH_HEADER,
   SESSION_ROUTE,
-  TOKEN_HEADER,
   deviceDescriptionBlock,
   type DeviceArea,
   type SessionAnswer,
@@ -126,27 +128,6 @@ function hostHeaderCount(req: IncomingMessage): number {
 }
 
 /**
- * The page shown by the launch address: it sets the cookies and moves on to the app by a
- * navigation of its own, so that the browser sends the new cookies with it even when the
- * launch address was reached from another site or a local file.
- */
-function sendLaunchPage(res: ServerResponse, cookies: string[]): void {
-  const body = Buffer.from(
-    '<!doctype html>\n<html lang="fr"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>Velmar</title></head>' +
-      '<body><p>Ouverture de Velmar… <a href="/">Continuer</a></p></body></html>\n',
-    'utf8',
-  );
-  res.writeHead(200, {
-    'Set-Cookie': cookies,
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': body.length,
-    'Cache-Control': 'no-store',
-    'Referrer-Policy': 'no-referrer',
-  });
-  res.end(body);
-}
-
-/**
  * A local page that leads the browser to `launchUrl`. The browser is opened on this file
  * rather than on the address itself, so that the one-time code never appears in a command
  * line, which other accounts of the computer can read.
@@ -154,6 +135,23 @@ function sendLaunchPage(res: ServerResponse, cookies: string[]): void {
 export function launchFileHtml(launchUrl: string): string {
   const href = launchUrl.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
   return `<!doctype html>\n<html lang="fr"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${href}"><title>Velmar</title></head><body><p><a href="${href}">Ouvrir Velmar</a></p></body></html>\n`;
+}
+
+const DISK_FULL = 'Disque plein : rien n’a été enregistré. Libérez de la place sur le disque de cet ordinateur.';
+const LAUNCH_SPENT = 'Cette adresse de lancement a déjà servi ou n’est pas valable.';
+/**
+ * One line at start when other accounts of the computer may enter the data folder: the
+ * class data in it is the teacher's alone. The folder is the teacher's own, so the layer
+ * says so rather than change its rights itself.
+ */
+async function reportOpenDataFolder(dataDir: string, log: (line: string) => void): Promise<void> {
+  if (process.platform === 'win32') return;
+  const mode = (await stat(dataDir)).mode & 0o777;
+  if ((mode & 0o077) === 0) return;
+  log(
+    `⚠️ Le dossier de données ${dataDir} est ouvert aux autres comptes de l’ordinateur (droits ${mode.toString(8)}) : ` +
+      `les données de la classe y sont lisibles. Pour le réserver à vous seul : chmod 700 "${dataDir}"`,
+  );
 }
 
 const SESSION_REFUSED = 'Session absente ou expirée : rouvrez Velmar avec son adresse de lancement.';
@@ -168,8 +166,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.quiet ? () => {} : (options.log ?? ((line: string) => console.log(line)));
   const plain = options.plain ?? false;
 
-  await mkdir(options.data, { recursive: true });
+  // Made here: the teacher's alone (PRIVATE_FOLDER_MODE), like everything the layer makes in it.
+  const dataCreated = await mkdir(options.data, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const dataDir = await realpath(options.data);
+  if (dataCreated !== undefined) await chmod(dataDir, PRIVATE_FOLDER_MODE).catch(() => {});
+  else await reportOpenDataFolder(dataDir, log);
   const stateDirWanted = resolve(options.state ?? defaultStateDir(dataDir));
   if (isInside(stateDirWanted, dataDir)) {
     throw new Error('Le dossier d’état (--state) ne doit pas se trouver dans le dossier de données (--data).');
@@ -195,7 +196,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   const allowedOrigins = () => allowedHosts().map((h) => `http://${h}`);
   const savePdf = createSavePdf(stateDir, allowedOrigins);
-  const sessions = await createSessions(stateDir, () => port);
+  const sessions = await createSessions(stateDir);
   const statics = createStatic(options.wwwRoot ?? join(REPO_ROOT, 'dist', 'www'));
   // Anyone may knock: one line a second at most, however fast they knock.
   const logRefusal = throttledLog(log, now);
@@ -245,38 +246,31 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   }
 
-  /** A fresh session for the browser holding the launch cookie, or the one it has. */
+  /**
+   * A session for the page: in exchange for a launch code (with the browser key, which the
+   * page keeps), for the browser key, or the one whose token the page still holds.
+   */
   function sessionRoute(req: IncomingMessage, res: ServerResponse, pathname: string, session: Session | null) {
     if (req.method !== 'POST') throw new HttpError(405, 'Méthode non permise.');
-    let given = session;
+    if (sessions.redeemLaunchCode(req)) {
+      rm(launchFile, { force: true }).catch(() => {});
+      return sendJson(res, 200, { token: sessions.open().token, browserKey: sessions.browserKey } satisfies SessionAnswer);
+    }
+    const given = session ?? (sessions.hasBrowserKey(req) ? sessions.open() : null);
     if (!given) {
-      if (!sessions.hasLaunchCookie(req)) return refuse(req, res, pathname, 401, SESSION_REFUSED);
-      given = sessions.open();
-      res.setHeader('Set-Cookie', sessions.cookies(given, false));
+      if (req.headers[LAUNCH_HEADER.toLowerCase()] !== undefined) return refuse(req, res, pathname, 403, LAUNCH_SPENT);
+      return refuse(req, res, pathname, 401, SESSION_REFUSED);
     }
     sendJson(res, 200, { token: given.token } satisfies SessionAnswer);
   }
 
-  /** The app's page for a session; the note on how to open the app for anyone else. */
-  async function page(pathname: string, req: IncomingMessage, res: ServerResponse, params: URLSearchParams, session: Session | null) {
+  /**
+   * The app's page, to anyone: it holds no capability, only where its script asks for a
+   * session (and a launch code in its address, which that script spends).
+   */
+  async function page(pathname: string, req: IncomingMessage, res: ServerResponse) {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Méthode non permise.');
-    const code = params.get(LAUNCH_PARAM);
-    if (code !== null && req.method === 'GET') {
-      if (sessions.redeemLaunchCode(code)) {
-        await rm(launchFile, { force: true }).catch(() => {});
-        return sendLaunchPage(res, sessions.cookies(sessions.open(), true));
-      }
-      logRefusal('⚠️ Adresse de lancement refusée : déjà utilisée ou inconnue');
-      return sendOpeningPage(req, res, 403, 'Cette adresse de lancement a déjà servi ou n’est pas valable.', port);
-    }
-    let given = session;
-    if (!given && sessions.hasLaunchCookie(req)) {
-      // The browser that was given the launch cookie comes back after a restart.
-      given = sessions.open();
-      res.setHeader('Set-Cookie', sessions.cookies(given, false));
-    }
-    if (!given) return sendOpeningPage(req, res, 401, 'Sans son adresse de lancement, cette page ne donne accès à rien.', port);
-    return statics.handle(pathname, req, res, plain ? null : deviceDescriptionBlock({ token: given.token, api: API_PREFIX }));
+    return statics.handle(pathname, req, res, deviceDescriptionBlock({ api: API_PREFIX, plain }));
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -320,24 +314,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
 
     if (pathname.startsWith(API_PREFIX)) {
-      if (plain) throw new HttpError(404, 'Introuvable.');
       const apiRoute = pathname.slice(API_PREFIX.length);
+      // Plain mode has sessions for the save_pdf mirror, and no device service.
       if (apiRoute === SESSION_ROUTE) return sessionRoute(req, res, pathname, session);
-      if (!session || !sameSecret(req.headers[TOKEN_HEADER.toLowerCase()], session.token)) {
-        return refuse(req, res, pathname, 401, SESSION_REFUSED);
-      }
+      if (plain) throw new HttpError(404, 'Introuvable.');
+      if (!session) return refuse(req, res, pathname, 401, SESSION_REFUSED);
       return deviceApi(apiRoute, req, res, params, session);
     }
 
-    if (isPagePath(pathname)) return page(pathname, req, res, params, session);
+    if (isPagePath(pathname)) return page(pathname, req, res);
     if (isView && !plain) {
-      // Read in a browser tab: answered in plain text.
-      if (!session) {
-        logRefusal(`⚠️ Requête refusée (401) : ${req.method} ${VIEW_PREFIX}`);
-        return sendText(res, 401, SESSION_REFUSED);
-      }
+      // Read in a browser tab: answered in plain text. Opened in a new tab, the address carries no header of the page: it is a capability
+      // of its own, one-time, short-lived, and valid while the session that asked for it is open.
       try {
-        await opener.serveView(pathname, req, res, session.key);
+        await opener.serveView(pathname, req, res, (key) => sessions.isOpen(key));
       } catch (err) {
         if (!(err instanceof HttpError)) throw err;
         sendText(res, err.status, err.message);
@@ -354,6 +344,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
       const code = (err as NodeJS.ErrnoException)?.code ?? (err as Error)?.name ?? 'inconnue';
+      if (code === 'ENOSPC' || code === 'EDQUOT') {
+        logRefusal(`⚠️ Disque plein (${code}) : ${req.method} ${(req.url ?? '').split('?')[0].split('/').slice(0, 3).join('/')} non enregistré`);
+        if (res.headersSent) res.destroy();
+        else sendJson(res, DISK_FULL_STATUS, { error: DISK_FULL, diskFull: true });
+        return;
+      }
       log(`⚠️ Erreur interne (${code}) sur ${req.method} ${(req.url ?? '').split('?')[0].split('/').slice(0, 3).join('/')}`);
       if (res.headersSent) res.destroy();
       else sendJson(res, 500, { error: 'Erreur interne du serveur.' });

@@ -1,7 +1,8 @@
 // Maps the tablet's shared-storage URIs onto the data folder and keeps every path inside
 // it: a URI is split into plain names (no "..", no encoded separators, no NUL), and every
-// existing part of the path is resolved through its links before it is trusted.
-import { lstat, realpath } from 'node:fs/promises';
+// existing part of the path is resolved through its links before it is trusted. Names are
+// compared in NFC: "Café.pdf" typed on one system and listed from another (NFD) is one file.
+import { lstat, readdir, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { SHARED_ROOT_URI, nonPortableNameReason } from '../src/platform/desktop/protocol.ts';
 import { HttpError } from './httpUtil.ts';
@@ -14,6 +15,17 @@ function safeDecode(s: string): string {
   } catch {
     return s;
   }
+}
+
+export const HARD_LINK_REFUSED = 'Fichier refusé : il porte aussi un autre nom ailleurs sur l’ordinateur (lien physique).';
+
+/**
+ * Throws 403 for a regular file with more than one hard link: its other name may lie
+ * outside the data folder (a private file of the layer's state, of another program), and
+ * what the layer hands out or sends away must be a file of the folder alone.
+ */
+export function refuseHardLinked(st: { isFile(): boolean; nlink: number }): void {
+  if (st.isFile() && st.nlink > 1) throw new HttpError(403, HARD_LINK_REFUSED);
 }
 
 /** Checks one plain file or folder name; throws 400 when it could name anything else. */
@@ -90,25 +102,40 @@ export class DataFolder {
   }
 
   /**
+   * The path of the entry `name` of the folder `dir`: itself when it exists, else an entry
+   * whose name is the same in NFC, else itself (an entry not there yet).
+   */
+  private async entryPath(dir: string, name: string): Promise<{ path: string; exists: boolean }> {
+    const path = join(dir, name);
+    if (await lstat(path).then(() => true, () => false)) return { path, exists: true };
+    // Only a name beyond ASCII has other forms.
+    if (/^[\x00-\x7f]*$/.test(name)) return { path, exists: false };
+    const wanted = name.normalize('NFC');
+    let entries: string[] = [];
+    try {
+      entries = await readdir(dir);
+    } catch {
+      entries = [];
+    }
+    const same = entries.find((e) => e.normalize('NFC') === wanted);
+    return same === undefined ? { path, exists: false } : { path: join(dir, same), exists: true };
+  }
+
+  /**
    * Finds the entry named by `names`. Its parent must exist (else 404) and resolve inside
    * the folder, and so must the entry itself when it exists (else 403).
    */
   async locate(names: string[]): Promise<Located> {
     if (names.length === 0) return { path: this.root, real: this.root, names };
-    const parentPath = join(this.root, ...names.slice(0, -1));
-    try {
-      await lstat(parentPath);
-    } catch {
-      throw new HttpError(404, 'Dossier introuvable.');
+    let parentReal = this.root;
+    for (const name of names.slice(0, -1)) {
+      const step = await this.entryPath(parentReal, name);
+      if (!step.exists) throw new HttpError(404, 'Dossier introuvable.');
+      parentReal = await this.confined(step.path);
     }
-    const parentReal = await this.confined(parentPath);
-    const path = join(parentReal, names[names.length - 1]);
-    try {
-      await lstat(path);
-    } catch {
-      return { path, real: null, names };
-    }
-    return { path, real: await this.confined(path), names };
+    const entry = await this.entryPath(parentReal, names[names.length - 1]);
+    if (!entry.exists) return { path: entry.path, real: null, names };
+    return { path: entry.path, real: await this.confined(entry.path), names };
   }
 
   async locateUri(uri: unknown): Promise<Located> {

@@ -140,6 +140,50 @@ describe('files', () => {
     expect((await readdir(join(fx.data, 'velmar'))).filter((n) => n.startsWith('.velmar-tmp-'))).toEqual([]);
   });
 
+  // A reader app saving the teacher's handwriting into the file while a whole rewrite of it is
+  // still being uploaded: the check is made once the upload is all there, so the save stays.
+  it.each([
+    ['saves the file anew during the upload', 'reader save'],
+    ['appends its revision during the upload', 'old content\n% ink revision'],
+  ])('a checked whole write refuses a file that a reader %s, and keeps the save', async (_what, saved) => {
+    const path = join(fx.data, 'velmar', 'race.pdf');
+    await mkdir(join(fx.data, 'velmar'), { recursive: true });
+    await writeFile(path, 'old content');
+    const body = Buffer.alloc(200_000, 66);
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: fx.server.port,
+          method: 'PUT',
+          path: `/api/files/write?uri=${encodeURIComponent(uri('velmar/race.pdf'))}&size=11&tail=${fileTailTag(bytes('old content'))}`,
+          headers: { ...fx.session.headers(), 'Content-Length': body.length, 'Content-Type': 'application/octet-stream' },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+        },
+      );
+      req.on('error', reject);
+      // Half the body, the reader's save, then the rest.
+      req.write(body.subarray(0, 100_000), () =>
+        setTimeout(() => void writeFile(path, saved).then(() => req.end(body.subarray(100_000)), reject), 50),
+      );
+    });
+    expect(answer.status).toBe(409);
+    expect(JSON.parse(answer.body)).toMatchObject({ changed: true });
+    expect(await readFile(path, 'utf8')).toBe(saved);
+    expect((await readdir(join(fx.data, 'velmar'))).filter((n) => n.startsWith('.velmar-tmp-'))).toEqual([]);
+    // Unchanged, the same file is replaced; a plain write is not checked.
+    await writeFile(path, 'old content');
+    expect(await files.replaceFile(uri('velmar/race.pdf'), new Uint8Array(body), { size: 11, tail: fileTailTag(bytes('old content')) })).toBe('replaced');
+    expect((await readFile(path)).equals(body)).toBe(true);
+    expect(await files.replaceFile(uri('velmar/race.pdf'), bytes('x'), { size: 11, tail: fileTailTag(bytes('old content')) })).toBe('changed');
+    expect((await readFile(path)).equals(body)).toBe(true);
+    expect(await files.replaceFile(uri('no-such-folder/x.pdf'), bytes('x'), { size: 0, tail: fileTailTag(bytes('')) })).toBe('changed');
+  });
+
   it('hands out the URI itself as the native address', () => {
     expect(files.nativeUrl(uri('velmar/a.pdf'))).toBe(uri('velmar/a.pdf'));
   });
@@ -153,6 +197,9 @@ describe('portable names', () => {
     ['a trailing space', 'Dossier_PP_A.pdf ', 'point ou espace à la fin'],
     ['a device name of Windows', 'NUL.pdf', 'nom réservé par Windows'],
     ['a device name in lower case', 'com3', 'nom réservé par Windows'],
+    ['a colon', 'Bilan 3e:B.pdf', 'caractère « : » refusé par Windows'],
+    ['a question mark', 'Pourquoi?.pdf', 'caractère « ? » refusé par Windows'],
+    ['a vertical bar', 'a|b.pdf', 'caractère « | » refusé par Windows'],
     ['a writing-direction override', 'Dossier_\u202eFDP.exe', 'caractère qui inverse le sens de l’écriture'],
   ] as const;
 
@@ -166,6 +213,27 @@ describe('portable names', () => {
     expect(folder.status).toBe(400);
     expect(await files.writeFile(uri(`portable/${name}`), bytes('x'))).toBe(false);
     expect(await readdir(join(fx.data, 'portable'))).toEqual(before);
+  });
+
+  it('takes "Café.pdf" in NFC and in NFD for one file, and "Été" for one folder', async () => {
+    const nfc = 'Café.pdf'.normalize('NFC');
+    const nfd = 'Café.pdf'.normalize('NFD');
+    expect(nfd).not.toBe(nfc);
+    await mkdir(join(fx.data, 'formes'), { recursive: true });
+    expect(await files.writeFile(uri(`formes/${nfc}`), bytes('première'))).toBe(true);
+    expect(await files.writeFile(uri(`formes/${nfd}`), bytes('seconde'))).toBe(true);
+    expect(await readdir(join(fx.data, 'formes'))).toEqual([nfc]);
+    expect(await files.readFile(uri(`formes/${nfd}`))).toEqual(bytes('seconde'));
+    expect((await files.stat(uri(`formes/${nfd}`)))?.size).toBe(7);
+    // A folder made in one form is found in the other, and so is what is inside it.
+    const ete = 'Été';
+    expect(await files.getFolder(uri('formes/'), ete.normalize('NFD'), true)).toBe(uri(`formes/${ete.normalize('NFD')}/`));
+    expect(await files.getFolder(uri('formes/'), ete.normalize('NFC'), true)).toBe(uri(`formes/${ete.normalize('NFC')}/`));
+    expect((await readdir(join(fx.data, 'formes'))).sort()).toEqual([nfc, ete.normalize('NFD')].sort());
+    expect(await files.writeFile(uri(`formes/${ete.normalize('NFC')}/${nfd}`), bytes('dedans'))).toBe(true);
+    expect(await readdir(join(fx.data, 'formes', ete.normalize('NFD')))).toEqual([nfd]);
+    expect(await files.removeFile(uri(`formes/${nfd}`))).toBe(true);
+    expect((await readdir(join(fx.data, 'formes'))).sort()).toEqual([ete.normalize('NFD')]);
   });
 
   it('still reads, lists and removes such a name that another app put there', async () => {

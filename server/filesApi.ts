@@ -2,13 +2,20 @@
 // folder, one route per operation of the app's files port.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat, unlink, realpath } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, open, readdir, rename, rm, stat, unlink, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { SHARED_ROOT_URI, TAIL_TAG_BYTES, fileTailTag, type AppendRefusal, type FilesOp } from '../src/platform/desktop/protocol.ts';
-import { DataFolder, checkName, checkNewName, namesToUri } from './confine.ts';
+import { DISK_FULL_STATUS, SHARED_ROOT_URI, TAIL_TAG_BYTES, fileTailTag, type AppendRefusal, type FilesOp } from '../src/platform/desktop/protocol.ts';
+import { DataFolder, checkName, checkNewName, namesToUri, refuseHardLinked } from './confine.ts';
 import { HttpError, MB, TEMP_PREFIX, readBody, sendEmpty, sendJson, syncFolder, tempPathFor } from './httpUtil.ts';
 
 export const FILE_WRITE_LIMIT = 64 * MB;
+/**
+ * On a computer the data folder holds a minor's class data (support plans among them): what
+ * the layer writes there is the teacher's alone, whatever the umask. Every write makes a
+ * new file (renamed over the old one), so each gets these from its creation on.
+ */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_FOLDER_MODE = 0o700;
 const LIST_LIMIT_MAX = 1000;
 
 function intParam(params: URLSearchParams, name: string, fallback: number, max: number): number {
@@ -25,15 +32,40 @@ function fsStatus(err: unknown): HttpError {
   if (code === 'EISDIR') return new HttpError(409, 'C’est un dossier.');
   if (code === 'EACCES' || code === 'EPERM') return new HttpError(403, 'Accès refusé.');
   if (code === 'ENOTEMPTY' || code === 'EEXIST') return new HttpError(409, 'Conflit.');
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new HttpError(DISK_FULL_STATUS, 'Disque plein : rien n’a été enregistré.');
   return new HttpError(500, 'Erreur du système de fichiers.');
 }
 
-/** Streams the body into a temporary file beside `target`, then renames it over `target`. */
-async function writeBodyAtomic(req: IncomingMessage, target: string, limit: number): Promise<void> {
+/** What the file must still be when a checked write replaces it: its size and the tag of its last bytes. */
+interface Expected {
+  size: number;
+  tag: string;
+}
+
+/**
+ * Whether the file at `path` is still the expected one: its size and tail tag, and nothing
+ * written over it while the tag was read. Throws `FileChanged` when it is not, or is gone.
+ */
+async function checkStillExpected(path: string, expected: Expected): Promise<void> {
+  const before = await stat(path).catch(() => null);
+  if (!before) throw new FileChanged();
+  if (before.isDirectory()) throw new HttpError(409, 'C’est un dossier.');
+  if (before.size !== expected.size) throw new FileChanged();
+  if ((await tailTagOf(path, expected.size)) !== expected.tag) throw new FileChanged();
+  const now = await stat(path).catch(() => null);
+  if (!now || now.size !== before.size || now.mtimeMs !== before.mtimeMs || now.ino !== before.ino) throw new FileChanged();
+}
+
+/**
+ * Streams the body into a temporary file beside `target`, then renames it over `target`;
+ * with `expected`, only when the file is still that one once the body is all there (a reader
+ * app that saved it during the upload keeps its save: `FileChanged`).
+ */
+async function writeBodyAtomic(req: IncomingMessage, target: string, limit: number, expected?: Expected): Promise<void> {
   const declared = Number(req.headers['content-length'] ?? NaN);
   if (Number.isFinite(declared) && declared > limit) throw new HttpError(413, 'Fichier trop volumineux.');
   const temp = tempPathFor(target);
-  const handle = await open(temp, 'wx', 0o644);
+  const handle = await open(temp, 'wx', PRIVATE_FILE_MODE);
   let renamed = false;
   try {
     let size = 0;
@@ -50,6 +82,7 @@ async function writeBodyAtomic(req: IncomingMessage, target: string, limit: numb
     if (!req.complete) throw new HttpError(400, 'Envoi interrompu.');
     await handle.sync();
     await handle.close();
+    if (expected) await checkStillExpected(target, expected);
     await rename(temp, target);
     renamed = true;
     await syncFolder(dirname(target));
@@ -97,6 +130,8 @@ async function appendAtomic(path: string, real: string, tail: Buffer, size: numb
   try {
     // A clone where the file system makes them (no byte copied), a copy elsewhere.
     await copyFile(real, temp, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
+    // The copy takes the old file's mode: the file written here is private like any other.
+    await chmod(temp, PRIVATE_FILE_MODE);
     // The copy is checked, not the file: what gets the tail is exactly what was compared.
     const copied = await stat(temp);
     if (copied.size !== size || (await tailTagOf(temp, size)) !== tag) throw new FileChanged();
@@ -135,6 +170,8 @@ const ABSENT: Partial<Record<FilesOp | 'folder-remove', (res: ServerResponse) =>
   'folder-remove': (res) => sendJson(res, 200, { removed: false }),
   // A file whose folder went is a file that changed.
   append: (res) => sendJson(res, 409, CHANGED),
+  // Likewise for a checked write (a plain write into a missing folder stays an error, below).
+  write: (res) => sendJson(res, 409, CHANGED),
 };
 
 export function createFilesApi(data: DataFolder) {
@@ -179,7 +216,7 @@ export function createFilesApi(data: DataFolder) {
             if (params.get('create') !== '1') throw new HttpError(404, 'Dossier introuvable.');
             checkNewName(name);
             // Two lookups at once may both find it missing: the second finds it made.
-            await mkdir(target.path).catch((err: NodeJS.ErrnoException) => {
+            await mkdir(target.path, { mode: PRIVATE_FOLDER_MODE }).catch((err: NodeJS.ErrnoException) => {
               if (err.code !== 'EEXIST') throw err;
             });
             const made = await data.locate(names);
@@ -235,7 +272,15 @@ export function createFilesApi(data: DataFolder) {
           want('GET');
           const entry = await data.locateUri(params.get('uri'));
           if (!entry.real) throw new HttpError(404, 'Fichier introuvable.');
-          const bytes = await readFile(entry.real);
+          // The very file opened is the one checked.
+          const file = await open(entry.real, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+          let bytes: Buffer;
+          try {
+            refuseHardLinked(await file.stat());
+            bytes = await file.readFile();
+          } finally {
+            await file.close();
+          }
           res.writeHead(200, {
             'Content-Type': 'application/octet-stream',
             'Content-Length': bytes.length,
@@ -251,7 +296,20 @@ export function createFilesApi(data: DataFolder) {
           if (entry.names.length === 0) throw new HttpError(409, 'C’est un dossier.');
           checkNewName(entry.names[entry.names.length - 1]);
           if (entry.real && (await stat(entry.real)).isDirectory()) throw new HttpError(409, 'C’est un dossier.');
-          await inTurn(entry.path, () => writeBodyAtomic(req, entry.path, FILE_WRITE_LIMIT));
+          let expected: Expected | undefined;
+          if (params.has('size') || params.has('tail')) {
+            const size = intParam(params, 'size', -1, Number.MAX_SAFE_INTEGER);
+            const tag = params.get('tail') ?? '';
+            if (size < 0 || !/^[0-9a-z]{1,16}$/.test(tag)) throw new HttpError(400, 'Fichier attendu non décrit.');
+            expected = { size, tag };
+          }
+          try {
+            await inTurn(entry.path, () => writeBodyAtomic(req, entry.path, FILE_WRITE_LIMIT, expected));
+          } catch (err) {
+            if (!(err instanceof FileChanged)) throw err;
+            sendJson(res, 409, CHANGED);
+            return;
+          }
           sendEmpty(res);
           return;
         }
@@ -304,7 +362,8 @@ export function createFilesApi(data: DataFolder) {
       }
     } catch (err) {
       const refusal = fsStatus(err);
-      const absent = refusal.status === 404 ? ABSENT[op] : undefined;
+      const plainWrite = op === 'write' && !params.has('size');
+      const absent = refusal.status === 404 && !plainWrite ? ABSENT[op] : undefined;
       if (!absent) throw refusal;
       absent(res);
     }

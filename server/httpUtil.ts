@@ -58,7 +58,8 @@ export function sendEmpty(res: ServerResponse, status = 204): void {
   res.end();
 }
 
-function declaredLength(req: IncomingMessage): number | null {
+/** The request's Content-Length, or null when it has none (or not a usable one). */
+export function declaredLength(req: IncomingMessage): number | null {
   const raw = req.headers['content-length'];
   if (raw === undefined) return null;
   const n = Number(raw);

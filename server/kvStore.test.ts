@@ -43,7 +43,7 @@ async function answer(fx: Fixture, path: string, init: RequestInit = {}) {
 }
 
 function binding(fx: Fixture, chooseRecovery?: (info: DamagedStoreInfo) => Promise<'backup' | 'empty'>) {
-  const api = createDeviceApi({ token: fx.session.token, apiBase: new URL(API_PREFIX, fx.server.url).href, fetch: fx.session.jar.fetch });
+  const api = createDeviceApi({ token: fx.session.token, apiBase: new URL(API_PREFIX, fx.server.url).href, fetch: fx.session.jar.fetch, browserKey: () => fx.session.browserKey });
   return loadDesktopKeyValue(api, { chooseRecovery });
 }
 

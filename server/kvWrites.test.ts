@@ -26,8 +26,7 @@ afterEach(async () => {
 /** The binding over the fixture's server, every device call it makes recorded. */
 async function open(fx: Fixture) {
   const calls: { method: string; key: string | null; status: number }[] = [];
-  // The page's fetch keeps the server's cookies, as a browser does (the launch cookie
-  // renews the session after a restart).
+  // The browser key renews the session after a restart, as the page's does.
   const jarFetch = fx.session.jar.fetch;
   const recording: typeof fetch = async (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
@@ -40,7 +39,7 @@ async function open(fx: Fixture) {
       throw err;
     }
   };
-  const api = createDeviceApi({ token: fx.session.token, apiBase: new URL(API_PREFIX, fx.server.url).href, fetch: recording });
+  const api = createDeviceApi({ token: fx.session.token, apiBase: new URL(API_PREFIX, fx.server.url).href, fetch: recording, browserKey: () => fx.session.browserKey });
   const kv = await loadDesktopKeyValue(api, { retryDelaysMs: [20, 50] });
   unwatch = watchStoreHealth(kv);
   return { kv, calls };
@@ -184,7 +183,7 @@ describe('two pages on one store', () => {
     first.kv.setItem(STORAGE_KEY_DETAILS, '{}');
     await first.kv.flush();
     // A second window of the same browser: the same cookies.
-    const secondApi = createDeviceApi({ token: fx.session.token, apiBase: new URL(API_PREFIX, fx.server.url).href, fetch: fx.session.jar.fetch });
+    const secondApi = createDeviceApi({ token: fx.session.token, apiBase: new URL(API_PREFIX, fx.server.url).href, fetch: fx.session.jar.fetch, browserKey: () => fx!.session.browserKey });
     const second = await loadDesktopKeyValue(secondApi, { retryDelaysMs: [20, 50] });
 
     // A tick in the first page, then a student added in the second, which still holds the old details.
@@ -228,7 +227,7 @@ describe('two pages on one store', () => {
       }
       return res;
     };
-    const api = createDeviceApi({ token: fx.session.token, apiBase: new URL(API_PREFIX, fx.server.url).href, fetch: losing });
+    const api = createDeviceApi({ token: fx.session.token, apiBase: new URL(API_PREFIX, fx.server.url).href, fetch: losing, browserKey: () => fx!.session.browserKey });
     kv = await loadDesktopKeyValue(api, { retryDelaysMs: [20, 50] });
     kv.setItem(STORAGE_KEY_CONFIG, '{"teacherName":"M. DURAND"}');
     await vi.waitFor(() => expect(dropped).toBe(true));

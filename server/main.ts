@@ -66,7 +66,7 @@ async function main(): Promise<void> {
   console.log(`Velmar : ${server.launchUrl}`);
   console.log(
     '  Adresse de lancement : elle ne sert qu’une fois. Ensuite, dans le même navigateur, ' +
-      `${server.url} suffit, même après un redémarrage du serveur sur le même port ; pour un autre navigateur, relancez « npm start ».`,
+      `${server.url} suffit, même après un redémarrage du serveur sur le même port ; pour un autre navigateur, relancez « npm start » pour une nouvelle adresse.`,
   );
 
   let stopping = false;

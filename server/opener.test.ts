@@ -1,11 +1,12 @@
 // The opener port of the desktop binding: every call recorded with its arguments, a PDF
 // shown through a private read-only address, the return to the page noted as a hand-off.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { link, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LifecyclePort } from '../src/platform/lifecycle.ts';
 import { idleLifecycle } from '../src/platform/shared/absent.ts';
 import type { Platform } from '../src/platform/index.ts';
+import { HARD_LINK_REFUSED } from './confine.ts';
 import { VIEW_LIFETIME_MS } from './opener.ts';
 import { makeFixture, openDeviceSession, raw, uri, type Fixture } from './testSupport.ts';
 
@@ -84,8 +85,9 @@ describe('opener', () => {
     expect(view.origin).toBe(new URL(fx.server.url).origin);
     expect(view.pathname).not.toContain(fx.session.token);
 
-    const cookie = { Cookie: fx.session.jar.header() };
-    const res = await fetch(view, { headers: cookie });
+    // A new tab carries none of the page's headers: the address alone opens it.
+    const cookie = {};
+    const res = await fetch(view);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/pdf');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(PDF);
@@ -136,8 +138,39 @@ describe('opener with the computer\'s own PDF application', () => {
   });
 });
 
+describe('a file with more than one name (hard link)', () => {
+  it('is neither shown nor handed to a viewer, and an address whose file became one opens nothing', async () => {
+    const files: string[] = [];
+    for (const reader of ['browser', 'system'] as const) {
+      const own = await makeFixture({ reader, openFile: (f) => void files.push(f) });
+      try {
+        await mkdir(join(own.data, 'velmar'));
+        await link(join(own.state, 'browser-key'), join(own.data, 'velmar', 'Dossier_PP_LIEN_Jean.pdf'));
+        await writeFile(join(own.data, 'velmar', 'Dossier_PP_DUPONT_Jean.pdf'), PDF);
+        const shown: string[] = [];
+        const p = await own.platform({ lifecycle, openWindow: (u) => (shown.push(u), true) });
+        const r = await p.opener.openWithPackage({ nativeUrl: uri('velmar/Dossier_PP_LIEN_Jean.pdf'), mimeType: 'application/pdf', packageId: 'p', noEraserStylus: false, pageMap: '' });
+        expect(r.ok, reader).toBe(false);
+        expect(r.error).toBe(HARD_LINK_REFUSED);
+        expect(shown).toEqual([]);
+        expect(files).toEqual([]);
+        if (reader === 'browser') {
+          await p.opener.openWithPackage({ nativeUrl: uri('velmar/Dossier_PP_DUPONT_Jean.pdf'), mimeType: 'application/pdf', packageId: 'p', noEraserStylus: false, pageMap: '' });
+          // Between the hand-out and the reading, the file gets a second name outside.
+          await link(join(own.data, 'velmar', 'Dossier_PP_DUPONT_Jean.pdf'), join(own.root, 'ailleurs.pdf'));
+          const res = await raw(own.server.port, 'GET', new URL(shown[0]).pathname);
+          expect(res.status).toBe(403);
+          expect(res.body.toString()).not.toContain('%PDF');
+        }
+      } finally {
+        await own.dispose();
+      }
+    }
+  });
+});
+
 describe('view addresses', () => {
-  it('open in the asking session only, once, and expire unread after two minutes', async () => {
+  it('open once, while the session that asked is open, and expire unread after two minutes', async () => {
     let clock = 1_000_000;
     const own = await makeFixture({ now: () => clock });
     try {
@@ -149,27 +182,28 @@ describe('view addresses', () => {
         await p.opener.openWithPackage({ nativeUrl: uri('velmar/Dossier_PP_DUPONT_Jean.pdf'), mimeType: 'application/pdf', packageId: 'com.torvane.plumette', noEraserStylus: false, pageMap: '' });
         return new URL(shown.at(-1)!).pathname;
       };
-      const mine = { Cookie: own.session.jar.header() };
-      const other = await openDeviceSession(own.server.newLaunchUrl());
-      const ask = (method: string, path: string, headers: Record<string, string>) => raw(own.server.port, method, path, { headers });
+      const ask = (method: string, path: string) => raw(own.server.port, method, path);
 
       const once = await open();
-      // Neither another session nor no session gets it, and neither spends it; nor does a HEAD.
-      expect((await ask('GET', once, { Cookie: other.jar.header() })).status).toBe(404);
-      expect((await ask('GET', once, {})).status).toBe(401);
-      expect((await ask('HEAD', once, mine)).status).toBe(200);
-      const read = await ask('GET', once, mine);
+      // A HEAD does not spend it; the first whole GET does.
+      expect((await ask('HEAD', once)).status).toBe(200);
+      const read = await ask('GET', once);
       expect(read.status).toBe(200);
       expect(read.body).toEqual(PDF);
-      const again = await ask('GET', once, mine);
+      const again = await ask('GET', once);
       expect(again.status).toBe(404);
       expect(again.body.toString()).toContain('rouvrez-le depuis Velmar');
 
       const unread = await open();
       clock += VIEW_LIFETIME_MS - 1;
-      expect((await ask('HEAD', unread, mine)).status).toBe(200);
+      expect((await ask('HEAD', unread)).status).toBe(200);
       clock += 1;
-      expect((await ask('GET', unread, mine)).status).toBe(404);
+      expect((await ask('GET', unread)).status).toBe(404);
+
+      // Once the session that asked is gone (the server keeps the 64 latest), its addresses open nothing.
+      const orphan = await open();
+      for (let i = 0; i < 64; i++) await openDeviceSession(own.server.newLaunchUrl());
+      expect((await ask('GET', orphan)).status).toBe(404);
     } finally {
       await own.dispose();
     }

@@ -7,7 +7,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { open, realpath, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import {
   OPENER_ARGUMENT_TYPES,
@@ -16,7 +17,7 @@ import {
   type OpenerAnswer,
   type OpenerArguments,
 } from '../src/platform/desktop/protocol.ts';
-import { DataFolder, checkName } from './confine.ts';
+import { DataFolder, HARD_LINK_REFUSED, checkName, refuseHardLinked } from './confine.ts';
 import { HttpError, MB, isRecord, readJson, sendJson } from './httpUtil.ts';
 
 export interface OpenerCall {
@@ -81,12 +82,17 @@ export function createOpener(
 
   async function view(nativeUrl: string, session: string): Promise<OpenerAnswer> {
     let file: string | null = null;
+    let hardLinked = false;
     try {
       const loc = await data.locateUri(nativeUrl);
-      if (loc.real && (await stat(loc.real)).isFile()) file = loc.real;
+      const st = loc.real ? await stat(loc.real) : null;
+      if (st?.isFile()) file = loc.real;
+      // Neither shown nor handed to a viewer that writes into it: its other name may lie outside.
+      hardLinked = st !== null && st.isFile() && st.nlink > 1;
     } catch {
       file = null;
     }
+    if (hardLinked) return { ok: false, error: HARD_LINK_REFUSED };
     if (!file) return { ok: false, error: 'Fichier introuvable.' };
     if (mode === 'system') {
       openFile(file);
@@ -155,24 +161,35 @@ export function createOpener(
   }
 
   /**
-   * Serves an address handed out by an opening to the session `session` (null: the request
-   * has none); false when `pathname` is not such an address. An address of another session,
-   * spent or expired is "not found", like one never handed out.
+   * Serves an address handed out by an opening; false when `pathname` is not such an address.
+   * The address is its own capability (a new tab carries no header of the page): one-time,
+   * short-lived, and only while `isOpen` says the session it was handed to is still open.
+   * An address spent, expired or of a session gone is "not found", like one never handed out.
    */
-  async function serveView(pathname: string, req: IncomingMessage, res: ServerResponse, session: string | null): Promise<boolean> {
+  async function serveView(pathname: string, req: IncomingMessage, res: ServerResponse, isOpen: (session: string) => boolean): Promise<boolean> {
     if (!pathname.startsWith(VIEW_PREFIX)) return false;
     const id = pathname.slice(VIEW_PREFIX.length).split('/')[0];
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Méthode non permise.');
     dropExpired();
     const entry = views.get(id);
-    if (!entry || session === null || entry.session !== session) throw new HttpError(404, 'Document introuvable ou expiré : rouvrez-le depuis Velmar.');
+    if (!entry || !isOpen(entry.session)) throw new HttpError(404, 'Document introuvable ou expiré : rouvrez-le depuis Velmar.');
     let bytes: Buffer;
     try {
-      // The file may have been replaced since it was handed out: check it again.
+      // The file may have been replaced since it was handed out: check it again, on the
+      // very file opened.
       const real = await realpath(entry.file);
       if (!data.contains(real)) throw new Error('outside');
-      bytes = await readFile(real);
-    } catch {
+      const file = await open(real, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+      try {
+        const st = await file.stat();
+        if (!st.isFile()) throw new Error('not a file');
+        refuseHardLinked(st);
+        bytes = await file.readFile();
+      } finally {
+        await file.close();
+      }
+    } catch (err) {
+      if (err instanceof HttpError) throw err;
       throw new HttpError(404, 'Document introuvable.');
     }
     // Spent once the whole document went out; a broken transfer leaves it for another try.

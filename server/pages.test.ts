@@ -1,7 +1,8 @@
-// The served app (with and without the device layer), how a browser comes to open it (the
-// launch address, its cookies, the note shown to anyone else), and the page's save_pdf mirror.
+// The served app (with and without the device layer), how the page comes to its session
+// (the launch code its script exchanges, the browser key it keeps, never a cookie), and the
+// page's save_pdf mirror.
 import { afterEach, describe, expect, it } from 'vitest';
-import { readdir, readFile, rm, stat } from 'node:fs/promises';
+import { readdir, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { APP_POLICY } from './static.ts';
 import { cookieJar, makeFixture, openDeviceSession, raw, snapshot, type Fixture } from './testSupport.ts';
@@ -14,12 +15,13 @@ afterEach(async () => {
 
 const PDF = Buffer.from('%PDF-1.4\n%%EOF\n');
 const post = (f: Fixture, body: unknown, headers: Record<string, string> = {}) =>
-  raw(f.server.port, 'POST', '/save_pdf', { headers: { 'Content-Type': 'application/json', Cookie: f.session.jar.header(), ...headers }, body: JSON.stringify(body) });
-/** The page as the browser of the fixture's session asks for it. */
-const getPage = (f: Fixture, path = '/', headers: Record<string, string> = {}) => raw(f.server.port, 'GET', path, { headers: { Cookie: f.session.jar.header(), ...headers } });
+  raw(f.server.port, 'POST', '/save_pdf', { headers: { 'Content-Type': 'application/json', ...f.session.headers(), ...headers }, body: JSON.stringify(body) });
+/** The page as a browser asks for it: a plain GET, with whatever cookies it holds. */
+const getPage = (f: Fixture, path = '/', headers: Record<string, string> = {}) => raw(f.server.port, 'GET', path, { headers });
+const askSession = (f: Fixture, headers: Record<string, string>) => raw(f.server.port, 'POST', '/api/session', { headers });
 
 describe('served app', () => {
-  it('injects the session\'s device description before the first script, never cached, under the app\'s policy', async () => {
+  it('injects the device description before the first script, never cached, under the app\'s policy, and no capability', async () => {
     fx = await makeFixture();
     const res = await getPage(fx);
     expect(res.status).toBe(200);
@@ -28,10 +30,13 @@ describe('served app', () => {
     expect(res.headers['content-security-policy']).toBe(APP_POLICY);
     expect(res.headers['x-frame-options']).toBe('DENY');
     const html = res.body.toString();
-    const snippet = `<script type="application/json" id="velmar-device">{"token":"${fx.session.token}","api":"/api/"}</script>`;
+    const snippet = '<script type="application/json" id="velmar-device">{"api":"/api/"}</script>';
     expect(html.indexOf(snippet)).toBeGreaterThan(0);
     expect(html.indexOf(snippet)).toBe(html.indexOf('<script'));
     expect(fx.session.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(html).not.toContain(fx.session.token);
+    expect(html).not.toContain(fx.session.browserKey);
+    expect(res.headers['set-cookie']).toBeUndefined();
     // localhost names the same server.
     expect((await getPage(fx, '/index.html', { Host: `localhost:${fx.server.port}` })).status).toBe(200);
   });
@@ -69,14 +74,13 @@ describe('served app', () => {
     expect(res.body.toString()).toContain('npm run build');
   });
 
-  it('in plain mode serves the page without any device layer', async () => {
+  it('in plain mode serves the page without any device service, its session for the mirror only', async () => {
     fx = await makeFixture({ plain: true });
-    expect(fx.session.token).toBe('');
     const res = await getPage(fx);
     expect(res.status).toBe(200);
-    expect(res.body.toString()).not.toContain('velmar-device');
+    expect(res.body.toString()).toContain('<script type="application/json" id="velmar-device">{"api":"/api/","plain":true}</script>');
     for (const path of ['/api/kv', '/api/opener/calls', '/api/files/root']) {
-      expect((await raw(fx.server.port, 'GET', path, { headers: { 'X-Velmar-Token': '' } })).status).toBe(404);
+      expect((await raw(fx.server.port, 'GET', path, { headers: fx.session.headers() })).status).toBe(404);
     }
     // The web-page mirror is what plain mode is for.
     expect((await post(fx, { filename: 'Dossier_PP_A.pdf', pdfBase64: PDF.toString('base64') })).status).toBe(200);
@@ -84,104 +88,102 @@ describe('served app', () => {
 });
 
 describe('opening the app', () => {
-  const noCapability = (res: Awaited<ReturnType<typeof raw>>, f: Fixture) => {
-    const html = res.body.toString();
-    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(res.headers['set-cookie']).toBeUndefined();
-    expect(res.headers['x-frame-options']).toBe('DENY');
-    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
-    expect(res.headers['content-security-policy']).toContain("default-src 'none'");
-    expect(html).not.toContain(f.session.token);
-    expect(html).not.toContain('velmar-device');
-    expect(html).not.toMatch(/<script/i);
-    return html;
-  };
-
   it.each([
-    ['no cookie', '/', {}, 401],
-    ['no cookie, the page by its file name', '/index.html', {}, 401],
-    ['a forged session cookie', '/', { Cookie: 'velmar_session_PORT=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }, 401],
-    ['a forged launch cookie', '/', { Cookie: 'velmar_launch_PORT=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }, 401],
-    ['an unknown launch code', '/?launch=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', {}, 403],
-  ])('GET / with %s shows how to open the app and carries no capability', async (_label, path, headers: Record<string, string>, status) => {
+    ['nothing', '/', {}],
+    ['the page by its file name', '/index.html', {}],
+    ['cookies of an earlier version', '/', { Cookie: 'velmar_session_PORT=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA; velmar_launch_PORT=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }],
+    ['an unknown launch code', '/?launch=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', {}],
+  ])('GET / with %s is the same page, with no capability, and spends no code', async (_label, path, headers: Record<string, string>) => {
     fx = await makeFixture();
     const port = String(fx.server.port);
-    const res = await raw(fx.server.port, 'GET', path, { headers: Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', port)])) });
-    expect(res.status).toBe(status);
-    const html = noCapability(res, fx);
-    expect(html).toContain('adresse de lancement');
-    expect(html).toContain('npm start');
-    expect(html).toContain(`http://127.0.0.1:${port}/?launch=`);
-  });
-
-  it('takes a launch code once, for two HttpOnly SameSite=Strict cookies that open the app again', async () => {
-    fx = await makeFixture();
     const launchUrl = fx.server.newLaunchUrl();
-    const first = await raw(fx.server.port, 'GET', new URL(launchUrl).pathname + new URL(launchUrl).search);
-    expect(first.status).toBe(200);
-    const cookies = [first.headers['set-cookie'] ?? []].flat();
-    expect(cookies).toHaveLength(2);
-    const [session, launch] = cookies;
-    expect(session).toMatch(new RegExp(`^velmar_session_${fx.server.port}=[\\w-]{43}; Path=/; HttpOnly; SameSite=Strict$`));
-    expect(launch).toMatch(new RegExp(`^velmar_launch_${fx.server.port}=[\\w-]{43}; Path=/; HttpOnly; SameSite=Strict; Max-Age=\\d+$`));
-    // The launch page itself holds no capability either: it moves on to the app.
-    expect(first.body.toString()).toContain('http-equiv="refresh" content="0;url=/"');
-    expect(first.body.toString()).not.toMatch(/<script/i);
-
-    // Spent.
-    const again = await raw(fx.server.port, 'GET', new URL(launchUrl).pathname + new URL(launchUrl).search);
-    expect(again.status).toBe(403);
-    expect(noCapability(again, fx)).toContain('déjà servi');
-
-    // The cookies open the app, as often as the browser reopens it.
-    const cookie = cookies.map((c) => c.split(';')[0]).join('; ');
-    for (let i = 0; i < 2; i++) {
-      const page = await raw(fx.server.port, 'GET', '/', { headers: { Cookie: cookie } });
-      expect(page.status).toBe(200);
-      expect(page.body.toString()).toContain('id="velmar-device"');
-    }
+    const res = await getPage(fx, path, Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace(/PORT/g, port)])));
+    expect(res.status).toBe(200);
+    expect(res.headers['set-cookie']).toBeUndefined();
+    expect(res.body.toString()).toContain('<script type="application/json" id="velmar-device">{"api":"/api/"}</script>');
+    // Even the launch address itself: its code is the page script's to spend.
+    expect((await getPage(fx, new URL(launchUrl).pathname + new URL(launchUrl).search)).headers['set-cookie']).toBeUndefined();
+    expect((await openDeviceSession(launchUrl)).token).toMatch(/^[0-9a-f]{64}$/);
   });
 
-  it('after a restart on the same port, the launch cookie opens a fresh session; a stale session cookie alone opens nothing', async () => {
+  it('takes a launch code once, from its header only, for a token and the browser key, and never a cookie', async () => {
     fx = await makeFixture();
-    const jar = cookieJar();
-    const before = await openDeviceSession(fx.server.newLaunchUrl(), jar);
+    const code = new URL(fx.server.newLaunchUrl()).searchParams.get('launch')!;
+    // In the query or a cookie, as a browser could be made to send it, it counts for nothing.
+    expect((await raw(fx.server.port, 'POST', `/api/session?launch=${code}`)).status).toBe(401);
+    expect((await askSession(fx, { Cookie: `velmar_launch_${fx.server.port}=${code}; launch=${code}` })).status).toBe(401);
+    const first = await askSession(fx, { 'X-Velmar-Launch': code });
+    expect(first.status).toBe(200);
+    expect(first.headers['set-cookie']).toBeUndefined();
+    const answer = JSON.parse(first.body.toString()) as { token: string; browserKey: string };
+    expect(answer.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(answer.browserKey).toMatch(/^[\w-]{43}$/);
+    expect(answer.browserKey).toBe(fx.session.browserKey);
+    expect((await fx.api('/api/kv', { token: answer.token, cookie: null })).status).toBe(200);
+
+    // Spent: said so, and nothing given.
+    const again = await askSession(fx, { 'X-Velmar-Launch': code });
+    expect(again.status).toBe(403);
+    expect(again.body.toString()).toContain('déjà servi');
+    expect(again.body.toString()).not.toContain(answer.browserKey);
+  });
+
+  it('after a restart on the same port, the browser key opens a fresh session; a stale token or any cookie opens nothing', async () => {
+    fx = await makeFixture();
+    const before = await openDeviceSession(fx.server.newLaunchUrl());
     const port = fx.server.port;
-    const staleOnly = `velmar_session_${port}=${jar.cookies.get(`velmar_session_${port}`)}`;
     await fx.server.close();
     await fx.start({ port });
 
-    expect((await fx.api('/api/kv', { cookie: before.headers().Cookie, token: before.token })).status).toBe(401);
-    const refused = await raw(port, 'POST', '/api/session', { headers: { Cookie: staleOnly } });
-    expect(refused.status).toBe(401);
-    expect(refused.headers['set-cookie']).toBeUndefined();
+    expect((await fx.api('/api/kv', { token: before.token, cookie: null })).status).toBe(401);
+    for (const headers of <Record<string, string>[]>[
+      { 'X-Velmar-Token': before.token },
+      { Cookie: `velmar_launch_${port}=${before.browserKey}; velmar_session_${port}=${before.token}` },
+      { 'X-Velmar-Browser-Key': before.browserKey.slice(0, -1) + (before.browserKey.endsWith('A') ? 'B' : 'A') },
+    ]) {
+      const refused = await askSession(fx, headers);
+      expect(refused.status).toBe(401);
+      expect(refused.body.toString()).not.toContain(before.browserKey);
+    }
 
-    // The page, reopened in that browser: the app with a new session.
-    const page = await jar.fetch(new URL('/', fx.server.url));
-    expect(page.status).toBe(200);
-    const token = /"token":"([0-9a-f]{64})"/.exec(await page.text())?.[1];
-    expect(token).toBeDefined();
-    expect(token).not.toBe(before.token);
-    expect((await jar.fetch(new URL('/api/kv', fx.server.url), { headers: { 'X-Velmar-Token': token! } })).status).toBe(200);
-
-    // Or the binding's way: POST /api/session.
-    const other = cookieJar();
-    other.cookies.set(`velmar_launch_${port}`, jar.cookies.get(`velmar_launch_${port}`)!);
-    const renewed = await other.fetch(new URL('/api/session', fx.server.url), { method: 'POST' });
+    const renewed = await askSession(fx, { 'X-Velmar-Browser-Key': before.browserKey });
     expect(renewed.status).toBe(200);
-    const fresh = ((await renewed.json()) as { token: string }).token;
-    expect((await other.fetch(new URL('/api/kv', fx.server.url), { headers: { 'X-Velmar-Token': fresh } })).status).toBe(200);
+    const fresh = JSON.parse(renewed.body.toString()) as { token: string; browserKey?: string };
+    expect(fresh.token).not.toBe(before.token);
+    expect(fresh.browserKey).toBeUndefined();
+    expect((await fx.api('/api/kv', { token: fresh.token, cookie: null })).status).toBe(200);
 
-    // The launch cookie's secret lives in the private state folder only.
-    const secretFile = join(fx.state, 'launch-secret');
-    expect((await readFile(secretFile, 'utf8')).trim()).toBe(jar.cookies.get(`velmar_launch_${port}`));
-    expect((await stat(secretFile)).mode & 0o777).toBe(0o600);
+    // The browser key lives in the private state folder only.
+    const keyFile = join(fx.state, 'browser-key');
+    expect((await readFile(keyFile, 'utf8')).trim()).toBe(before.browserKey);
+    expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
     expect(await readdir(fx.data)).toEqual([]);
+  });
+
+  it('never honours the secret an earlier version gave browsers as a cookie, and removes it', async () => {
+    fx = await makeFixture();
+    const port = fx.server.port;
+    const old = 'O'.repeat(43);
+    await fx.server.close();
+    await mkdir(fx.state, { recursive: true });
+    await writeFile(join(fx.state, 'launch-secret'), old, { mode: 0o600 });
+    await fx.start({ port });
+    expect(await readdir(fx.state)).not.toContain('launch-secret');
+    for (const headers of <Record<string, string>[]>[{ Cookie: `velmar_launch_${port}=${old}` }, { 'X-Velmar-Browser-Key': old }]) {
+      expect((await askSession(fx, headers)).status).toBe(401);
+    }
+    expect(fx.session.browserKey).not.toBe(old);
   });
 });
 
 describe('save_pdf', () => {
-  it('stores a copy in the state folder, never in the data folder, with the session cookie and no token', async () => {
+  it('stores a copy in the state folder, never in the data folder, for the page\'s token only', async () => {
+    fx = await makeFixture();
+    const body = { filename: 'Dossier_PP_A.pdf', pdfBase64: PDF.toString('base64') };
+    expect((await post(fx, body, { 'X-Velmar-Token': '' })).status).toBe(401);
+    expect((await raw(fx.server.port, 'POST', '/save_pdf', { headers: { 'Content-Type': 'application/json', Cookie: `velmar_session_${fx.server.port}=${fx.session.token}` }, body: JSON.stringify(body) })).status).toBe(401);
+    expect(await readdir(fx.state)).not.toContain('saved_pdfs');
+    await fx.dispose();
     fx = await makeFixture();
     const res = await post(fx, { filename: 'Dossier_PP_DUPONT_Jean-Luc.pdf', pdfBase64: PDF.toString('base64') }, { Origin: fx.server.url.slice(0, -1) });
     expect(res.status).toBe(200);

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { HttpPort } from '../src/platform/http.ts';
@@ -172,6 +172,84 @@ describe('http through the device layer', () => {
   });
 });
 
+describe('request bodies', () => {
+  /** A proxy call written by hand: `chunks` sent one by one, then `end` (false: the connection is cut). */
+  function sendBody(path: string, chunks: Buffer[], opts: { declared?: number; end?: boolean } = {}): Promise<{ status: number; body: string } | 'cut'> {
+    return new Promise((resolve) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: fx.server.port,
+          method: 'POST',
+          path: '/api/http',
+          headers: {
+            Host: `127.0.0.1:${fx.server.port}`,
+            ...fx.session.headers(),
+            'X-Velmar-Method': 'PUT',
+            'X-Velmar-Url': encodeURIComponent(`${farUrl}${path}`),
+            ...(opts.declared !== undefined ? { 'Content-Length': String(opts.declared) } : { 'Transfer-Encoding': 'chunked' }),
+          },
+        },
+        (res) => {
+          const got: Buffer[] = [];
+          res.on('data', (c: Buffer) => got.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(got).toString() }));
+          res.on('error', () => resolve('cut'));
+        },
+      );
+      req.on('error', () => resolve('cut'));
+      let i = 0;
+      const pump = () => {
+        while (i < chunks.length) {
+          if (!req.write(chunks[i++])) return void req.once('drain', pump);
+        }
+        if (opts.end === false) setTimeout(() => req.destroy(), 100);
+        else req.end();
+      };
+      pump();
+    });
+  }
+
+  it('passes a large body on as it arrives, byte for byte, with its length; a redirect answered as it is', async () => {
+    const body = patternChunk(0, 5 * MB + 3);
+    const res = await http.request({ method: 'PUT', url: `${farUrl}/up/grand.pdf`, body, responseType: 'bytes' });
+    expect(res.status).toBe(201);
+    expect(seen.at(-1)!.body.equals(body)).toBe(true);
+    expect(seen.at(-1)!.headers['content-length']).toBe(String(body.length));
+    // Streamed, it goes to the address named or nowhere.
+    const elsewhere = seenElsewhere.length;
+    const moved = await http.request({ method: 'PUT', url: `${farUrl}/redirect/307`, body });
+    expect(moved.status).toBe(307);
+    expect(seenElsewhere.length).toBe(elsewhere);
+  });
+
+  it('passes on a chunked body of unknown length, and refuses one past 64 MB: the far end never gets it whole', async () => {
+    const chunk = patternChunk(0, MB);
+    const count = seen.length;
+    const small = await sendBody('/up/morceaux', [chunk, chunk, chunk]);
+    expect(small).toMatchObject({ status: 200 });
+    expect(seen.length).toBe(count + 1);
+    expect(seen.at(-1)!.body.length).toBe(3 * MB);
+
+    const big = await sendBody('/up/trop', Array.from({ length: 66 }, () => chunk));
+    if (big !== 'cut') {
+      expect(big.status).toBe(413);
+      expect(big.body).toContain('trop volumineux');
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    expect(seen.filter((x) => x.url === '/up/trop')).toEqual([]);
+  });
+
+  it('a body cut short on its way reaches the far end as a broken request, never as a whole one', async () => {
+    const chunk = patternChunk(0, MB);
+    for (const declared of [undefined, 8 * MB]) {
+      expect(await sendBody('/up/coupe', [chunk, chunk], { declared, end: false })).toBe('cut');
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    expect(seen.filter((x) => x.url === '/up/coupe')).toEqual([]);
+  });
+});
+
 describe('large answers', () => {
   const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
@@ -233,6 +311,10 @@ describe('a stored file as the body', () => {
     symlinkSync(join(fx.root, 'dehors.pdf'), join(app(), 'lien.pdf'));
     symlinkSync(join(fx.root, 'ailleurs'), join(app(), 'lien-dossier'));
     symlinkSync(join(app(), 'dossier.pdf'), join(app(), 'lien-dedans.pdf'));
+    // A second name, inside, of the layer's own private key outside.
+    linkSync(join(fx.state, 'browser-key'), join(app(), 'lien-physique.pdf'));
+    writeFileSync(join(app(), 'double.pdf'), 'deux noms dedans');
+    linkSync(join(app(), 'double.pdf'), join(app(), 'double-bis.pdf'));
   });
 
   it('streams from disk with its length, byte for byte, and the answer comes back', async () => {
@@ -254,6 +336,8 @@ describe('a stored file as the body', () => {
     ['a folder', 'velmar/sous/', BODY_FILE_MESSAGES.notFile],
     ['an absent file', 'velmar/absent.pdf', BODY_FILE_MESSAGES.absent],
     ['a file in an absent folder', 'velmar/absent/x.pdf', BODY_FILE_MESSAGES.absent],
+    ['a hard link to a private file outside', 'velmar/lien-physique.pdf', BODY_FILE_MESSAGES.hardLinked],
+    ['a file with a second name inside too', 'velmar/double.pdf', BODY_FILE_MESSAGES.hardLinked],
   ])('refuses %s before any request, with its reason', async (_label, rel, message) => {
     const count = seen.length;
     expect(await http.request({ method: 'PUT', url: `${farUrl}/up/x`, bodyFile: uri(rel) })).toEqual({ status: 0, headers: {}, error: 'file', message });

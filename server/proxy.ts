@@ -7,6 +7,11 @@
 // A request may instead name a stored file of the data folder as its body (an upload of a
 // dossier): the file is found with the file API's confinement and streamed from disk to
 // the far end with its length, so that its bytes never cross to the page and back.
+// A request body the page sends is held whole only when it is small (up to
+// BUFFERED_BODY_LIMIT: the WebDAV and login requests, sent with fetch, whose redirects it
+// follows); a larger one is passed on as it arrives, under the same size limit, and like a
+// file body it goes to the address named or nowhere, so that uploads at once never pile
+// up in memory.
 import { constants as fsConstants } from 'node:fs';
 import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { STATUS_CODES, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
@@ -16,9 +21,11 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { PROXY_BODY_FILE_HEADER, PROXY_FILE_ERROR, PROXY_HEADERS, decodeHeaderJson, encodeHeaderJson } from '../src/platform/desktop/protocol.ts';
 import type { DataFolder } from './confine.ts';
-import { HttpError, MB, isRecord, readBody } from './httpUtil.ts';
+import { HttpError, MB, declaredLength, isRecord, readBody } from './httpUtil.ts';
 
 export const PROXY_BODY_LIMIT = 64 * MB;
+/** Bodies up to this size are read whole and sent with fetch; larger ones stream, redirects not followed. */
+export const BUFFERED_BODY_LIMIT = 1 * MB;
 export const PROXY_ANSWER_LIMIT = 256 * MB;
 const DEFAULT_TIMEOUT_MS = 30_000;
 const MAX_TIMEOUT_MS = 10 * 60_000;
@@ -66,6 +73,7 @@ export const BODY_FILE_MESSAGES = {
   outside: 'Fichier à envoyer refusé : il doit se trouver dans le stockage partagé de l’appareil.',
   absent: 'Fichier à envoyer introuvable : il a été déplacé ou supprimé.',
   notFile: 'Fichier à envoyer refusé : ce n’est pas un fichier ordinaire.',
+  hardLinked: 'Fichier à envoyer refusé : il porte aussi un autre nom ailleurs sur l’ordinateur (lien physique).',
   unreadable: 'Fichier à envoyer illisible sur l’appareil.',
 } as const;
 
@@ -86,6 +94,14 @@ function sendFileRefusal(res: ServerResponse, message: string): void {
 interface BodyFile {
   handle: FileHandle;
   size: number;
+}
+
+/** What a streamed request sends: a source read once, of a known size or not (then chunked). */
+interface Upload {
+  source: Readable | null;
+  size: number | null;
+  /** Fails the upload when the source is not what it should be (too large, cut short). */
+  check: Transform;
 }
 
 /**
@@ -121,6 +137,8 @@ async function openBodyFile(data: DataFolder | undefined, raw: string): Promise<
   try {
     const opened = await handle.stat();
     if (!opened.isFile()) throw new BodyFileRefused(BODY_FILE_MESSAGES.notFile);
+    // Its other name may lie outside the data folder: only a file of the folder alone goes out.
+    if (opened.nlink > 1) throw new BodyFileRefused(BODY_FILE_MESSAGES.hardLinked);
     const again = await realpath(real).catch(() => null);
     const there = again ? await stat(again).catch(() => null) : null;
     if (!again || !data.contains(again) || !there || there.ino !== opened.ino || there.dev !== opened.dev) {
@@ -154,25 +172,55 @@ interface FileAnswer {
   stop(): void;
 }
 
+/** The stored file as an upload: exactly its size, from disk. */
+function fileUpload(file: BodyFile): Upload {
+  return {
+    source: file.size > 0 ? file.handle.createReadStream({ start: 0, end: file.size - 1, autoClose: false }) : null,
+    size: file.size,
+    check: exactly(file.size),
+  };
+}
+
 /**
- * Sends the request with the file as its body, streamed from disk with its Content-Length.
- * A redirect is not followed: the file goes to the address the page named or nowhere,
- * and the 3xx answer reaches the page as it is.
+ * The page's request body as an upload, passed on as it arrives: never more than `limit`
+ * (`tooLarge` is told), and one cut short fails the upload rather than end it early.
  */
-function sendWithFile(target: URL, method: string, headers: Headers, file: BodyFile, signal: AbortSignal): Promise<FileAnswer> {
+function bodyUpload(req: IncomingMessage, declared: number | null, limit: number, tooLarge: () => void): Upload {
+  let size = 0;
+  const check = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      if (size > limit) {
+        tooLarge();
+        done(new Error('body too large'));
+      } else done(null, chunk);
+    },
+    flush(done) {
+      done(req.complete && (declared === null || size === declared) ? null : new Error('body cut short'));
+    },
+  });
+  return { source: req, size: declared, check };
+}
+
+/**
+ * Sends the request with `upload` as its body, streamed (with its Content-Length when
+ * known). A redirect is not followed: the body goes to the address the page named or
+ * nowhere, and the 3xx answer reaches the page as it is.
+ */
+function sendStreamed(target: URL, method: string, headers: Headers, upload: Upload, signal: AbortSignal): Promise<FileAnswer> {
   const out: OutgoingHttpHeaders = {};
   headers.forEach((value, key) => {
     out[key] = value;
   });
   // The answer is passed on as it comes, so it is asked for unencoded.
   delete out['accept-encoding'];
-  out['content-length'] = String(file.size);
+  if (upload.size !== null) out['content-length'] = String(upload.size);
   const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise<FileAnswer>((resolve, reject) => {
     let answered = false;
-    let uploaded = file.size === 0;
+    let uploaded = upload.source === null;
     const upstream = send(target, { method, headers: out, signal });
-    const source = file.size > 0 ? file.handle.createReadStream({ start: 0, end: file.size - 1, autoClose: false }) : null;
+    const source = upload.source;
     const stop = () => {
       if (uploaded) return;
       source?.destroy();
@@ -187,7 +235,7 @@ function sendWithFile(target: URL, method: string, headers: Headers, file: BodyF
       if (!answered) reject(err);
     });
     if (!source) return void upstream.end();
-    pipeline(source, exactly(file.size), upstream).then(
+    pipeline(source, upload.check, upstream).then(
       () => void (uploaded = true),
       (err: unknown) => {
         uploaded = true;
@@ -247,11 +295,16 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse, dat
   }
 
   const bodyFileRaw = one(req, PROXY_BODY_FILE_HEADER);
-  const body = await readBody(req, PROXY_BODY_LIMIT);
-  if ((body.length > 0 || bodyFileRaw !== undefined) && (method === 'GET' || method === 'HEAD')) {
+  const bodyLength = declaredLength(req);
+  if (bodyLength !== null && bodyLength > PROXY_BODY_LIMIT) throw new HttpError(413, 'Contenu trop volumineux.');
+  // Small bodies are read whole (a redirect may send them again); others stream below.
+  const streamed = bodyLength === null ? req.headers['transfer-encoding'] !== undefined : bodyLength > BUFFERED_BODY_LIMIT;
+  const body = streamed ? Buffer.alloc(0) : await readBody(req, BUFFERED_BODY_LIMIT);
+  const hasBody = streamed || body.length > 0;
+  if ((hasBody || bodyFileRaw !== undefined) && (method === 'GET' || method === 'HEAD')) {
     throw new HttpError(400, 'Une requête GET ou HEAD ne porte pas de corps.');
   }
-  if (bodyFileRaw !== undefined && body.length > 0) throw new HttpError(400, 'Une requête porte un corps ou un fichier, pas les deux.');
+  if (bodyFileRaw !== undefined && hasBody) throw new HttpError(400, 'Une requête porte un corps ou un fichier, pas les deux.');
 
   let bodyFile: BodyFile | null = null;
   if (bodyFileRaw !== undefined) {
@@ -282,9 +335,11 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse, dat
   // dropped with its connection.
   let answerBody: () => Readable | null;
   let stopUpload = () => {};
+  let bodyTooLarge = false;
+  const upload = bodyFile ? fileUpload(bodyFile) : streamed ? bodyUpload(req, bodyLength, PROXY_BODY_LIMIT, () => (bodyTooLarge = true)) : null;
   try {
-    if (bodyFile) {
-      const sent = await sendWithFile(target, method, headers, bodyFile, controller.signal);
+    if (upload) {
+      const sent = await sendStreamed(target, method, headers, upload, controller.signal);
       stopUpload = sent.stop;
       status = sent.answer.statusCode ?? 0;
       phrase = sent.answer.statusMessage ?? '';
@@ -299,7 +354,8 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse, dat
         // Buffer.concat always allocates a plain ArrayBuffer.
         body: body.length > 0 ? (body as Uint8Array<ArrayBuffer>) : undefined,
         signal: controller.signal,
-        redirect: 'follow',
+        // The caller may follow redirects itself, to check each address before it goes there.
+        redirect: one(req, PROXY_HEADERS.redirect) === 'manual' ? 'manual' : 'follow',
       });
       status = upstream.status;
       phrase = upstream.statusText;
@@ -318,6 +374,8 @@ export async function handleProxy(req: IncomingMessage, res: ServerResponse, dat
     clearTimeout(timer);
     res.off('close', onClose);
     void bodyFile?.handle.close().catch(() => {});
+    // The far end got a body cut short, never a whole one: the page hears why.
+    if (bodyTooLarge) throw new HttpError(413, 'Contenu trop volumineux.');
     if (!res.destroyed) sendNoAnswer(res, timedOut ? 'timeout' : 'network');
     return;
   }

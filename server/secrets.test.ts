@@ -3,12 +3,13 @@
 // its own: one with no session bus to reach (no keychain), one inside a private D-Bus
 // session with its own unlocked GNOME keyring (the Secret Service).
 import { afterEach, describe, expect, it } from 'vitest';
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeFixture, type Fixture } from './testSupport.ts';
+import { skipWithoutPackages } from '../tests/support/systemPackages.ts';
 
 const SECRET = 'AppPwd-k3ych41n-Zq9x';
 const OLD_SECRET = 'AppPwd-0ld-f1le';
@@ -74,15 +75,6 @@ async function stateTexts(state: string): Promise<string> {
   return texts.join('\n');
 }
 
-function has(cmd: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 describe('without a keychain', () => {
   it('keeps the password in the 0600 file of the state folder and says so once at start', async (ctx) => {
     if (process.platform !== 'linux') ctx.skip('a session bus that cannot be reached takes the keychain away on Linux only');
@@ -116,9 +108,7 @@ describe('without a keychain', () => {
 describe('with the Secret Service of a GNOME keyring', () => {
   it('keeps the password in the keychain only, moves an older file copy there, and finds it after a restart', async (ctx) => {
     if (process.platform !== 'linux') ctx.skip('the Secret Service is the keychain of Linux');
-    if (!has('dbus-run-session') || !has('gnome-keyring-daemon')) {
-      ctx.skip('needs dbus-run-session and gnome-keyring-daemon (Debian packages dbus-daemon and gnome-keyring)');
-    }
+    skipWithoutPackages(ctx, 'dbus-daemon', 'gnome-keyring');
     const d = await dirs();
     // A password an earlier start kept in the file, before a keychain was there.
     await rm(d.state, { recursive: true, force: true });

@@ -2,7 +2,7 @@
 // origin, with a foreign or doubled Host, or with a malformed or oversized body, is refused
 // with a 4xx and changes nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
@@ -18,6 +18,8 @@ beforeAll(async () => {
   await writeFile(join(fx.root, 'outside', 'secret.txt'), 'outside secret');
   await symlink(join(fx.root, 'outside'), join(fx.data, 'velmar', 'out'));
   await symlink(join(fx.root, 'outside', 'secret.txt'), join(fx.data, 'velmar', 'outfile'));
+  // A second name inside for the layer's own private key in the state folder.
+  await link(join(fx.state, 'browser-key'), join(fx.data, 'velmar', 'hardlink.pdf'));
   // Put something in the key-value store so a refused write there would show.
   await fx.api('/api/kv?key=k', { method: 'PUT', body: 'v' });
 });
@@ -58,6 +60,7 @@ const cases: Case[] = [
   { name: 'absolute path in an append', method: 'POST', path: `/api/files/append?uri=${q('/etc/passwd')}&size=14&tail=0`, body: 'x', status: 400 },
   { name: 'append through a link out of the folder', method: 'POST', path: `/api/files/append?uri=${q(`${R}velmar/out/secret.txt`)}&size=14&tail=0`, body: 'x', status: 403 },
   { name: 'append to a file link out of the folder', method: 'POST', path: `/api/files/append?uri=${q(`${R}velmar/outfile`)}&size=14&tail=0`, body: 'x', status: 403 },
+  { name: 'read of a hard link to a private file outside', method: 'GET', path: `/api/files/read?uri=${q(`${R}velmar/hardlink.pdf`)}`, status: 403 },
   { name: 'append without the file it expects', method: 'POST', path: `/api/files/append?uri=${q(`${R}velmar/keep.txt`)}`, body: 'x', status: 400 },
   { name: 'append without a token', method: 'POST', path: `/api/files/append?uri=${q(`${R}velmar/keep.txt`)}&size=8&tail=0`, body: 'x', token: 'none', status: 401 },
   { name: 'declared append body over the limit', method: 'POST', path: `/api/files/append?uri=${q(`${R}velmar/keep.txt`)}&size=8&tail=0`, headers: { 'Content-Length': 64 * 1024 * 1024 + 1 }, status: 413 },
@@ -93,7 +96,7 @@ describe('refused requests', () => {
     const before = await snapshot(fx.root);
     const good = fx.session.token;
     const token = c.token === 'none' ? undefined : c.token === 'wrong' ? 'nope' : c.token === 'wrong-same-length' ? 'f'.repeat(good.length) : good;
-    const headers: Record<string, string | number> = { Cookie: fx.session.jar.header(), ...c.headers };
+    const headers: Record<string, string | number> = { ...c.headers };
     if (token) headers['X-Velmar-Token'] = token;
     if (c.host) headers.Host = c.host;
     let status: number;
@@ -148,12 +151,12 @@ describe('refused requests', () => {
   it('a listing shows links only when they stay inside, and never temporary files', async () => {
     const res = await fx.api(`/api/files/list?uri=${q(`${R}velmar/`)}`);
     const { entries } = (await res.json()) as { entries: { name: string }[] };
-    expect(entries.map((e) => e.name).sort()).toEqual(['keep.txt', 'sub']);
-    expect((await readdir(join(fx.data, 'velmar'))).sort()).toEqual(['keep.txt', 'out', 'outfile', 'sub']);
+    expect(entries.map((e) => e.name).sort()).toEqual(['hardlink.pdf', 'keep.txt', 'sub']);
+    expect((await readdir(join(fx.data, 'velmar'))).sort()).toEqual(['hardlink.pdf', 'keep.txt', 'out', 'outfile', 'sub']);
     // In batches, the links left out shift nothing: every usable entry once, then the end.
     const batch = async (offset: number) =>
       ((await (await fx.api(`/api/files/list?uri=${q(`${R}velmar/`)}&offset=${offset}&limit=1`)).json()) as { entries: { name: string }[] }).entries.map((e) => e.name);
-    expect([await batch(0), await batch(1), await batch(2)]).toEqual([['keep.txt'], ['sub'], []]);
+    expect([await batch(0), await batch(1), await batch(2), await batch(3)]).toEqual([['hardlink.pdf'], ['keep.txt'], ['sub'], []]);
   });
 });
 
@@ -171,9 +174,10 @@ function declaredOnly(port: number, method: string, path: string, headers: Recor
 }
 
 // ---------------------------------------------------------------------------------------------
-// Who may call: every device route, asked without the session, with a forged or a stale one,
-// from another origin or with two Host headers, is refused and changes nothing; the same
-// request in the session is answered.
+// Who may call: every device route, asked with nothing but cookies (even cookies holding
+// this server's very secrets), with a forged or a stale token, from another origin or with
+// two Host headers, is refused and changes nothing; the same request with the page's own
+// headers is answered.
 
 /** One request written on the socket exactly as given (repeated headers included); its status. */
 function onSocket(port: number, method: string, path: string, headers: [string, string][], body = ''): Promise<{ status: number; text: string }> {
@@ -193,26 +197,34 @@ function onSocket(port: number, method: string, path: string, headers: [string, 
 
 describe('who may call the device layer', () => {
   let own: Fixture;
-  let stale: { cookie: string; token: string };
-  let otherToken: string;
+  let staleToken: string;
+  let staleViewPath: string;
+  let spentCode: string;
   let viewPath: string;
   const JSON_TYPE: [string, string] = ['Content-Type', 'application/json'];
+
+  async function openView(): Promise<string> {
+    const shown: string[] = [];
+    const p = await own.platform({ openWindow: (u) => (shown.push(u), true) });
+    await p.opener.openWithPackage({ nativeUrl: `${R}velmar/Dossier_PP_DUPONT_Jean.pdf`, mimeType: 'application/pdf', packageId: 'p', noEraserStylus: false, pageMap: '' });
+    return new URL(shown[0]).pathname;
+  }
 
   beforeAll(async () => {
     own = await makeFixture();
     await mkdir(join(own.data, 'velmar', 'sub'), { recursive: true });
     await writeFile(join(own.data, 'velmar', 'keep.txt'), 'original');
     await writeFile(join(own.data, 'velmar', 'Dossier_PP_DUPONT_Jean.pdf'), '%PDF-1.4\n%%EOF\n');
-    // A session of the server's previous run: the cookie and token a tab kept across a restart.
+    // A session of the server's previous run: the token (and a view address) a tab kept across a restart.
     const port = own.server.port;
-    stale = { cookie: `velmar_session_${port}=${own.session.jar.cookies.get(`velmar_session_${port}`)}`, token: own.session.token };
+    staleToken = own.session.token;
+    staleViewPath = await openView();
     await own.server.close();
     await own.start({ port });
-    otherToken = (await openDeviceSession(own.server.newLaunchUrl())).token;
-    const shown: string[] = [];
-    const p = await own.platform({ openWindow: (u) => (shown.push(u), true) });
-    await p.opener.openWithPackage({ nativeUrl: `${R}velmar/Dossier_PP_DUPONT_Jean.pdf`, mimeType: 'application/pdf', packageId: 'p', noEraserStylus: false, pageMap: '' });
-    viewPath = new URL(shown[0]).pathname;
+    const spent = own.server.newLaunchUrl();
+    await openDeviceSession(spent);
+    spentCode = new URL(spent).searchParams.get('launch')!;
+    viewPath = await openView();
     await own.api('/api/kv?key=k', { method: 'PUT', body: 'v' });
   });
   afterAll(() => own.dispose());
@@ -249,57 +261,77 @@ describe('who may call the device layer', () => {
     api('folder removal', 'DELETE', `/api/files/folder?uri=${q(`${R}velmar/sub/`)}`),
     { name: 'save_pdf', kind: 'save_pdf', method: 'POST', path: () => '/save_pdf', headers: [JSON_TYPE], body: JSON.stringify({ filename: 'a.pdf', pdfBase64: 'JVBERg==' }) },
     { name: 'view address', kind: 'view', method: 'GET', path: () => viewPath },
-    { name: 'session renewal', kind: 'session', method: 'POST', path: () => '/api/session' },
+    { name: 'session', kind: 'session', method: 'POST', path: () => '/api/session' },
   ];
 
+  interface Good {
+    host: string;
+    /** Every cookie a browser could hold for 127.0.0.1, even ones holding this server's very secrets. */
+    cookies: string;
+    token: string;
+    browserKey: string;
+  }
   interface Attack {
     name: string;
-    /** The request's headers besides Content-Type, from the fixture's valid ones. */
-    headers: (good: { host: string; cookie: string; token: string }) => [string, string][];
-    status: number;
-    /** Only routes that carry the token. */
-    tokenRoutes?: boolean;
+    headers: (good: Good) => [string, string][];
+    status: number | ((kind: Kind) => number);
+    /** Attacks on the page's headers: not for a view address, which is a capability of its own. */
+    pageHeaders?: boolean;
   }
-  const withToken = (h: [string, string][], token: string): [string, string][] => [...h, ['X-Velmar-Token', token]];
+  const withAll = (h: [string, string][], g: Good): [string, string][] => [...h, ['Cookie', g.cookies], ['X-Velmar-Token', g.token], ['X-Velmar-Browser-Key', g.browserKey]];
   const ATTACKS: Attack[] = [
-    { name: 'no session', headers: (g) => [['Host', g.host]], status: 401 },
-    { name: 'a forged session cookie', headers: (g) => withToken([['Host', g.host], ['Cookie', `velmar_session_${own.server.port}=${'A'.repeat(43)}`]], g.token), status: 401 },
-    { name: 'a stale session (from before a restart)', headers: (g) => withToken([['Host', g.host], ['Cookie', stale.cookie]], stale.token), status: 401 },
-    { name: 'the session cookie without its token', headers: (g) => [['Host', g.host], ['Cookie', g.cookie]], status: 401, tokenRoutes: true },
-    { name: 'the session cookie with another session’s token', headers: (g) => withToken([['Host', g.host], ['Cookie', g.cookie]], otherToken), status: 401, tokenRoutes: true },
-    { name: 'another site (Sec-Fetch-Site: cross-site)', headers: (g) => withToken([['Host', g.host], ['Cookie', g.cookie], ['Sec-Fetch-Site', 'cross-site']], g.token), status: 403 },
-    { name: 'another port of this computer (Sec-Fetch-Site: same-site)', headers: (g) => withToken([['Host', g.host], ['Cookie', g.cookie], ['Sec-Fetch-Site', 'same-site']], g.token), status: 403 },
-    { name: 'an Origin of another site', headers: (g) => withToken([['Host', g.host], ['Cookie', g.cookie], ['Origin', 'https://evil.example']], g.token), status: 403 },
-    { name: 'an Origin of another port', headers: (g) => withToken([['Host', g.host], ['Cookie', g.cookie], ['Origin', `http://127.0.0.1:${own.server.port + 1}`]], g.token), status: 403 },
-    { name: 'two Host headers', headers: (g) => withToken([['Host', g.host], ['Host', 'evil.example'], ['Cookie', g.cookie]], g.token), status: 400 },
+    { name: 'every cookie the browser holds for 127.0.0.1 and no header of the page', headers: (g) => [['Host', g.host], ['Cookie', g.cookies]], status: 401, pageHeaders: true },
+    { name: 'a forged token', headers: (g) => [['Host', g.host], ['Cookie', g.cookies], ['X-Velmar-Token', 'f'.repeat(64)]], status: 401, pageHeaders: true },
+    { name: 'a token of the server’s previous run', headers: (g) => [['Host', g.host], ['X-Velmar-Token', staleToken]], status: 401, pageHeaders: true },
+    { name: 'a forged browser key', headers: (g) => [['Host', g.host], ['X-Velmar-Browser-Key', 'A'.repeat(43)]], status: 401, pageHeaders: true },
+    { name: 'two token headers', headers: (g) => [['Host', g.host], ['X-Velmar-Token', g.token], ['X-Velmar-Token', g.token]], status: 401, pageHeaders: true },
+    { name: 'a spent launch code', headers: (g) => [['Host', g.host], ['X-Velmar-Launch', spentCode]], status: (k) => (k === 'session' ? 403 : 401), pageHeaders: true },
+    { name: 'another site (Sec-Fetch-Site: cross-site)', headers: (g) => withAll([['Host', g.host], ['Sec-Fetch-Site', 'cross-site']], g), status: 403 },
+    { name: 'another port of this computer (Sec-Fetch-Site: same-site)', headers: (g) => withAll([['Host', g.host], ['Sec-Fetch-Site', 'same-site']], g), status: 403 },
+    { name: 'an Origin of another site', headers: (g) => withAll([['Host', g.host], ['Origin', 'https://evil.example']], g), status: 403 },
+    { name: 'an Origin of another port', headers: (g) => withAll([['Host', g.host], ['Origin', `http://127.0.0.1:${own.server.port + 1}`]], g), status: 403 },
+    { name: 'two Host headers', headers: (g) => withAll([['Host', g.host], ['Host', 'evil.example']], g), status: 400 },
   ];
 
-  const good = () => ({ host: `127.0.0.1:${own.server.port}`, cookie: own.session.jar.header(), token: own.session.token });
-  // A renewal needs no token; the launch cookie would rightly renew a stale session, so it is left out here.
-  const sessionOnly = () => own.session.jar.header().split('; ').filter((c) => c.startsWith('velmar_session_')).join('; ');
+  const good = (): Good => {
+    const port = own.server.port;
+    return {
+      host: `127.0.0.1:${port}`,
+      cookies: `velmar_session_${port}=${own.session.token}; velmar_launch_${port}=${own.session.browserKey}; velmar_launch=${own.session.browserKey}`,
+      token: own.session.token,
+      browserKey: own.session.browserKey,
+    };
+  };
   const table = ROUTES.flatMap((route) =>
-    ATTACKS.filter((a) => !a.tokenRoutes || route.kind === 'api').map((attack) => ({ label: `${route.name} with ${attack.name}`, route, attack })),
+    ATTACKS.filter((a) => !a.pageHeaders || route.kind !== 'view').map((attack) => ({ label: `${route.name} with ${attack.name}`, route, attack })),
   );
 
   it.each(table)('$label → refused, nothing changed', async ({ route, attack }) => {
     const before = await snapshot(own.root);
-    const g = good();
-    const headers = attack.headers(route.kind === 'session' ? { ...g, cookie: sessionOnly() } : g);
-    const res = await onSocket(own.server.port, route.method, route.path(), [...headers, ...(route.headers ?? [])], route.body);
-    expect(res.status).toBe(attack.status);
+    const res = await onSocket(own.server.port, route.method, route.path(), [...attack.headers(good()), ...(route.headers ?? [])], route.body);
+    expect(res.status).toBe(typeof attack.status === 'number' ? attack.status : attack.status(route.kind));
     expect(await snapshot(own.root)).toEqual(before);
     expect(res.text).not.toContain(own.session.token);
+    expect(res.text).not.toContain(own.session.browserKey);
     expect(res.text).not.toContain('AppPwd');
     expect(res.text).not.toMatch(/set-cookie/i);
   });
 
-  it('answers the same requests in the session (the refusals above were not for another reason)', async () => {
+  it('a view address handed out before a restart opens nothing after it', async () => {
+    const res = await onSocket(own.server.port, 'GET', staleViewPath, [['Host', good().host]]);
+    expect(res.status).toBe(404);
+    expect(res.text).not.toContain('%PDF');
+  });
+
+  it('answers the same requests with the page’s headers alone, no cookie (the refusals above were not for another reason)', async () => {
     for (const route of ROUTES) {
       const g = good();
-      const res = await onSocket(own.server.port, route.method, route.path(), [...withToken([['Host', g.host], ['Cookie', g.cookie]], g.token), ...(route.headers ?? [])], route.body);
+      const res = await onSocket(own.server.port, route.method, route.path(), [['Host', g.host], ['X-Velmar-Token', g.token], ...(route.headers ?? [])], route.body);
       expect(res.status, route.name).toBeLessThan(400);
+      expect(res.text).not.toMatch(/set-cookie/i);
     }
     expect(own.logs.join('\n')).not.toContain(own.session.token);
+    expect(own.logs.join('\n')).not.toContain(own.session.browserKey);
     expect(own.logs.join('\n')).not.toContain('AppPwd');
   });
 });
@@ -310,7 +342,7 @@ describe('the log of refused requests', () => {
     const own = await makeFixture({ now: () => clock });
     try {
       own.logs.length = 0;
-      const forged = { Cookie: `velmar_session_${own.server.port}=${'B'.repeat(43)}`, 'X-Velmar-Token': 'f'.repeat(64) };
+      const forged = { 'X-Velmar-Token': 'f'.repeat(64) };
       for (let i = 0; i < 300; i++) expect((await raw(own.server.port, 'GET', '/api/kv', { headers: forged })).status).toBe(401);
       expect(own.logs).toEqual(['⚠️ Requête refusée (401) : GET /api/kv']);
       clock += 999;

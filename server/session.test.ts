@@ -1,6 +1,6 @@
 // The desktop binding's session across a restart of the server: a refused call asks once for
-// a fresh session with the browser's launch cookie and is sent again; without the launch
-// cookie the session is lost, and the listeners hear of it once.
+// a fresh session with the browser key the page keeps and is sent again; without it (or
+// with only cookies) the session is lost, and the listeners hear of it once.
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../src/platform/desktop/protocol.ts';
 import { createDeviceApi, type DeviceApi } from '../src/platform/desktop/api.ts';
@@ -12,12 +12,13 @@ afterEach(async () => {
   fx = null;
 });
 
-/** The binding's device API over `jar`, counting the renewals it asks for. */
-function deviceApi(f: Fixture, jar: CookieJar) {
+/** The binding's device API over `jar`, counting the renewals it asks for; `browserKey` is what the page's storage holds. */
+function deviceApi(f: Fixture, jar: CookieJar, browserKey: () => string | null = () => f.session.browserKey) {
   const renewals = { count: 0 };
   const api = createDeviceApi({
     token: f.session.token,
     apiBase: new URL(API_PREFIX, f.server.url).href,
+    browserKey,
     fetch: (input, init) => {
       if (String(input).endsWith('/api/session')) renewals.count++;
       return jar.fetch(input, init);
@@ -38,7 +39,7 @@ async function restartOnSamePort(f: Fixture): Promise<void> {
 }
 
 describe('the binding after a restart of the server', () => {
-  it('gets a fresh session with the launch cookie once, sends the refused calls again, and keeps every write', async () => {
+  it('gets a fresh session with the browser key once, sends the refused calls again, and keeps every write', async () => {
     fx = await makeFixture();
     const { api, renewals, events } = deviceApi(fx, fx.session.jar);
     expect((await put(api, 'before', '1'))?.status).toBe(204);
@@ -54,12 +55,12 @@ describe('the binding after a restart of the server', () => {
     expect(items).toMatchObject({ before: '1', a: 'a', b: 'b', c: 'c' });
   });
 
-  it('without the launch cookie, reports the session lost once and hands back the refusal', async () => {
+  it('without the browser key, even with it in a cookie, reports the session lost once and hands back the refusal', async () => {
     fx = await makeFixture();
     const jar = fx.session.jar;
-    const { api, renewals, events } = deviceApi(fx, jar);
+    const { api, renewals, events } = deviceApi(fx, jar, () => null);
     await restartOnSamePort(fx);
-    for (const name of [...jar.cookies.keys()]) if (name.startsWith('velmar_launch_')) jar.cookies.delete(name);
+    jar.cookies.set(`velmar_launch_${fx.server.port}`, fx.session.browserKey);
 
     expect((await put(api, 'a', 'a'))?.status).toBe(401);
     expect((await put(api, 'b', 'b'))?.status).toBe(401);

@@ -1,30 +1,39 @@
-// Who may use the device layer: the browser that opened the launch address.
+// Who may use the device layer: the page that exchanged a launch code, or the page of a
+// browser that did so before.
 //
-// `npm start` prints (and opens) an address holding a one-time launch code. Exchanging it
-// gives the browser two cookies, both HttpOnly and SameSite=Strict:
-//  - the session cookie, which every device call needs; it names a session of this run of
-//    the server only, so it goes stale when the server stops;
-//  - the launch cookie, a random secret kept in the private state folder, which lets the
-//    same browser open a fresh session after a restart without a new launch code.
-// Each session also has a token that the page sends in a header of its own on every device
-// call: another page cannot set that header without the server's consent (which it never
-// gives), so the cookie alone, sent by the browser on its own, is never enough.
+// `npm start` prints (and opens) an address holding a one-time launch code. The page it
+// leads to takes the code out of its address and exchanges it itself (POST session with
+// the code in a header of its own) for
+//  - a session token, which every device call carries in its own header; it names a
+//    session of this run of the server only, so it goes stale when the server stops;
+//  - the browser key, a random secret kept in the private state folder, which the page
+//    keeps in its own storage (separated by origin, port included) and sends, again in a
+//    header of its own, to open a fresh session after a restart without a new launch code.
+// Nothing here is ever a cookie: browsers send a host's cookies to every port of it, so a
+// listener on another port of the computer would receive them. A header that a page's
+// script sets never leaves that page's origin without the server's consent (a CORS
+// answer, which it never gives), and no other page can read the storage it comes from.
 import type { IncomingMessage } from 'node:http';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from './httpUtil.ts';
+import { BROWSER_KEY_HEADER, LAUNCH_HEADER, LAUNCH_QUERY, TOKEN_HEADER } from '../src/platform/desktop/protocol.ts';
 
 /** The query parameter of the launch address. */
-export const LAUNCH_PARAM = 'launch';
-/** Browsers keep no cookie longer than 400 days. */
-const LAUNCH_COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
-const LAUNCH_SECRET_FILE = 'launch-secret';
+export const LAUNCH_PARAM = LAUNCH_QUERY;
+const BROWSER_KEY_FILE = 'browser-key';
+/**
+ * The secret an earlier version handed to browsers as a cookie, which every port of the
+ * computer could have received: never honoured again, removed at start.
+ */
+const OLD_COOKIE_SECRET_FILE = 'launch-secret';
 const MAX_SESSIONS = 64;
 const MAX_LAUNCH_CODES = 16;
+const SECRET_MAX_LENGTH = 100;
 
 export interface Session {
-  /** Names the session in the server's memory (a hash of the cookie's value). */
+  /** Names the session in the server's memory (a hash of its token). */
   readonly key: string;
   /** The value every device call of this session carries in the token header. */
   readonly token: string;
@@ -41,22 +50,15 @@ export function sameSecret(given: unknown, expected: string): boolean {
 const hash = (s: string) => createHash('sha256').update(s).digest('hex');
 const secret = () => randomBytes(32).toString('base64url');
 
-/** The cookies of a request, by name; the first of two cookies of one name wins. */
-export function parseCookies(header: string | string[] | undefined): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const line of Array.isArray(header) ? header : header === undefined ? [] : [header]) {
-    for (const part of line.split(';')) {
-      const eq = part.indexOf('=');
-      if (eq <= 0) continue;
-      const name = part.slice(0, eq).trim();
-      if (name && !out.has(name)) out.set(name, part.slice(eq + 1).trim());
-    }
-  }
-  return out;
+/** One header's value, or undefined when absent, repeated or too long to be one of ours. */
+export function singleHeader(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name.toLowerCase()];
+  return typeof value === 'string' && value.length <= SECRET_MAX_LENGTH ? value : undefined;
 }
 
-async function loadLaunchSecret(stateDir: string): Promise<string> {
-  const file = join(stateDir, LAUNCH_SECRET_FILE);
+async function loadBrowserKey(stateDir: string): Promise<string> {
+  await rm(join(stateDir, OLD_COOKIE_SECRET_FILE), { force: true }).catch(() => {});
+  const file = join(stateDir, BROWSER_KEY_FILE);
   try {
     const text = (await readFile(file, 'utf8')).trim();
     if (/^[A-Za-z0-9_-]{43}$/.test(text)) return text;
@@ -71,29 +73,25 @@ async function loadLaunchSecret(stateDir: string): Promise<string> {
 export interface Sessions {
   /** A fresh one-time launch code. */
   newLaunchCode(): string;
-  /** Spends a launch code; true when it was one not yet used. */
-  redeemLaunchCode(code: unknown): boolean;
+  /** Spends the launch code the request carries; true when it was one not yet used. */
+  redeemLaunchCode(req: IncomingMessage): boolean;
+  /** True when the request carries this state folder's browser key. */
+  hasBrowserKey(req: IncomingMessage): boolean;
+  /** The browser key, handed to a page that spent a launch code. */
+  readonly browserKey: string;
   /** A new session. */
   open(): Session;
-  /** The session the request's session cookie names, or null. */
+  /** The session whose token the request carries, or null. */
   find(req: IncomingMessage): Session | null;
-  /** True when the request carries this state folder's launch cookie. */
-  hasLaunchCookie(req: IncomingMessage): boolean;
-  /** The Set-Cookie values that give `session` to the browser (and the launch cookie with it). */
-  cookies(session: Session, withLaunchCookie: boolean): string[];
+  /** True while the session known by `key` is one of this run's. */
+  isOpen(key: string): boolean;
 }
 
-/**
- * `port` names the cookies: browsers send cookies to every port of a host, so two servers
- * on two ports keep apart this way (the cookie's value is checked anyway).
- */
-export async function createSessions(stateDir: string, port: () => number): Promise<Sessions> {
-  const launchSecret = await loadLaunchSecret(stateDir);
+export async function createSessions(stateDir: string): Promise<Sessions> {
+  const browserKey = await loadBrowserKey(stateDir);
   const codes = new Set<string>();
-  /** Cookie value's hash → session; a Map keeps the order of opening, oldest first. */
-  const sessions = new Map<string, { key: string; token: string; cookie: string }>();
-  const sessionCookie = () => `velmar_session_${port()}`;
-  const launchCookie = () => `velmar_launch_${port()}`;
+  /** Token's hash → session; a Map keeps the order of opening, oldest first. */
+  const sessions = new Map<string, Session>();
 
   return {
     newLaunchCode() {
@@ -102,32 +100,28 @@ export async function createSessions(stateDir: string, port: () => number): Prom
       if (codes.size > MAX_LAUNCH_CODES) codes.delete(codes.values().next().value as string);
       return code;
     },
-    redeemLaunchCode(code) {
-      if (typeof code !== 'string' || code.length > 100) return false;
-      return codes.delete(hash(code));
+    redeemLaunchCode(req) {
+      const code = singleHeader(req, LAUNCH_HEADER);
+      return code !== undefined && codes.delete(hash(code));
     },
+    hasBrowserKey(req) {
+      return sameSecret(singleHeader(req, BROWSER_KEY_HEADER), browserKey);
+    },
+    browserKey,
     open() {
-      const cookie = secret();
-      const session = { key: hash(cookie), token: randomBytes(32).toString('hex'), cookie };
+      const token = randomBytes(32).toString('hex');
+      const session = { key: hash(token), token };
       sessions.set(session.key, session);
       if (sessions.size > MAX_SESSIONS) sessions.delete(sessions.keys().next().value as string);
       return session;
     },
     find(req) {
-      const value = parseCookies(req.headers.cookie).get(sessionCookie());
-      if (value === undefined || value.length > 100) return null;
-      return sessions.get(hash(value)) ?? null;
+      const token = singleHeader(req, TOKEN_HEADER);
+      if (token === undefined) return null;
+      return sessions.get(hash(token)) ?? null;
     },
-    hasLaunchCookie(req) {
-      return sameSecret(parseCookies(req.headers.cookie).get(launchCookie()), launchSecret);
-    },
-    cookies(session, withLaunchCookie) {
-      const cookie = sessions.get(session.key)?.cookie;
-      if (cookie === undefined) return [];
-      const common = 'Path=/; HttpOnly; SameSite=Strict';
-      const out = [`${sessionCookie()}=${cookie}; ${common}`];
-      if (withLaunchCookie) out.push(`${launchCookie()}=${launchSecret}; ${common}; Max-Age=${LAUNCH_COOKIE_MAX_AGE_S}`);
-      return out;
+    isOpen(key) {
+      return sessions.has(key);
     },
   };
 }

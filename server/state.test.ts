@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { readdir, readFile, stat, mkdir, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { cookieJar, makeFixture, raw, snapshot, uri, type Fixture } from './testSupport.ts';
+import { makeFixture, openDeviceSession, raw, snapshot, uri, type Fixture } from './testSupport.ts';
 import { startServer } from './app.ts';
 
 let fx: Fixture | null = null;
@@ -141,15 +141,14 @@ describe('npm start', () => {
       }, 20);
       child.on('exit', () => reject(new Error(out)));
     });
-    const jar = cookieJar();
-    await (await jar.fetch(url)).arrayBuffer();
-    const res = await jar.fetch(new URL('/', url));
+    const session = await openDeviceSession(url);
+    expect(out).not.toContain(session.token);
+    expect(out).not.toContain(session.browserKey);
+    const res = await fetch(new URL('/', url));
     const page = await res.text();
-    // With the app built, the page carries the token; without, a clean French 404.
+    // With the app built, the page (which carries no capability); without, a clean French 404.
     if (res.status === 200) {
-      const token = /"token":"([0-9a-f]+)"/.exec(page)?.[1];
-      expect(token).toBeDefined();
-      expect(out).not.toContain(token);
+      expect(page).toContain('id="velmar-device"');
     } else {
       expect(res.status).toBe(404);
       expect(page).toContain('npm run build');

@@ -1,6 +1,6 @@
 // Serves the built app from its own folder only: no listing, no way out of the folder,
-// the page itself never cached (it carries its session's device description). Without a
-// session the page is a short French note on how to open the app, with no capability in it.
+// the page itself never cached (it carries the device description, which holds no
+// capability: the page's script asks for its session itself).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
@@ -71,40 +71,6 @@ export function injectBeforeFirstScript(html: string, snippet: string): string {
   return snippet + html;
 }
 
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-/**
- * The page shown instead of the app to a browser without a session: why, and how to open
- * the app. It holds no script, no token and no device description.
- */
-export function openingPage(reason: string, port: number): string {
-  const address = `http://127.0.0.1:${port}/?launch=…`;
-  return [
-    '<!doctype html>',
-    '<html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">',
-    '<title>Velmar — ouverture</title></head><body>',
-    '<h1>Velmar</h1>',
-    `<p>${escapeHtml(reason)}</p>`,
-    `<p>Ouvrez Velmar avec l’adresse de lancement que « npm start » affiche dans son terminal : elle commence par <code>${escapeHtml(address)}</code>. `,
-    'Elle ne sert qu’une fois ; ensuite ce navigateur reste autorisé, même après un redémarrage du serveur.</p>',
-    '<p>Pour obtenir une nouvelle adresse de lancement : arrêtez le serveur (Ctrl+C dans son terminal), puis relancez « npm start ».</p>',
-    '</body></html>',
-    '',
-  ].join('\n');
-}
-
-export function sendOpeningPage(req: IncomingMessage, res: ServerResponse, status: number, reason: string, port: number): void {
-  const body = Buffer.from(openingPage(reason, port), 'utf8');
-  res.writeHead(status, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': body.length,
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
-  });
-  res.end(req.method === 'HEAD' ? undefined : body);
-}
-
 /** True for the addresses of the app's page (however they are spelled). */
 export function isPagePath(pathname: string): boolean {
   let rel = pathname;
@@ -125,9 +91,8 @@ export function createStatic(wwwRoot: string) {
   }
 
   /**
-   * Serves a file of the app. The page itself goes only with `deviceSnippet` (null in
-   * plain mode) put before its first script, under the app's policy; the caller has
-   * checked the session.
+   * Serves a file of the app. The page itself goes with `deviceSnippet` put before its
+   * first script, under the app's policy.
    */
   async function handle(pathname: string, req: IncomingMessage, res: ServerResponse, deviceSnippet: string | null = null): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Méthode non permise.');

@@ -1,6 +1,6 @@
 // The one set-up of a real device layer for tests and benchmarks: fresh data, state and
-// app folders, a real server on loopback, its launch address opened as a browser would
-// (a cookie jar), and the desktop binding talking to it from Node in that session.
+// app folders, a real server on loopback, its launch code exchanged as the page's script
+// does, and the desktop binding talking to it from Node in that session.
 // The server's own tests use it as it is; the workflow tests build their sessions on it.
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,11 +8,14 @@ import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from './app.ts';
 import { createDesktopPlatform, type DesktopPlatformOptions } from '../src/platform/desktop/index.ts';
 import type { Platform } from '../src/platform/index.ts';
-import { API_PREFIX, SHARED_ROOT_URI, TOKEN_HEADER } from '../src/platform/desktop/protocol.ts';
+import { API_PREFIX, LAUNCH_HEADER, LAUNCH_QUERY, SHARED_ROOT_URI, TOKEN_HEADER } from '../src/platform/desktop/protocol.ts';
 
 export const INDEX_HTML = '<!doctype html><html><head><title>Velmar</title><script type="module" src="./app.js"></script></head><body></body></html>';
 
-/** A browser's cookie jar for one server, for the device layer's clients in Node. */
+/**
+ * A browser's cookie jar for one server. The device layer sets no cookie and honours none;
+ * the jar stands for what a browser would attach anyway (attacks send it to show so).
+ */
 export interface CookieJar {
   /** fetch that sends the jar's cookies and keeps those the answers set. */
   fetch: typeof fetch;
@@ -38,26 +41,28 @@ export function cookieJar(): CookieJar {
   return { fetch: jarFetch, header, cookies };
 }
 
-/** What a browser holds after opening a launch address: its cookies and its session's token. */
+/** What the page holds after exchanging a launch code: its session's token and the browser key. */
 export interface DeviceSession {
   jar: CookieJar;
-  /** The session's token ('' in plain mode, which has no device API). */
+  /** The session's token. */
   token: string;
-  /** The Cookie and token headers of a device call of this session. */
+  /** What the page keeps in its own storage to come back after a restart. */
+  browserKey: string;
+  /** The token header of a device call of this session. */
   headers(): Record<string, string>;
 }
 
-/** Opens `launchUrl` as a browser would (in `jar`, a fresh one by default) and reads the session's token. */
+/** Exchanges the launch code of `launchUrl` as the page's script does (through `jar`, a fresh one by default). */
 export async function openDeviceSession(launchUrl: string, jar: CookieJar = cookieJar()): Promise<DeviceSession> {
-  const launch = await jar.fetch(launchUrl, { redirect: 'manual' });
-  await launch.arrayBuffer();
-  if (launch.status !== 200) throw new Error(`launch address refused: ${launch.status}`);
-  const res = await jar.fetch(new URL(`${API_PREFIX}session`, launchUrl), { method: 'POST' });
-  const token = res.ok ? ((await res.json()) as { token: string }).token : (await res.arrayBuffer(), '');
+  const code = new URL(launchUrl).searchParams.get(LAUNCH_QUERY) ?? '';
+  const res = await jar.fetch(new URL(`${API_PREFIX}session`, launchUrl), { method: 'POST', headers: { [LAUNCH_HEADER]: code } });
+  if (!res.ok) throw new Error(`launch code refused: ${res.status}`);
+  const answer = (await res.json()) as { token: string; browserKey: string };
   return {
     jar,
-    token,
-    headers: () => ({ Cookie: jar.header(), [TOKEN_HEADER]: token }),
+    token: answer.token,
+    browserKey: answer.browserKey,
+    headers: () => ({ [TOKEN_HEADER]: answer.token }),
   };
 }
 
@@ -72,10 +77,10 @@ export interface Fixture {
   session: DeviceSession;
   start(extra?: Partial<ServerOptions>): Promise<RunningServer>;
   /** The desktop binding over this server's session; `opts` replaces its page-side parts (tab, lifecycle, dialogs). */
-  platform(opts?: Omit<DesktopPlatformOptions, 'token' | 'apiBase' | 'fetch'>): Promise<Platform>;
+  platform(opts?: Omit<DesktopPlatformOptions, 'token' | 'apiBase' | 'fetch' | 'browserKey'>): Promise<Platform>;
   /**
    * A device call in the fixture's session unless told otherwise: `token` null sends none,
-   * `cookie` null sends no cookie, a text sends that instead.
+   * a text sends that instead; `cookie` sends that Cookie header too (the jar's by default).
    */
   api(path: string, init?: RequestInit & { token?: string | null; cookie?: string | null }): Promise<Response>;
   dispose(): Promise<void>;
@@ -116,6 +121,7 @@ export async function makeFixture(extra: Partial<ServerOptions> = {}): Promise<F
         token: fx.session.token,
         apiBase: new URL(API_PREFIX, fx.server.url).href,
         fetch: fixtureFetch,
+        browserKey: () => fx.session.browserKey,
         ...opts,
       });
     },

@@ -4,7 +4,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { DAV_USER, startDavServer, type DavServer } from '../../tests/support/davServer';
 import { STORAGE_KEY_NUAGE } from '../core/classData';
 import { state } from '../core/testing/classData';
-import { NUAGE_PASSWORD_CREDENTIAL } from '../core/classData';
+import { NUAGE_PASSWORD_CREDENTIAL, saveNuageConfig } from '../core/classData';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startDesktopSession, type DesktopSession } from '../documents/testing/desktopSession';
 import {
   RESET_QUESTION,
@@ -85,6 +87,38 @@ describe('reset and start-up load', () => {
     expect(s.platform.keyValue.getItem(STORAGE_KEY_NUAGE)).toBeNull();
     expect(await s.platform.credentials.get(NUAGE_PASSWORD_CREDENTIAL)).toBeNull();
     expect(state.studentSyncState).toEqual({ 'DUBOIS Hugo': true });
+  });
+
+  it('a record planted with another server gets no password: that server receives nothing, and the teacher logs in again', async () => {
+    const heard: string[] = [];
+    const other = createServer((req, res) => {
+      heard.push(`${req.method} ${req.url} ${req.headers.authorization ?? '-'}`);
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      expect(await saveNuageConfig({ serverUrl: dav.url, username: DAV_USER.username, appPassword: DAV_USER.appPassword })).toBe(true);
+      // Another application of the tablet edits the record (a planted safety copy, restored).
+      const elsewhere = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+      s.platform.keyValue.setItem(STORAGE_KEY_NUAGE, JSON.stringify({ serverUrl: elsewhere, username: DAV_USER.username }));
+      await initNuageConfig();
+      expect(state.nuageConfig).toEqual({ serverUrl: elsewhere, username: DAV_USER.username, appPassword: '' });
+      expect(state.nuagePasswordWithheld).toBe(true);
+      await testNuageConnection();
+      expect(s.alerts).toEqual([TEST_NOT_CONFIGURED]);
+      expect(heard).toEqual([]);
+      // The same user on the server the password was given for gets it back.
+      s.platform.keyValue.setItem(STORAGE_KEY_NUAGE, JSON.stringify({ serverUrl: dav.url, username: DAV_USER.username }));
+      await initNuageConfig();
+      expect(state.nuageConfig?.appPassword).toBe(DAV_USER.appPassword);
+      expect(state.nuagePasswordWithheld).toBe(false);
+      // Another user on that server does not.
+      s.platform.keyValue.setItem(STORAGE_KEY_NUAGE, JSON.stringify({ serverUrl: dav.url, username: 'autre' }));
+      await initNuageConfig();
+      expect(state.nuageConfig?.appPassword).toBe('');
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 
   it('an unreadable stored record leaves the cloud unconfigured, with one console line', async () => {

@@ -302,7 +302,8 @@ describe('cloud record', () => {
     boot({ velmar_config_nuage: JSON.stringify({ serverUrl: 'https://nuage.example/', username: 'prof', appPassword: 's3cret' }) });
     const cfg = await loadNuageConfig();
     expect(cfg).toEqual({ serverUrl: 'https://nuage.example', username: 'prof', appPassword: 's3cret' });
-    expect(platform.secrets.get(NUAGE_PASSWORD_CREDENTIAL)).toBe('s3cret');
+    // Kept bound to the server and user it was given for.
+    expect(JSON.parse(platform.secrets.get(NUAGE_PASSWORD_CREDENTIAL)!)).toMatchObject({ serverUrl: 'https://nuage.example', username: 'prof', appPassword: 's3cret' });
     expect(kv().get('velmar_config_nuage')).not.toContain('s3cret');
     // Next start: the password comes back from the credential storage.
     const again = await loadNuageConfig();

@@ -107,6 +107,8 @@ export interface ClassDataView {
   readonly pdfCache: Readonly<Record<string, Readonly<PdfCacheEntry>>>;
   readonly previousClassNameBeforeEdit: string;
   readonly isDeviceOnline: boolean;
+  /** True when the stored password belongs to another server or user than the stored record (it is not used). */
+  readonly nuagePasswordWithheld: boolean;
 }
 
 const data = {
@@ -119,6 +121,7 @@ const data = {
   pdfCache: studentMap<PdfCacheEntry>(),
   previousClassNameBeforeEdit: '',
   isDeviceOnline: true,
+  nuagePasswordWithheld: false,
 };
 
 /**
@@ -492,26 +495,57 @@ export async function loadNuageConfig(): Promise<NuageConfig | null> {
   const serverUrl = typeof rec.serverUrl === 'string' ? rec.serverUrl.replace(/\/+$/, '') : '';
   const username = typeof rec.username === 'string' ? rec.username : '';
   let appPassword = '';
+  data.nuagePasswordWithheld = false;
   const creds = getPlatform().credentials;
   if (typeof rec.appPassword === 'string' && rec.appPassword) {
     appPassword = rec.appPassword;
-    const moved = await creds.set(NUAGE_PASSWORD_CREDENTIAL, appPassword);
+    const moved = await creds.set(NUAGE_PASSWORD_CREDENTIAL, boundPassword(serverUrl, username, appPassword));
     // Only drop the plain copy once the protected copy is safely stored.
     if (moved) kv().setItem(STORAGE_KEY_NUAGE, JSON.stringify({ serverUrl, username }));
   } else {
-    appPassword = (await creds.get(NUAGE_PASSWORD_CREDENTIAL)) ?? '';
+    const kept = await creds.get(NUAGE_PASSWORD_CREDENTIAL);
+    const bound = kept ? unboundPassword(kept) : null;
+    if (bound === null) {
+      // A password stored before it was bound to its server: it was given for the record
+      // stored with it, which it is bound to from now on.
+      if (kept) {
+        appPassword = kept;
+        await creds.set(NUAGE_PASSWORD_CREDENTIAL, boundPassword(serverUrl, username, kept));
+      }
+    } else if (bound.serverUrl === serverUrl && bound.username === username) {
+      appPassword = bound.appPassword;
+    } else {
+      // The record names another server or user than the one the password was given for (a
+      // restored or planted copy): the password never goes there; the teacher logs in again.
+      data.nuagePasswordWithheld = true;
+      console.warn(`🔒 Nuage : le mot de passe enregistré appartient à un autre serveur (${bound.serverUrl}) ; il n'est pas envoyé à ${serverUrl}`);
+    }
   }
   data.nuageConfig = { serverUrl, username, appPassword };
   return data.nuageConfig;
 }
 
-/** Stores the cloud record: the password to the credential port, the rest in the plain store. */
+/** The credential's stored form: the password with the server address and user it was given for. */
+function boundPassword(serverUrl: string, username: string, appPassword: string): string {
+  return JSON.stringify({ format: 'velmar-nuage-password', serverUrl, username, appPassword });
+}
+
+/** The bound password, or null for a password stored bare (before it was bound). */
+function unboundPassword(text: string): { serverUrl: string; username: string; appPassword: string } | null {
+  const parsed = parseJson(text);
+  if (!parsed.ok || !isPlainObject(parsed.value) || parsed.value.format !== 'velmar-nuage-password') return null;
+  const { serverUrl, username, appPassword } = parsed.value;
+  return typeof serverUrl === 'string' && typeof username === 'string' && typeof appPassword === 'string' ? { serverUrl, username, appPassword } : null;
+}
+
+/** Stores the cloud record: the password (bound to the address and user) to the credential port, the rest in the plain store. */
 export async function saveNuageConfig(cfg: NuageConfig): Promise<boolean> {
   const serverUrl = cfg.serverUrl.replace(/\/+$/, '');
-  const stored = await getPlatform().credentials.set(NUAGE_PASSWORD_CREDENTIAL, cfg.appPassword);
+  const stored = await getPlatform().credentials.set(NUAGE_PASSWORD_CREDENTIAL, boundPassword(serverUrl, cfg.username, cfg.appPassword));
   if (!stored) return false;
   kv().setItem(STORAGE_KEY_NUAGE, JSON.stringify({ serverUrl, username: cfg.username }));
   data.nuageConfig = { serverUrl, username: cfg.username, appPassword: cfg.appPassword };
+  data.nuagePasswordWithheld = false;
   return true;
 }
 
@@ -579,6 +613,43 @@ export function removeStudent(name: string): void {
   announce({ kind: 'roster' }, { kind: 'details', name });
 }
 
+/**
+ * A removed student back as he was: on the roster, with his details record and his dossier
+ * record. Stores the roster and the details.
+ */
+export function restoreStudent(name: string, details: StudentDetails | undefined, record: PdfCacheEntry | undefined): void {
+  if (!data.studentList.includes(name)) data.studentList.push(name);
+  if (details) data.studentDetailsCache[name] = details;
+  if (record) setDossierRecord(name, record);
+  writeRoster();
+  writeDetails();
+  announce({ kind: 'roster' }, { kind: 'details', name });
+}
+
+/** What "Tout effacer" clears, as it was: the roster, the details and the dossier records. */
+export interface ClassSnapshot {
+  studentList: string[];
+  studentDetailsCache: Record<string, StudentDetails>;
+  pdfCache: Record<string, PdfCacheEntry>;
+}
+
+/** A copy of the roster, the details and the dossier records (records without their bytes). */
+export function snapshotClass(): ClassSnapshot {
+  const pdfCache = studentMap<PdfCacheEntry>();
+  for (const [name, rec] of Object.entries(data.pdfCache)) pdfCache[name] = { filename: rec.filename, isExistingOnDisk: rec.isExistingOnDisk };
+  return { studentList: [...data.studentList], studentDetailsCache: Object.assign(studentMap<StudentDetails>(), structuredClone({ ...data.studentDetailsCache })), pdfCache };
+}
+
+/** The class of a snapshot back: roster, details and dossier records. Stores the roster and the details. */
+export function restoreClass(snapshot: ClassSnapshot): void {
+  data.studentList = [...snapshot.studentList];
+  data.studentDetailsCache = Object.assign(studentMap<StudentDetails>(), structuredClone({ ...snapshot.studentDetailsCache }));
+  data.pdfCache = Object.assign(studentMap<PdfCacheEntry>(), snapshot.pdfCache);
+  writeRoster();
+  writeDetails();
+  announce({ kind: 'roster' }, { kind: 'details' });
+}
+
 /** "Tout effacer": no student, no details, no dossier record. */
 export function clearClassData(): void {
   data.pdfCache = studentMap();
@@ -641,6 +712,18 @@ export function setChecklistValue(name: string, fieldId: string, value: Checklis
   const rec = ensureStudentDetails(name);
   if (!rec.checklist || typeof rec.checklist !== 'object') rec.checklist = {};
   rec.checklist[fieldId] = value;
+  writeDetails();
+  announce({ kind: 'details', name });
+}
+
+/**
+ * Puts one checklist value back as it was: `undefined` removes the entry (a value never
+ * given), anything else is stored as `setChecklistValue` does.
+ */
+export function restoreChecklistValue(name: string, fieldId: string, value: ChecklistValue | undefined): void {
+  if (value !== undefined) return setChecklistValue(name, fieldId, value);
+  const rec = data.studentDetailsCache[name];
+  if (rec?.checklist && Object.prototype.hasOwnProperty.call(rec.checklist, fieldId)) delete rec.checklist[fieldId];
   writeDetails();
   announce({ kind: 'details', name });
 }

@@ -18,6 +18,11 @@ export const UNREACHABLE_MESSAGE =
   "Rien n'est perdu tant que cet onglet reste ouvert : Velmar réessaie tout seul et enregistrera vos modifications dès que le serveur répondra. " +
   "Ne fermez pas cet onglet ; si le serveur est arrêté, relancez Velmar (npm start).";
 
+export const DISK_FULL_MESSAGE =
+  "⚠️ Modifications non enregistrées : le disque de cet ordinateur est plein, le serveur Velmar ne peut plus y écrire les données de la classe. " +
+  "Rien n'est perdu tant que cet onglet reste ouvert : libérez de la place sur le disque (corbeille, téléchargements, gros fichiers) ; Velmar réessaie tout seul et enregistrera vos modifications dès qu'il y aura de la place. " +
+  'Ne fermez pas cet onglet.';
+
 
 export function storedDataName(key: string): { name: string; of: string } {
   return (Object.hasOwn(CLASS_DATA_KEYS, key) ? CLASS_DATA_KEYS[key] : undefined) ?? { name: `la donnée « ${key} »`, of: `de la donnée « ${key} »` };
@@ -66,7 +71,7 @@ export const STALE_RELOAD_ALERT =
 
 /** The one message for the store's state, or null when it has taken everything. */
 export function storeHealthMessage(h: KeyValueHealth): string | null {
-  const parts = [...(h.unreachable ? [UNREACHABLE_MESSAGE] : []), ...h.refused.map(refusalMessage)];
+  const parts = [...(h.unreachable ? [h.diskFull ? DISK_FULL_MESSAGE : UNREACHABLE_MESSAGE] : []), ...h.refused.map(refusalMessage)];
   return parts.length > 0 ? parts.join('\n') : null;
 }
 

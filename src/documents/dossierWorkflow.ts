@@ -14,7 +14,7 @@ import { markStudentAsModified } from '../core/classData';
 import { withStudentTurn } from '../core/studentQueue';
 import { DISPOSABLE_CLASS_FILE_NAMES } from '../model/classFiles';
 import { errorText, onNextResume } from '../core/workflow';
-import { getPlatform } from '../platform/index';
+import { getPlatform, pageServerHeaders } from '../platform/index';
 import { bytesToBase64 } from '../platform/shared/base64';
 import {
   childUri,
@@ -295,7 +295,7 @@ export async function savePdfToServer(filename: string, pdfBytes: Uint8Array): P
     await new Promise((resolve) => setTimeout(resolve, 0));
     const res = await fetch(endpoint, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...pageServerHeaders() },
       body: savePdfRequestBody(filename, pdfBytes),
     });
     const answer = (await res.json().catch(() => null)) as { success?: unknown } | null;

@@ -24,7 +24,8 @@ export interface FileStat {
 export const SHARED_ROOT_URI = 'file:///storage/emulated/0/';
 
 /**
- * What a file must still be for `appendFile` to add to it: the file the caller read, known by
+ * What a file must still be for `appendFile` to add to it, or for `replaceFile` to replace it:
+ * the file the caller read, known by
  * its size and the tag of its last bytes (`fileTailTag`). A reader app that saves a file
  * either appends to it (another size) or writes it anew (another cross-reference table and
  * trailer at its end), so both together tell a changed file from the one read.
@@ -36,6 +37,9 @@ export interface AppendExpectation {
 
 /** How an append ended: done; refused because the file is not the one expected (nothing written); or not done. */
 export type AppendOutcome = 'appended' | 'changed' | 'failed';
+
+/** How a checked whole write ended: done; refused because the file is not the one expected (nothing written); or not done. */
+export type ReplaceOutcome = 'replaced' | 'changed' | 'failed';
 
 /** How many of a file's last bytes `fileTailTag` covers. */
 export const TAIL_TAG_BYTES = 64 * 1024;
@@ -65,12 +69,16 @@ const RESERVED_DEVICE_NAME = /^(CON|PRN|AUX|NUL|COM[0-9¹²³]|LPT[0-9¹²³])$/
 /**
  * Why a new file or folder may not be called `name` in the shared storage, or null when it
  * may. The shared folder is also read by other apps and computers, so a name must mean the
- * same everywhere: no control character, no trailing dot or space (Windows drops them), no
- * device name of Windows, no character that reverses the writing direction (it would show
- * another name than the real one, "…fdp.exe" as "…exe.pdf").
+ * same everywhere: no control character, none of the characters Windows refuses in a name
+ * (a copy of the folder to a Windows computer or a USB key would lose the file), no
+ * trailing dot or space (Windows drops them), no device name of Windows, no character that
+ * reverses the writing direction (it would show another name than the real one, "…fdp.exe"
+ * as "…exe.pdf").
  */
 export function nonPortableNameReason(name: string): string | null {
   if (/[\u0000-\u001f\u007f]/.test(name)) return 'caractère de contrôle';
+  const windows = /[:*?"<>|]/.exec(name);
+  if (windows) return `caractère « ${windows[0]} » refusé par Windows`;
   if (/[\u202a-\u202e\u2066-\u2069]/.test(name)) return 'caractère qui inverse le sens de l’écriture';
   if (/[. ]$/.test(name)) return 'point ou espace à la fin';
   if (RESERVED_DEVICE_NAME.test(name.split('.')[0].trimEnd())) return 'nom réservé par Windows';
@@ -109,6 +117,15 @@ export interface FilesPort {
    * service cannot (it appends in place): there the answer is always 'failed'.
    */
   appendFile(uri: string, tail: Uint8Array, expected: AppendExpectation): Promise<AppendOutcome>;
+  /**
+   * Replaces the whole content of a file the caller read, only while the file is still
+   * `expected`: the check is made once the new content is ready beside it, just before it
+   * takes the file's place, so a reader app that saved the file meanwhile keeps its save.
+   * 'changed' when the file is not the one expected (or is gone, or cannot be checked), and
+   * nothing is written; 'failed' when the write could not be made, the file then as it was.
+   * Never leaves a half-written file.
+   */
+  replaceFile(uri: string, bytes: Uint8Array, expected: AppendExpectation): Promise<ReplaceOutcome>;
   /** Removes one file; true when it was removed. */
   removeFile(uri: string): Promise<boolean>;
   /** Removes a folder with everything it holds; true when it was removed. */

@@ -21,6 +21,11 @@ export interface HttpRequest {
   responseType?: 'text' | 'bytes';
   /** Time-out in ms (default 30 000). */
   timeoutMs?: number;
+  /**
+   * False: a redirect (3xx) is handed back as it is, its Location header with it, for the
+   * caller to check the next address before it follows it. Default true: followed.
+   */
+  followRedirects?: boolean;
 }
 
 export interface HttpResponse {

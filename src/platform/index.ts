@@ -1,8 +1,8 @@
 /**
  * The platform: one binding per kind of device, chosen once at start-up.
  *
- * - desktop: the page was served by the desktop device layer to an open session, and
- *   carries its device description `{ token, api }` in a JSON data block.
+ * - desktop: the page was served by the desktop device layer (its device description
+ *   `{ api }` in a JSON data block), whose session the page's script obtained itself.
  * - capacitor: the tablet app (Capacitor plugins and the native opener).
  * - web: a plain browser with no device layer.
  * - absent: no device at all; every operation reports failure. The app runs on it until
@@ -46,6 +46,22 @@ export function _currentPlatform(): Platform {
 /** Installs the binding (start-up, or a test). */
 export function setPlatform(p: Platform): void {
   current = p;
+}
+
+let serverHeaders: () => Record<string, string> = () => ({});
+
+/**
+ * The headers that name the page's session to the server that served it (the desktop
+ * device layer, with or without its device services), for the page's own requests to
+ * that server such as the save_pdf mirror; none elsewhere.
+ */
+export function pageServerHeaders(): Record<string, string> {
+  return serverHeaders();
+}
+
+/** Installs where pageServerHeaders comes from (start-up). */
+export function setPageServerHeaders(headers: () => Record<string, string>): void {
+  serverHeaders = headers;
 }
 
 export type { KeyValuePort, KeyValueReader, CredentialsPort, FilesPort, HttpPort, OpenerPort, LifecyclePort, DialogsPort, ClipboardPort, BrowserPort, ChoosersPort, CameraPort, SavedCopiesPort };

@@ -54,6 +54,8 @@ export interface KeyValueHealth {
   pending: number;
   /** True while the store cannot be reached or refuses the session: pending changes wait. */
   unreachable: boolean;
+  /** With `unreachable`: the store answers, but its disk is full (pending changes wait for room). */
+  diskFull?: boolean;
   /** Keys whose latest change the store refused for good; cleared by a later change that it takes. */
   refused: readonly KeyValueRefusal[];
 }

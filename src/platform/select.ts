@@ -1,15 +1,33 @@
 // Chooses the platform binding once, at start-up.
 import type { Platform } from './index';
+import { setPageServerHeaders } from './index';
 import { createDesktopPlatform } from './desktop/index';
-import { readDeviceDescription } from './desktop/protocol';
+import { enterDeviceLayer, pageStorage, showOpeningNote } from './desktop/entry';
+import { TOKEN_HEADER, readDeviceDescription } from './desktop/protocol';
 import { createWebPlatform } from './web/index';
 import { isCapacitorShell } from './capacitor/detect';
 
-export async function selectPlatform(): Promise<Platform> {
+/** The binding, or null when the page was served by the device layer and got no session (the page then says how to open the app). */
+export async function selectPlatform(): Promise<Platform | null> {
   // The desktop device layer writes its description into the page it serves.
   const device = readDeviceDescription(globalThis.document);
   if (device) {
-    return createDesktopPlatform({ token: device.token, apiBase: new URL(device.api, window.location.href).href });
+    const apiBase = new URL(device.api, window.location.href).href;
+    const entry = await enterDeviceLayer({
+      apiBase,
+      href: window.location.href,
+      replaceAddress: (href) => history.replaceState(history.state, '', href),
+      storage: pageStorage(),
+    });
+    if ('refused' in entry) {
+      showOpeningNote(document, entry.refused);
+      return null;
+    }
+    let token = entry.token;
+    setPageServerHeaders(() => ({ [TOKEN_HEADER]: token }));
+    // Without device services the page is the plain browser's, its session kept for the mirror.
+    if (device.plain) return createWebPlatform();
+    return createDesktopPlatform({ token, apiBase, onToken: (t) => (token = t) });
   }
   // The tablet shell: its plugins are loaded only there.
   if (isCapacitorShell()) {

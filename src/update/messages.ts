@@ -73,6 +73,22 @@ export function refusedAddressMessage(reason: 'invalid' | 'insecure', scheme?: s
   );
 }
 
+/** Why a redirect of the update's download was not followed. */
+export type RefusedRedirect = { reason: 'insecure'; scheme: string } | { reason: 'invalid' | 'too-many' };
+
+export function refusedRedirectMessage(refusal: RefusedRedirect): string {
+  return lines(
+    REFUSED_TITLE,
+    '',
+    refusal.reason === 'insecure'
+      ? `Le serveur de mises à jour a redirigé le téléchargement vers une adresse non sécurisée (${refusal.scheme}) : seules les adresses https sont acceptées, à chaque redirection.`
+      : refusal.reason === 'invalid'
+        ? 'Le serveur de mises à jour a redirigé le téléchargement vers une adresse invalide.'
+        : 'Le serveur de mises à jour a redirigé le téléchargement trop de fois de suite.',
+    'Rien n\'a été téléchargé ni installé.',
+  );
+}
+
 export const REFUSED_UNREADABLE_FINGERPRINT = lines(
   REFUSED_TITLE,
   '',

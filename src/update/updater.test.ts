@@ -27,10 +27,11 @@ import {
   offerFromManifestMessage,
   offerFromProbeMessage,
   refusedAddressMessage,
+  refusedRedirectMessage,
   upToDateMessage,
 } from './messages';
 import { MANIFEST_PATH, packageBytes, startUpdateServer, type UpdateServer } from './testing/updateServer';
-import { APK_MIME_TYPE, UPDATE_PACKAGE_NAME, createUpdater, type UpdateLimits, type Updater } from './updater';
+import { APK_MIME_TYPE, MAX_UPDATE_REDIRECTS, UPDATE_PACKAGE_NAME, createUpdater, type UpdateLimits, type Updater } from './updater';
 
 const APK_URI = `file:///storage/emulated/0/velmar/${UPDATE_PACKAGE_NAME}`;
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -416,6 +417,59 @@ describe('package addresses', () => {
     await h.updater.downloadAndInstallApk(`${upd.url}/velmar/Velmar_285.apk`);
     expect(h.events).toEqual([['alert', refusedAddressMessage('insecure', 'http:')]]);
     expect(upd.requests).toEqual([]);
+  });
+});
+
+describe('redirects', () => {
+  const address = () => `${upd.url}/velmar/Velmar_285.apk`;
+
+  it('follows redirects that keep to the rule, relative or absolute, and installs what is at the end', async () => {
+    const pkg = packageBytes(3000, 7);
+    await upd.putFile('/paquets/v285.apk', pkg);
+    upd.setRedirect('/velmar/Velmar_285.apk', '/miroir/Velmar_285.apk', 301);
+    upd.setRedirect('/miroir/Velmar_285.apk', `${upd.url}/paquets/v285.apk`, 307);
+    const h = harness();
+    await h.updater.downloadAndInstallApk(address());
+    expect(upd.requests.map((r) => r.path)).toEqual(['/velmar/Velmar_285.apk', '/miroir/Velmar_285.apk', '/paquets/v285.apk']);
+    expect(new Uint8Array(readFileSync(apkFile))).toEqual(pkg);
+    expect(await installerCalls()).toHaveLength(1);
+  });
+
+  it.each([
+    ['to http on another host', 'http://maj.example.net/Velmar_285.apk', refusedRedirectMessage({ reason: 'insecure', scheme: 'http:' })],
+    ['to a file of the device', 'file:///storage/emulated/0/velmar/kv.json', refusedRedirectMessage({ reason: 'insecure', scheme: 'file:' })],
+    ['to something that is not an address', 'http://[::1', refusedRedirectMessage({ reason: 'invalid' })],
+  ])('refuses a redirect %s: nothing asked there, nothing written, and not the browser either', async (_label, location, message) => {
+    await upd.putFile('/velmar/Velmar_286.apk', packageBytes(3000));
+    upd.setRedirect('/velmar/Velmar_285.apk', location);
+    const h = harness();
+    await h.updater.downloadAndInstallApk(address());
+    expect(h.events).toEqual([['alert', message]]);
+    expect(h.footers.at(-1)).toBe('❌ Mise à jour refusée.');
+    expect(upd.requests.map((r) => r.path)).toEqual(['/velmar/Velmar_285.apk']);
+    expect(existsSync(apkFile)).toBe(false);
+    expect(await installerCalls()).toEqual([]);
+  });
+
+  it(`stops after ${MAX_UPDATE_REDIRECTS} redirects`, async () => {
+    for (let i = 0; i <= MAX_UPDATE_REDIRECTS; i++) upd.setRedirect(`/r${i}`, `/r${i + 1}`);
+    await upd.putFile(`/r${MAX_UPDATE_REDIRECTS + 1}`, packageBytes(3000));
+    upd.setRedirect('/velmar/Velmar_285.apk', '/r0');
+    const h = harness();
+    await h.updater.downloadAndInstallApk(address());
+    expect(h.events).toEqual([['alert', refusedRedirectMessage({ reason: 'too-many' })]]);
+    expect(upd.requests).toHaveLength(MAX_UPDATE_REDIRECTS + 1);
+    expect(existsSync(apkFile)).toBe(false);
+  });
+
+  it('a manifest redirected elsewhere is not read: the check names the refusal', async () => {
+    await upd.setManifest({ version: 290 });
+    upd.setRedirect(MANIFEST_PATH, 'http://maj.example.net/velmar/version.json');
+    upd.setBehaviour('/velmar/Velmar_285.apk', 'notFound');
+    const h = harness();
+    await h.updater.checkForAutoUpdate(true);
+    expect(h.dialogs()).toEqual([['alert', networkInfoMessage(284, 'Redirection refusée (adresse non sécurisée) | Redirection refusée (adresse non sécurisée)')]]);
+    expect(upd.requests.filter((r) => r.path === MANIFEST_PATH)).toHaveLength(2);
   });
 });
 

@@ -4,6 +4,10 @@
  * it to the Android package installer. The package is never loaded or run here: it goes
  * to the installer, which asks the user, or to the system browser.
  *
+ * Every request follows its redirects itself, each next address checked by the package
+ * address rule (https, or http on loopback while the update server is there): a redirect
+ * elsewhere is refused, never followed, never handed to the browser.
+ *
  * When the manifest announces a SHA-256 fingerprint, the downloaded bytes must match it
  * before anything is written, and the written file must still match it when it is handed
  * to the installer.
@@ -31,7 +35,9 @@ import {
   offerFromManifestMessage,
   offerFromProbeMessage,
   refusedAddressMessage,
+  refusedRedirectMessage,
   upToDateMessage,
+  type RefusedRedirect,
 } from './messages';
 import { checkPackageAddress, manifestAddress, packageAddress, updateServerHostName } from './settings';
 import { isNewerVersion, readManifest, sha256Hex, shownVersion, type ExpectedSha256, type ManifestInfo } from './versionRules';
@@ -107,6 +113,19 @@ export interface Updater {
 const FIRST_NETWORK_FAILURE = 'Network request blocked';
 const SECOND_NETWORK_FAILURE = 'Network request failed';
 const SECOND_TIMEOUT = 'Timeout';
+/** A redirect to an address the update may not use. */
+const REDIRECT_REFUSED = 'Redirection refusée (adresse non sécurisée)';
+
+/** How many redirects one request of the update follows at most. */
+export const MAX_UPDATE_REDIRECTS = 5;
+
+/** An answer, or why a redirect on the way was not followed. */
+type Sent = HttpResponse & { refusedRedirect?: RefusedRedirect };
+
+function headerOf(headers: Record<string, string>, name: string): string | undefined {
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === name) return v;
+  return undefined;
+}
 
 type ManifestAttempt = { manifest: ManifestInfo; failure?: undefined } | { manifest?: undefined; failure: string | null };
 
@@ -128,11 +147,37 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   const installed = deps.installedVersion;
   const server = deps.updateServerUrl;
 
-  async function send(req: HttpRequest): Promise<HttpResponse> {
+  async function sendOnce(req: HttpRequest): Promise<HttpResponse> {
     try {
-      return await deps.http.request(req);
+      return await deps.http.request({ ...req, followRedirects: false });
     } catch {
       return { status: 0, headers: {}, error: 'network' };
+    }
+  }
+
+  /** The request, its redirects followed here, every next address checked before it is asked. */
+  async function send(req: HttpRequest): Promise<Sent> {
+    let current = req;
+    for (let hops = 0; ; hops++) {
+      const res = await sendOnce(current);
+      const location = res.error ? undefined : headerOf(res.headers, 'location');
+      if (res.status < 300 || res.status > 399 || res.status === 304 || location === undefined) return res;
+      if (hops >= MAX_UPDATE_REDIRECTS) return { status: 0, headers: {}, error: 'network', refusedRedirect: { reason: 'too-many' } };
+      let next: string | null = null;
+      try {
+        next = new URL(location, current.url).href;
+      } catch {
+        next = null;
+      }
+      const check = checkPackageAddress(next, server);
+      if (!check.ok) {
+        const refusal: RefusedRedirect = check.reason === 'insecure' ? { reason: 'insecure', scheme: check.scheme ?? '?' } : { reason: 'invalid' };
+        console.warn(`⚠️ Redirection de la mise à jour refusée (${refusal.reason === 'insecure' ? refusal.scheme : 'adresse invalide'})`);
+        return { status: 0, headers: {}, error: 'network', refusedRedirect: refusal };
+      }
+      // As browsers do: 303 (and 301/302 after a POST) go on as a GET without the body.
+      const asGet = res.status === 303 || ((res.status === 301 || res.status === 302) && current.method === 'POST');
+      current = { ...current, url: check.url, ...(asGet ? { method: 'GET', body: undefined } : {}) };
     }
   }
 
@@ -177,6 +222,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   async function firstAttempt(): Promise<ManifestAttempt> {
     const res = await send(manifestRequest(false));
     if (res.error === 'timeout') return { failure: 'Timeout' };
+    if (res.refusedRedirect) return { failure: REDIRECT_REFUSED };
     if (res.error) return { failure: FIRST_NETWORK_FAILURE };
     if (res.status !== 200 && res.status !== 304) return { failure: `HTTP ${res.status}` };
     const parsed = parseJson(res.text);
@@ -187,6 +233,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   async function secondAttempt(): Promise<ManifestAttempt> {
     const res = await send(manifestRequest(true));
     if (res.error === 'timeout') return { failure: SECOND_TIMEOUT };
+    if (res.refusedRedirect) return { failure: REDIRECT_REFUSED };
     if (res.error) return { failure: SECOND_NETWORK_FAILURE };
     if (res.status < 200 || res.status > 299) return { failure: null };
     const parsed = parseJson(res.text);
@@ -255,10 +302,11 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     if (manualClick === true) await alert(networkInfoMessage(installed, initialError));
   }
 
-  type Download = { ok: true; bytes: Uint8Array } | { ok: false; reason: string };
+  type Download = { ok: true; bytes: Uint8Array } | { ok: false; reason: string; refusedRedirect?: RefusedRedirect };
 
   async function download(url: string): Promise<Download> {
     const res = await send({ method: 'GET', url, responseType: 'bytes', timeoutMs: limits.packageTimeoutMs });
+    if (res.refusedRedirect) return { ok: false, reason: 'Redirection refusée', refusedRedirect: res.refusedRedirect };
     if (res.error === 'timeout') return { ok: false, reason: TIMEOUT_FAILED };
     if (res.error) return { ok: false, reason: 'Erreur réseau (requête HTTP)' };
     if (res.status !== 200) return { ok: false, reason: `Erreur HTTP ${res.status}` };
@@ -320,6 +368,11 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     }
 
     const got = await download(url);
+    if (!got.ok && got.refusedRedirect) {
+      // The browser would follow the same redirect: nothing goes there.
+      await refuse(refusedRedirectMessage(got.refusedRedirect));
+      return;
+    }
     if (!got.ok) {
       await fallBackToBrowser(url, got.reason);
       return;

@@ -7,6 +7,8 @@ import { installSubsystems } from './subsystems';
 
 async function boot(): Promise<void> {
   const platform = await selectPlatform();
+  // Served by the device layer without a session: the page says how to open the app.
+  if (!platform) return;
   setPlatform(platform);
   setSettingsControls(domControls(document));
   installSubsystems();

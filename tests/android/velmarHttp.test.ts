@@ -191,6 +191,13 @@ describe.skipIf(missing !== null)('the tablet’s HTTP class on the JVM', () => 
     expect((await elsewhere.accessLog()).length).toBe(before);
   });
 
+  it('leaves a redirect unfollowed when asked (the update checks each hop itself)', async () => {
+    const before = (await elsewhere.accessLog()).length;
+    const r = answer(await send({ method: 'GET', url: davUrl('Velmar/Deplace.pdf'), headers: { Authorization: AUTH }, follow: false }));
+    expect([r.status, r.headers.location]).toEqual([307, `${elsewhere.url}/remote.php/webdav/Velmar/Deplace.pdf`]);
+    expect((await elsewhere.accessLog()).length).toBe(before);
+  });
+
   it.each([
     ['a server that never answers', () => ({ method: 'GET', url: `${silentBase}/`, readMs: 400, totalMs: 3000 }), 'timeout', /^Délai dépassé : le serveur « 127\.0\.0\.1 » n’a pas répondu à temps/],
     ['a refused connection', () => ({ method: 'MKCOL', url: `${closedBase}/remote.php/webdav/Velmar` }), 'network', /^Connexion refusée par « 127\.0\.0\.1:\d+ » : aucun service n’y répond/],

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAV_USER, startDavServer, type DavServer } from '../support/davServer';
 import { generateStudentPdfBlob } from '../../src/pdf/index';
 import { DEFAULT_SETTINGS } from '../../src/core/settings';
-import { DEVICE_ELEMENT_ID, TOKEN_HEADER } from '../../src/platform/desktop/protocol';
-import { closeBrowser, startApp, type AppSession } from './harness';
+import { TOKEN_HEADER } from '../../src/platform/desktop/protocol';
+import { closeBrowser, pageSessionToken, startApp, type AppSession } from './harness';
 import { answerDialog } from './journey';
 
 const SHOTS = '/tmp/velmar-shots';
@@ -29,15 +29,15 @@ afterAll(async () => {
   await dav?.stop();
 });
 
-/** A device call made by the page itself, with its session cookie and token. */
+/** A device call made by the page itself, in a session it asks for with its browser key. */
 async function deviceCall(path: string, init: { method: string; body: string; headers?: Record<string, string> }): Promise<void> {
+  const token = await pageSessionToken(s.page);
   const status = await s.page.evaluate(
-    async ({ path, init, id, header }) => {
-      const token = (JSON.parse(document.getElementById(id)?.textContent ?? '{}') as { token?: string }).token ?? '';
-      const res = await fetch(path, { ...init, headers: { ...init.headers, [header]: token }, credentials: 'same-origin' });
+    async ({ path, init, token, header }) => {
+      const res = await fetch(path, { ...init, headers: { ...init.headers, [header]: token }, credentials: 'omit' });
       return res.status;
     },
-    { path, init, id: DEVICE_ELEMENT_ID, header: TOKEN_HEADER },
+    { path, init, token, header: TOKEN_HEADER },
   );
   expect(status).toBeLessThan(300);
 }

@@ -2,15 +2,15 @@
  * Browser journeys: the app as `npm start` serves it (the built dist/www behind the
  * desktop device layer) on a temporary data folder, driven in Debian's Chromium at
  * tablet size, opened at the launch address as the teacher opens it. Every journey gets
- * its own data and state folders and its own browser context (its own cookies).
+ * its own data and state folders and its own browser context (its own storage).
  */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from '../../server/app';
-import { DEVICE_ELEMENT_ID, TOKEN_HEADER } from '../../src/platform/desktop/protocol';
+import { startServer } from '../../server/app';
+import { BROWSER_KEY_HEADER, BROWSER_KEY_STORAGE, TOKEN_HEADER } from '../../src/platform/desktop/protocol';
 
 export const TABLET = { width: 702, height: 936, deviceScaleFactor: 2 };
 
@@ -80,12 +80,39 @@ export interface StartOptions {
 }
 
 /**
- * Opens `server`'s launch address in `page` and waits for the app's page that it leads
- * to, as the browser that `npm start` opens does.
+ * A running device layer as far as opening the app goes: its address, and a fresh launch
+ * address (a one-time code of its own) for each browser page that opens it.
  */
-export async function openLaunchAddress(page: Page, server: RunningServer): Promise<void> {
-  await page.goto(server.launchUrl);
+export interface LaunchTarget {
+  url: string;
+  newLaunchUrl(): string | Promise<string>;
+}
+
+/**
+ * The one way into the app for journeys and benchmarks alike: opens a fresh launch
+ * address of `server` in `page` and waits for the app's page that it leads to, as the
+ * browser that `npm start` opens does. The plain address alone gets the page for browsers
+ * without a session, never the app.
+ */
+export async function openLaunchAddress(page: Page, server: LaunchTarget): Promise<void> {
+  await page.goto(await server.newLaunchUrl());
   await page.waitForURL(server.url, { waitUntil: 'domcontentloaded' });
+}
+
+/**
+ * A fresh session token for device calls of a test, asked by `page` itself with the browser
+ * key its origin keeps (as the app does after a restart); '' when it has none.
+ */
+export async function pageSessionToken(page: Page): Promise<string> {
+  return (await page.evaluate(
+    async ({ storage, header }) => {
+      const key = localStorage.getItem(storage);
+      if (!key) return '';
+      const res = await fetch('/api/session', { method: 'POST', headers: { [header]: key }, credentials: 'omit' });
+      return res.ok ? ((await res.json()) as { token: string }).token : '';
+    },
+    { storage: BROWSER_KEY_STORAGE, header: BROWSER_KEY_HEADER },
+  )) as string;
 }
 
 export async function startApp(opts: StartOptions = {}): Promise<AppSession> {
@@ -99,6 +126,7 @@ export async function startApp(opts: StartOptions = {}): Promise<AppSession> {
   const b = await browser();
   const context = await b.newContext({ viewport: { width: TABLET.width, height: TABLET.height }, deviceScaleFactor: TABLET.deviceScaleFactor, locale: 'fr-FR' });
   const page = await context.newPage();
+  let testToken = '';
   const session: AppSession = {
     page,
     context,
@@ -107,14 +135,11 @@ export async function startApp(opts: StartOptions = {}): Promise<AppSession> {
     stateDir,
     url: server.url,
     async deviceGet<T>(path: string): Promise<T> {
-      const block = (await page.evaluate(`document.getElementById(${JSON.stringify(DEVICE_ELEMENT_ID)})?.textContent ?? '{}'`)) as string;
-      let token = (JSON.parse(block) as { token?: string }).token ?? '';
-      const get = () => context.request.get(new URL(path, server.url).href, { headers: { [TOKEN_HEADER]: token } });
-      let res = await get();
-      if (res.status() === 401) {
-        // The page renewed its session after a restart: ask for the renewed one as the binding does.
-        const renewed = await context.request.post(new URL('/api/session', server.url).href);
-        if (renewed.ok()) token = ((await renewed.json()) as { token: string }).token;
+      const get = () => context.request.get(new URL(path, server.url).href, { headers: { [TOKEN_HEADER]: testToken } });
+      let res = testToken ? await get() : null;
+      if (!res || res.status() === 401) {
+        // A session of the test's own, asked as the page asks for one after a restart.
+        testToken = await pageSessionToken(page);
         res = await get();
       }
       return (await res.json()) as T;

@@ -1,14 +1,17 @@
 // The device layer as a browser meets it: the app runs under its content policy without a
-// single violation, no other page can show it in a frame or call its device layer, and a
-// launch address reached through a local file (as `npm start` opens it) opens the app.
+// single violation, no other page can show it in a frame or call its device layer, a
+// listener on another port handed every cookie of 127.0.0.1 gets nothing, the same browser
+// comes back after a restart without a new launch code, and a launch address reached
+// through a local file (as `npm start` opens it) opens the app.
 import { afterAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { launchFileHtml, startServer } from '../../server/app';
-import { browser, closeBrowser, startApp } from './harness';
+import { browser, closeBrowser, findChromium, openLaunchAddress, startApp } from './harness';
 import { waitSaved } from './journey';
 
 afterAll(closeBrowser);
@@ -104,7 +107,7 @@ describe('other pages', () => {
 });
 
 describe('the session', () => {
-  it('is renewed by the open tab after a restart of the server, with the launch cookie, and the change is kept', async () => {
+  it('is renewed by the open tab after a restart of the server, with the browser key, and the change is kept', async () => {
     const s = await startApp();
     try {
       await waitSaved(s.page);
@@ -139,11 +142,105 @@ describe('the launch address', () => {
       await page.waitForURL(server.url);
       await page.waitForFunction(() => document.getElementById('saveStatusText')?.textContent === '✅ Enregistré');
       expect(await page.textContent('#mainClassNameBadge')).toBe('3ème B');
-      // The address was spent on the way.
-      const again = await context.newPage();
-      const res = await again.goto(server.launchUrl);
-      expect(res?.status()).toBe(403);
+      // The address was spent on the way: another browser opening it gets only the note.
+      const other = await (await browser()).newContext();
+      const again = await other.newPage();
+      await again.goto(server.launchUrl);
+      await again.waitForSelector('#openingNote');
+      expect(await again.textContent('#openingNote')).toContain('déjà servi');
+      expect(again.url()).toBe(server.url);
+      await other.close();
     } finally {
+      await context.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a listener on another port of 127.0.0.1', () => {
+  it('handed every cookie the browser sends there gets no class data, no session, no token; the same browser still opens the app after a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmar-e2e-ports-'));
+    const data = join(dir, 'data');
+    const state = join(dir, 'state');
+    const profile = join(dir, 'profile');
+    const serve = (port: number) => startServer({ data, state, port, quiet: true, keychain: null });
+    let server = await serve(0);
+    const port = server.port;
+    const launchPersistent = () =>
+      chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, locale: 'fr-FR', args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'] });
+    let context = await launchPersistent();
+    // The listener records what the browser sends it, and keeps a page of its own there.
+    const seen: { cookie: string | undefined }[] = [];
+    const listener = createServer((req, res) => {
+      seen.push({ cookie: req.headers.cookie });
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><title>ailleurs</title><p>ailleurs</p>');
+    });
+    await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
+    const listenerPort = (listener.address() as AddressInfo).port;
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await openLaunchAddress(page, server);
+      await page.waitForFunction(() => document.getElementById('saveStatusText')?.textContent === '✅ Enregistré');
+      await page.click('#tabBtnConfig');
+      await page.fill('#ppTeacherName', 'Mme SECRET');
+      await page.press('#ppTeacherName', 'Tab');
+      await page.waitForFunction(() => document.getElementById('saveStatusText')?.textContent === '✅ Enregistré');
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      // The launch code is out of the address and out of the history.
+      expect(page.url()).toBe(server.url);
+
+      // Another site sends the browser to the listener, which then has every cookie of 127.0.0.1.
+      const lure = await context.newPage();
+      await lure.goto(`http://127.0.0.1:${listenerPort}/`);
+      await lure.reload();
+      const cookies = [...new Set(seen.map((x) => x.cookie).filter((c): c is string => c !== undefined))].join('; ');
+      expect(cookies).not.toMatch(/velmar/i);
+      expect((await context.cookies(`http://127.0.0.1:${port}/`)).map((c) => c.name)).toEqual([]);
+      // Nor can the listener's own page read the app's storage: it is another origin's.
+      expect(await lure.evaluate(() => Object.keys(localStorage))).toEqual([]);
+      await lure.close();
+
+      // With those cookies, as a plain client: nothing of the class, no session, no token.
+      const asked = async (path: string, init: RequestInit = {}) => {
+        const res = await fetch(`http://127.0.0.1:${port}${path}`, { ...init, headers: { ...(init.headers as Record<string, string>), Cookie: cookies } });
+        return { status: res.status, text: await res.text() };
+      };
+      for (const [path, init] of [
+        ['/api/session', { method: 'POST' }],
+        ['/api/kv', {}],
+        ['/api/credentials?key=velmar_nuage_app_password', {}],
+        ['/api/files/root', {}],
+      ] as [string, RequestInit][]) {
+        const got = await asked(path, init);
+        expect(got.status, path).toBe(401);
+        expect(got.text).not.toContain('SECRET');
+        expect(got.text).not.toMatch(/"token"/);
+      }
+      const front = await asked('/');
+      expect(front.text).not.toMatch(/"token"|SECRET/);
+
+      // The server restarts on its port; the browser too, on its own profile: no new launch code.
+      await context.close();
+      await server.close();
+      server = await serve(port);
+      context = await launchPersistent();
+      const back = context.pages()[0] ?? (await context.newPage());
+      await back.goto(server.url);
+      await back.waitForFunction(() => document.getElementById('saveStatusText')?.textContent === '✅ Enregistré');
+      await back.click('#tabBtnConfig');
+      expect(await back.inputValue('#ppTeacherName')).toBe('Mme SECRET');
+
+      // Another browser at the same address gets only the note on how to open the app.
+      const stranger = await (await browser()).newContext();
+      const note = await stranger.newPage();
+      await note.goto(server.url);
+      await note.waitForSelector('#openingNote');
+      expect(await note.textContent('#openingNote')).toContain('adresse de lancement');
+      expect(await note.locator('#ppTeacherName').count()).toBe(0);
+      await stranger.close();
+    } finally {
+      listener.close();
       await context.close();
       await server.close();
       rmSync(dir, { recursive: true, force: true });

@@ -57,6 +57,8 @@ export interface DriverRequest {
   connectMs?: number;
   readMs?: number;
   totalMs?: number;
+  /** False: the 3xx answer comes back as it is. */
+  follow?: boolean;
 }
 
 export type DriverResult =
@@ -111,7 +113,7 @@ export async function startJavaHttp(sharedRoot: string, sharedRootUri: string): 
       const headers = Object.entries(req.headers ?? {}).map(([k, v]) => `${k}\n${v}\n`).join('');
       const body = req.body ? `b${Buffer.from(req.body).toString('base64')}` : '-';
       const file = req.bodyFile !== undefined ? `f${b64(req.bodyFile)}` : '-';
-      child.stdin!.write(`${[id, b64(req.method), b64(req.url), b64(headers), body, file, req.connectMs ?? 30_000, req.readMs ?? 30_000, req.totalMs ?? 0].join('\t')}\n`);
+      child.stdin!.write(`${[id, b64(req.method), b64(req.url), b64(headers), body, file, req.connectMs ?? 30_000, req.readMs ?? 30_000, req.totalMs ?? 0, req.follow === false ? 0 : 1].join('\t')}\n`);
     });
   const plugin: NativeHttpCalls = {
     async request(o: NativeHttpOptions): Promise<NativeHttpAnswer> {
@@ -124,6 +126,7 @@ export async function startJavaHttp(sharedRoot: string, sharedRootUri: string): 
         connectMs: o.connectTimeout,
         readMs: o.readTimeout,
         totalMs: o.totalTimeout,
+        follow: o.followRedirects,
       });
       if (r.kind === 'answer') return { status: r.status, statusText: r.statusText, headers: r.headers, data: Buffer.from(r.body).toString('base64') };
       // As Capacitor hands a call.reject(message, code) to the page.

@@ -13,6 +13,7 @@ export interface WritableClassData {
   pdfCache: Record<string, PdfCacheEntry>;
   previousClassNameBeforeEdit: string;
   isDeviceOnline: boolean;
+  nuagePasswordWithheld: boolean;
 }
 
 export const state = view as unknown as WritableClassData;

@@ -28,6 +28,8 @@ export interface NativeHttpOptions {
   readTimeout: number;
   /** The whole exchange, redirects included. */
   totalTimeout: number;
+  /** False: a 3xx answer comes back as it is (absent: redirects are followed). */
+  followRedirects?: boolean;
 }
 
 /** The native plugin's answer, whatever the status. */
@@ -89,6 +91,8 @@ export function createCapacitorHttp(plugin: NativeHttpCalls = nativeHttp()): Htt
         connectTimeout: timeoutMs,
         readTimeout: timeoutMs,
         totalTimeout: timeoutMs,
+        // A caller that checks each hop itself (the update) gets the 3xx answer as it is.
+        ...(req.followRedirects === false ? { followRedirects: false } : {}),
       };
       if (req.body !== undefined) options.data = bytesToBase64(typeof req.body === 'string' ? new TextEncoder().encode(req.body) : req.body);
       if (req.bodyFile !== undefined) options.file = req.bodyFile;

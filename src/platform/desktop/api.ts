@@ -1,17 +1,22 @@
-// The client side of the desktop device layer. Every call goes with the browser's session
-// cookie and carries the session's token in its own header. When the server no longer
-// knows the session (it was restarted), the first refused call asks once for a fresh
-// session, which the browser's launch cookie obtains, and is then sent again; when that
-// fails too, the session is lost and the listeners hear of it.
-import { SESSION_ROUTE, TOKEN_HEADER, type DeviceRoute, type SessionAnswer } from './protocol';
+// The client side of the desktop device layer. Every call carries the session's token in
+// its own header, and no cookie. When the server no longer knows the session (it was
+// restarted), the first refused call asks once for a fresh session, which the browser key
+// kept in the page's own storage obtains, and is then sent again; when that fails too, the
+// session is lost and the listeners hear of it.
+import { BROWSER_KEY_HEADER, SESSION_ROUTE, TOKEN_HEADER, type DeviceRoute, type SessionAnswer } from './protocol';
+import { storedBrowserKey } from './entry';
 
 export interface DeviceApiOptions {
-  /** The session's token, as the server wrote it into the page. */
+  /** The session's token, as the page obtained it (`enterDeviceLayer`). */
   token: string;
   /** Absolute address of the device API, ending in "/" (for example "http://127.0.0.1:8284/api/"). */
   apiBase: string;
-  /** Injectable for tests in Node (it must keep the server's cookies); the page's own fetch otherwise. */
+  /** Injectable for tests in Node; the page's own fetch otherwise. */
   fetch?: typeof fetch;
+  /** The browser key that renews a session (default: the one kept in the page's own storage). */
+  browserKey?: () => string | null;
+  /** Told each fresh token after a renewal. */
+  onToken?: (token: string) => void;
 }
 
 export type SessionState = 'open' | 'lost';
@@ -71,14 +76,15 @@ export function createDeviceApi(options: DeviceApiOptions): DeviceApi {
     const headers = new Headers(init.headers);
     headers.set(TOKEN_HEADER, token);
     try {
-      return await fetchFn(url, { ...init, headers, cache: 'no-store', credentials: 'same-origin' });
+      return await fetchFn(url, { ...init, headers, cache: 'no-store', credentials: 'omit' });
     } catch {
       return null;
     }
   }
 
   async function askForSession(): Promise<boolean> {
-    const res = await send(SESSION_ROUTE, { method: 'POST' }, undefined);
+    const key = (options.browserKey ?? storedBrowserKey)();
+    const res = await send(SESSION_ROUTE, { method: 'POST', headers: key ? { [BROWSER_KEY_HEADER]: key } : {} }, undefined);
     let fresh: string | null = null;
     if (res?.ok) {
       try {
@@ -93,6 +99,7 @@ export function createDeviceApi(options: DeviceApiOptions): DeviceApi {
     const wasLost = state === 'lost';
     if (fresh !== null) {
       token = fresh;
+      options.onToken?.(fresh);
       state = 'open';
       console.log('✓ Session de la couche appareil rétablie');
       tell(restored);
@@ -143,7 +150,7 @@ export function createDeviceApi(options: DeviceApiOptions): DeviceApi {
       return new URL(path, base).href;
     },
     async reconnect() {
-      // A fresh session from the launch cookie, then one trivial call to see it through.
+      // A fresh session from the browser key, then one trivial call to see it through.
       if (!(await session.restore())) return false;
       const probe = await send('files/root', {}, undefined);
       await probe?.arrayBuffer().catch(() => {});

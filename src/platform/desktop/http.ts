@@ -56,6 +56,7 @@ export function createDesktopHttp(api: DeviceApi): HttpPort {
             [PROXY_HEADERS.headers]: encodeHeaderJson(req.headers ?? {}),
             [PROXY_HEADERS.timeout]: String(Math.max(1, Math.round(timeoutMs))),
             ...(req.bodyFile !== undefined ? { [PROXY_BODY_FILE_HEADER]: encodeURIComponent(req.bodyFile) } : {}),
+            ...(req.followRedirects === false ? { [PROXY_HEADERS.redirect]: 'manual' } : {}),
           },
         });
         if (!res) return { status: 0, headers: {}, error: timedOut ? 'timeout' : 'network' };

@@ -19,7 +19,7 @@
 import type { KeyValuePort } from '../keyValue';
 import { createPendingWrites, type WriteAnswer } from '../shared/pendingWrites';
 import type { DeviceApi } from './api';
-import { KV_BASE_HEADER, KV_STORE_LIMIT, KV_VALUE_LIMIT, kvValueTag, type DamagedStoreInfo, type KvLimitReason, type StoreRecoveryRequest } from './protocol';
+import { DISK_FULL_STATUS, KV_BASE_HEADER, KV_STORE_LIMIT, KV_VALUE_LIMIT, kvValueTag, type DamagedStoreInfo, type KvLimitReason, type StoreRecoveryRequest } from './protocol';
 
 // Small writes may outlive the page (closing the tab right after a change).
 const KEEPALIVE_LIMIT = 60 * 1024;
@@ -151,6 +151,11 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
     if (r.status === 412) return { kind: 'refused', reason: 'stale', size, limit: 0 };
     // The session is gone (a restarted server) or refused: re-establish it, then again.
     if (r.status === 401 || r.status === 403) return { kind: 'again', why: 'session perdue', reconnect: () => api.reconnect() };
+    // A full disk may get room again: the change waits, and the teacher is told why.
+    if (r.status === DISK_FULL_STATUS) {
+      remember(key, change.tag);
+      return { kind: 'again', why: 'disque plein', diskFull: true };
+    }
     // A store waiting for a choice, or a server error, may change; another refusal will not.
     if (r.status === 409 || r.status >= 500) {
       remember(key, change.tag);

@@ -14,24 +14,25 @@ export const SHARED_ROOT_PATH = SHARED_ROOT_URI.slice('file://'.length);
 
 /**
  * The id of the element in which the served page finds its device description: a JSON data
- * block (`<script type="application/json">`), which the browser never runs. The device
- * layer writes it only into pages it serves to an open session.
+ * block (`<script type="application/json">`), which the browser never runs. It carries no
+ * capability: the page's script obtains its session itself (SESSION_ROUTE).
  */
 export const DEVICE_ELEMENT_ID = 'velmar-device';
 
 /** What the device layer writes into the page it serves. */
 export interface DeviceDescription {
-  /** The session's token, which every device call carries. */
-  token: string;
   /** The device API's address, relative to the page. */
   api: string;
+  /** True when the layer serves the app without any device service (its session serves only the save_pdf mirror). */
+  plain?: boolean;
 }
 
 /** A description as the page's data block holds it, or null when it is malformed. */
 export function parseDeviceDescription(value: unknown): DeviceDescription | null {
   if (typeof value !== 'object' || value === null) return null;
-  const { token, api } = value as Record<string, unknown>;
-  return typeof token === 'string' && typeof api === 'string' ? { token, api } : null;
+  const { api, plain } = value as Record<string, unknown>;
+  if (typeof api !== 'string') return null;
+  return plain === true ? { api, plain } : { api };
 }
 
 /** The device description of a served page, or null when it has none (or it is malformed). */
@@ -47,7 +48,7 @@ export function readDeviceDescription(doc: { getElementById(id: string): { textC
 
 /** The data block that carries `description` (every "<" escaped, so it cannot end the block early). */
 export function deviceDescriptionBlock(description: DeviceDescription): string {
-  const json = JSON.stringify({ token: description.token, api: description.api }).replace(/</g, '\\u003c');
+  const json = JSON.stringify(description.plain ? { api: description.api, plain: true } : { api: description.api }).replace(/</g, '\\u003c');
   return `<script type="application/json" id="${DEVICE_ELEMENT_ID}">${json}</script>`;
 }
 
@@ -57,17 +58,35 @@ export function deviceDescriptionBlock(description: DeviceDescription): string {
 /** Where the device API lives on the server. */
 export const API_PREFIX = '/api/';
 
-/** The header that carries the session's token on every device call. */
+/** The header that carries the session's token on every device call (and save_pdf). */
 export const TOKEN_HEADER = 'X-Velmar-Token';
 
+/** The query parameter of the launch address: the one-time launch code. */
+export const LAUNCH_QUERY = 'launch';
+
+/** POST session: the one-time launch code the page found in its address. */
+export const LAUNCH_HEADER = 'X-Velmar-Launch';
+
+/** POST session: the browser key the page keeps from an earlier launch. */
+export const BROWSER_KEY_HEADER = 'X-Velmar-Browser-Key';
+
 /**
- * POST: a fresh session for a browser that holds the launch cookie (after a restart of the
- * server), or the open one; the answer is a SessionAnswer, the session cookie comes with it.
+ * Where the page keeps the browser key: its own localStorage, which only pages of its
+ * origin (scheme, host and port) can read.
+ */
+export const BROWSER_KEY_STORAGE = 'velmar-device-browser-key';
+
+/**
+ * POST: a session for the page. It carries the launch code (LAUNCH_HEADER), the browser key
+ * (BROWSER_KEY_HEADER), or the token of a session still open; the answer is a SessionAnswer.
+ * Nothing a browser attaches by itself (cookies) counts.
  */
 export const SESSION_ROUTE = 'session';
 
 export interface SessionAnswer {
   token: string;
+  /** Given in exchange for a launch code: what the page keeps to come back after a restart. */
+  browserKey?: string;
 }
 
 /** The operations of the file API, one per operation of the files port ("folder" also removes, with DELETE). */
@@ -75,7 +94,10 @@ export type FilesOp = 'root' | 'external-root' | 'folder' | 'list' | 'stat' | 'r
 
 /**
  * POST `files/append?uri=…&size=…&tail=…`: the body goes at the end of the file when its size
- * and `fileTailTag` are still those; otherwise 409 with an `AppendRefusal`.
+ * and `fileTailTag` are still those; otherwise 409 with an `AppendRefusal`. PUT
+ * `files/write?uri=…&size=…&tail=…` (the two checks given) replaces the file with the body
+ * only when, once the body is all there, the file still has that size and tag; otherwise 409
+ * with the same refusal, and the file stays as it is.
  */
 export interface AppendRefusal {
   changed: true;
@@ -180,6 +202,12 @@ export function kvValueTag(value: string | null): string {
   return `${value.length}-${hash.toString(36)}`;
 }
 
+/**
+ * The status of a write the server could not store because its disk is full (ENOSPC, or
+ * the account's quota): nothing was changed, the same write may go through once there is room.
+ */
+export const DISK_FULL_STATUS = 507;
+
 /** Which limit a refused key-value write met (the `reason` of a 413 answer). */
 export type KvLimitReason = 'value' | 'store';
 
@@ -232,6 +260,8 @@ export const PROXY_HEADERS = {
   headers: 'X-Velmar-Headers',
   /** Request: the time-out in ms. */
   timeout: 'X-Velmar-Timeout',
+  /** Request: "manual" hands a redirect back as it is instead of following it. */
+  redirect: 'X-Velmar-Redirect',
   /** Answer: the far end's status. */
   status: 'X-Velmar-Status',
   /** Answer: its reason phrase (the standard one when the far end gives none), percent-encoded. */

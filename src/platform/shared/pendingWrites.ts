@@ -19,7 +19,7 @@ export type WriteAnswer =
    * Not taken now: the change stays pending and the queue tries again after a wait, or at
    * once when `reconnect` (asked first) says the store answers again. `why` goes into the log.
    */
-  | { kind: 'again'; why: string; reconnect?: () => Promise<boolean> };
+  | { kind: 'again'; why: string; reconnect?: () => Promise<boolean>; diskFull?: boolean };
 
 export type WriteSettlement = Exclude<WriteAnswer, { kind: 'again' }>;
 
@@ -72,17 +72,18 @@ export function createPendingWrites<C>(options: PendingWritesOptions<C>): Pendin
   const listeners = new Set<(h: KeyValueHealth) => void>();
   const idle: (() => void)[] = [];
   let unreachable = false;
+  let diskFull = false;
   let seq = 0;
   let worker: Promise<void> | null = null;
   let current: KeyValueHealth = snapshot();
 
   function snapshot(): KeyValueHealth {
-    return { pending: pending.size, unreachable, refused: [...refused.values()] };
+    return { pending: pending.size, unreachable, ...(diskFull ? { diskFull } : {}), refused: [...refused.values()] };
   }
 
   function changed(): void {
     const next = snapshot();
-    if (next.pending === current.pending && next.unreachable === current.unreachable && next.refused.length === current.refused.length && next.refused.every((r, i) => r === current.refused[i])) return;
+    if (next.pending === current.pending && next.unreachable === current.unreachable && next.diskFull === current.diskFull && next.refused.length === current.refused.length && next.refused.every((r, i) => r === current.refused[i])) return;
     current = next;
     for (const l of listeners) l(current);
   }
@@ -109,8 +110,10 @@ export function createPendingWrites<C>(options: PendingWritesOptions<C>): Pendin
       const [key, { change, seq: sent }] = next.value;
       const answer = await send(key, change);
       if (answer.kind === 'again') {
-        if (!unreachable) {
+        const full = answer.diskFull === true;
+        if (!unreachable || diskFull !== full) {
           unreachable = true;
+          diskFull = full;
           console.warn(logs.waiting(answer.why));
           changed();
         }
@@ -122,6 +125,7 @@ export function createPendingWrites<C>(options: PendingWritesOptions<C>): Pendin
       attempt = 0;
       if (unreachable) {
         unreachable = false;
+        diskFull = false;
         console.log(logs.back);
       }
       // A newer change of the same key made meanwhile stays pending.

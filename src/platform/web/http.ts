@@ -21,7 +21,10 @@ export function createFetchHttp(fetchFn: typeof fetch = (...a) => globalThis.fet
           headers: req.headers,
           body: bodyInit(req.body),
           signal: controller.signal,
+          redirect: req.followRedirects === false ? 'manual' : 'follow',
         });
+        // The page is never shown where a redirect leads: the caller cannot check it, so it is not followed.
+        if (res.type === 'opaqueredirect') return { status: 0, headers: {}, error: 'network' };
         const headers: Record<string, string> = {};
         res.headers.forEach((value, key) => {
           headers[key] = value;

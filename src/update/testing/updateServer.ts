@@ -1,6 +1,6 @@
 // A small update server on loopback for the self-update's tests: serves the files of a
 // temporary folder (the manifest "/velmar/version.json" and the packages), and can be told
-// to answer a path with 404, 500, never (a time-out) or a body that is not JSON. Every
+// to answer a path with 404, 500, never (a time-out), a body that is not JSON or a redirect. Every
 // request is recorded with its query and headers.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { mkdtemp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -34,6 +34,8 @@ export interface UpdateServer {
    * last one stays.
    */
   setBehaviour(path: string, behaviour: Behaviour | Behaviour[]): void;
+  /** Answers `path` with a redirect to `location` (as given: relative or absolute). */
+  setRedirect(path: string, location: string, status?: number): void;
   close(): Promise<void>;
 }
 
@@ -50,6 +52,7 @@ export async function startUpdateServer(): Promise<UpdateServer> {
   const root = await mkdtemp(join(tmpdir(), 'velmar-maj-'));
   const requests: RecordedRequest[] = [];
   const behaviours = new Map<string, Behaviour[]>();
+  const redirects = new Map<string, { location: string; status: number }>();
   const sockets = new Set<Socket>();
 
   function behaviourFor(path: string): Behaviour {
@@ -78,6 +81,8 @@ export async function startUpdateServer(): Promise<UpdateServer> {
       query: Object.fromEntries(url.searchParams),
       headers: { ...req.headers },
     });
+    const redirect = redirects.get(url.pathname);
+    if (redirect) return void res.writeHead(redirect.status, { Location: redirect.location, 'Content-Length': 0 }).end();
     const behaviour = behaviourFor(url.pathname);
     if (behaviour === 'hang') return; // never answers; the socket goes when the server closes
     if (behaviour === 'notFound') return void res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
@@ -142,6 +147,9 @@ export async function startUpdateServer(): Promise<UpdateServer> {
     putFile: put,
     setBehaviour(path, behaviour) {
       behaviours.set(path, Array.isArray(behaviour) ? [...behaviour] : [behaviour]);
+    },
+    setRedirect(path, location, status = 302) {
+      redirects.set(path, { location, status });
     },
     async close() {
       for (const s of sockets) s.destroy();

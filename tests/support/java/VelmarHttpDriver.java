@@ -59,6 +59,7 @@ public final class VelmarHttpDriver {
             r.connectTimeoutMs = Long.parseLong(f[6]);
             r.readTimeoutMs = Long.parseLong(f[7]);
             r.totalTimeoutMs = Long.parseLong(f[8]);
+            if (f.length > 9) r.followRedirects = !f[9].equals("0");
             VelmarHttp.Answer a = http.send(r);
             StringBuilder headers = new StringBuilder();
             for (Map.Entry<String, String> e : a.headers.entrySet()) headers.append(e.getKey()).append('\n').append(e.getValue()).append('\n');

@@ -157,7 +157,7 @@ export function fakeVelmarHttp(
         }
       })();
       try {
-        const res = await fetchFn(o.url, { method, headers: o.headers, body: body as Uint8Array<ArrayBuffer> | undefined, signal: controller.signal });
+        const res = await fetchFn(o.url, { method, headers: o.headers, body: body as Uint8Array<ArrayBuffer> | undefined, signal: controller.signal, redirect: o.followRedirects === false ? 'manual' : 'follow' });
         const bytes = new Uint8Array(await res.arrayBuffer());
         const headers: Record<string, string> = {};
         res.headers.forEach((v, k) => {

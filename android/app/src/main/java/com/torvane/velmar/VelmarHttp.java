@@ -98,6 +98,8 @@ public final class VelmarHttp {
         public long readTimeoutMs = 30_000;
         /** The whole exchange, redirects included; 0 for no limit beyond the other two. */
         public long totalTimeoutMs = 0;
+        /** False: a 3xx answer comes back as it is, for a caller that checks each hop itself. */
+        public boolean followRedirects = true;
     }
 
     /** An answer of the server, whatever its status. */
@@ -188,7 +190,7 @@ public final class VelmarHttp {
                 int code = res.code();
                 String location = res.header("Location");
                 HttpUrl next = location == null ? null : url.resolve(location);
-                boolean followed = file == null && next != null && (code == 301 || code == 302 || code == 303 || code == 307 || code == 308);
+                boolean followed = r.followRedirects && file == null && next != null && (code == 301 || code == 302 || code == 303 || code == 307 || code == 308);
                 if (!followed) return answer(res, url);
                 res.close();
                 if (hop >= MAX_REDIRECTS) {

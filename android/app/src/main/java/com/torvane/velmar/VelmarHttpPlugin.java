@@ -60,6 +60,7 @@ public class VelmarHttpPlugin extends Plugin {
         r.connectTimeoutMs = call.getInt("connectTimeout", 30_000);
         r.readTimeoutMs = call.getInt("readTimeout", 30_000);
         r.totalTimeoutMs = call.getInt("totalTimeout", 0);
+        r.followRedirects = call.getBoolean("followRedirects", true);
         workers.execute(() -> {
             try {
                 VelmarHttp.Answer a = http.send(r);
