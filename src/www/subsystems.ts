@@ -1,8 +1,10 @@
 // The composition root: the one place that connects the subsystems to the core and to
 // each other. Read top to bottom, it is the wiring of the app.
 import {
+  bringClassSheetsUpToDate,
   installChecklist,
   generateAndOpenOrientationSummaryPdf,
+  rebuildOrientationSummary,
   renderRentreeChecklistStudents,
   renderRentreeFieldsConfig,
 } from '../checklist/index';
@@ -14,7 +16,9 @@ import { afterNextPaint } from '../core/workflow';
 import { endUndoOffer } from '../core/undo';
 import {
   ensureClassBilanFile,
+  followStudentRename,
   generateClassPpSheetPdf,
+  patchPrintedStudentName,
   generateSinglePdf,
   getDossierRecord,
   handleClassNameChange,
@@ -57,6 +61,7 @@ export function installSubsystems(): void {
     regenerateSingleStudentPdfFromConfig,
     regenerateAllStudentPdfs,
     updateClassName: runClassRename,
+    studentRename: { patchPrintedStudentName, followStudentRename },
     scanClassQr: qr ? () => void qr.openQrScannerModal() : undefined,
     classQrPage: classQrPageEntry(getPlatform().kind, configuredUpdateServerUrl(), (text) => getPlatform().dialogs.alert(text)),
   });
@@ -72,9 +77,11 @@ export function installSubsystems(): void {
     generateSinglePdf,
     generateClassPpSheetPdf,
     ensureClassBilanFile,
+    bringClassSheetsUpToDate,
   });
   installDocuments({
     openOrientationPdf: generateAndOpenOrientationSummaryPdf,
+    rebuildOrientationPdf: rebuildOrientationSummary,
     exportSingleStudentPdfToNuage: cloud.exportSingleStudentPdfToNuage,
   });
   installChecklist();
