@@ -8,7 +8,7 @@ import { bilanPeriodOf } from '../model/periods';
 import { renderClassRenameButton } from './classRename';
 import { installDocumentActions, wireMainTabButtons } from './mainTab';
 export { ensureClassBilanFile, generateClassPpSheetPdf, releaseClassFile } from './classDocuments';
-export { handleClassNameChange, handleClassNameFocus, runClassRename } from './classRename';
+export { handleClassNameChange, handleClassNameFocus, runClassRename, updateClassNameInAllStudentPdfs } from './classRename';
 export { generateSinglePdf, generateSinglePdfInTurn, regenerateAllStudentPdfs, regenerateSingleStudentPdfFromConfig, saveAndOpen, savePdfToServer } from './dossierWorkflow';
 export { readGenerationOptions } from './generationOptions';
 export { updateMainCardsGrid } from './mainTab';

@@ -28,6 +28,7 @@ import {
   releaseClassFile,
   regenerateSingleStudentPdfFromConfig,
   runClassRename,
+  updateClassNameInAllStudentPdfs,
   updateMainCardsGrid,
 } from '../documents/index';
 import { cleanDeduplicateStudentList, installRoster, renderStudentsList } from '../roster/index';
@@ -45,7 +46,7 @@ import {
   storeEntryPoints,
   writePdfToDisk,
 } from '../store/index';
-import { configureBundledQrWasm, installQr } from '../qr/index';
+import { classQrPageEntry, configureBundledQrWasm, installQr } from '../qr/index';
 import { configuredUpdateServerUrl, createUpdater, renderVersionCard } from '../update/index';
 import { setFooterStatus } from '../core/footer';
 import { CURRENT_APP_VERSION } from '../model/version';
@@ -54,14 +55,16 @@ import { getPlatform } from '../platform/index';
 
 export function installSubsystems(): void {
   // Subsystems that start each other's workflows.
+  const qr = installQrIntake();
   installRoster({
     generateSinglePdf,
     regenerateSingleStudentPdfFromConfig,
     regenerateAllStudentPdfs,
     updateClassName: runClassRename,
     studentRename: { patchPrintedStudentName, followStudentRename },
+    scanClassQr: qr ? () => void qr.openQrScannerModal() : undefined,
+    classQrPage: classQrPageEntry(getPlatform().kind, configuredUpdateServerUrl(), (text) => getPlatform().dialogs.alert(text)),
   });
-  const qr = installQrIntake();
   const cloud = installCloud({
     openScanner: qr ? () => void qr.openQrScannerModal() : undefined,
     readPhysicalPdfFile: (name) => readPhysicalPdfFile(name),
@@ -170,6 +173,7 @@ function installQrIntake() {
     checkExistingPdfFilesOnDiskAsync,
     getDossierRecord,
     generateSinglePdf,
+    renameClassInStoredPdfs: (newName, oldName) => updateClassNameInAllStudentPdfs(newName, oldName),
   });
 }
 
