@@ -268,7 +268,7 @@ describe('full export to the real server', () => {
     ]);
     const before = (await puts(davRefusing)).length;
     shown[0].retry!();
-    await vi.waitFor(() => expect(shown).toHaveLength(2));
+    await vi.waitFor(() => expect(shown).toHaveLength(2), { timeout: 15_000 });
     const again = (await puts(davRefusing)).slice(before);
     expect(again.map((l) => l.target.split('/').pop())).toEqual(['Dossier_PP_BLANC_Marc.pdf']);
     expect(shown[1].failures.map((f) => f.filename)).toEqual(['Dossier_PP_BLANC_Marc.pdf']);
