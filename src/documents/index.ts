@@ -56,3 +56,4 @@ export function installDocuments(deps: DocumentsDeps, doc: Document | undefined 
     if (root) renderClassRenameButton(root);
   }
 }
+export { printedStudentName } from './records';

@@ -14,6 +14,7 @@ import type { FilesPort } from '../platform/index';
 import { LIST_BATCH_SIZE, attempt, deviceFiles, listFolder, resolveAppDir } from './folder';
 import { planDossierScan } from './scanRules';
 import { addStudents, setDossierRecord } from '../core/classData';
+import { studentIdentity } from '../model/students';
 
 /** A whole read gives up after this long. */
 export const READ_TIMEOUT_MS = 2000;
@@ -242,6 +243,18 @@ async function scanSharedFolder(): Promise<void> {
 
   // The roster may have changed while the folder was read: add only names still missing,
   // and link only students still on the roster.
+  // A student known only by his file name (a lost roster, an older safety copy restored) takes
+  // the spelling his dossier prints, accents included, when it is the same student.
+  for (const [i, name] of plan.added.entries()) {
+    const file = plan.assignments.get(name);
+    const uri = file ? childUri(dir, file) : null;
+    const bytes = uri ? await attempt(() => fs.readFile(uri), null) : null;
+    const printed = bytes ? await hooks.printedStudentName(bytes).catch(() => null) : null;
+    if (!printed || printed === name || studentIdentity(printed) !== studentIdentity(name)) continue;
+    plan.added[i] = printed;
+    plan.assignments.delete(name);
+    plan.assignments.set(printed, file!);
+  }
   const added = plan.added.filter((name, i) => !isStudentInList(name, state.studentList) && plan.added.findIndex((n) => isStudentInList(n, [name])) === i);
   if (added.length > 0) {
     addStudents(added, { persist: false });

@@ -18,6 +18,7 @@ import {
   ensureClassBilanFile,
   followStudentRename,
   generateClassPpSheetPdf,
+  printedStudentName,
   patchPrintedStudentName,
   generateSinglePdf,
   getDossierRecord,
@@ -103,6 +104,7 @@ export function installSubsystems(): void {
     initNuageConfig: cloud.initNuageConfig,
     updateNuageUI: cloud.updateNuageUI,
     offerSafetyCopyAtStart: () => safetyCopy.offerAtStart(),
+    printedStudentName,
   });
 
   // What follows a change of the class data, subscribed once.
