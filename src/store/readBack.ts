@@ -15,6 +15,7 @@ import { LIST_BATCH_SIZE, attempt, deviceFiles, listFolder, resolveAppDir } from
 import { planDossierScan } from './scanRules';
 import { addStudents, setDossierRecord } from '../core/classData';
 import { studentIdentity } from '../model/students';
+import { healInterruptedRename } from './dossierRename';
 
 /** A whole read gives up after this long. */
 export const READ_TIMEOUT_MS = 2000;
@@ -191,8 +192,12 @@ export function whenStartupScanFinished(): Promise<void> {
   return startupScanFinished;
 }
 
+/** Whether this run has looked for a rename the last one cut short. */
+let renameHealed = false;
+
 /** Forgets that a scan ran, as at a fresh start (tests). */
 export function resetStartupScan(): void {
+  renameHealed = false;
   scanChain = Promise.resolve();
   startupScanFinished = newStartupGate();
 }
@@ -220,6 +225,12 @@ export async function checkExistingPdfFilesOnDiskAsync(): Promise<void> {
 async function scanSharedFolder(): Promise<void> {
   const fs = deviceFiles();
   if (!fs) return;
+  // A rename cut short by the last run is made whole first (at the first scan of this run only:
+  // a rename of this run may be at work): the scan would bring the former name back from a file.
+  if (!renameHealed) {
+    renameHealed = true;
+    await healInterruptedRename().catch((e) => console.error('❌ Renommage interrompu :', e));
+  }
   const dir = await resolveAppDir(fs);
   if (!dir) return;
   const entries = await listFolder(fs, dir);
