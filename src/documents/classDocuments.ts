@@ -617,18 +617,21 @@ async function carryBack(record: BilanFileRecord, classBytes: Uint8Array, facts:
     }, undefined);
   }
   saveRecord(record);
-  if (m > 0 || result.untouched.length > 0) {
-    hooks.updateMainCardsGrid();
-    const kept = result.untouched.length;
-    const done =
-      kept === 0
-        ? html`✅ <b>Ré-injection terminée !</b> ${result.updated.length} dossier(s) mis à jour.`
-        : html`⚠️ <b>Ré-injection terminée :</b> ${result.updated.length} dossier(s) mis à jour, ${kept} laissé(s) tel(s) quel(s).`;
-    showMainProgress(done, 100);
-    setFooterStatus(done);
-    hideMainProgressLater(CARRY_BACK_PANEL_HIDE_MS);
-  }
+  if (m > 0 || result.untouched.length > 0) showCarryBackEnd('Ré-injection terminée', result);
   return result;
+}
+
+/** The end of a carry-back in the panel and the footer: how many dossiers took their page, how many stayed. */
+function showCarryBackEnd(title: 'Ré-injection terminée' | 'Report terminé', result: CarryBackResult): void {
+  hooks.updateMainCardsGrid();
+  const kept = result.untouched.length;
+  const done =
+    kept === 0
+      ? html`✅ <b>${title} !</b> ${result.updated.length} dossier(s) mis à jour.`
+      : html`⚠️ <b>${title} :</b> ${result.updated.length} dossier(s) mis à jour, ${kept} laissé(s) tel(s) quel(s).`;
+  showMainProgress(done, 100);
+  setFooterStatus(done);
+  hideMainProgressLater(CARRY_BACK_PANEL_HIDE_MS);
 }
 
 const PP_REASON = {
@@ -746,17 +749,7 @@ async function carryBackPpAnnotations(record: ClassFileRecord, classBytes: Uint8
     }, undefined);
   }
   saveRecord(record);
-  if (m > 0 || result.untouched.length > 0) {
-    hooks.updateMainCardsGrid();
-    const kept = result.untouched.length;
-    const done =
-      kept === 0
-        ? html`✅ <b>Report terminé !</b> ${result.updated.length} dossier(s) mis à jour.`
-        : html`⚠️ <b>Report terminé :</b> ${result.updated.length} dossier(s) mis à jour, ${kept} laissé(s) tel(s) quel(s).`;
-    showMainProgress(done, 100);
-    setFooterStatus(done);
-    hideMainProgressLater(CARRY_BACK_PANEL_HIDE_MS);
-  }
+  if (m > 0 || result.untouched.length > 0) showCarryBackEnd('Report terminé', result);
   return result;
 }
 
