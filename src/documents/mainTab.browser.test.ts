@@ -174,7 +174,7 @@ describe('class bilan buttons', () => {
     await setChecked('input[name="bilanPeriod"][value="semestre"]', true);
     await draw(() => {});
     expect(await labels()).toEqual(['📖 Bilan S1', '♻️', '📖 Bilan S2', '♻️']);
-    await page.click('#bilanButtonsContainer button:nth-child(3)');
+    await page.click('#btnBilanS2');
     await page.click('#btnBilanS1Rebuild');
     await page.click('#btnOrientationPdf');
     await page.click('#btnOrientationRebuild');
@@ -188,6 +188,11 @@ describe('class bilan buttons', () => {
       ['generateAndOpenClassPpBatchPdf'],
       ['rebuildClassPpFile'],
     ]);
+    // Without the PP sheet its button is hidden, and its "♻️" with it.
+    await page.evaluate(() => (document.getElementById('btnBatchPpClassPdf')!.hidden = true));
+    expect(await page.isVisible('#btnBatchPpClassRebuild')).toBe(false);
+    await page.evaluate(() => (document.getElementById('btnBatchPpClassPdf')!.hidden = false));
+    expect(await page.isVisible('#btnBatchPpClassRebuild')).toBe(true);
     await setChecked('#includePpBilanSheetCheck', false);
     await draw(() => {});
     expect(await labels()).toEqual([]);

@@ -103,7 +103,7 @@ export function updateBilanButtonsUI(): void {
   const specs = bilanButtonSpecs(controls.get('includeBilanSheet') === true, controls.get('bilanPeriod'));
   render(
     html`${specs.map(
-      (s) => html`<button
+      (s) => html`<span class="doc-pair"><button
         type="button"
         class="btn"
         id=${s.id}
@@ -116,7 +116,7 @@ export function updateBilanButtonsUI(): void {
         title=${`Reconstruire le PDF combiné des Bilans du ${s.title.replace(/^.* du /, '')} (ses écritures sont d'abord reportées dans les dossiers)`}
         aria-label=${`Reconstruire ${s.label.replace('📖 ', '')}`}
         @click=${() => run(() => documentActions.rebuildCombinedBilanPdf(s.period, s.index), `♻️ ${s.label}`)}
-      >♻️</button>`,
+      >♻️</button></span>`,
     )}`,
     container,
   );
