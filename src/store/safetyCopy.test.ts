@@ -204,13 +204,13 @@ describe('the dated copies', () => {
     kv.setItem(STORAGE_KEY_STUDENTS, JSON.stringify(['SEUL Restant']));
     await copy.writeAfterSave();
     const found = await copy.findCopies();
+    // The newest dated copy holds what the current one holds: listed once.
     expect(found.map((f) => [f.place, f.copy.studentCount])).toEqual([
       [SAFETY_COPY_FILE, 1],
-      [`${SAFETY_COPY_HISTORY_FOLDER}/${historyFileName(at(23, 8))}`, 1],
       [`${SAFETY_COPY_HISTORY_FOLDER}/${historyFileName(at(20, 8))}`, 2],
     ]);
     answer = true;
-    expect(await copy.restoreCopy(found[2].copy)).toBe(true);
+    expect(await copy.restoreCopy(found[1].copy)).toBe(true);
     expect(said.map((x) => x.kind)).toEqual(['confirm']);
     expect(JSON.parse(kv.getItem(STORAGE_KEY_STUDENTS)!)).toEqual(['DUPONT Jean', 'ÉTIENNE Lou']);
     expect(reload).toHaveBeenCalledTimes(1);

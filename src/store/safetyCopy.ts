@@ -132,6 +132,13 @@ export function frenchDate(iso: string): string {
   return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} à ${two(d.getHours())}h${two(d.getMinutes())}`;
 }
 
+/** "23/12/2026 à 21h40 et 05 s": copies of one minute told apart. */
+export function frenchDateWithSeconds(iso: string): string {
+  const d = new Date(iso);
+  if (iso === '' || Number.isNaN(d.getTime())) return frenchDate(iso);
+  return `${frenchDate(iso)} et ${two(d.getSeconds())} s`;
+}
+
 /** What a copy holds, as the questions show it. */
 export function describeSafetyCopy(copy: SafetyCopy): string {
   return `Classe : ${copy.className || 'Classe'}\nÉlèves : ${copy.studentCount}\nEnregistrée le : ${frenchDate(copy.savedAt)}\nConnexion au Nuage : ${describeCloud(copy)}`;
@@ -303,6 +310,8 @@ export function createSafetyCopy(deps: SafetyCopyDeps) {
     const found: FoundSafetyCopy[] = [];
     const current = await read(childUri(dir, SAFETY_COPY_FILE), SAFETY_COPY_FILE);
     if (current) found.push(current);
+    // A dated copy holding what the one listed before it holds is the same state: listed once.
+    const sameAsLast = (c: FoundSafetyCopy) => found.length > 0 && JSON.stringify(found[found.length - 1].copy.data) === JSON.stringify(c.copy.data);
     const folder = await attempt(() => fs.getFolder(dir, SAFETY_COPY_HISTORY_FOLDER, false), null);
     if (folder) {
       const names = ((await listFolder(fs, folder)) ?? [])
@@ -312,7 +321,7 @@ export function createSafetyCopy(deps: SafetyCopyDeps) {
         .reverse();
       for (const name of names) {
         const one = await read(childUri(folder, name), `${SAFETY_COPY_HISTORY_FOLDER}/${name}`);
-        if (one) found.push(one);
+        if (one && !sameAsLast(one)) found.push(one);
       }
     }
     return found;
@@ -431,7 +440,7 @@ export function createSafetyCopy(deps: SafetyCopyDeps) {
       const item = (f: FoundSafetyCopy) =>
         html`<li>
           <button type="button" class="btn btn-block safety-copy-choice" data-place=${f.place} @click=${() => run(async () => (await restoreCopy(f.copy)) || close())}>
-            ${frenchDate(f.copy.savedAt)} — ${f.copy.className || 'Classe'} — ${f.copy.studentCount} élève${f.copy.studentCount > 1 ? 's' : ''}
+            ${frenchDateWithSeconds(f.copy.savedAt)} — ${f.copy.className || 'Classe'} — ${f.copy.studentCount} élève${f.copy.studentCount > 1 ? 's' : ''}${f.place === SAFETY_COPY_FILE ? ' (la plus récente)' : ''}
           </button>
         </li>`;
       const draw = () =>

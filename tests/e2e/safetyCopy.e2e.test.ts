@@ -141,7 +141,7 @@ describe('the safety copy', () => {
       await p.click('#btnRestoreSafetyCopy');
       await p.waitForSelector('#safetyCopyList');
       const offered = await p.$$eval('#safetyCopyList button', (bs) => bs.map((b) => (b.textContent ?? '').replace(/\s+/g, ' ').trim()));
-      expect(offered.some((t) => t.endsWith('— 4e C — 3 élèves'))).toBe(true);
+      expect(offered.some((t) => t.includes('— 4e C — 3 élèves'))).toBe(true);
       const loaded = p.waitForEvent('load');
       await p.locator('#safetyCopyList button', { hasText: '— 4e C — 3 élèves' }).first().click();
       expect(await answerDialog(p, true)).toContain('Classe : 4e C\nÉlèves : 3');
