@@ -11,7 +11,7 @@ import { undoLastChange, undoOfferLabel } from '../core/undo';
 import { hooks, installHooks } from '../core/hooks';
 import { getSettingsControls } from '../core/settings';
 import { STORAGE_KEY_CONFIG } from '../core/classData';
-import { state } from '../core/testing/classData';
+import { releaseClassFilesOnChange, state } from '../core/testing/classData';
 import { storeEntryPoints } from '../store/index';
 import { PDFDocument } from '../pdf/testing/pdfLib';
 import { generateClassOrientationSummaryPdf } from '../pdf/index';
@@ -25,6 +25,7 @@ import {
   updateClassNameInAllStudentPdfs,
 } from './classRename';
 import { generateSinglePdf } from './dossierWorkflow';
+import { openCombinedBilanPdf, releaseClassFile } from './classDocuments';
 import { startDesktopSession, type DesktopSession } from './testing/desktopSession';
 import { readPages } from '../pdf/testing/pdfjs';
 import { findTexts, readPdf } from '../pdf/testing/index';
@@ -55,6 +56,19 @@ afterEach(async () => {
 });
 
 describe('renaming the class in the stored PDFs', () => {
+  it('ends on its own result in the footer, after the class bilan file it settles first and lets go after', async () => {
+    state.studentList = ['AVEC Record', 'BIS Record'];
+    for (const n of state.studentList) await generateSinglePdf(n);
+    installHooks({ releaseBatchPdf: releaseClassFile });
+    releaseClassFilesOnChange(releaseClassFile);
+    await openCombinedBilanPdf('trimestre', 1);
+    put('Bilan_T1_Classe.pdf', await writeInk(new Uint8Array(readFileSync(file('Bilan_T1_Classe.pdf'))), 0, 'conseil'));
+    await updateClassNameInAllStudentPdfs('4e C', '3ème B');
+    // What the release after the rename does comes and goes: the rename's result stays.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(getFooterStatusText()).toMatch(/^✅ Mise à jour terminée ! 2 dossier\(s\) mis à jour avec la classe "4e C"\.$/);
+  });
+
   it('patches every stored dossier and moves the summary, keeping their handwriting; reports students without a dossier', async () => {
     state.studentList = ['AVEC Record', 'SANS Record', 'JAMAIS Cree', 'AUTRE Gabarit', 'ILLISIBLE Max'];
     getSettingsControls().set('className', '4e C');
