@@ -34,6 +34,7 @@ import {
   DISK_FULL_STATUS,
   LAUNCH_HEADER,
   SESSION_ROUTE,
+  type StartAnswer,
   deviceDescriptionBlock,
   type DeviceArea,
   type SessionAnswer,
@@ -212,6 +213,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const [area, op = ''] = route.split('/', 2);
     const method = req.method ?? 'GET';
     switch (area as DeviceArea) {
+      case 'start': {
+        if (method !== 'POST') throw new HttpError(405, 'Méthode non permise.');
+        const folder = params.get('folder');
+        const answer: StartAnswer = {
+          kv: kv.loaded(),
+          snapshot: folder === null ? null : await files.snapshot(folder, params.getAll('text')),
+        };
+        return sendJson(res, 200, answer);
+      }
       case 'files':
         return files.handle(op, req, res, params);
       case 'http':

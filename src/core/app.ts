@@ -15,6 +15,7 @@ import { loadSavedData, saveConfigToStorage, sortRoster } from './classData';
 import { watchStoreHealth } from './storeHealth';
 import { after } from './timers';
 import { setDeviceOnline } from './classData';
+import { afterStartScreen, holdUntilStartScreen } from './workflow';
 
 export type TabName = 'main' | 'checklist' | 'config';
 
@@ -34,6 +35,9 @@ export function initApp(): void {
   watchStoreHealth();
   setText('appVersionHeaderBadge', `v${CURRENT_APP_VERSION}`);
   setText('appVersionBodyText', `Version ${CURRENT_APP_VERSION}`);
+  // The first usable screen: the main cards once the scan has linked the dossiers found.
+  let scanned!: () => void;
+  holdUntilStartScreen(new Promise<void>((resolve) => (scanned = resolve)));
   loadSavedData();
   void hooks.offerSafetyCopyAtStart().catch(() => undefined);
   // The roster in French order, stored with everything else, then drawn.
@@ -42,8 +46,10 @@ export function initApp(): void {
   hooks.renderStudentsList();
   hooks.updateMainCardsGrid();
   const scan = hooks.checkExistingPdfFilesOnDisk().catch(() => undefined);
-  void hooks.checkStorageWritePermission().catch(() => undefined);
-  hooks.checkForAutoUpdate();
+  void scan.then(scanned);
+  // Neither the probe nor the update check shows on the first screen: they ask the device after it.
+  void afterStartScreen().then(() => hooks.checkStorageWritePermission()).catch(() => undefined);
+  void afterStartScreen().then(() => hooks.checkForAutoUpdate());
   updateFooterStatusText();
   notifySaved();
   hooks.initNuageConfig();

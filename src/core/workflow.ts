@@ -46,3 +46,28 @@ export function afterNextPaint(): Promise<void> {
     setTimeout(go, PAINT_WAIT_LIMIT_MS);
   });
 }
+
+/** Completes once the start's first usable screen is painted; at once when no start is under way. */
+let startScreen: Promise<void> = Promise.resolve();
+
+/** How long the start's device work that nothing on the first screen needs waits at most for it. */
+export const START_SCREEN_WAIT_LIMIT_MS = 3000;
+
+/**
+ * Device work the first screen does not need (the write probe, the update check, the safety
+ * copy) waits for it: started by the start-up in its order, it sends its first call once the
+ * screen that `shown` completes is painted (at the latest after 3 s), so that the calls the
+ * screen waits for go first.
+ */
+export function holdUntilStartScreen(shown: Promise<unknown>): void {
+  let release!: () => void;
+  startScreen = new Promise<void>((resolve) => (release = resolve));
+  const go = () => void afterNextPaint().then(release);
+  void shown.then(go, go);
+  setTimeout(release, START_SCREEN_WAIT_LIMIT_MS);
+}
+
+/** Completes once the start's first usable screen is painted (at once outside a start). */
+export function afterStartScreen(): Promise<void> {
+  return startScreen;
+}

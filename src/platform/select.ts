@@ -1,5 +1,6 @@
 // Chooses the platform binding once, at start-up.
 import type { Platform } from './index';
+import type { StartFolderRequest } from './files';
 import { setPageServerHeaders } from './index';
 import { createDesktopPlatform } from './desktop/index';
 import { enterDeviceLayer, pageStorage, showOpeningNote } from './desktop/entry';
@@ -7,8 +8,12 @@ import { TOKEN_HEADER, readDeviceDescription } from './desktop/protocol';
 import { createWebPlatform } from './web/index';
 import { isCapacitorShell } from './capacitor/detect';
 
-/** The binding, or null when the page was served by the device layer and got no session (the page then says how to open the app). */
-export async function selectPlatform(): Promise<Platform | null> {
+/**
+ * The binding, or null when the page was served by the device layer and got no session (the
+ * page then says how to open the app). `startFolder`: the folder the start reads, which the
+ * binding gathers with the stored data (`FilesPort.snapshotFolder`).
+ */
+export async function selectPlatform(startFolder?: StartFolderRequest): Promise<Platform | null> {
   // The desktop device layer writes its description into the page it serves.
   const device = readDeviceDescription(globalThis.document);
   if (device) {
@@ -27,12 +32,12 @@ export async function selectPlatform(): Promise<Platform | null> {
     setPageServerHeaders(() => ({ [TOKEN_HEADER]: token }));
     // Without device services the page is the plain browser's, its session kept for the mirror.
     if (device.plain) return createWebPlatform();
-    return createDesktopPlatform({ token, apiBase, onToken: (t) => (token = t) });
+    return createDesktopPlatform({ token, apiBase, onToken: (t) => (token = t), startFolder });
   }
   // The tablet shell: its plugins are loaded only there.
   if (isCapacitorShell()) {
     const { createCapacitorPlatform } = await import('./capacitor/index');
-    return createCapacitorPlatform();
+    return createCapacitorPlatform({ startFolder });
   }
   return createWebPlatform();
 }

@@ -66,11 +66,15 @@ describe('the app folder', () => {
     expect(await folderOnDisk()).toBe(true);
   });
 
-  it('is kept while a scan holds it, and looked for again once the scan ends', async () => {
+  it('is kept while a scan holds it and for what its last step starts, and looked for again a task after the scan ends', async () => {
     await keepAppDirWhile(async () => {
       for (let i = 0; i < 4; i++) expect(await write(`f${i}.txt`)).toBe(true);
       expect(asked).toEqual({ root: 1, folder: 1 });
     });
+    // What the scan's last step started (save-all's writes) still finds the folder kept.
+    await resolveAppDir(files);
+    expect(asked).toEqual({ root: 1, folder: 1 });
+    await new Promise((done) => setTimeout(done, 0));
     await resolveAppDir(files);
     expect(asked).toEqual({ root: 2, folder: 2 });
   });

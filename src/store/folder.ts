@@ -3,8 +3,78 @@
  * resolving the folder, listing a folder whole, and calls to the files port that
  * turn any unexpected throw into the port's own failure value.
  */
-import { getPlatform, type FileEntry, type FilesPort } from '../platform/index';
+import { getPlatform, type FileEntry, type FilesPort, type FolderSnapshot, type SnapshotEntry } from '../platform/index';
+import type { StartFolderRequest } from '../platform/files';
+import { PAGE_OFFSETS_FILE_NAME } from '../model/classFiles';
 import { APP_DIR } from './fileNames';
+
+/**
+ * What the start needs of the shared folder, gathered at once (`FilesPort.snapshotFolder`):
+ * the folder, its listing with sizes and dates, and page_offsets.json, which save-all then
+ * rewrites only when it changed.
+ */
+export const START_FOLDER: StartFolderRequest = Object.freeze({ name: APP_DIR, textFiles: Object.freeze([PAGE_OFFSETS_FILE_NAME]) });
+
+/**
+ * The app folder as the start-up snapshot found it, while the start-up scan holds the folder:
+ * its listing, sizes and dates, and the texts it carries. What this page changes in the
+ * folder meanwhile (writes and removals through the files port) is no longer answered from
+ * it: those names are asked of the device again.
+ */
+export class StartView {
+  private readonly entries = new Map<string, SnapshotEntry>();
+  private readonly texts = new Map<string, string | null>();
+  private readonly touched = new Set<string>();
+  private allTouched = false;
+
+  constructor(readonly snapshot: FolderSnapshot) {
+    for (const e of snapshot.entries) this.entries.set(e.name, e);
+    for (const [name, text] of Object.entries(snapshot.texts)) this.texts.set(name, text);
+  }
+
+  get folder(): string {
+    return this.snapshot.folder;
+  }
+
+  /** Every entry as listed, in listing order. */
+  listing(): FileEntry[] {
+    return this.snapshot.entries.map(({ name, isDirectory }) => ({ name, isDirectory }));
+  }
+
+  private known(name: string): boolean {
+    return !this.allTouched && !this.touched.has(name);
+  }
+
+  /** True / false when the snapshot still tells whether a file of that name is there; undefined when it does not. */
+  hasFile(name: string): boolean | undefined {
+    if (!this.known(name)) return undefined;
+    const e = this.entries.get(name);
+    return e !== undefined && !e.isDirectory;
+  }
+
+  /** A file's modification time as listed, or undefined. */
+  mtime(name: string): number | undefined {
+    return this.known(name) ? this.entries.get(name)?.mtime : undefined;
+  }
+
+  /** The text of a file the snapshot carries (null: no such file), or undefined when it does not tell. */
+  text(name: string): string | null | undefined {
+    return this.known(name) && this.texts.has(name) ? this.texts.get(name) : undefined;
+  }
+
+  /** The page wrote `text` into that file: it is known again. */
+  noteText(name: string, text: string): void {
+    this.texts.set(name, text);
+    this.touched.delete(name);
+  }
+
+  /** The page is changing that entry of the folder (or, with null, the whole folder). */
+  touch(uri: string | null): void {
+    if (uri === null) this.allTouched = true;
+    else if (uri.startsWith(this.folder)) this.touched.add(uri.slice(this.folder.length).replace(/\/$/, ''));
+    else if (this.folder.startsWith(uri)) this.allTouched = true;
+  }
+}
 
 /** Entries asked for per listing call. */
 export const LIST_BATCH_SIZE = 500;
@@ -16,7 +86,23 @@ export const LIST_BATCH_SIZE = 500;
  */
 export function deviceFiles(): FilesPort | null {
   const p = getPlatform();
-  return p.hasDeviceLayer ? p.files : null;
+  if (!p.hasDeviceLayer) return null;
+  let port = notedPorts.get(p.files);
+  if (!port) {
+    port = noting(p.files, touchHeld);
+    notedPorts.set(p.files, port);
+  }
+  return port;
+}
+
+/** Each binding's files port as the store hands it out: the same object every time. */
+const notedPorts = new WeakMap<FilesPort, FilesPort>();
+
+/** A change of the folder made while the start-up snapshot is held: that entry is asked of the device from then on. */
+function touchHeld(uri: string | null): void {
+  if (!shared?.touches) return;
+  shared.touches.push(uri);
+  shared.resolved?.touch(uri);
 }
 
 /**
@@ -48,14 +134,43 @@ export async function getAppTargetDirectory(): Promise<string | null> {
   return fs ? resolveAppDir(fs) : null;
 }
 
-/** The search in progress, or the folder kept while a scan holds it. */
-let shared: { fs: FilesPort; dir: Promise<string | null> } | null = null;
+/** The search in progress, or the folder kept while a scan holds it (with the start-up snapshot, when it came from one). */
+let shared: {
+  fs: FilesPort;
+  dir: Promise<string | null>;
+  view: Promise<StartView | null>;
+  /** With a start-up snapshot: the changes made since it was asked for, and the view once it came. */
+  touches?: (string | null)[];
+  resolved?: StartView | null;
+} | null = null;
 let holds = 0;
+/** True until the start-up snapshot has been asked for (`useStartSnapshot`). */
+let startSnapshotWanted = false;
+
+/**
+ * The next search of the app folder (the first of the start, save-all's) asks for the
+ * start-up snapshot: the folder and everything the start-up scan reads of it, in one go.
+ */
+export function useStartSnapshot(): void {
+  startSnapshotWanted = true;
+}
 
 /** The app folder through the given files port (see `getAppTargetDirectory`). */
 export function resolveAppDir(fs: FilesPort): Promise<string | null> {
   if (shared && shared.fs === fs) return shared.dir;
-  const search = { fs, dir: searchAppDir(fs) };
+  const wanted = startSnapshotWanted;
+  startSnapshotWanted = false;
+  const search: NonNullable<typeof shared> = { fs, dir: Promise.resolve(null), view: Promise.resolve(null) };
+  if (wanted) {
+    search.touches = [];
+    search.view = takeStartView(fs).then((v) => {
+      // What the page changed while the snapshot was on its way may or may not be in it.
+      for (const t of search.touches ?? []) v?.touch(t);
+      search.resolved = v;
+      return v;
+    });
+  }
+  search.dir = search.view.then((v) => (v ? v.folder : searchAppDir(fs)));
   shared = search;
   void search.dir.then((dir) => {
     // Kept past its own end only while a scan holds it, and only when a folder was found.
@@ -74,14 +189,47 @@ export async function keepAppDirWhile<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } finally {
-    holds--;
-    if (holds === 0) forgetAppDir();
+    // Let go once what the work's last step started has asked for the folder (save-all's
+    // writes and removals after the scan's last change), a task later.
+    setTimeout(() => {
+      holds--;
+      if (holds === 0) forgetAppDir();
+    }, 0);
   }
 }
 
 /** The next operation looks for the app folder afresh. */
 export function forgetAppDir(): void {
   shared = null;
+}
+
+async function takeStartView(fs: FilesPort): Promise<StartView | null> {
+  const snapshot = await attempt(() => fs.snapshotFolder(START_FOLDER.name, START_FOLDER.textFiles), null);
+  return snapshot ? new StartView(snapshot) : null;
+}
+
+/**
+ * The start-up snapshot of the app folder while it is kept (the start-up scan holds it) and
+ * `dir` is that folder; null otherwise: then the device is asked.
+ */
+export async function heldStartView(fs: FilesPort, dir?: string | null): Promise<StartView | null> {
+  const held = shared;
+  if (!held || held.fs !== fs) return null;
+  const view = await held.view;
+  // Let go meanwhile (a failed call, the scan's end): no longer the folder as it stands.
+  if (!view || shared !== held || (dir !== undefined && dir !== view.folder)) return null;
+  return view;
+}
+
+/** The files port, noting in a held start-up snapshot each entry the page changes. */
+function noting(fs: FilesPort, touch: (uri: string | null) => void): FilesPort {
+  return {
+    ...fs,
+    writeFile: (uri, bytes) => (touch(uri), fs.writeFile(uri, bytes)),
+    appendFile: (uri, tail, expected) => (touch(uri), fs.appendFile(uri, tail, expected)),
+    removeFile: (uri) => (touch(uri), fs.removeFile(uri)),
+    removeFolder: (uri) => (touch(uri), fs.removeFolder(uri)),
+  };
 }
 
 async function searchAppDir(fs: FilesPort): Promise<string | null> {

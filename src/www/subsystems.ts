@@ -10,7 +10,7 @@ import { createWebDav, ensureNuageVelmarFolderExists, installCloud, showNuageChe
 import { installHooks } from '../core/hooks';
 import { DISPOSABLE_CLASS_FILE_NAMES } from '../model/classFiles';
 import { onClassDataChange, replaceStoredClassData, sortRoster } from '../core/classData';
-import { afterNextPaint } from '../core/workflow';
+import { afterNextPaint, afterStartScreen } from '../core/workflow';
 import {
   ensureClassBilanFile,
   generateClassPpSheetPdf,
@@ -98,7 +98,8 @@ export function installSubsystems(): void {
     if (kinds.has('roster') || kinds.has('details') || kinds.has('fields') || kinds.has('settings')) {
       const oneStudent = changes.every((c) => c.kind === 'details' && c.name !== undefined);
       if (oneStudent) void afterNextPaint().then(() => safetyCopy.writeAfterSave());
-      else void safetyCopy.writeAfterSave();
+      // At start, once the first screen is up.
+      else void afterStartScreen().then(() => safetyCopy.writeAfterSave());
     }
     // The roster, in French order as it is shown, and the redraws of what shows it.
     if (kinds.has('roster')) {
