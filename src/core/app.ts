@@ -15,7 +15,7 @@ import { loadSavedData, saveConfigToStorage, sortRoster } from './classData';
 import { watchStoreHealth } from './storeHealth';
 import { after } from './timers';
 import { setDeviceOnline } from './classData';
-import { afterStartScreen, holdUntilStartScreen } from './workflow';
+import { flushOffScreenDraws, holdUntilStartScreen } from './workflow';
 
 export type TabName = 'main' | 'checklist' | 'config';
 
@@ -47,9 +47,8 @@ export function initApp(): void {
   hooks.updateMainCardsGrid();
   const scan = hooks.checkExistingPdfFilesOnDisk().catch(() => undefined);
   void scan.then(scanned);
-  // Neither the probe nor the update check shows on the first screen: they ask the device after it.
-  void afterStartScreen().then(() => hooks.checkStorageWritePermission()).catch(() => undefined);
-  void afterStartScreen().then(() => hooks.checkForAutoUpdate());
+  void hooks.checkStorageWritePermission().catch(() => undefined);
+  hooks.checkForAutoUpdate();
   updateFooterStatusText();
   notifySaved();
   hooks.initNuageConfig();
@@ -65,6 +64,8 @@ export function _resetStartedForTests(): void {
 }
 
 export function switchTab(name: TabName): void {
+  // A tab shown before the start's first screen was painted: its cards are drawn now.
+  if (name !== 'main') flushOffScreenDraws();
   for (const [tab, ids] of Object.entries(TABS) as [TabName, { button: string; pane: string }][]) {
     const active = tab === name;
     const btn = document.getElementById(ids.button);

@@ -19,6 +19,8 @@ import { bytesToBase64 } from '../platform/shared/base64';
 import {
   childUri,
   deletePhysicalPdfFile,
+  deviceFiles,
+  withFolderKept,
   getAppTargetDirectory,
   MIN_EXPECTED_FILE_BYTES,
   readPhysicalPdfFile,
@@ -95,6 +97,31 @@ export async function generateSinglePdfInTurn(studentName: string): Promise<Gene
   }
 }
 
+/** How many students of a batch are at work at once: one is drawn while the others' files are written. */
+export const BATCH_WINDOW = 4;
+
+/**
+ * Builds the dossiers of `names` as `generateSinglePdf` does, each in its student's turn, with
+ * the shared folder found and read once for the whole batch, and a few students at work at
+ * once, in order, so that the files of one are on their way to the device while the next one
+ * is drawn. `onStudent` is told as each student begins. The number of dossiers built.
+ */
+export function generateDossiers(names: readonly string[], onStudent?: (index: number, name: string) => void): Promise<number> {
+  return withFolderKept(async () => {
+    let next = 0;
+    let built = 0;
+    const worker = async () => {
+      while (next < names.length) {
+        const i = next++;
+        onStudent?.(i, names[i]);
+        if ((await generateSinglePdf(names[i])) !== null) built++;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(BATCH_WINDOW, names.length) }, worker));
+    return built;
+  });
+}
+
 const generatingAndOpening = new Set<string>();
 
 /**
@@ -131,7 +158,7 @@ export async function saveAndOpenInNeoReader(pdfBytes: Uint8Array, filename: str
     return false;
   }
   const uri = childUri(dir, filename);
-  const files = getPlatform().files;
+  const files = deviceFiles() ?? getPlatform().files;
   const ok = uri ? await attempt(() => files.writeFile(uri, pdfBytes), false) : false;
   if (!uri || !ok) {
     notifySaveError();
@@ -247,14 +274,14 @@ export async function regenerateAllStudentPdfs(): Promise<void> {
   const students = [...state.studentList];
   const n = students.length;
   showMainProgress(html`⚡ <b>Régénération des dossiers (0/${n}) :</b>`, 0);
-  for (const name of REGENERATE_ALL_CLASS_FILES) if (!isClassBilanFileName(name)) await deletePhysicalPdfFile(name);
-  for (let i = 0; i < n; i++) {
-    const name = students[i];
-    const text = regenerationProgress(i + 1, n, name);
-    showMainProgress(text, progressPercent(i + 1, n));
-    setFooterStatus(text);
-    await generateSinglePdf(name);
-  }
+  await withFolderKept(async () => {
+    for (const name of REGENERATE_ALL_CLASS_FILES) if (!isClassBilanFileName(name)) await deletePhysicalPdfFile(name);
+    await generateDossiers(students, (i, name) => {
+      const text = regenerationProgress(i + 1, n, name);
+      showMainProgress(text, progressPercent(i + 1, n));
+      setFooterStatus(text);
+    });
+  });
   // A class bilan file goes as save-all lets it go, never with writing of the class council
   // in it: settled once the dossiers are new, such writing finds their pages changed and
   // stays in the class file, which is kept, and the teacher is told.

@@ -4,6 +4,7 @@
  * pure (names.ts, importParser.ts); this module applies their results in one step so a
  * failed import never half-changes the roster.
  */
+import { drawOffScreen } from '../core/workflow';
 import { getPlatform } from '../platform/index';
 import { invalidateBatchPdfs } from '../core/staleClassFiles';
 import { showAlert, showConfirm } from '../core/dialogs';
@@ -46,6 +47,8 @@ import { renameStudent } from './renameStudent';
 /** Workflows of other subsystems that the roster starts. */
 export interface RosterDeps {
   generateSinglePdf(name: string): Promise<unknown>;
+  /** A batch of dossiers, each in its student's turn, the folder read once (`onStudent` as each begins); one after the other without it. */
+  generateDossiers?: (names: readonly string[], onStudent: (index: number, name: string) => void) => Promise<unknown>;
   regenerateSingleStudentPdfFromConfig(name: string): Promise<void>;
   regenerateAllStudentPdfs(): Promise<void>;
   /** The class-rename button of the roster card; no button without it. */
@@ -81,7 +84,8 @@ const actions: RosterCardActions = {
 /** Draws the roster card from the roster as it is (put in French order at each change of it). */
 export function renderStudentsList(): void {
   const root = byId('rosterCardRoot');
-  if (root) renderRosterCard(root, state.studentList, actions);
+  // On the Configuration tab: at start, drawn once the first screen is up.
+  if (root) drawOffScreen('rosterCard', () => renderRosterCard(root, state.studentList, actions));
 }
 
 /**
@@ -203,9 +207,13 @@ export async function processStudentListText(text: string): Promise<void> {
 }
 
 async function buildInBackground(names: string[]): Promise<void> {
-  for (let i = 0; i < names.length; i++) {
-    setFooterStatus(importProgressFooter(i, names.length, names[i]));
-    await rosterDeps.generateSinglePdf(names[i]);
+  const onStudent = (i: number, name: string) => setFooterStatus(importProgressFooter(i, names.length, name));
+  if (rosterDeps.generateDossiers) await rosterDeps.generateDossiers(names, onStudent);
+  else {
+    for (let i = 0; i < names.length; i++) {
+      onStudent(i, names[i]);
+      await rosterDeps.generateSinglePdf(names[i]);
+    }
   }
   if (getPlatform().hasDeviceLayer) setFooterStatus(importDoneFooter(names.length));
 }

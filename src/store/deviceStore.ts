@@ -22,7 +22,7 @@ import {
   stemOfFileName,
   unwritableNameReason,
 } from './fileNames';
-import { attempt, deviceFiles, heldStartView, listFolder, resolveAppDir, utf8 } from './folder';
+import { attempt, deviceFiles, heldFolderView, listFolder, resolveAppDir, utf8 } from './folder';
 import { MIN_EXPECTED_FILE_BYTES, whenStartupScanFinished } from './readBack';
 
 /** Delay before the start-up clean-up may run. */
@@ -70,7 +70,7 @@ export async function checkPhysicalFileExists(name: string): Promise<boolean> {
   const f = await appFile(name, 'Vérification');
   if (!f) return false;
   // At start, a file the folder's snapshot does not list is not there.
-  if ((await heldStartView(f.fs, f.dir))?.hasFile(name) === false) return false;
+  if ((await heldFolderView(f.fs, f.dir))?.hasFile(name) === false) return false;
   const st = await attempt(() => f.fs.stat(f.uri), null);
   return st !== null && !st.isDirectory;
 }
@@ -79,7 +79,7 @@ export async function checkPhysicalFileExists(name: string): Promise<boolean> {
 export async function deletePhysicalFile(name: string): Promise<boolean> {
   const f = await appFile(name, 'Suppression');
   if (!f) return false;
-  if ((await heldStartView(f.fs, f.dir))?.hasFile(name) === false) return false;
+  if ((await heldFolderView(f.fs, f.dir))?.hasFile(name) === false) return false;
   return attempt(() => f.fs.removeFile(f.uri), false);
 }
 
@@ -226,7 +226,7 @@ export async function writeTextFileToAppDir(name: string, text: string): Promise
   const f = await appFile(name, 'Écriture');
   if (!f) return false;
   // At start, the file as the folder's snapshot read it: the same text is not written again.
-  const view = await heldStartView(f.fs, f.dir);
+  const view = await heldFolderView(f.fs, f.dir);
   if (view && view.text(name) === text) return true;
   const ok = await attempt(() => f.fs.writeFile(f.uri, utf8(text)), false);
   if (ok) view?.noteText(name, text);
@@ -252,8 +252,10 @@ export async function deletePhysicalPdfFile(name: string, knownCurrentFilename?:
     const uri = childUri(dir, known);
     if (uri && (await attempt(() => fs.removeFile(uri), false))) console.log(`✓ Fichier connu supprimé : ${known}`);
   }
-  // The whole listing first: removing while paging through it would shift the batches.
-  const entries = (await listFolder(fs, dir)) ?? [];
+  // The whole listing first: removing while paging through it would shift the batches. In a
+  // batch, the folder as it was read for the batch, with the batch's own changes.
+  const view = await heldFolderView(fs, dir);
+  const entries = (view ? view.listing() : await listFolder(fs, dir)) ?? [];
   for (const entry of entries) {
     if (entry.isDirectory || entry.name === known || !belongsToStem(entry.name, stem)) continue;
     const uri = childUri(dir, entry.name);

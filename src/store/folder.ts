@@ -16,16 +16,18 @@ import { APP_DIR } from './fileNames';
 export const START_FOLDER: StartFolderRequest = Object.freeze({ name: APP_DIR, textFiles: Object.freeze([PAGE_OFFSETS_FILE_NAME]) });
 
 /**
- * The app folder as the start-up snapshot found it, while the start-up scan holds the folder:
- * its listing, sizes and dates, and the texts it carries. What this page changes in the
- * folder meanwhile (writes and removals through the files port) is no longer answered from
- * it: those names are asked of the device again.
+ * The app folder as a snapshot found it, while the folder is kept (the start-up scan, a batch
+ * of dossiers): its listing, sizes and dates, and the texts it carries. What this page changes
+ * in the folder meanwhile through the store's files port is followed: a write or a removal
+ * that succeeded makes the entry there or gone; one that failed (or is on its way) leaves it
+ * unknown, asked of the device again.
  */
-export class StartView {
+export class FolderView {
   private readonly entries = new Map<string, SnapshotEntry>();
   private readonly texts = new Map<string, string | null>();
-  private readonly touched = new Set<string>();
-  private allTouched = false;
+  /** Entries this page changed: true there, false gone, null unknown. */
+  private readonly changed = new Map<string, boolean | null>();
+  private allUnknown = false;
 
   constructor(readonly snapshot: FolderSnapshot) {
     for (const e of snapshot.entries) this.entries.set(e.name, e);
@@ -36,43 +38,63 @@ export class StartView {
     return this.snapshot.folder;
   }
 
-  /** Every entry as listed, in listing order. */
+  /** False once the page changed the folder in a way the view cannot follow (a subfolder removed). */
+  get usable(): boolean {
+    return !this.allUnknown;
+  }
+
+  /**
+   * The entries as they stand, as far as the view knows, in listing order: those listed and
+   * not removed since, then the files written since, then those whose state is unknown (which
+   * a caller removing files must treat as possibly there).
+   */
   listing(): FileEntry[] {
-    return this.snapshot.entries.map(({ name, isDirectory }) => ({ name, isDirectory }));
+    const out: FileEntry[] = [];
+    for (const { name, isDirectory } of this.snapshot.entries) if (this.changed.get(name) !== false) out.push({ name, isDirectory });
+    for (const [name, there] of this.changed) if (there !== false && !this.entries.has(name)) out.push({ name, isDirectory: false });
+    return out;
   }
 
-  private known(name: string): boolean {
-    return !this.allTouched && !this.touched.has(name);
-  }
-
-  /** True / false when the snapshot still tells whether a file of that name is there; undefined when it does not. */
+  /** True / false when the view tells whether a file of that name is there; undefined when it does not. */
   hasFile(name: string): boolean | undefined {
-    if (!this.known(name)) return undefined;
+    if (this.allUnknown) return undefined;
+    const c = this.changed.get(name);
+    if (c === null) return undefined;
+    if (c !== undefined) return c;
     const e = this.entries.get(name);
     return e !== undefined && !e.isDirectory;
   }
 
-  /** A file's modification time as listed, or undefined. */
+  /** A file's modification time as listed, or undefined (changed since, or not listed). */
   mtime(name: string): number | undefined {
-    return this.known(name) ? this.entries.get(name)?.mtime : undefined;
+    return this.allUnknown || this.changed.has(name) ? undefined : this.entries.get(name)?.mtime;
   }
 
   /** The text of a file the snapshot carries (null: no such file), or undefined when it does not tell. */
   text(name: string): string | null | undefined {
-    return this.known(name) && this.texts.has(name) ? this.texts.get(name) : undefined;
+    if (this.allUnknown || this.changed.get(name) === null || !this.texts.has(name)) return undefined;
+    return this.texts.get(name);
   }
 
-  /** The page wrote `text` into that file: it is known again. */
+  /** The page wrote `text` into that file. */
   noteText(name: string, text: string): void {
     this.texts.set(name, text);
-    this.touched.delete(name);
+    this.changed.set(name, true);
   }
 
-  /** The page is changing that entry of the folder (or, with null, the whole folder). */
-  touch(uri: string | null): void {
-    if (uri === null) this.allTouched = true;
-    else if (uri.startsWith(this.folder)) this.touched.add(uri.slice(this.folder.length).replace(/\/$/, ''));
-    else if (this.folder.startsWith(uri)) this.allTouched = true;
+  /** The page changes the entry at `uri`: `there` once known (true: a file is there, false: gone), null meanwhile. */
+  note(uri: string, there: boolean | null): void {
+    if (!uri.startsWith(this.folder)) {
+      // The folder itself or one holding it.
+      if (this.folder.startsWith(uri)) this.allUnknown = true;
+      return;
+    }
+    const rest = uri.slice(this.folder.length);
+    // Inside a subfolder: the folder's own entries stay as they are.
+    if (rest.includes('/') && !rest.endsWith('/')) return;
+    const name = rest.replace(/\/$/, '');
+    if (name === '') this.allUnknown = true;
+    else this.changed.set(name, there);
   }
 }
 
@@ -89,7 +111,7 @@ export function deviceFiles(): FilesPort | null {
   if (!p.hasDeviceLayer) return null;
   let port = notedPorts.get(p.files);
   if (!port) {
-    port = noting(p.files, touchHeld);
+    port = noting(p.files, noteHeld);
     notedPorts.set(p.files, port);
   }
   return port;
@@ -98,11 +120,11 @@ export function deviceFiles(): FilesPort | null {
 /** Each binding's files port as the store hands it out: the same object every time. */
 const notedPorts = new WeakMap<FilesPort, FilesPort>();
 
-/** A change of the folder made while the start-up snapshot is held: that entry is asked of the device from then on. */
-function touchHeld(uri: string | null): void {
-  if (!shared?.touches) return;
-  shared.touches.push(uri);
-  shared.resolved?.touch(uri);
+/** A change of the folder made while a folder view is held or on its way. */
+function noteHeld(uri: string, there: boolean | null): void {
+  if (!shared?.notes) return;
+  shared.notes.push([uri, there]);
+  shared.resolved?.note(uri, there);
 }
 
 /**
@@ -138,13 +160,13 @@ export async function getAppTargetDirectory(): Promise<string | null> {
 let shared: {
   fs: FilesPort;
   dir: Promise<string | null>;
-  view: Promise<StartView | null>;
-  /** With a start-up snapshot: the changes made since it was asked for, and the view once it came. */
-  touches?: (string | null)[];
-  resolved?: StartView | null;
+  view: Promise<FolderView | null>;
+  /** With a snapshot: the changes made since it was asked for, and the view once it came. */
+  notes?: [string, boolean | null][];
+  resolved?: FolderView | null;
 } | null = null;
 let holds = 0;
-/** True until the start-up snapshot has been asked for (`useStartSnapshot`). */
+/** True until the snapshot asked for (`useStartSnapshot`, a batch) has been taken by a search. */
 let startSnapshotWanted = false;
 
 /**
@@ -162,10 +184,10 @@ export function resolveAppDir(fs: FilesPort): Promise<string | null> {
   startSnapshotWanted = false;
   const search: NonNullable<typeof shared> = { fs, dir: Promise.resolve(null), view: Promise.resolve(null) };
   if (wanted) {
-    search.touches = [];
-    search.view = takeStartView(fs).then((v) => {
+    search.notes = [];
+    search.view = takeFolderView(fs).then((v) => {
       // What the page changed while the snapshot was on its way may or may not be in it.
-      for (const t of search.touches ?? []) v?.touch(t);
+      for (const [uri] of search.notes ?? []) v?.note(uri, null);
       search.resolved = v;
       return v;
     });
@@ -180,11 +202,17 @@ export function resolveAppDir(fs: FilesPort): Promise<string | null> {
 }
 
 /**
- * Runs `work` (the start-up scan) with the app folder kept: the operations started
- * meanwhile reuse the folder found instead of asking the device again, until the work ends
- * or a call fails.
+ * Runs `work` (the start-up scan, a batch of dossiers) with the app folder kept: the
+ * operations started meanwhile reuse the folder found instead of asking the device again,
+ * until the work ends or a call fails. With `snapshot`, the folder is read once for the
+ * whole work (`FolderView`).
  */
-export async function keepAppDirWhile<T>(work: () => Promise<T>): Promise<T> {
+export async function keepAppDirWhile<T>(work: () => Promise<T>, options: { snapshot?: boolean } = {}): Promise<T> {
+  // A batch reads the folder once: its next search takes a snapshot (unless the folder is kept already).
+  if (options.snapshot && holds === 0) {
+    forgetAppDir();
+    startSnapshotWanted = true;
+  }
   holds++;
   try {
     return await work();
@@ -203,32 +231,38 @@ export function forgetAppDir(): void {
   shared = null;
 }
 
-async function takeStartView(fs: FilesPort): Promise<StartView | null> {
+async function takeFolderView(fs: FilesPort): Promise<FolderView | null> {
   const snapshot = await attempt(() => fs.snapshotFolder(START_FOLDER.name, START_FOLDER.textFiles), null);
-  return snapshot ? new StartView(snapshot) : null;
+  return snapshot ? new FolderView(snapshot) : null;
 }
 
 /**
  * The start-up snapshot of the app folder while it is kept (the start-up scan holds it) and
  * `dir` is that folder; null otherwise: then the device is asked.
  */
-export async function heldStartView(fs: FilesPort, dir?: string | null): Promise<StartView | null> {
+export async function heldFolderView(fs: FilesPort, dir?: string | null): Promise<FolderView | null> {
   const held = shared;
   if (!held || held.fs !== fs) return null;
   const view = await held.view;
   // Let go meanwhile (a failed call, the scan's end): no longer the folder as it stands.
-  if (!view || shared !== held || (dir !== undefined && dir !== view.folder)) return null;
+  if (!view || !view.usable || shared !== held || (dir !== undefined && dir !== view.folder)) return null;
   return view;
 }
 
-/** The files port, noting in a held start-up snapshot each entry the page changes. */
-function noting(fs: FilesPort, touch: (uri: string | null) => void): FilesPort {
+/** The files port, telling a held folder view each change the page makes in the folder. */
+function noting(fs: FilesPort, note: (uri: string, there: boolean | null) => void): FilesPort {
+  const follow = async <T>(uri: string, call: Promise<T>, outcome: (value: T) => boolean | null): Promise<T> => {
+    note(uri, null);
+    const value = await call;
+    note(uri, outcome(value));
+    return value;
+  };
   return {
     ...fs,
-    writeFile: (uri, bytes) => (touch(uri), fs.writeFile(uri, bytes)),
-    appendFile: (uri, tail, expected) => (touch(uri), fs.appendFile(uri, tail, expected)),
-    removeFile: (uri) => (touch(uri), fs.removeFile(uri)),
-    removeFolder: (uri) => (touch(uri), fs.removeFolder(uri)),
+    writeFile: (uri, bytes) => follow(uri, fs.writeFile(uri, bytes), (ok) => (ok ? true : null)),
+    appendFile: (uri, tail, expected) => follow(uri, fs.appendFile(uri, tail, expected), (r) => (r === 'appended' ? true : null)),
+    removeFile: (uri) => follow(uri, fs.removeFile(uri), (ok) => (ok ? false : null)),
+    removeFolder: (uri) => follow(uri, fs.removeFolder(uri), () => null),
   };
 }
 

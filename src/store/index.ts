@@ -18,6 +18,15 @@ export { START_FOLDER, attempt, deviceFiles, getAppTargetDirectory, listFolder, 
 export { MIN_EXPECTED_FILE_BYTES, checkExistingPdfFilesOnDiskAsync, readPhysicalPdfFile, readPhysicalPdfFileByPath } from './readBack';
 export { createSafetyCopy } from './safetyCopy';
 
+/**
+ * Runs a batch of dossier operations (regenerate-all, an import's dossiers) with the shared
+ * folder found and read once for the whole batch: each student's old files are found in
+ * that reading, followed through the batch's own writes and removals.
+ */
+export function withFolderKept<T>(work: () => Promise<T>): Promise<T> {
+  return keepAppDirWhile(work, { snapshot: true });
+}
+
 /** The store operations the core calls during start-up and save-all. */
 export const storeEntryPoints = {
   deletePhysicalFile,

@@ -11,7 +11,7 @@ import { isStudentInList } from '../model/students';
 import { childUri, isPlainFileName, isSearchCandidateName, pickBestCandidate, rosterStems, SEARCHED_FOLDERS, stemOfFileName, type Candidate } from './fileNames';
 import { dossierStem } from '../model/students';
 import type { FilesPort } from '../platform/index';
-import { attempt, deviceFiles, heldStartView, listFolder, resolveAppDir } from './folder';
+import { attempt, deviceFiles, heldFolderView, listFolder, resolveAppDir } from './folder';
 import { planDossierScan } from './scanRules';
 import { addStudents, setDossierRecord } from '../core/classData';
 
@@ -166,7 +166,7 @@ async function scanSharedFolder(): Promise<void> {
   const dir = await resolveAppDir(fs);
   if (!dir) return;
   // At start, the folder as its snapshot found it a moment ago: no further call to the device.
-  const view = await heldStartView(fs, dir);
+  const view = await heldFolderView(fs, dir);
   const entries = view ? view.listing() : await listFolder(fs, dir);
   if (!entries) return;
 

@@ -14,6 +14,7 @@ import { afterNextPaint, afterStartScreen } from '../core/workflow';
 import {
   ensureClassBilanFile,
   generateClassPpSheetPdf,
+  generateDossiers,
   generateSinglePdf,
   getDossierRecord,
   handleClassNameChange,
@@ -49,7 +50,7 @@ import { getPlatform } from '../platform/index';
 
 export function installSubsystems(): void {
   // Subsystems that start each other's workflows.
-  installRoster({ generateSinglePdf, regenerateSingleStudentPdfFromConfig, regenerateAllStudentPdfs, updateClassName: runClassRename });
+  installRoster({ generateSinglePdf, generateDossiers, regenerateSingleStudentPdfFromConfig, regenerateAllStudentPdfs, updateClassName: runClassRename });
   const qr = installQrIntake();
   const cloud = installCloud({
     openScanner: qr ? () => void qr.openQrScannerModal() : undefined,
@@ -75,6 +76,9 @@ export function installSubsystems(): void {
   // What the core calls: start-up, save-all, the redraws and the class-name field.
   installHooks({
     ...storeEntryPoints,
+    // Started in the start-up's order; neither shows on the first screen, so their calls to
+    // the device wait for it (`afterStartScreen`).
+    checkStorageWritePermission: () => afterStartScreen().then(storeEntryPoints.checkStorageWritePermission),
     renderStudentsList,
     cleanDeduplicateStudentList,
     updateMainCardsGrid,
@@ -82,7 +86,7 @@ export function installSubsystems(): void {
     renderRentreeChecklistStudents,
     onClassNameFocus: handleClassNameFocus,
     onClassNameChange: handleClassNameChange,
-    checkForAutoUpdate: () => void updater.checkForAutoUpdate(),
+    checkForAutoUpdate: () => void afterStartScreen().then(() => updater.checkForAutoUpdate()),
     releaseBatchPdf: releaseClassFile,
     initNuageConfig: cloud.initNuageConfig,
     updateNuageUI: cloud.updateNuageUI,

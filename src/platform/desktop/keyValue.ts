@@ -102,6 +102,9 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
   if (!items) throw new DeviceUnreachableError('Impossible de lire les données enregistrées sur cet ordinateur : relancez Velmar.');
 
   const values = new Map(Object.entries(items));
+  /** The values as loaded, and the keys this page has changed since. */
+  const loaded: ReadonlyMap<string, string> = new Map(values);
+  const changed = new Set<string>();
   /** The tag of what the server holds under each key, as far as this page knows. */
   const stored = new Map<string, string>([...values].map(([k, v]) => [k, kvValueTag(v)]));
   /**
@@ -196,8 +199,11 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
   return {
     getItem: (key) => values.get(key) ?? null,
     setItem(key, value) {
-      // The latest change of the key is that very value already (stored, or on its way).
-      if (values.get(key) === value && !writes.health().refused.some((r) => r.key === key)) return;
+      // A key this page has not changed since it loaded it, given the very value it loaded
+      // (save-all at start): nothing would change. Any later write is sent, even of the same
+      // value, so that another page's change meanwhile is found out ('stale').
+      if (!changed.has(key) && loaded.get(key) === value) return;
+      changed.add(key);
       const body = encoder.encode(value);
       if (body.length > KV_VALUE_LIMIT) {
         writes.refuse({ key, reason: 'value', size: body.length, limit: KV_VALUE_LIMIT });
@@ -208,6 +214,7 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
     },
     removeItem(key) {
       if (!values.has(key)) return;
+      changed.add(key);
       values.delete(key);
       enqueue(key, null, null);
     },
