@@ -57,6 +57,8 @@ const offScreenDraws = new Map<string, () => void>();
 
 /** How long the start's work that nothing on the first screen needs waits at most for it. */
 export const START_SCREEN_WAIT_LIMIT_MS = 3000;
+/** How long after the first screen's paint that work begins. */
+export const START_SCREEN_SETTLE_MS = 200;
 
 /**
  * A start begins (the page's entry calls it before the subsystems are installed; `initApp`
@@ -79,7 +81,8 @@ export function beginStartScreen(): void {
   };
   setTimeout(reached, START_SCREEN_WAIT_LIMIT_MS);
   reachWhen = (shown) => {
-    const go = () => void afterNextPaint().then(reached);
+    // Painted, and a moment more: the screen's own last steps (a frame, its timers) go first.
+    const go = () => void afterNextPaint().then(() => setTimeout(reached, START_SCREEN_SETTLE_MS));
     void shown.then(go, go);
   };
 }
