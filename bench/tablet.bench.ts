@@ -140,9 +140,9 @@ interface StartTrace {
   ready: number;
   /** The page's HTML parsed (its modules then run). */
   parsed: number;
-  /** The first device call (the session), the start call, the cards drawn. */
+  /** The first device call (the session, which brings the stored data and the folder), its answer in, the cards drawn. */
   firstCall: number;
-  startCall: number;
+  answered: number;
   drawn: number;
   /** Device calls made before the cards were usable, and their routes. */
   calls: number;
@@ -160,8 +160,8 @@ async function timeStart(s: AppSession): Promise<StartTrace> {
         const ready = performance.now();
         const calls = window.__velmarCalls.filter((c) => c.t <= ready);
         const nav = performance.getEntriesByType('navigation')[0];
-        const at = (p) => (calls.find((c) => c.path === p) || { t: NaN }).t;
-        done({ ready, drawn, parsed: nav ? nav.domInteractive : NaN, firstCall: calls.length ? calls[0].t : NaN, startCall: at('start'), calls: calls.length, routes: calls.map((c) => c.path) });
+        const session = performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === '/api/session');
+        done({ ready, drawn, parsed: nav ? nav.domInteractive : NaN, firstCall: calls.length ? calls[0].t : NaN, answered: session ? session.responseEnd : NaN, calls: calls.length, routes: calls.map((c) => c.path) });
       }, 0));
     };
     check();
@@ -173,7 +173,7 @@ async function timeStart(s: AppSession): Promise<StartTrace> {
 /** The median of each figure of the traces. */
 function medianTrace(traces: StartTrace[]): StartTrace {
   const of = (k: keyof Omit<StartTrace, 'routes'>) => median(traces.map((t) => t[k]));
-  return { ready: of('ready'), parsed: of('parsed'), firstCall: of('firstCall'), startCall: of('startCall'), drawn: of('drawn'), calls: Math.max(...traces.map((t) => t.calls)), routes: traces[traces.length - 1].routes };
+  return { ready: of('ready'), parsed: of('parsed'), firstCall: of('firstCall'), answered: of('answered'), drawn: of('drawn'), calls: Math.max(...traces.map((t) => t.calls)), routes: traces[traces.length - 1].routes };
 }
 
 async function measureAtRate(s: AppSession, cdp: CDPSession, rate: number): Promise<Record<string, number>> {
@@ -265,7 +265,7 @@ export default async function run(): Promise<void> {
     const okCalls = r.calls <= START_CALLS_GOAL ? '✅' : '❌';
     console.log(
       `  série ${i + 1} : ${ms(r.ready)} ${okTime}   appels avant les cartes ${r.calls} ${okCalls} (${r.routes.join(', ')})` +
-        `   — page lue ${r.parsed.toFixed(0)} ms, 1er appel ${r.firstCall.toFixed(0)} ms, appel « start » ${r.startCall.toFixed(0)} ms, cartes dessinées ${r.drawn.toFixed(0)} ms`,
+        `   — page lue ${r.parsed.toFixed(0)} ms, 1er appel ${r.firstCall.toFixed(0)} ms, sa réponse reçue ${r.answered.toFixed(0)} ms, cartes dessinées ${r.drawn.toFixed(0)} ms`,
     );
   }
 }

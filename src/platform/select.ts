@@ -2,7 +2,7 @@
 import type { Platform } from './index';
 import type { StartFolderRequest } from './files';
 import { setPageServerHeaders } from './index';
-import { createDesktopPlatform } from './desktop/index';
+import { createDesktopPlatform, startQuery } from './desktop/index';
 import { enterDeviceLayer, pageStorage, showOpeningNote } from './desktop/entry';
 import { TOKEN_HEADER, readDeviceDescription } from './desktop/protocol';
 import { createWebPlatform } from './web/index';
@@ -23,6 +23,8 @@ export async function selectPlatform(startFolder?: StartFolderRequest): Promise<
       href: window.location.href,
       replaceAddress: (href) => history.replaceState(history.state, '', href),
       storage: pageStorage(),
+      // The session's answer brings the stored data and the folder too: one call before the app starts.
+      start: startFolder && !device.plain ? startQuery(startFolder) : undefined,
     });
     if ('refused' in entry) {
       showOpeningNote(document, entry.refused);
@@ -32,7 +34,7 @@ export async function selectPlatform(startFolder?: StartFolderRequest): Promise<
     setPageServerHeaders(() => ({ [TOKEN_HEADER]: token }));
     // Without device services the page is the plain browser's, its session kept for the mirror.
     if (device.plain) return createWebPlatform();
-    return createDesktopPlatform({ token, apiBase, onToken: (t) => (token = t), startFolder });
+    return createDesktopPlatform({ token, apiBase, onToken: (t) => (token = t), startFolder, startAnswer: entry.start });
   }
   // The tablet shell: its plugins are loaded only there.
   if (isCapacitorShell()) {

@@ -19,7 +19,7 @@ const RECORD_CALLS = () => {
   const w = window as unknown as { __calls: { t: number; path: string }[] };
   w.__calls = [];
   const original = window.fetch;
-  window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+  window.fetch = function (this: unknown, input: RequestInfo | URL, init?: RequestInit) {
     const url = new URL(input instanceof Request ? input.url : String(input), location.href);
     if (url.pathname.startsWith('/api/')) w.__calls.push({ t: performance.now(), path: url.pathname.slice('/api/'.length) });
     return original.call(this, input, init);
@@ -57,8 +57,9 @@ describe('the start of a class in use', () => {
       const calls = await s.page.evaluate(() => (window as unknown as { __calls: { t: number; path: string }[] }).__calls);
       const before = calls.filter((c) => c.t <= ready).map((c) => c.path);
       expect(before.length).toBeLessThanOrEqual(5);
-      expect(before.slice(0, 2)).toEqual(['session', 'start']);
-      expect(before.filter((p) => /^files\/(root|folder|list|stat|read)$/.test(p))).toEqual([]);
+      // The session's answer brings the stored data and the folder: nothing else is asked for them.
+      expect(before[0]).toBe('session');
+      expect(before.filter((p) => p === 'kv' || p === 'start' || /^files\/(root|folder|list|stat|read|snapshot)$/.test(p))).toEqual([]);
       // The work no card needs still happens, after them: the write probe leaves nothing behind.
       await waitSaved(s.page);
       await s.page.waitForFunction(() => (window as unknown as { __calls: { path: string }[] }).__calls.some((c) => c.path === 'files/write'));

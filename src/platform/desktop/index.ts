@@ -13,7 +13,7 @@ import { createBrowserLifecycle } from '../shared/lifecycle';
 import type { FolderSnapshot, StartFolderRequest } from '../files';
 import { createDeviceApi, jsonOf, type DeviceApi, type DeviceApiOptions } from './api';
 import { createDesktopCredentials } from './credentials';
-import { createDesktopFiles, snapshotOf, snapshotQuery } from './files';
+import { createDesktopFiles, snapshotOf } from './files';
 import { START_ROUTE, type StartAnswer } from './protocol';
 import { createDesktopHttp } from './http';
 import { askDamagedStoreChoice } from './damagedStore';
@@ -31,15 +31,26 @@ export interface DesktopPlatformOptions extends DeviceApiOptions {
   chooseRecovery?: DesktopKeyValueOptions['chooseRecovery'];
   /** The folder whose snapshot the start needs, fetched in the same call as the stored data. */
   startFolder?: StartFolderRequest;
+  /** The start's answer for `startFolder`, when the session's call brought it (`Entry.start`). */
+  startAnswer?: unknown;
+}
+
+/** The query of the start's call (START_ROUTE, or the session's with `start=1`). */
+export function startQuery(request: StartFolderRequest): URLSearchParams {
+  const query = new URLSearchParams({ start: '1', folder: request.name });
+  for (const t of request.textFiles) query.append('text', t);
+  return query;
+}
+
+/** The start's answer as the device layer sent it: unreadable parts give nothing. */
+function startOf(body: unknown): { kv: KvLoad; snapshot: FolderSnapshot | null } {
+  const answer = (typeof body === 'object' && body !== null ? body : {}) as Partial<StartAnswer>;
+  return { kv: kvLoadOf(answer.kv), snapshot: snapshotOf(answer.snapshot) };
 }
 
 /** The stored data and the folder's snapshot in one call; an unreadable answer gives neither. */
 async function fetchStart(api: DeviceApi, request: StartFolderRequest): Promise<{ kv: KvLoad; snapshot: FolderSnapshot | null }> {
-  const query = snapshotQuery(request.name, request.textFiles);
-  query.set('folder', request.name);
-  query.delete('name');
-  const body = await jsonOf<Partial<StartAnswer>>(await api.call(START_ROUTE, { method: 'POST' }, query));
-  return { kv: kvLoadOf(body?.kv), snapshot: snapshotOf(body?.snapshot) };
+  return startOf(await jsonOf<unknown>(await api.call(START_ROUTE, { method: 'POST' }, startQuery(request))));
 }
 
 /**
@@ -49,7 +60,9 @@ async function fetchStart(api: DeviceApi, request: StartFolderRequest): Promise<
  */
 export async function createDesktopPlatform(options: DesktopPlatformOptions): Promise<Platform> {
   const api = createDeviceApi(options);
-  const start = options.startFolder ? await fetchStart(api, options.startFolder) : null;
+  // Brought by the session's answer already, or asked for now.
+  const given = options.startFolder && options.startAnswer !== undefined ? startOf(options.startAnswer) : null;
+  const start = options.startFolder ? (given && (given.kv.items || given.kv.damaged) ? given : await fetchStart(api, options.startFolder)) : null;
   const keyValue = await loadDesktopKeyValue(api, { chooseRecovery: options.chooseRecovery ?? askDamagedStoreChoice }, start?.kv);
   const lifecycle = options.lifecycle ?? createBrowserLifecycle();
   return {

@@ -88,6 +88,8 @@ export interface SessionAnswer {
   token: string;
   /** Given in exchange for a launch code: what the page keeps to come back after a restart. */
   browserKey?: string;
+  /** With `start=1` in the query (and `folder=…&text=…` as for START_ROUTE): what START_ROUTE answers, for the session given. */
+  start?: StartAnswer;
 }
 
 /** The operations of the file API, one per operation of the files port ("folder" also removes, with DELETE). */
