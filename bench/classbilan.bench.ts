@@ -4,7 +4,7 @@
 // of one dossier at a time rather than grow with the class: side by side, the build as it
 // is (pages appended as bytes) and the former way (every page copied into one library document).
 //
-// Run: npx tsx --expose-gc bench/run.ts classbilan   (without --expose-gc the memory figures are rougher)
+// Run: npm run bench -- classbilan   (which gives node --expose-gc; without it the memory figures are rougher)
 import { readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { state } from '../src/core/testing/classData.ts';

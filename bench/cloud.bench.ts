@@ -29,7 +29,7 @@ import { setPlatform } from '../src/platform/index';
 import { idleLifecycle } from '../src/platform/shared/absent';
 import { checkPhysicalFileExists, childUri, deviceFiles, getAppTargetDirectory, listFolder, readPhysicalPdfFile, readPhysicalPdfFileByPath, resolveAppDir, writePdfToDisk } from '../src/store/index';
 import { DAV_USER, startDavServer } from '../tests/support/davServer';
-import { browser, closeBrowser, findChromium, pageSessionToken, TABLET } from '../tests/e2e/harness';
+import { browser, closeBrowser, findChromium, openLaunchAddress, pageSessionToken, TABLET } from '../tests/e2e/harness';
 import { answerDialog } from '../tests/e2e/journey';
 import { openDeviceSession } from '../server/testSupport';
 import { median } from './timing.ts';
@@ -59,7 +59,7 @@ interface DeviceLayer {
   child: ChildProcess;
   url: string;
   /** A fresh launch address (one-time code) of the running layer. */
-  launchUrl(): Promise<string>;
+  newLaunchUrl(): Promise<string>;
   /** The layer's memory at rest (after collections). */
   idle(): Promise<LayerMemory>;
   /** Starts sampling its memory every 10 ms; the promise of the peaks once `stop` is called. */
@@ -111,7 +111,7 @@ function startDeviceLayer(data: string, stateDir: string): Promise<DeviceLayer> 
       resolve({
         child,
         url: m.url,
-        launchUrl: async () => (await ask<{ url: string }>('launch', 'launch')).url,
+        newLaunchUrl: async () => (await ask<{ url: string }>('launch', 'launch')).url,
         idle: () => ask<LayerMemory>('idle', 'idle'),
         watch() {
           child.send({ op: 'watch' });
@@ -190,8 +190,7 @@ async function chromiumRun(layer: DeviceLayer, dav: { url: string }, roster: str
   const context = await b.newContext({ viewport: { width: TABLET.width, height: TABLET.height }, locale: 'fr-FR' });
   try {
     const page = await context.newPage();
-    await page.goto(await layer.launchUrl());
-    await page.waitForURL(layer.url, { waitUntil: 'domcontentloaded' });
+    await openLaunchAddress(page, layer);
     const token = await pageSessionToken(page);
     const call = (path: string, method: string, body: string, headers: Record<string, string> = {}) =>
       page.evaluate(
@@ -205,7 +204,8 @@ async function chromiumRun(layer: DeviceLayer, dav: { url: string }, roster: str
     await call('/api/kv?key=onyx_pp_config', 'PUT', JSON.stringify(settings));
     await call('/api/kv?key=velmar_config_nuage', 'PUT', JSON.stringify({ serverUrl: `${dav.url}/`, username: DAV_USER.username }));
     await call('/api/credentials?key=velmar_nuage_app_password', 'PUT', JSON.stringify({ secret: DAV_USER.appPassword }), { 'Content-Type': 'application/json' });
-    await page.goto(layer.url);
+    // Read again in the same session, now with the roster and the connection.
+    await page.reload();
     await page.waitForSelector('.card-cloud-btn[data-cloud]', { timeout: 60_000 });
     await page.waitForTimeout(500);
 
@@ -307,7 +307,7 @@ export default async function main(): Promise<void> {
   const freshLayer = await layer.idle();
   const log = console.log;
   try {
-    const session = await openDeviceSession(await layer.launchUrl());
+    const session = await openDeviceSession(await layer.newLaunchUrl());
     const platform = await createDesktopPlatform({
       token: session.token,
       fetch: session.jar.fetch,

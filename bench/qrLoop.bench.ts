@@ -7,24 +7,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app.ts';
 import { cameraBrowser, makeQrVideo } from '../tests/e2e/fakeCamera.ts';
-import { TABLET } from '../tests/e2e/harness.ts';
+import { openLaunchAddress, TABLET } from '../tests/e2e/harness.ts';
+import { openScanner, waitSaved } from '../tests/e2e/journey.ts';
 
 const SECONDS = 6;
 
 export default async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'velmar-qr-loop-'));
-  const server = await startServer({ data: join(work, 'data'), state: join(work, 'state'), port: 0, open: false, quiet: true });
+  const server = await startServer({ data: join(work, 'data'), state: join(work, 'state'), port: 0, open: false, quiet: true, keychain: null });
   const b = await cameraBrowser(makeQrVideo(work, 'blurred', JSON.stringify({ t: 'PP', s: ['DUPONT Marie', 'MARTIN Léo'] }), { blur: 9 }));
   try {
     const context = await b.newContext({ viewport: { width: TABLET.width, height: TABLET.height } });
     await context.grantPermissions(['camera'], { origin: server.url });
     const page = await context.newPage();
-    await page.goto(server.url);
-    await page.waitForFunction(() => document.getElementById('saveStatusText')?.textContent === '✅ Enregistré');
+    await openLaunchAddress(page, server);
+    await waitSaved(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const busy = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) as number;
-    const frames = async () => Number(/Analyse active : (\d+)/.exec((await page.textContent('#qrDiagnostic').catch(() => '')) ?? '')?.[1] ?? 0);
+    // Read at once: while the dialog is closed there is no diagnostic line to wait for.
+    const diagnostic = () => page.evaluate(() => document.getElementById('qrDiagnostic')?.textContent ?? '');
+    const frames = async () => Number(/Analyse active : (\d+)/.exec(await diagnostic())?.[1] ?? 0);
     const share = async () => {
       const [b0, t0, f0] = [await busy(), performance.now(), await frames()];
       await page.waitForTimeout(SECONDS * 1000);
@@ -33,7 +36,7 @@ export default async function run(): Promise<void> {
     };
     await page.click('#tabBtnConfig');
     const closed = await share();
-    await page.click('#btnOpenQrScanner');
+    await openScanner(page);
     await page.waitForFunction(() => /Analyse active/.test(document.getElementById('qrDiagnostic')?.textContent ?? ''));
     const open = await share();
     console.log(`boucle directe, fil principal de la page sur ${SECONDS} s : dialogue fermé ${(closed.share * 100).toFixed(1)} % d'un cœur, dialogue ouvert ${(open.share * 100).toFixed(1)} % (objectif < 25 %) ; ${open.perSecond.toFixed(1)} analyses par seconde (au plus ${(1000 / 90).toFixed(1)})`);

@@ -1,14 +1,8 @@
-// Runs every benchmark of bench/ in turn; each prints its ratios, measured side by side.
-import { readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+// Runs every benchmark of bench/ in turn (those whose name contains the argument, when one
+// is given); each prints its ratios, measured side by side. Every benchmark runs to its end
+// even when another fails; the run ends with the list of the failed ones and status 1.
+import { runSuite } from './suite.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const only = process.argv[2];
-const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only))).sort();
-for (const f of files) {
-  console.log(`\n=== ${f} ===`);
-  const mod = await import(pathToFileURL(join(here, f)).href);
-  if (typeof mod.default === 'function') await mod.default();
-}
-if (files.length === 0) console.log('aucun benchmark');
+const status = await runSuite(process.argv[2]);
+// A benchmark that failed half-way may leave a server or a browser behind: the run ends here.
+process.exit(status);

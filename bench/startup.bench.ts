@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
 import { openDeviceSession } from '../server/testSupport';
-import { browser, closeBrowser, TABLET } from '../tests/e2e/harness';
+import { browser, closeBrowser, openLaunchAddress, TABLET } from '../tests/e2e/harness';
 import { generateStudentPdfBlob } from '../src/pdf/index';
 import { formatFilename } from '../src/model/students';
 import { median } from './timing.ts';
@@ -49,7 +49,7 @@ async function timeStart(dirs: { data: string; state: string }, expectCards: num
     content: `(() => { const calls = []; window.__velmarCalls = calls; const f = window.fetch; window.fetch = function (input, init) { try { const u = new URL(input instanceof Request ? input.url : String(input), location.href); if (u.pathname.startsWith('/api/')) calls.push(performance.now()); } catch {} return f.call(this, input, init); }; })();`,
   });
   const t0 = performance.now();
-  await page.goto(srv.launchUrl);
+  await openLaunchAddress(page, srv);
   await page.waitForFunction(
     (n) => {
       const cards = document.querySelectorAll('#studentsGrid .student-card');

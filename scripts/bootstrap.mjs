@@ -42,8 +42,8 @@ function build() {
   if (status !== 0) process.exit(status);
 }
 
-function tsx(script, scriptArgs) {
-  return run(process.execPath, ['--import', 'tsx', join(root, script), ...scriptArgs]);
+function tsx(script, scriptArgs, nodeArgs = []) {
+  return run(process.execPath, [...nodeArgs, '--import', 'tsx', join(root, script), ...scriptArgs]);
 }
 
 if (command === 'test') {
@@ -68,8 +68,11 @@ if (command === 'start') {
   const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
   process.exit(run(process.execPath, [vitest, 'run', ...args]));
 } else if (command === 'bench') {
+  // Nor during the benchmarks, where it would also weigh on the start-up being measured.
+  process.env.VELMAR_UPDATE_URL ??= 'http://127.0.0.1:9';
   build();
-  process.exit(tsx('bench/run.ts', args));
+  // The memory benchmarks collect garbage before each reading, or their peaks count it.
+  process.exit(tsx('bench/run.ts', args, ['--expose-gc']));
 } else {
   console.error(`commande inconnue : ${command}`);
   process.exit(2);

@@ -140,6 +140,50 @@ describe('files', () => {
     expect((await readdir(join(fx.data, 'velmar'))).filter((n) => n.startsWith('.velmar-tmp-'))).toEqual([]);
   });
 
+  // A reader app saving the teacher's handwriting into the file while a whole rewrite of it is
+  // still being uploaded: the check is made once the upload is all there, so the save stays.
+  it.each([
+    ['saves the file anew during the upload', 'reader save'],
+    ['appends its revision during the upload', 'old content\n% ink revision'],
+  ])('a checked whole write refuses a file that a reader %s, and keeps the save', async (_what, saved) => {
+    const path = join(fx.data, 'velmar', 'race.pdf');
+    await mkdir(join(fx.data, 'velmar'), { recursive: true });
+    await writeFile(path, 'old content');
+    const body = Buffer.alloc(200_000, 66);
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: fx.server.port,
+          method: 'PUT',
+          path: `/api/files/write?uri=${encodeURIComponent(uri('velmar/race.pdf'))}&size=11&tail=${fileTailTag(bytes('old content'))}`,
+          headers: { ...fx.session.headers(), 'Content-Length': body.length, 'Content-Type': 'application/octet-stream' },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+        },
+      );
+      req.on('error', reject);
+      // Half the body, the reader's save, then the rest.
+      req.write(body.subarray(0, 100_000), () =>
+        setTimeout(() => void writeFile(path, saved).then(() => req.end(body.subarray(100_000)), reject), 50),
+      );
+    });
+    expect(answer.status).toBe(409);
+    expect(JSON.parse(answer.body)).toMatchObject({ changed: true });
+    expect(await readFile(path, 'utf8')).toBe(saved);
+    expect((await readdir(join(fx.data, 'velmar'))).filter((n) => n.startsWith('.velmar-tmp-'))).toEqual([]);
+    // Unchanged, the same file is replaced; a plain write is not checked.
+    await writeFile(path, 'old content');
+    expect(await files.replaceFile(uri('velmar/race.pdf'), new Uint8Array(body), { size: 11, tail: fileTailTag(bytes('old content')) })).toBe('replaced');
+    expect((await readFile(path)).equals(body)).toBe(true);
+    expect(await files.replaceFile(uri('velmar/race.pdf'), bytes('x'), { size: 11, tail: fileTailTag(bytes('old content')) })).toBe('changed');
+    expect((await readFile(path)).equals(body)).toBe(true);
+    expect(await files.replaceFile(uri('no-such-folder/x.pdf'), bytes('x'), { size: 0, tail: fileTailTag(bytes('')) })).toBe('changed');
+  });
+
   it('hands out the URI itself as the native address', () => {
     expect(files.nativeUrl(uri('velmar/a.pdf'))).toBe(uri('velmar/a.pdf'));
   });

@@ -46,8 +46,32 @@ function fsStatus(err: unknown): HttpError {
   return new HttpError(500, 'Erreur du système de fichiers.');
 }
 
-/** Streams the body into a temporary file beside `target`, then renames it over `target`. */
-async function writeBodyAtomic(req: IncomingMessage, target: string, limit: number): Promise<void> {
+/** What the file must still be when a checked write replaces it: its size and the tag of its last bytes. */
+interface Expected {
+  size: number;
+  tag: string;
+}
+
+/**
+ * Whether the file at `path` is still the expected one: its size and tail tag, and nothing
+ * written over it while the tag was read. Throws `FileChanged` when it is not, or is gone.
+ */
+async function checkStillExpected(path: string, expected: Expected): Promise<void> {
+  const before = await stat(path).catch(() => null);
+  if (!before) throw new FileChanged();
+  if (before.isDirectory()) throw new HttpError(409, 'C’est un dossier.');
+  if (before.size !== expected.size) throw new FileChanged();
+  if ((await tailTagOf(path, expected.size)) !== expected.tag) throw new FileChanged();
+  const now = await stat(path).catch(() => null);
+  if (!now || now.size !== before.size || now.mtimeMs !== before.mtimeMs || now.ino !== before.ino) throw new FileChanged();
+}
+
+/**
+ * Streams the body into a temporary file beside `target`, then renames it over `target`;
+ * with `expected`, only when the file is still that one once the body is all there (a reader
+ * app that saved it during the upload keeps its save: `FileChanged`).
+ */
+async function writeBodyAtomic(req: IncomingMessage, target: string, limit: number, expected?: Expected): Promise<void> {
   const declared = Number(req.headers['content-length'] ?? NaN);
   if (Number.isFinite(declared) && declared > limit) throw new HttpError(413, 'Fichier trop volumineux.');
   const temp = tempPathFor(target);
@@ -68,6 +92,7 @@ async function writeBodyAtomic(req: IncomingMessage, target: string, limit: numb
     if (!req.complete) throw new HttpError(400, 'Envoi interrompu.');
     await handle.sync();
     await handle.close();
+    if (expected) await checkStillExpected(target, expected);
     await rename(temp, target);
     renamed = true;
     await syncFolder(dirname(target));
@@ -155,6 +180,8 @@ const ABSENT: Partial<Record<FilesOp | 'folder-remove', (res: ServerResponse) =>
   'folder-remove': (res) => sendJson(res, 200, { removed: false }),
   // A file whose folder went is a file that changed.
   append: (res) => sendJson(res, 409, CHANGED),
+  // Likewise for a checked write (a plain write into a missing folder stays an error, below).
+  write: (res) => sendJson(res, 409, CHANGED),
 };
 
 export function createFilesApi(data: DataFolder) {
@@ -337,7 +364,20 @@ export function createFilesApi(data: DataFolder) {
           if (entry.names.length === 0) throw new HttpError(409, 'C’est un dossier.');
           checkNewName(entry.names[entry.names.length - 1]);
           if (entry.real && (await stat(entry.real)).isDirectory()) throw new HttpError(409, 'C’est un dossier.');
-          await inTurn(entry.path, () => writeBodyAtomic(req, entry.path, FILE_WRITE_LIMIT));
+          let expected: Expected | undefined;
+          if (params.has('size') || params.has('tail')) {
+            const size = intParam(params, 'size', -1, Number.MAX_SAFE_INTEGER);
+            const tag = params.get('tail') ?? '';
+            if (size < 0 || !/^[0-9a-z]{1,16}$/.test(tag)) throw new HttpError(400, 'Fichier attendu non décrit.');
+            expected = { size, tag };
+          }
+          try {
+            await inTurn(entry.path, () => writeBodyAtomic(req, entry.path, FILE_WRITE_LIMIT, expected));
+          } catch (err) {
+            if (!(err instanceof FileChanged)) throw err;
+            sendJson(res, 409, CHANGED);
+            return;
+          }
           sendEmpty(res);
           return;
         }
@@ -390,7 +430,8 @@ export function createFilesApi(data: DataFolder) {
       }
     } catch (err) {
       const refusal = fsStatus(err);
-      const absent = refusal.status === 404 ? ABSENT[op] : undefined;
+      const plainWrite = op === 'write' && !params.has('size');
+      const absent = refusal.status === 404 && !plainWrite ? ABSENT[op] : undefined;
       if (!absent) throw refusal;
       absent(res);
     }

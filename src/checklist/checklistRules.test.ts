@@ -89,8 +89,10 @@ describe('rows shown', () => {
   it.each([
     ['  hugo ', ['DUBOIS Hugo', 'Dubois Hugo']],
     ['BERN', ['bernard Léa']],
-    ['emile', []], // accents count: "e" does not find "É"
-    ['é', ['bernard Léa', 'ÉMILE Zoé']],
+    // Accents aside, as case: a teacher typing without accents finds the student.
+    ['emile', ['ÉMILE Zoé']],
+    ['zoe', ['ÉMILE Zoé']],
+    ['é', ['ADAM Eva', 'bernard Léa', 'ÉMILE Zoé']],
     ['zzz', []],
   ])('filter %j', (term, expected) => {
     expect(filterStudents(roster, term)).toEqual(expected);

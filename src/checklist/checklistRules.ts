@@ -5,7 +5,7 @@
  */
 import { type StudentDetails } from '../core/classData';
 import { isChecklistTextGiven, isChecklistValueSet, type ChecklistField } from '../model/checklist';
-import { sortedStudentNames } from '../model/students';
+import { filterStudentNames, sortedStudentNames } from '../model/students';
 import { checklistFieldsOrDefaults } from '../model/checklist';
 
 export type DetailsMap = Readonly<Record<string, StudentDetails | undefined>>;
@@ -78,11 +78,9 @@ export function countsText(shown: number, total: number): string {
   return `${shown} élève${s} affiché${s} sur ${total}`;
 }
 
-/** Roster sorted the French way, then kept when the lower-cased name contains the term. */
+/** Roster sorted the French way, then kept when the name contains the term, case and accents aside. */
 export function filterStudents(roster: readonly string[], filterText: string | undefined): string[] {
-  const term = String(filterText ?? '').trim().toLowerCase();
-  const sorted = sortedStudentNames(roster);
-  return term === '' ? sorted : sorted.filter((name) => name.toLowerCase().includes(term));
+  return filterStudentNames(roster, filterText);
 }
 
 /** Whether a checkbox cell shows ticked: true, a non-empty text or a non-zero number. */

@@ -345,7 +345,9 @@ describe('field configuration', () => {
     await removeRentreeField(0);
     await removeRentreeField(99);
     expect(said.map((s) => s.text)).toEqual([removeFieldQuestion('Régime'), removeFieldQuestion('Régime')]);
-    expect(said[0].text).toContain('valeurs saisies pour tous les élèves');
+    // The question says what really happens: the values stay stored, the stored dossiers are not changed.
+    expect(said[0].text).toContain('Les valeurs déjà saisies restent enregistrées');
+    expect(said[0].text).toContain('Les dossiers PDF déjà enregistrés ne sont pas modifiés');
     expect(storedFields().map((f) => f.id)[0]).toBe('num_car');
     expect(storedFields()).toHaveLength(8);
   });

@@ -23,6 +23,8 @@ import { refreshStudentDossierChecklist, whenDossierSettled, type DossierUpdateO
 import { buildRelancesSummary, computeChecklistCounters, counterBadgeText, countsText, fieldsInForce, filterStudents, isCellTicked, missingStudents, shortTitleOf, storedValue, textCellValue, type FieldCounter } from './checklistRules';
 import { checklistTableFileName, classNameOrDefault, orientationSummaryFileName, teacherNameOrDefault } from '../model/classFiles';
 import { isOrientationSummaryFileName } from '../model/classFiles';
+import { offerUndo } from '../core/undo';
+import { restoreChecklistValue } from '../core/classData';
 
 export const CHECKLIST_TAB_ROOT_ID = 'checklistTabRoot';
 /** The tab's pane, hidden while another tab is shown. */
@@ -231,9 +233,26 @@ export function filterRentreeStudents(text: string): void {
  */
 export function updateStudentChecklistField(studentName: string, fieldId: string, value: ChecklistValue): Promise<DossierUpdateOutcome> {
   triggerSavingIndicator();
+  const checklist = state.studentDetailsCache[studentName]?.checklist;
+  const before = checklist && Object.prototype.hasOwnProperty.call(checklist, fieldId) ? checklist[fieldId] : undefined;
   // Stored at once; the safety copy (a subscriber) and the dossier follow once the tick is on screen.
   setChecklistValue(studentName, fieldId, value);
+  offerUndo({
+    label: valueChangeLabel(studentName, fieldId, value),
+    undo: async () => {
+      restoreChecklistValue(studentName, fieldId, before);
+      hooks.renderRentreeChecklistStudents();
+      await refreshStudentDossierChecklist(studentName);
+    },
+  });
   return refreshStudentDossierChecklist(studentName);
+}
+
+/** The undo bar's line for one checklist value changed. */
+function valueChangeLabel(studentName: string, fieldId: string, value: ChecklistValue): string {
+  const label = state.rentreeChecklistFields.find((f) => f.id === fieldId)?.label ?? fieldId;
+  if (typeof value === 'boolean') return `${value ? 'Coché' : 'Décoché'} : ${label} — ${studentName}`;
+  return `Modifié : ${label} — ${studentName}`;
 }
 
 /** The row's "📄 Ouvrir": the dossier as it is on disk, once its pending updates are written. */

@@ -2,8 +2,9 @@
  * Brings a student's stored dossier up to date after a checklist value changed.
  *
  * The dossier on disk may hold the teacher's handwriting, so it is never rebuilt from blank
- * forms while it exists: only the checklist band of its first page is redrawn in place and
- * the file written back. A dossier is built from scratch only when the student has none.
+ * forms while it may exist: only the checklist band of its first page is redrawn in place and
+ * the file written back. A dossier is built from scratch only when the device answered that the
+ * student has none; a read or a look that failed (a device layer restarting) writes nothing.
  *
  * Updates of one student run one after the other, and each reads the values when it starts:
  * however quickly cells change, the last update to run sees the latest values, so the file
@@ -18,16 +19,16 @@ import { getPlatform } from '../platform/index';
 import { generateSinglePdfInTurn, readGenerationOptions, savePdfToServer } from '../documents/index';
 import { withStudentTurn } from '../core/studentQueue';
 import { formatFilename } from '../model/students';
-import { attempt, childUri, deviceFiles, MIN_EXPECTED_FILE_BYTES, readPhysicalPdfFile, resolveAppDir, writePatchToDisk } from '../store/index';
+import { dossierPresence, MIN_EXPECTED_FILE_BYTES, PROTECTED_FILE_TEXT, readPhysicalPdfFile, writePatchToDisk } from '../store/index';
 import { PasswordProtectedPdfError, patchChecklistBandDetailed, type ChecklistBandSkipReason } from '../pdf/onDemand';
 import { forgetDossierRecord, setDossierRecord } from '../core/classData';
 
 export type DossierUpdateOutcome = 'patched' | 'generated' | 'unchanged' | 'failed';
 
-/** Why the band of a stored dossier was left as it was, for the teacher. */
+/** Why the band of a stored dossier was left as it was, for the teacher ('no-band' says what the page shows instead). */
 const CHECKLIST_REFUSALS: Record<ChecklistBandSkipReason, string> = {
   'no-page': 'le fichier ne contient aucune page.',
-  'no-band': "sa première page n'est pas la fiche de renseignements de l'élève.",
+  'no-band': 'sa première page ne porte pas la fiche de renseignements où reporter la checklist',
   'band-missing': "la bande checklist imprimée par l'application n'y est plus (fichier réécrit par une autre application).",
   covered: "quelque chose a été écrit ou dessiné par-dessus la bande checklist : elle est laissée telle quelle pour ne rien cacher.",
 };
@@ -37,17 +38,6 @@ const waiting = new Map<string, Promise<DossierUpdateOutcome>>();
 
 function tell(message: string): Promise<void> {
   return getPlatform().dialogs.alert(message).catch(() => undefined);
-}
-
-/** Size of the file in the shared folder, or null when it is not there. */
-async function storedFileSize(filename: string): Promise<number | null> {
-  const fs = deviceFiles();
-  if (!fs) return null;
-  const dir = await resolveAppDir(fs);
-  const uri = dir ? childUri(dir, filename) : null;
-  if (!uri) return null;
-  const st = await attempt(() => fs.stat(uri), null);
-  return st && !st.isDirectory ? st.size : null;
 }
 
 async function updateOnce(studentName: string): Promise<DossierUpdateOutcome> {
@@ -89,7 +79,9 @@ async function updateFile(studentName: string, filename: string, retries = CHANG
       // The band printed in the file stays as it was, now out of date: the teacher must know.
       console.warn(`⚠️ ${filename} : checklist non reportée (${result.message ?? result.reason}), fichier laissé tel quel`);
       await tell(
-        `⚠️ La checklist de "${studentName}" est enregistrée, mais son dossier PDF n'a pas pu être mis à jour : ${CHECKLIST_REFUSALS[result.reason ?? 'band-missing']}`,
+        `⚠️ La checklist de "${studentName}" est enregistrée, mais son dossier PDF n'a pas pu être mis à jour : ${
+          result.reason === 'no-band' ? `${CHECKLIST_REFUSALS['no-band']} (${result.message ?? 'page inconnue'}).` : CHECKLIST_REFUSALS[result.reason ?? 'band-missing']
+        }`,
       );
       return 'failed';
     }
@@ -105,6 +97,10 @@ async function updateFile(studentName: string, filename: string, retries = CHANG
       );
       return 'failed';
     }
+    if (written === 'protected') {
+      await tell(`⚠️ La checklist de "${studentName}" est enregistrée, mais son dossier PDF n'a pas été mis à jour : ${PROTECTED_FILE_TEXT}.`);
+      return 'failed';
+    }
     if (written === 'failed') {
       await tell(
         `⚠️ La checklist de "${studentName}" est enregistrée, mais son dossier PDF n'a pas pu être réécrit dans /sdcard/velmar/.`,
@@ -118,12 +114,16 @@ async function updateFile(studentName: string, filename: string, retries = CHANG
   }
 
   // Nothing readable came back. A real dossier that is there but could not be read (a slow
-  // storage, a reader holding the file) must not be replaced by blank forms.
-  const size = await storedFileSize(filename);
-  if (size !== null && size > MIN_EXPECTED_FILE_BYTES) {
-    console.warn(`⚠️ ${filename} présent mais illisible : dossier laissé tel quel`);
+  // storage, a reader holding the file), or that the device could not be asked about (its
+  // device layer restarting), must not be replaced by blank forms: only a dossier the device
+  // says is absent is built.
+  const presence = await dossierPresence(filename, studentName);
+  if (presence !== 'absent') {
+    console.warn(`⚠️ ${filename} ${presence === 'present' ? 'présent mais illisible' : 'introuvable faute de réponse de l’appareil'} : dossier laissé tel quel`);
     await tell(
-      `⚠️ La checklist de "${studentName}" est enregistrée, mais son dossier PDF n'a pas pu être relu pour la mise à jour. Réessayez dans un instant.`,
+      presence === 'present'
+        ? `⚠️ La checklist de "${studentName}" est enregistrée, mais son dossier PDF n'a pas pu être relu pour la mise à jour. Réessayez dans un instant.`
+        : `⚠️ La checklist de "${studentName}" est enregistrée, mais son dossier PDF n'a pas pu être relu : l'appareil ne répond pas pour l'instant. Le dossier n'est pas refait ; réessayez dans un instant.`,
     );
     return 'failed';
   }

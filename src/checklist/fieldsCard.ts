@@ -10,6 +10,7 @@ import { copyDefaultChecklistFields, RENTREE_FIELDS_VERSION, setChecklistFields,
 import { type ChecklistField } from '../model/checklist';
 import { getPlatform } from '../platform/index';
 import { buildNewField, shortTitleOf, SHORT_LABEL_MAX_LENGTH, type NewFieldInput } from './checklistRules';
+import { offerUndo } from '../core/undo';
 
 export const FIELDS_CARD_ROOT_ID = 'rentreeFieldsCardRoot';
 
@@ -157,7 +158,9 @@ export async function editRentreeField(index: number): Promise<void> {
 export function removeFieldQuestion(label: string): string {
   return (
     `Supprimer le champ "${label}" de la checklist ?\n\n` +
-    `Attention : sa colonne et les valeurs saisies pour tous les élèves disparaîtront du tableau et des dossiers.`
+    `Sa colonne disparaîtra du tableau de la checklist et des dossiers générés ensuite. ` +
+    `Les valeurs déjà saisies restent enregistrées dans la fiche de chaque élève (un champ par défaut rétabli les retrouve). ` +
+    `Les dossiers PDF déjà enregistrés ne sont pas modifiés.`
   );
 }
 
@@ -173,8 +176,10 @@ export async function removeRentreeField(index: number): Promise<void> {
   const fields = currentFields();
   const at = fields.findIndex((f) => f.id === field.id);
   if (at < 0) return;
+  const before = currentFields();
   fields.splice(at, 1);
   saveAndRedraw(fields);
+  offerUndo({ label: `Champ supprimé : ${field.label}`, undo: async () => saveAndRedraw(before) });
 }
 
 /** Replaces the list by a fresh copy of the eight defaults, after confirmation. */

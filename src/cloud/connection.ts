@@ -29,6 +29,9 @@ export const OFFLINE_FADE = '0.65';
 export function passwordWithheldStatus(serverUrl: string): string {
   return `Statut : 🔒 Adresse du Nuage changée (${serverUrl}) : le mot de passe enregistré n'y est pas envoyé. Scannez le QR Code de connexion pour confirmer ce serveur.`;
 }
+/** Why a plain browser shows the connection without offering to use it. */
+export const PLAIN_BROWSER_EXPORT_NOTE =
+  "L'envoi vers le Nuage se fait depuis l'application sur la tablette, ou sur l'ordinateur lancée avec « npm start » : ce navigateur seul ne peut rien y envoyer.";
 export const TEST_NOT_CONFIGURED = 'Veuillez d\'abord configurer la connexion à Nuage Éducation en scannant le QR Code.';
 export const TEST_OFFLINE =
   '⚠️ Vous êtes actuellement hors-ligne.\nVeuillez activer la connexion Wi-Fi sur votre tablette pour tester la connexion au Nuage.';
@@ -81,6 +84,10 @@ function statusLine(): TemplateResult {
   if (!isNuageConfigured(cfg)) return state.nuagePasswordWithheld && cfg ? html`${passwordWithheldStatus(cfg.serverUrl)}` : html`${STATUS_NOT_CONFIGURED}`;
   if (!isAppOnline()) {
     return html`⚠️ <b>Mode hors-ligne (Wi-Fi déconnecté) :</b><br />Nuage configuré pour <b>${cfg.username}</b>. L'exportation sera possible dès la reconnexion au Wi-Fi.`;
+  }
+  if (!getPlatform().hasDeviceLayer) {
+    // A plain browser cannot send to the cloud (the server's address refuses other pages).
+    return html`ℹ️ <b>Connexion au Nuage enregistrée</b> pour <b>${cfg.username}</b> (<code>${cfg.serverUrl}</code>).<br />${PLAIN_BROWSER_EXPORT_NOTE}`;
   }
   return html`🟢 <b>Connecté au Nuage :</b><br />Serveur : <code>${cfg.serverUrl}</code><br />Utilisateur : <b>${cfg.username}</b><br />📁 Dossier d'export : <b>/${EXPORT_FOLDER_NAME}</b>`;
 }

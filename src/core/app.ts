@@ -13,7 +13,7 @@ import { state } from './classData';
 import { CURRENT_APP_VERSION } from '../model/version';
 import { loadSavedData, saveConfigToStorage, sortRoster } from './classData';
 import { watchStoreHealth } from './storeHealth';
-import { after } from './timers';
+import { after, markStartup } from './timers';
 import { setDeviceOnline } from './classData';
 import { flushOffScreenDraws, holdUntilStartScreen } from './workflow';
 
@@ -31,6 +31,7 @@ let started = false;
 export function initApp(): void {
   if (started) return;
   started = true;
+  markStartup();
   // From the first write on, a change the store has not taken is never shown as saved.
   watchStoreHealth();
   setText('appVersionHeaderBadge', `v${CURRENT_APP_VERSION}`);

@@ -614,6 +614,43 @@ export function removeStudent(name: string): void {
   announce({ kind: 'roster' }, { kind: 'details', name });
 }
 
+/**
+ * A removed student back as he was: on the roster, with his details record and his dossier
+ * record. Stores the roster and the details.
+ */
+export function restoreStudent(name: string, details: StudentDetails | undefined, record: PdfCacheEntry | undefined): void {
+  if (!data.studentList.includes(name)) data.studentList.push(name);
+  if (details) data.studentDetailsCache[name] = details;
+  if (record) setDossierRecord(name, record);
+  writeRoster();
+  writeDetails();
+  announce({ kind: 'roster' }, { kind: 'details', name });
+}
+
+/** What "Tout effacer" clears, as it was: the roster, the details and the dossier records. */
+export interface ClassSnapshot {
+  studentList: string[];
+  studentDetailsCache: Record<string, StudentDetails>;
+  pdfCache: Record<string, PdfCacheEntry>;
+}
+
+/** A copy of the roster, the details and the dossier records (records without their bytes). */
+export function snapshotClass(): ClassSnapshot {
+  const pdfCache = studentMap<PdfCacheEntry>();
+  for (const [name, rec] of Object.entries(data.pdfCache)) pdfCache[name] = { filename: rec.filename, isExistingOnDisk: rec.isExistingOnDisk };
+  return { studentList: [...data.studentList], studentDetailsCache: Object.assign(studentMap<StudentDetails>(), structuredClone({ ...data.studentDetailsCache })), pdfCache };
+}
+
+/** The class of a snapshot back: roster, details and dossier records. Stores the roster and the details. */
+export function restoreClass(snapshot: ClassSnapshot): void {
+  data.studentList = [...snapshot.studentList];
+  data.studentDetailsCache = Object.assign(studentMap<StudentDetails>(), structuredClone({ ...snapshot.studentDetailsCache }));
+  data.pdfCache = Object.assign(studentMap<PdfCacheEntry>(), snapshot.pdfCache);
+  writeRoster();
+  writeDetails();
+  announce({ kind: 'roster' }, { kind: 'details' });
+}
+
 /** "Tout effacer": no student, no details, no dossier record. */
 export function clearClassData(): void {
   data.pdfCache = studentMap();
@@ -676,6 +713,18 @@ export function setChecklistValue(name: string, fieldId: string, value: Checklis
   const rec = ensureStudentDetails(name);
   if (!rec.checklist || typeof rec.checklist !== 'object') rec.checklist = {};
   rec.checklist[fieldId] = value;
+  writeDetails();
+  announce({ kind: 'details', name });
+}
+
+/**
+ * Puts one checklist value back as it was: `undefined` removes the entry (a value never
+ * given), anything else is stored as `setChecklistValue` does.
+ */
+export function restoreChecklistValue(name: string, fieldId: string, value: ChecklistValue | undefined): void {
+  if (value !== undefined) return setChecklistValue(name, fieldId, value);
+  const rec = data.studentDetailsCache[name];
+  if (rec?.checklist && Object.prototype.hasOwnProperty.call(rec.checklist, fieldId)) delete rec.checklist[fieldId];
   writeDetails();
   announce({ kind: 'details', name });
 }

@@ -15,11 +15,12 @@ describe('progress', () => {
     [3, 3, 100],
   ])('%i/%i → %i %%', (k, n, p) => expect(progressPercent(k, n)).toBe(p));
 
+  // Each message begins with its own pictogram, shown once.
   it.each([
-    [5, 0, '✅ ✅ Transfert terminé ! 5 PDF téléversé(s).'],
+    [5, 0, '✅ Transfert terminé ! 5 PDF téléversé(s).'],
     // Failures end on a warning, whatever was sent.
-    [5, 2, '⚠️ ⚠️ Transfert terminé ! 5 PDF téléversé(s) (2 échec(s)).'],
-    [0, 7, '⚠️ ⚠️ Transfert terminé ! 0 PDF téléversé(s) (7 échec(s)).'],
+    [5, 2, '⚠️ Transfert terminé ! 5 PDF téléversé(s) (2 échec(s)).'],
+    [0, 7, '⚠️ Transfert terminé ! 0 PDF téléversé(s) (7 échec(s)).'],
   ])('finished transfer: %i sent, %i failed', (sent, fails, footer) => {
     updateNuageProgressUI(7, 7, '', true, sent, fails);
     expect(getFooterStatusText()).toBe(footer);
@@ -29,6 +30,6 @@ describe('progress', () => {
 
   it('names the file being sent', () => {
     updateNuageProgressUI(1, 3, 'Dossier_PP_A.pdf', false);
-    expect(getFooterStatusText()).toBe('☁️ ☁️ Transfert vers Nuage (1/3) : Dossier_PP_A.pdf (33%)');
+    expect(getFooterStatusText()).toBe('☁️ Transfert vers Nuage (1/3) : Dossier_PP_A.pdf (33%)');
   });
 });

@@ -64,7 +64,8 @@ export function updateNuageProgressUI(
     const msg = html`☁️ Transfert vers Nuage (${current}/${total}) : <code>${currentFilename}</code> (${percent}%)`;
     putPanel('mainTabNuageStatusText', 'mainTabNuageProgressBarFill', msg, percent);
     putPanel('nuageUploadStatusText', 'nuageProgressBarFill', msg, percent);
-    setFooterStatus(html`☁️ <b>${msg}</b>`);
+    // The message begins with its own pictogram: the footer shows it once.
+    setFooterStatus(html`<b>${msg}</b>`);
     return;
   }
   // A transfer with failures is not a success: it ends on a warning, never on "✅".
@@ -72,7 +73,7 @@ export function updateNuageProgressUI(
   const text = `${mark} Transfert terminé ! ${successCount} PDF téléversé(s)${failCount > 0 ? ` (${failCount} échec(s))` : ''}.`;
   putPanel('mainTabNuageStatusText', 'mainTabNuageProgressBarFill', html`${text}`, 100);
   putPanel('nuageUploadStatusText', 'nuageProgressBarFill', html`${text}`, 100);
-  setFooterStatus(html`${mark} <b>${text}</b>`);
+  setFooterStatus(html`<b>${text}</b>`);
   hideMainProgressLater(5000);
 }
 

@@ -20,3 +20,24 @@ export function now(): number {
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+let startedAt: number | null = null;
+
+/** Notes the moment the start-up sequence ran (delays "after start-up" count from it). */
+export function markStartup(): void {
+  startedAt = now();
+}
+
+/**
+ * Resolves `ms` after the start-up (at once when that moment is past), or `ms` from now when
+ * there was no start-up (a workflow run on its own).
+ */
+export function sleepUntilAfterStartup(ms: number): Promise<void> {
+  const elapsed = startedAt === null ? 0 : now() - startedAt;
+  return sleep(Math.max(0, ms - elapsed));
+}
+
+/** Forgets the start-up moment (a test that ran one). */
+export function _forgetStartupForTests(): void {
+  startedAt = null;
+}

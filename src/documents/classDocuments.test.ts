@@ -104,10 +104,14 @@ describe('class bilan files', () => {
     expect(s.alerts).toEqual([]);
   });
 
-  it('a shorter dossier gives its last page; an unreadable one is left out and never rewritten', async () => {
+  it('a shorter dossier gives its last page; an unreadable or password-protected one is left out, named, and never rewritten', async () => {
     await session({ includePpSheet: true, includePpInterview: true });
-    state.studentList = ['COURT Ana', 'ILLISIBLE Max', 'NORMAL Léo'];
-    await dossiers(['NORMAL Léo']);
+    state.studentList = ['COURT Ana', 'ILLISIBLE Max', 'NORMAL Léo', 'SECRET Zoé'];
+    await dossiers(['NORMAL Léo', 'SECRET Zoé']);
+    // A dossier someone protected with a password (qpdf, AES-256): it cannot be opened.
+    const secret = file('Dossier_PP_SECRET_Zoe.pdf');
+    execFileSync('qpdf', ['--encrypt', 'motdepasse', 'proprietaire', '256', '--', secret, '--replace-input']);
+    const locked = readFileSync(secret);
     // A three-page dossier built under other settings.
     const short = await PDFDocument.create();
     for (let i = 0; i < 3; i++) short.addPage();
@@ -124,6 +128,13 @@ describe('class bilan files', () => {
       { studentName: 'NORMAL Léo', targetPageIndex: 6 },
     ]);
     expect(readFileSync(file('Dossier_PP_ILLISIBLE_Max.pdf')).equals(garbage)).toBe(true);
+    expect(readFileSync(secret).equals(locked)).toBe(true);
+    // Every student left out is named, with the reason found.
+    expect(s.alerts).toEqual([
+      '⚠️ 2 élève(s) laissé(s) de côté dans Bilan_T3_Classe.pdf (Trimestre 3) :\n' +
+        '• ILLISIBLE Max : son dossier est illisible ou endommagé\n' +
+        '• SECRET Zoé : son dossier est protégé par un mot de passe',
+    ]);
   });
 
   it('the page copied follows each dossier\'s own layout: the interview sheet switched off after the dossiers were made', async () => {
@@ -166,7 +177,9 @@ describe('class bilan files', () => {
     mkdirSync(s.appDir, { recursive: true });
     writeFileSync(file('Dossier_PP_ILLISIBLE_Max.pdf'), Buffer.from(`%PDF-1.7\n${'x'.repeat(300)}`));
     await openCombinedBilanPdf('semestre', 1);
-    expect(s.alerts).toEqual(["Impossible d'extraire les fiches de bilan des élèves."]);
+    expect(s.alerts).toEqual([
+      "Impossible d'extraire les fiches de bilan des élèves.\n\n⚠️ 1 élève(s) laissé(s) de côté dans Bilan_S1_Classe.pdf (Semestre 1) :\n• ILLISIBLE Max : son dossier est illisible ou endommagé",
+    ]);
     expect(getBadgeState().kind).toBe('error');
     expect(existsSync(file('Bilan_S1_Classe.pdf'))).toBe(false);
     expect(await s.openerCalls()).toEqual([]);
@@ -344,6 +357,28 @@ describe('handwriting carried back from a class bilan file', () => {
     if (stray.length) expect(s.alerts.join('\n')).toContain("Page(s) 2 de Bilan_T2_Classe.pdf : élève non reconnu, rien n'y est reporté.");
     if (!untouched.length && !stray.length) expect(s.alerts).toEqual([]);
     for (const n of students) expect(qpdfOk(file(dossierOf(n)))).toBe(true);
+  });
+
+  it('a class file that lost its annotations (mutool merge) changes no dossier and says why, never "✅"', async () => {
+    await buildT2();
+    await writeInClassFile({ 0: 'conseil Léa', 1: 'conseil Hugo', 2: 'conseil Chloé' });
+    const first = await carryBackClassBilanPages('Bilan_T2_Classe.pdf');
+    expect(first?.updated.sort()).toEqual([...students].sort());
+    const inked = Object.fromEntries(students.map((n) => [n, bytesOf(dossierOf(n))]));
+    const inkBefore = await inkOnBilanPages();
+    // Another application re-pages the class file and drops every annotation on the way.
+    rewriteClassFile('mutool', (i, o) => ['merge', '-o', o, i]);
+    expect((await readPages(bytesOf('Bilan_T2_Classe.pdf'))).flatMap((p) => p.annotations)).toEqual([]);
+    s.alerts.length = 0;
+    const second = await carryBackClassBilanPages('Bilan_T2_Classe.pdf');
+    expect(second?.updated).toEqual([]);
+    expect(second?.untouched.map((u) => u.studentName).sort()).toEqual([...students].sort());
+    expect(second?.untouched.every((u) => u.reason.includes("moins d'écritures"))).toBe(true);
+    for (const n of students) expect(bytesOf(dossierOf(n))).toEqual(inked[n]);
+    expect(await inkOnBilanPages()).toEqual(inkBefore);
+    expect(getFooterStatusText()).toMatch(/^⚠️ Ré-injection terminée : 0 dossier\(s\) mis à jour, 3 laissé\(s\) tel\(s\) quel\(s\)\.$/);
+    expect(s.alerts.join('\n')).toContain("moins d'écritures");
+    expect(existsSync(file('Bilan_T2_Classe.pdf'))).toBe(true);
   });
 
   it('a page written in its dossier after the class file was built is kept, and the teacher is told, once', async () => {

@@ -36,6 +36,7 @@ import {
 import {
   AssembleError,
   PasswordProtectedPdfError,
+  UnreadablePdfError,
   bilanPageTitle,
   findTitledPage,
   generateStudentPdfBlob,
@@ -370,16 +371,43 @@ export async function openCombinedBilanPdf(periodType: string, periodNumber: num
     if (built.why === 'unsaved') {
       console.error(`❌ Bilan ${period.code} :`, built.error);
       await alertUser(`❌ Le fichier ${period.fileName} n'a pas pu être enregistré : ${errorText(built.error)}`);
-    } else await alertUser(NO_BILAN_EXTRACTED_MESSAGE);
+    } else {
+      const named = leftOutMessage(period.label, period.fileName, built.leftOut ?? []);
+      await alertUser(named ? `${NO_BILAN_EXTRACTED_MESSAGE}\n\n${named}` : NO_BILAN_EXTRACTED_MESSAGE);
+    }
     return;
   }
   notifySaved(READY_BADGE_TEXT);
+  const named = leftOutMessage(period.label, period.fileName, built.leftOut);
+  if (named) await alertUser(named);
   if (hasDeviceLayer()) watchReturnFromReader(period.fileName);
   await openDirectlyFromDisk(period.fileName, formatPageMap(built.record.pages.map((p) => ({ studentName: p.studentName, targetPageIndex: p.targetPageIndex }))));
 }
 
 /** What building a class bilan file gave: its record, or why there is none. */
-type ClassBilanBuild = { ok: true; record: BilanFileRecord } | { ok: false; why: 'empty' | 'noPage' | 'unsaved'; error?: unknown };
+type ClassBilanBuild =
+  | { ok: true; record: BilanFileRecord; leftOut: UntouchedStudent[] }
+  | { ok: false; why: 'empty' | 'noPage' | 'unsaved'; error?: unknown; leftOut?: UntouchedStudent[] };
+
+/** Why a student's page is not in a class file, in the teacher's words. */
+function leftOutReason(e: unknown): string {
+  if (e instanceof PasswordProtectedPdfError) return 'son dossier est protégé par un mot de passe';
+  if (e instanceof UnreadablePdfError) return 'son dossier est illisible ou endommagé';
+  if (e instanceof Error && e.message === DOSSIER_NOT_READ_IN_TIME) return "son dossier n'a pas pu être lu à temps (réessayez dans un instant)";
+  // What the PDF library trips over in a file is a damaged file.
+  return 'son dossier est illisible ou endommagé';
+}
+
+const DOSSIER_NOT_READ_IN_TIME = 'dossier présent mais illisible pour le moment';
+
+/** The message that names every student left out of a class bilan file, or null when none is. */
+export function leftOutMessage(periodLabel: string, fileName: string, leftOut: readonly UntouchedStudent[]): string | null {
+  if (leftOut.length === 0) return null;
+  return (
+    `⚠️ ${leftOut.length} élève(s) laissé(s) de côté dans ${fileName} (${periodLabel}) :\n` +
+    leftOut.map((u) => `• ${u.studentName} : ${u.reason}`).join('\n')
+  );
+}
 
 /**
  * Builds the class bilan file of the period from each student's bilan page (a missing dossier
@@ -394,8 +422,10 @@ async function buildClassBilanFile(period: BilanPeriodRef): Promise<ClassBilanBu
   const t = bilanPageIndex(settings, period.number);
   const bandTitle = bilanPageTitle(period.type === 'semestre', period.number);
   type Picked = Omit<BilanPageRecord, 'classPrint' | 'contentPrint'>;
+  let leftOut: UntouchedStudent[] = [];
   const collect = async (sink: ClassFileSink) => {
     const picked: Picked[] = [];
+    leftOut = [];
     for (const name of students) {
       try {
         const baseName = formatFilename(name);
@@ -403,10 +433,13 @@ async function buildClassBilanFile(period: BilanPeriodRef): Promise<ClassBilanBu
         if (!hasUsableBytes(bytes)) {
           // A read can fail on a dossier that is there (time limit on a large file, busy
           // storage): generating would put blank forms over the teacher's handwriting.
-          if (await holdsStoredDossier(name)) throw new Error('dossier présent mais illisible pour le moment');
+          if (await holdsStoredDossier(name)) throw new Error(DOSSIER_NOT_READ_IN_TIME);
           bytes = (await generateSinglePdf(name))?.pdfBytes ?? null;
         }
-        if (!hasUsableBytes(bytes)) continue;
+        if (!hasUsableBytes(bytes)) {
+          leftOut.push({ studentName: name, reason: "son dossier n'a pas pu être créé" });
+          continue;
+        }
         const dossier = await openForCopy(bytes);
         if (dossier.getPageCount() < 1) throw new Error('dossier sans page');
         const { index, titled } = await bilanPageOf(bytes, name, bandTitle, t, dossier.getPageCount());
@@ -418,12 +451,13 @@ async function buildClassBilanFile(period: BilanPeriodRef): Promise<ClassBilanBu
         // A refusal of the assembler is not the student's: the whole file is built again the former way.
         if (e instanceof AssembleError) throw e;
         console.warn(`⚠️ Bilan ${period.code} : ${name} laissé de côté (${errorText(e)})`);
+        leftOut.push({ studentName: name, reason: leftOutReason(e) });
       }
     }
     return { picked, sink };
   };
   const { picked, sink } = await withAssemblerFallback(collect, false, warnAssemblerRefusal);
-  if (picked.length === 0) return { ok: false, why: 'noPage' };
+  if (picked.length === 0) return { ok: false, why: 'noPage', leftOut };
   let record: BilanFileRecord;
   try {
     const bytes = await sink.finish();
@@ -436,10 +470,10 @@ async function buildClassBilanFile(period: BilanPeriodRef): Promise<ClassBilanBu
     };
     await writePdfToDiskOrThrow(period.fileName, bytes, false);
   } catch (e) {
-    return { ok: false, why: 'unsaved', error: e };
+    return { ok: false, why: 'unsaved', error: e, leftOut };
   }
   saveRecord(record);
-  return { ok: true, record };
+  return { ok: true, record, leftOut };
 }
 
 /**
@@ -451,8 +485,11 @@ export async function ensureClassBilanFile(periodType: string, periodNumber: num
   const period = bilanPeriodOf(periodType, periodNumber);
   if (!period) return null;
   if (await checkPhysicalFileExists(period.fileName)) return period.fileName;
-  const built = await buildClassBilanFile(period).catch((e: unknown) => ({ ok: false as const, why: 'unsaved' as const, error: e }));
-  if (built.ok) return period.fileName;
+  const built = await buildClassBilanFile(period).catch((e: unknown): ClassBilanBuild => ({ ok: false, why: 'unsaved', error: e }));
+  if (built.ok) {
+    for (const u of built.leftOut) console.warn(`⚠️ Bilan ${period.code} pour l'export : ${u.studentName} laissé de côté (${u.reason})`);
+    return period.fileName;
+  }
   if (built.why !== 'empty') console.warn(`⚠️ Bilan ${period.code} pour l'export : ${built.why === 'unsaved' ? errorText(built.error) : 'aucune page de bilan'}`);
   return null;
 }
@@ -495,6 +532,8 @@ const REASON = {
   dossierChanged: "sa page a été modifiée dans son dossier depuis la création du fichier de classe : la page du dossier est gardée",
   writeFailed: "son dossier n'a pas pu être réécrit",
   fileChanged: 'son dossier a été modifié par une autre application pendant la ré-injection : il est laissé tel quel',
+  fewerWriting: (inClass: number, inDossier: number) =>
+    `sa page du fichier de classe porte moins d'écritures (${inClass}) que celle de son dossier (${inDossier}) : une application les a peut-être retirées, la page du dossier est gardée`,
 };
 
 /**
@@ -596,6 +635,11 @@ async function carryBack(record: BilanFileRecord, classBytes: Uint8Array, facts:
       const current = await storedPagePrint(bytes, entry.targetPageIndex).catch(() => undefined);
       if (current === undefined) return refuse(REASON.dossierMissing);
       if (current !== entry.dossierPrint) return refuse(REASON.dossierChanged);
+      // Writing is only ever added by a carry-back: a class page with fewer annotations than the
+      // dossier page (a tool that dropped them, a re-paging) would erase the dossier's ink.
+      const dossierWriting = (await readStoredPages(bytes, [entry.targetPageIndex]).catch(() => []))[entry.targetPageIndex]?.writing;
+      if (dossierWriting === undefined || Number.isNaN(dossierWriting)) return refuse(REASON.dossierMissing);
+      if (facts[k].writing < dossierWriting) return refuse(REASON.fewerWriting(facts[k].writing, dossierWriting));
       let revised;
       try {
         revised = await replacePageRevision(bytes, entry.targetPageIndex, classBytes, k);

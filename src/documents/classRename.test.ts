@@ -2,10 +2,12 @@
 // dossiers and the orientation summary patched in place, handwriting kept, and the files that
 // cannot be patched soundly left exactly as they were.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getFooterStatusText } from '../core/footer';
+import { undoLastChange, undoOfferLabel } from '../core/undo';
 import { hooks, installHooks } from '../core/hooks';
 import { getSettingsControls } from '../core/settings';
 import { STORAGE_KEY_CONFIG } from '../core/classData';
@@ -25,6 +27,7 @@ import {
 import { generateSinglePdf } from './dossierWorkflow';
 import { startDesktopSession, type DesktopSession } from './testing/desktopSession';
 import { readPages } from '../pdf/testing/pdfjs';
+import { findTexts, readPdf } from '../pdf/testing/index';
 import { writeInk } from '../pdf/testing/libraryInk';
 
 const qpdfOk = (path: string) => execFileSync('qpdf', ['--check', path], { encoding: 'utf8' }).includes('No syntax or stream encoding errors');
@@ -61,7 +64,7 @@ describe('renaming the class in the stored PDFs', () => {
     const other = await generateSinglePdf('SANS Record');
     put(other!.filename, await writeInk(other!.pdfBytes, 8, 'note Sans'));
     delete state.pdfCache['SANS Record'];
-    // Built under other sheet options: too short for the layout in force.
+    // Four blank pages under a dossier's name: none prints the class.
     const short = await PDFDocument.create();
     for (let i = 0; i < 4; i++) short.addPage();
     const shortBytes = await short.save();
@@ -77,7 +80,7 @@ describe('renaming the class in the stored PDFs', () => {
       patched: ['AVEC Record', 'SANS Record'],
       notCreated: ['JAMAIS Cree'],
       refused: [
-        { name: 'AUTRE Gabarit', reason: "dossier mis en page avec d'autres réglages que ceux en vigueur" },
+        { name: 'AUTRE Gabarit', reason: "aucune de ses pages ne montre la ligne de classe imprimée par l'application : rien n'y a été changé" },
         { name: 'ILLISIBLE Max', reason: 'illisible ou endommagé' },
       ],
     });
@@ -110,7 +113,7 @@ describe('renaming the class in the stored PDFs', () => {
     expect(s.alerts).toEqual([
       '⚠️ Le nom de la classe ("4e C") a été mis à jour dans 2 dossier(s) élève(s) (1 non encore créé(s) sur disque), ' +
         "mais 2 fichier(s) n'ont pas été mis à jour, ou pas entièrement :\n" +
-        "• AUTRE Gabarit : dossier mis en page avec d'autres réglages que ceux en vigueur\n" +
+        "• AUTRE Gabarit : aucune de ses pages ne montre la ligne de classe imprimée par l'application : rien n'y a été changé\n" +
         '• ILLISIBLE Max : illisible ou endommagé\n\n' +
         "Ces fichiers sont restés tels quels, prises de notes comprises ; l'ancien nom de la classe peut y rester visible.",
     ]);
@@ -154,6 +157,72 @@ describe('renaming the class in the stored PDFs', () => {
     expect(Buffer.from(bytesOf(open!.filename)).equals(Buffer.from(saved!))).toBe(true);
     expect(s.alerts[0]).toMatch(/^⚠️/);
     expect(s.alerts[0]).toContain('LECTEUR Ouvert');
+  });
+
+  /** The dossier as a third-party tool leaves it: each step's IN and OUT are the file. */
+  function retool(name: string, steps: (dir: string) => [string, string[]][]): void {
+    const dir = mkdtempSync(join(tmpdir(), 'velmar-rename-tool-'));
+    try {
+      for (const [cmd, args] of steps(dir)) {
+        execFileSync(cmd, args.map((a) => (a === 'IN' ? file(name) : a === 'OUT' ? join(dir, 'out.pdf') : a)));
+        if (args.includes('OUT')) writeFileSync(file(name), readFileSync(join(dir, 'out.pdf')));
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  /** Pages whose class or student line, as last drawn (what shows), still names the former class. */
+  const oldClassLeft = async (name: string) =>
+    readPdf(bytesOf(name)).pages.flatMap((p, i) => (findTexts(p, /^(Classe|Élève) : /).at(-1)?.text.includes('3ème B') ? [i] : []));
+
+  it('a dossier with a page deleted, one with its dossier page duplicated: every page that printed the class shows the new one', async () => {
+    state.studentList = ['PAGE Supprimee', 'PAGE Doublee'];
+    const a = await generateSinglePdf('PAGE Supprimee');
+    const b = await generateSinglePdf('PAGE Doublee');
+    retool(a!.filename, () => [['qpdf', ['IN', '--pages', 'IN', '1-5,7-z', '--', 'OUT']]]);
+    retool(b!.filename, () => [['qpdf', ['IN', '--pages', 'IN', '1,1-z', '--', 'OUT']]]);
+    const result = await updateClassNameInAllStudentPdfs('4e C', '3ème B');
+    expect(result).toMatchObject({ patched: ['PAGE Supprimee', 'PAGE Doublee'], refused: [] });
+    for (const made of [a!, b!]) {
+      expect(qpdfOk(file(made.filename))).toBe(true);
+      expect(await oldClassLeft(made.filename)).toEqual([]);
+    }
+    expect(s.alerts).toEqual([renameDoneMessage('4e C', 2, 0)]);
+  });
+
+  it.each([
+    ['built without bilans, bilans ticked since', false, true],
+    ['built with bilans, bilans unticked since', true, false],
+  ])('a dossier %s: page 1 and every note page show the new class, and nothing is said of the other pages', async (_what, builtWith, inForce) => {
+    state.studentList = ['AUTRE Reglage'];
+    getSettingsControls().set('includeBilanSheet', builtWith);
+    const made = await generateSinglePdf('AUTRE Reglage');
+    put(made!.filename, await writeInk(made!.pdfBytes, 0, 'note'));
+    getSettingsControls().set('includeBilanSheet', inForce);
+    const result = await updateClassNameInAllStudentPdfs('4e C', '3ème B');
+    expect(result).toMatchObject({ patched: ['AUTRE Reglage'], refused: [] });
+    const pages = await readPages(bytesOf(made!.filename));
+    expect(pages[0].texts).toContain('Classe : 4e C');
+    expect(pages[0].annotations).toEqual(['Ink:note']);
+    expect(await oldClassLeft(made!.filename)).toEqual([]);
+    expect(s.alerts).toEqual([renameDoneMessage('4e C', 1, 0)]);
+  });
+
+  it('a note page printed as an image is named with what it is, and the rest of the dossier is patched', async () => {
+    state.studentList = ['PAGE Image'];
+    const made = await generateSinglePdf('PAGE Image');
+    const count = (await readPages(made!.pdfBytes)).length;
+    retool(made!.filename, (dir) => [
+      ['gs', ['-q', '-sDEVICE=pdfimage24', '-r50', `-dFirstPage=${count}`, `-dLastPage=${count}`, '-o', join(dir, 'image.pdf'), 'IN']],
+      ['qpdf', ['IN', '--pages', 'IN', `1-${count - 1}`, join(dir, 'image.pdf'), '1', '--', 'OUT']],
+    ]);
+    const result = await updateClassNameInAllStudentPdfs('4e C', '3ème B');
+    const reason = `laissé tel quel en page ${count} (la page n'est plus qu'une image (imprimée ou numérisée par une autre application) : son texte ne peut pas y être remplacé)`;
+    expect(result).toMatchObject({ patched: ['PAGE Image'], refused: [{ name: 'PAGE Image', reason }] });
+    expect((await oldClassLeft(made!.filename))).toEqual([]);
+    expect(s.alerts[0]).toMatch(/^⚠️/);
+    expect(s.alerts[0]).toContain(`• PAGE Image : ${reason}`);
+    expect(s.alerts[0]).not.toContain('fiche de renseignements');
   });
 
   it.each([
@@ -218,6 +287,28 @@ describe('the class-name field', () => {
     vi.useRealTimers();
     await vi.waitFor(() => expect(s.alerts).toHaveLength(1));
     expect(existsSync(file('Orientation_Synthese_Classe_4e_C.pdf'))).toBe(true);
+  });
+
+  it('"↩️ Annuler" after the rename brings the former name back, in the field and in the stored PDFs', async () => {
+    put('Orientation_Synthese_Classe_3_me_B.pdf', await summary('3ème B'));
+    hooks.onClassNameFocus();
+    typeName('4e C');
+    hooks.onClassNameChange();
+    expect(undoOfferLabel()).toBe('Classe renommée : « 3ème B » → « 4e C »');
+    s.confirmAnswer = true;
+    await vi.advanceTimersByTimeAsync(RENAME_QUESTION_DELAY_MS);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(existsSync(file('Orientation_Synthese_Classe_4e_C.pdf'))).toBe(true));
+    await vi.waitFor(() => expect(undoOfferLabel()).toBe('Classe renommée : « 3ème B » → « 4e C » (et dans les dossiers)'));
+    await undoLastChange();
+    expect(getSettingsControls().get('className')).toBe('3ème B');
+    expect(JSON.parse(s.platform.keyValue.getItem(STORAGE_KEY_CONFIG)!).className).toBe('3ème B');
+    expect(existsSync(file('Orientation_Synthese_Classe_3_me_B.pdf'))).toBe(true);
+    // The former file goes once the new one is written.
+    await vi.waitFor(() => expect(existsSync(file('Orientation_Synthese_Classe_4e_C.pdf'))).toBe(false));
+    const view = await readPages(readFileSync(file('Orientation_Synthese_Classe_3_me_B.pdf')));
+    expect(view[0].texts).toContain('3ème B');
+    expect(undoOfferLabel()).toBeNull();
   });
 
   it.each([

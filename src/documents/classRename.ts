@@ -1,9 +1,10 @@
 /**
  * Renaming the class across the stored PDFs. Nothing is rebuilt: each stored dossier and
  * the orientation summary get the new class line drawn over the old one, so the
- * handwriting in them stays. A file or page that cannot be patched soundly (unreadable, laid
- * out under other sheet options, not the page expected, written over since) is never written
- * over, and the final message names it with its reason.
+ * handwriting in them stays. The pages that print the class are found by what they print,
+ * whatever the sheet options the dossier was built with. A file or page that cannot be patched
+ * soundly (unreadable, another student's, written over since, only an image) is never written
+ * over, and the final message names it with what was found there.
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import { invalidateBatchPdfs } from '../core/staleClassFiles';
@@ -22,6 +23,8 @@ import {
   deletePhysicalFile,
   MIN_EXPECTED_FILE_BYTES,
   readPhysicalPdfFile,
+  PROTECTED_FILE_TEXT,
+  ProtectedFileError,
   StoredFileChangedError,
   writePatchToDisk,
   writePatchToDiskOrThrow,
@@ -43,6 +46,7 @@ import { EMPTY_ROSTER_MESSAGE, savePdfToServer } from './dossierWorkflow';
 import { getDossierRecord, setDossierRecord } from './records';
 import { isClassBilanFileName } from '../model/classFiles';
 import { setPreviousClassName } from '../core/classData';
+import { offerUndo } from '../core/undo';
 
 /** Delay of the question after a change of the class-name field, so the change has settled on screen first. */
 export const RENAME_QUESTION_DELAY_MS = 150;
@@ -123,14 +127,30 @@ export function handleClassNameChange(): void {
   const newName = fieldClassName();
   const oldName = state.previousClassNameBeforeEdit;
   saveConfigToStorage();
+  if (newName !== oldName) offerUndo({ label: classNameUndoLabel(oldName, newName), undo: () => revertClassName(oldName, false) });
   if (newName !== '' && oldName !== '' && newName !== oldName && state.studentList.length > 0) {
     after(RENAME_QUESTION_DELAY_MS, () => {
-      void confirmUser(classNameChangedQuestion(oldName, newName)).then((ok) => {
-        if (ok) return updateClassNameInAllStudentPdfs(newName, oldName);
+      void confirmUser(classNameChangedQuestion(oldName, newName)).then(async (ok) => {
+        if (!ok) return;
+        const done = await updateClassNameInAllStudentPdfs(newName, oldName);
+        // The dossiers carry the new name now: the undo takes them back too.
+        if (done) offerUndo({ label: `${classNameUndoLabel(oldName, newName)} (et dans les dossiers)`, undo: () => revertClassName(oldName, true, newName) });
       }).catch((e) => console.error('❌ Mise à jour de la classe :', e));
     });
   }
   setPreviousClassName(newName);
+}
+
+function classNameUndoLabel(oldName: string, newName: string): string {
+  return `Classe renommée : « ${oldName || 'Classe'} » → « ${newName || 'Classe'} »`;
+}
+
+/** The class name as it was; with `inPdfs`, carried back into the stored PDFs that took the new one. */
+async function revertClassName(oldName: string, inPdfs: boolean, newName?: string): Promise<void> {
+  getSettingsControls().set('className', oldName);
+  setPreviousClassName(oldName);
+  saveConfigToStorage();
+  if (inPdfs) await updateClassNameInAllStudentPdfs(oldName, newName);
 }
 
 /** The two "🏷️" buttons: carries the class name in force into the stored PDFs. */
@@ -152,7 +172,7 @@ export interface RenameResult {
   patched: string[];
   /** No dossier on disk yet. */
   notCreated: string[];
-  /** Files left as they were, whole or in part, with the reason: unreadable, laid out otherwise, written over, not writable. */
+  /** Files left as they were, whole or in part, with the reason: unreadable, pages not the student's or written over, not writable. */
   refused: RenameRefusal[];
 }
 
@@ -198,9 +218,11 @@ export async function updateClassNameInAllStudentPdfs(newClassName?: string, old
           return;
         }
         const patch = await patchStudentPdfClassNameDetailed(bytes, name, newName, teacherName, layout);
-        if (patch.reason === 'layout-mismatch') {
-          console.warn(`⚠️ ${name} : ${patch.message}`);
-          result.refused.push({ name, reason: `dossier mis en page avec d'autres réglages que ceux en vigueur` });
+        if (!patch.patched && patch.refusedPages.length === 0) {
+          // Only forms that print no class (a dossier without the PP sheet and note pages): nothing to change.
+          if (!patch.foreignPages?.length) return;
+          console.warn(`⚠️ ${name} : aucune page n'imprime la classe`);
+          result.refused.push({ name, reason: "aucune de ses pages ne montre la ligne de classe imprimée par l'application : rien n'y a été changé" });
           return;
         }
         if (patch.refusedPages.length) {
@@ -221,7 +243,9 @@ export async function updateClassNameInAllStudentPdfs(newClassName?: string, old
           reason:
             e instanceof StoredFileChangedError
               ? 'modifié par une autre application pendant la mise à jour : laissé tel quel'
-              : e instanceof Error && /écriture/.test(e.message)
+              : e instanceof ProtectedFileError
+                ? PROTECTED_FILE_TEXT
+                : e instanceof Error && /écriture/.test(e.message)
                 ? "n'a pas pu être réécrit"
                 : refusalReason(e),
         });
@@ -268,6 +292,8 @@ async function patchOrientationSummary(newName: string, oldName: string | undefi
       : null;
     // A summary none of whose pages could be patched stays where it is, under its name.
     if (!patch.patched) return refusal;
+    // Written as a plain copy, a protected summary would lose its protection: it stays as it is.
+    if (patch.decrypted) return { name: source, reason: PROTECTED_FILE_TEXT };
     if (moving) {
       // The old file goes only once the new one is safely written.
       if (!(await writePdfToDisk(newFile, patch.bytes, false))) {
@@ -279,6 +305,7 @@ async function patchOrientationSummary(newName: string, oldName: string | undefi
     }
     const written = await writePatchToDisk(newFile, patch, false);
     if (written === 'changed') return { name: newFile, reason: 'modifié par une autre application pendant la mise à jour : laissé tel quel' };
+    if (written === 'protected') return { name: newFile, reason: PROTECTED_FILE_TEXT };
     if (written === 'failed') {
       console.warn(`⚠️ Synthèse d'orientation : écriture de ${newFile} impossible`);
       return { name: newFile, reason: "n'a pas pu être réécrit" };

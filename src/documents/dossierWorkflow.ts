@@ -104,17 +104,27 @@ export const BATCH_WINDOW = 4;
  * Builds the dossiers of `names` as `generateSinglePdf` does, each in its student's turn, with
  * the shared folder found and read once for the whole batch, and a few students at work at
  * once, in order, so that the files of one are on their way to the device while the next one
- * is drawn. `onStudent` is told as each student begins. The number of dossiers built.
+ * is drawn. `onStudent` is told as each student begins, `onBuilt` as each ends; `stopped`
+ * ends the batch before the next student. The number of dossiers built.
  */
-export function generateDossiers(names: readonly string[], onStudent?: (index: number, name: string) => void): Promise<number> {
+export function generateDossiers(
+  names: readonly string[],
+  options: {
+    onStudent?: (index: number, name: string) => void;
+    onBuilt?: (index: number, name: string, result: GeneratedDossier | null) => void;
+    stopped?: () => boolean;
+  } = {},
+): Promise<number> {
   return withFolderKept(async () => {
     let next = 0;
     let built = 0;
     const worker = async () => {
-      while (next < names.length) {
+      while (next < names.length && !options.stopped?.()) {
         const i = next++;
-        onStudent?.(i, names[i]);
-        if ((await generateSinglePdf(names[i])) !== null) built++;
+        options.onStudent?.(i, names[i]);
+        const result = await generateSinglePdf(names[i]);
+        if (result !== null) built++;
+        options.onBuilt?.(i, names[i], result);
       }
     };
     await Promise.all(Array.from({ length: Math.min(BATCH_WINDOW, names.length) }, worker));
@@ -276,10 +286,12 @@ export async function regenerateAllStudentPdfs(): Promise<void> {
   showMainProgress(html`⚡ <b>Régénération des dossiers (0/${n}) :</b>`, 0);
   await withFolderKept(async () => {
     for (const name of REGENERATE_ALL_CLASS_FILES) if (!isClassBilanFileName(name)) await deletePhysicalPdfFile(name);
-    await generateDossiers(students, (i, name) => {
-      const text = regenerationProgress(i + 1, n, name);
-      showMainProgress(text, progressPercent(i + 1, n));
-      setFooterStatus(text);
+    await generateDossiers(students, {
+      onStudent: (i, name) => {
+        const text = regenerationProgress(i + 1, n, name);
+        showMainProgress(text, progressPercent(i + 1, n));
+        setFooterStatus(text);
+      },
     });
   });
   // A class bilan file goes as save-all lets it go, never with writing of the class council

@@ -97,6 +97,26 @@ describe('student grid', () => {
     expect(plain.filter((c) => c.mark).length).toBe(3);
   });
 
+  it('shows every name whole at tablet size, also the long ones beside the cloud button', async () => {
+    const long = ['ABDELKADER-BENMOUSSA Mohamed-Amine', 'ABDELKADER-BENMOUSSA Mohamed-Ali', 'DE LA FONTAINE-SAINT-ANDRÉ Marie-Clémence', 'DUPRÉ JEANNE-MARIE Anne-Sophie'];
+    await draw((api, { cloud }) => {
+      api.state.studentList = ['ABDELKADER-BENMOUSSA Mohamed-Amine', 'ABDELKADER-BENMOUSSA Mohamed-Ali', 'DE LA FONTAINE-SAINT-ANDRÉ Marie-Clémence', 'DUPRÉ JEANNE-MARIE Anne-Sophie'];
+      api.state.pdfCache = Object.fromEntries(api.state.studentList.map((n) => [n, { filename: 'x.pdf', isExistingOnDisk: true }]));
+      api.state.studentSyncState = {};
+      api.state.nuageConfig = cloud;
+    });
+    await page.evaluate(() => (document.getElementById('tabMain')!.hidden = false));
+    const shown = await page.$$eval('#studentsGrid .student-name', (els) =>
+      els.map((el) => ({ text: el.textContent, cut: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1, lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)) })),
+    );
+    expect(shown.map((n) => n.text).sort()).toEqual([...long].sort());
+    expect(shown.filter((n) => n.cut)).toEqual([]);
+    // Beside the cloud button they take more than one line; nothing is hidden.
+    expect(Math.max(...shown.map((n) => n.lines))).toBeGreaterThan(1);
+    mkdirSync('/tmp/velmar-shots', { recursive: true });
+    await page.screenshot({ path: '/tmp/velmar-shots/main-tab-long-names.png' });
+  });
+
   it('hands every handler the exact display name, and never renders it as markup', async () => {
     await draw((api, { cloud, odd }) => {
       api.state.studentList = [odd, '__proto__', 'constructor'];

@@ -8,7 +8,7 @@ import { getSettingsControls } from '../core/settings';
 import { state, type PdfCacheEntry } from '../core/classData';
 import { isNuageConfigured } from '../core/classData';
 import type { BilanPeriodKind } from '../model/periods';
-import { sortedStudentNames } from '../model/students';
+import { filterStudentNames, sortedStudentNames } from '../model/students';
 import { generateAndSave, saveAndOpen, GENERATE_BUTTON_LABEL } from './dossierWorkflow';
 import { exportedFlagOf, getDossierRecord } from './records';
 import { bilanPeriodKindOf, bilanPeriodsOf } from '../model/periods';
@@ -140,14 +140,9 @@ function studentCard(name: string, cardState: CardState): TemplateResult {
 export const MAIN_SEARCH_INPUT_ID = 'mainSearchInput';
 export const NO_MATCH_TEXT = 'Aucun élève ne correspond à la recherche.';
 
-/**
- * The cards to show: the roster in French order, kept when the lower-cased name contains
- * the filter text trimmed and lower-cased (the rule of the checklist tab's filter).
- */
+/** The cards to show: the roster in French order, filtered as the checklist tab filters (case and accents aside). */
 export function filterCardNames(roster: readonly string[], filterText: string | null | undefined): string[] {
-  const term = String(filterText ?? '').trim().toLowerCase();
-  const sorted = sortedStudentNames(roster);
-  return term === '' ? sorted : sorted.filter((name) => name.toLowerCase().includes(term));
+  return filterStudentNames(roster, filterText);
 }
 
 /**

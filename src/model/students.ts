@@ -46,6 +46,25 @@ export function studentIdentity(name: string): string {
   return formatFilename(String(name ?? '')).toLowerCase();
 }
 
+/** A name or a search as the filters compare them: lower case, accents aside ("Zoé" → "zoe"). */
+export function searchFold(text: string): string {
+  return String(text ?? '')
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
+}
+
+/**
+ * The roster in French order, kept when the name contains the filter text (trimmed), case and
+ * accents aside: "zoe" finds "Zoé", "LEFEVRE" finds "LEFÈVRE". The main tab's and the checklist
+ * tab's filter.
+ */
+export function filterStudentNames(roster: readonly string[], filterText: string | null | undefined): string[] {
+  const term = searchFold(String(filterText ?? '').trim());
+  const sorted = sortedStudentNames(roster);
+  return term === '' ? sorted : sorted.filter((name) => searchFold(name).includes(term));
+}
+
 /** The student's dossier stem: the dossier file name without ".pdf" (case kept). */
 export function dossierStem(name: string): string {
   return formatFilename(String(name ?? '')).replace(/\.pdf$/, '');

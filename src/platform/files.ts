@@ -50,7 +50,8 @@ export interface FolderSnapshot {
 export const SNAPSHOT_TEXT_LIMIT = 64 * 1024;
 
 /**
- * What a file must still be for `appendFile` to add to it: the file the caller read, known by
+ * What a file must still be for `appendFile` to add to it, or for `replaceFile` to replace it:
+ * the file the caller read, known by
  * its size and the tag of its last bytes (`fileTailTag`). A reader app that saves a file
  * either appends to it (another size) or writes it anew (another cross-reference table and
  * trailer at its end), so both together tell a changed file from the one read.
@@ -62,6 +63,9 @@ export interface AppendExpectation {
 
 /** How an append ended: done; refused because the file is not the one expected (nothing written); or not done. */
 export type AppendOutcome = 'appended' | 'changed' | 'failed';
+
+/** How a checked whole write ended: done; refused because the file is not the one expected (nothing written); or not done. */
+export type ReplaceOutcome = 'replaced' | 'changed' | 'failed';
 
 /** How many of a file's last bytes `fileTailTag` covers. */
 export const TAIL_TAG_BYTES = 64 * 1024;
@@ -139,6 +143,15 @@ export interface FilesPort {
    * service cannot (it appends in place): there the answer is always 'failed'.
    */
   appendFile(uri: string, tail: Uint8Array, expected: AppendExpectation): Promise<AppendOutcome>;
+  /**
+   * Replaces the whole content of a file the caller read, only while the file is still
+   * `expected`: the check is made once the new content is ready beside it, just before it
+   * takes the file's place, so a reader app that saved the file meanwhile keeps its save.
+   * 'changed' when the file is not the one expected (or is gone, or cannot be checked), and
+   * nothing is written; 'failed' when the write could not be made, the file then as it was.
+   * Never leaves a half-written file.
+   */
+  replaceFile(uri: string, bytes: Uint8Array, expected: AppendExpectation): Promise<ReplaceOutcome>;
   /** Removes one file; true when it was removed. */
   removeFile(uri: string): Promise<boolean>;
   /** Removes a folder with everything it holds; true when it was removed. */

@@ -8,20 +8,11 @@ import { notifySaved, notifySaveError, triggerSavingIndicator } from '../core/ba
 import { showAlert, showConfirm } from '../core/dialogs';
 import { setFooterStatus } from '../core/footer';
 import { state } from '../core/classData';
-import { after, sleep } from '../core/timers';
+import { after, sleep, sleepUntilAfterStartup } from '../core/timers';
 import { onNextResume } from '../core/workflow';
 import { getPlatform, type FilesPort } from '../platform/index';
-import { appendExpectation } from '../platform/files';
-import {
-  ANNOTATION_FOLDERS,
-  annotationJsonName,
-  belongsToStem,
-  childUri,
-  isPlainFileName,
-  isVersionedDossierName,
-  stemOfFileName,
-  unwritableNameReason,
-} from './fileNames';
+import { appendExpectation, type AppendExpectation } from '../platform/files';
+import { ANNOTATION_FOLDERS, SAFETY_COPY_FILE, SAFETY_COPY_HISTORY_FOLDER, annotationJsonName, belongsToStem, childUri, isPlainFileName, isVersionedDossierName, stemOfFileName, unwritableNameReason } from './fileNames';
 import { attempt, deviceFiles, heldFolderView, listFolder, resolveAppDir, utf8 } from './folder';
 import { MIN_EXPECTED_FILE_BYTES, whenStartupScanFinished } from './readBack';
 
@@ -145,17 +136,23 @@ function throwWhenRefused(name: string, written: boolean, refusal: string): void
 /**
  * A stored file as a patch hands it back: the bytes read from the folder (`base`), unchanged,
  * and the revision after them (`appended`); `rewritten` when `base` is not what was read (a
- * file the patch could only rewrite whole); `bytes`, the whole file, is joined on demand.
+ * file the patch could only rewrite whole), `source` being then what was read, and
+ * `decrypted` when that was an encrypted file; `bytes`, the whole file, is joined on demand.
  */
 export interface PatchedFile {
   readonly base: Uint8Array;
   readonly appended: Uint8Array;
   readonly rewritten: boolean;
+  readonly source: Uint8Array;
+  readonly decrypted: boolean;
   readonly bytes: Uint8Array;
 }
 
-/** How writing a patched file ended: written; left alone because the stored file changed since it was read; or refused. */
-export type PatchWriteOutcome = 'written' | 'changed' | 'failed';
+/**
+ * How writing a patched file ended: written; left alone because the stored file changed since
+ * it was read; left alone because writing it would drop its owner-password protection; or refused.
+ */
+export type PatchWriteOutcome = 'written' | 'changed' | 'protected' | 'failed';
 
 /** The stored file is not the one the patch read any more: nothing of the patch was written. */
 export class StoredFileChangedError extends Error {
@@ -165,6 +162,21 @@ export class StoredFileChangedError extends Error {
   }
 }
 
+/**
+ * The stored file is protected by an owner password (set by a reader or another program), and
+ * the patch could only be written as a plain copy: nothing was written, the protection stays.
+ */
+export class ProtectedFileError extends Error {
+  constructor(readonly fileName: string) {
+    super(`${fileName} est protégé par un mot de passe de propriétaire : il ne peut pas être mis à jour sans perdre cette protection.`);
+    this.name = 'ProtectedFileError';
+  }
+}
+
+/** Why a protected file is left as it is, for the teacher's messages. */
+export const PROTECTED_FILE_TEXT =
+  "il est protégé par un mot de passe de propriétaire (posé par le lecteur ou un autre logiciel) : l'application ne sait pas l'y enregistrer sans retirer cette protection, il est donc laissé tel quel";
+
 /** Whether a file at `uri` could be the dossier a read took (`readPhysicalPdfFile`'s rule). */
 async function holdsDossier(fs: FilesPort, uri: string): Promise<boolean> {
   const st = await attempt(() => fs.stat(uri), null);
@@ -172,38 +184,58 @@ async function holdsDossier(fs: FilesPort, uri: string): Promise<boolean> {
 }
 
 /**
- * Writes a patched file by appending only its revision to the stored file, and only while
- * that file is still the one the patch read: one that changed since (a reader saving its
- * handwriting meanwhile) is left as it is and the answer is 'changed'. A file the patch
- * rewrote whole, a device that cannot append (the tablet), or a patch of a copy found
- * elsewhere (the folder's file gone or too short), gets the whole file, as `writePdfToDisk`
- * writes it. Without a folder (plain browser) nothing is written ('failed').
+ * Writes a patched file into the stored one, and only while that file is still the one the
+ * patch read: one that changed since (a reader saving its handwriting meanwhile) is left as it
+ * is and the answer is 'changed'. Only the revision is appended where it can be; a file the
+ * patch rewrote whole, or a device that cannot append (the tablet), gets the whole file, with
+ * the same check made just before it replaces the stored one. A patch of a copy found
+ * elsewhere (the folder's file gone or too short to be a dossier) gets the whole file, as
+ * `writePdfToDisk` writes it. A file that was protected by an owner password is never written
+ * as a plain copy ('protected'). Without a folder (plain browser) nothing is written ('failed').
  */
 export async function writePatchToDisk(name: string, file: PatchedFile, showSaveIndicator = true): Promise<PatchWriteOutcome> {
-  if (!file.rewritten && file.appended.length > 0 && !unwritableNameReason(name)) {
-    const f = await appFile(name, 'Écriture');
-    if (f) {
-      if (showSaveIndicator) triggerSavingIndicator();
-      const outcome = await attempt(() => f.fs.appendFile(f.uri, file.appended, appendExpectation(file.base)), 'failed' as const);
-      if (outcome === 'appended') {
-        if (showSaveIndicator) notifySaved();
-        return 'written';
-      }
-      if (outcome === 'changed' && (await holdsDossier(f.fs, f.uri))) {
-        console.warn(`⚠️ ${name} a changé depuis sa lecture : rien n'y est ajouté`);
-        if (showSaveIndicator) notifySaveError();
-        return 'changed';
-      }
-      // Not there, or too short to be a dossier: the patch read a copy found elsewhere (see
-      // `readPhysicalPdfFile`), and the whole file takes its place, as any write does.
-    }
+  if (file.decrypted) {
+    console.warn(`⚠️ ${name} est protégé par un mot de passe de propriétaire : rien n'y est écrit`);
+    if (showSaveIndicator) notifySaveError();
+    return 'protected';
   }
+  const unwritable = unwritableNameReason(name);
+  const f = unwritable ? null : await appFile(name, 'Écriture');
+  if (!f) return (await writePdfToDisk(name, file.bytes, showSaveIndicator)) ? 'written' : 'failed';
+  if (showSaveIndicator) triggerSavingIndicator();
+  const expected: AppendExpectation = appendExpectation(file.source);
+  let outcome: 'written' | 'changed' | 'failed' = 'failed';
+  if (!file.rewritten && file.appended.length > 0) {
+    const appended = await attempt(() => f.fs.appendFile(f.uri, file.appended, expected), 'failed' as const);
+    outcome = appended === 'appended' ? 'written' : appended;
+  }
+  if (outcome === 'failed') {
+    const replaced = await attempt(() => f.fs.replaceFile(f.uri, file.bytes, expected), 'failed' as const);
+    outcome = replaced === 'replaced' ? 'written' : replaced;
+  }
+  if (outcome === 'written') {
+    if (showSaveIndicator) notifySaved();
+    return 'written';
+  }
+  if (outcome === 'changed' && (await holdsDossier(f.fs, f.uri))) {
+    console.warn(`⚠️ ${name} a changé depuis sa lecture : rien n'y est écrit`);
+    if (showSaveIndicator) notifySaveError();
+    return 'changed';
+  }
+  if (outcome === 'failed') {
+    console.warn(`⚠️ Écriture impossible : ${name}`);
+    if (showSaveIndicator) notifySaveError();
+    return 'failed';
+  }
+  // Not there, or too short to be a dossier: the patch read a copy found elsewhere (see
+  // `readPhysicalPdfFile`), and the whole file takes its place, as any write does.
   return (await writePdfToDisk(name, file.bytes, showSaveIndicator)) ? 'written' : 'failed';
 }
 
 /**
  * Writes like `writePatchToDisk`; throws `StoredFileChangedError` when the stored file changed
- * since it was read, and as `writePdfToDiskOrThrow` when the folder refused the write.
+ * since it was read, `ProtectedFileError` when it is protected by an owner password, and as
+ * `writePdfToDiskOrThrow` when the folder refused the write.
  */
 export async function writePatchToDiskOrThrow(
   name: string,
@@ -213,6 +245,7 @@ export async function writePatchToDiskOrThrow(
 ): Promise<void> {
   const outcome = await writePatchToDisk(name, file, showSaveIndicator);
   if (outcome === 'changed') throw new StoredFileChangedError(name);
+  if (outcome === 'protected') throw new ProtectedFileError(name);
   throwWhenRefused(name, outcome === 'written', refusal);
 }
 
@@ -362,6 +395,8 @@ export async function clearAllPhysicalFilesAndAnnotations(): Promise<void> {
   const { fs, dir } = app;
   const entries = (await listFolder(fs, dir)) ?? [];
   for (const entry of entries) {
+    // The safety copy and its dated history outlive "Tout effacer": they are how it is undone.
+    if (entry.name === SAFETY_COPY_FILE || entry.name === SAFETY_COPY_HISTORY_FOLDER) continue;
     const uri = childUri(dir, entry.name);
     if (!uri) continue;
     if (entry.isDirectory) {
@@ -468,7 +503,8 @@ export function showStoragePermissionWarning(): void {
  */
 export async function cleanupOldVersionedPdfFiles(): Promise<void> {
   if (!deviceFiles()) return;
-  await Promise.all([sleep(CLEANUP_DELAY_MS), whenStartupScanFinished()]);
+  // 2000 ms after the start-up, not after this call: the start-up calls it once its own wait is over.
+  await Promise.all([sleepUntilAfterStartup(CLEANUP_DELAY_MS), whenStartupScanFinished()]);
   const app = await appDir();
   if (!app) return;
   const { fs, dir } = app;

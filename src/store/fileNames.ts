@@ -33,6 +33,11 @@ export function unwritableNameReason(name: unknown): string | null {
 }
 
 /** URI of the entry `name` inside `folderUri`, or null when `name` is not a plain name. */
+/** The safety copy of the class data, beside the dossiers. */
+export const SAFETY_COPY_FILE = 'sauvegarde_velmar.json';
+/** The folder of the dated safety copies, beside the dossiers. */
+export const SAFETY_COPY_HISTORY_FOLDER = 'sauvegardes';
+
 export function childUri(folderUri: string, name: string): string | null {
   if (!isPlainFileName(name)) return null;
   return (folderUri.endsWith('/') ? folderUri : `${folderUri}/`) + name;

@@ -11,12 +11,13 @@ import {
 } from './deviceStore';
 import { keepAppDirWhile } from './folder';
 import { checkExistingPdfFilesOnDisk } from './readBack';
-export { StoredFileChangedError, checkPhysicalFileExists, clearAllPhysicalFilesAndAnnotations, deletePhysicalAnnotationFile, deletePhysicalFile, deletePhysicalPdfFile, deleteSavedPdfCopies, getAppFileUri, writePatchToDisk, writePatchToDiskOrThrow, writePdfToDisk, writePdfToDiskOrThrow } from './deviceStore';
+export { PROTECTED_FILE_TEXT, ProtectedFileError, StoredFileChangedError, checkPhysicalFileExists, clearAllPhysicalFilesAndAnnotations, deletePhysicalAnnotationFile, deletePhysicalFile, deletePhysicalPdfFile, deleteSavedPdfCopies, getAppFileUri, writePatchToDisk, writePatchToDiskOrThrow, writePdfToDisk, writePdfToDiskOrThrow } from './deviceStore';
 export { renameDossierFiles } from './dossierRename';
 export { childUri } from './fileNames';
 export { START_FOLDER, attempt, deviceFiles, getAppTargetDirectory, listFolder, resolveAppDir, useStartSnapshot } from './folder';
-export { MIN_EXPECTED_FILE_BYTES, checkExistingPdfFilesOnDiskAsync, readPhysicalPdfFile, readPhysicalPdfFileByPath } from './readBack';
+export { MIN_EXPECTED_FILE_BYTES, checkExistingPdfFilesOnDiskAsync, dossierPresence, readPhysicalPdfFile, readPhysicalPdfFileByPath } from './readBack';
 export { createSafetyCopy } from './safetyCopy';
+export type { DossierPresence } from './readBack';
 
 /**
  * Runs a batch of dossier operations (regenerate-all, an import's dossiers) with the shared
@@ -36,3 +37,6 @@ export const storeEntryPoints = {
   cleanupOldVersionedPdfFiles,
   writeTextFileToAppDir,
 } satisfies Partial<Hooks>;
+export { ASIDE_FOLDER, bringFilesBack, dropFilesAside, setAllFilesAside, setDossierFilesAside, type FilesAside } from './aside';
+export { clearAllSavedPdfCopies } from './deviceStore';
+export { SAFETY_COPY_FILE as SAFETY_COPY_FILE_NAME, SAFETY_COPY_HISTORY_FOLDER } from './fileNames';

@@ -11,7 +11,7 @@ import { isStudentInList } from '../model/students';
 import { childUri, isPlainFileName, isSearchCandidateName, pickBestCandidate, rosterStems, SEARCHED_FOLDERS, stemOfFileName, type Candidate } from './fileNames';
 import { dossierStem } from '../model/students';
 import type { FilesPort } from '../platform/index';
-import { attempt, deviceFiles, heldFolderView, listFolder, resolveAppDir } from './folder';
+import { LIST_BATCH_SIZE, attempt, deviceFiles, heldFolderView, listFolder, resolveAppDir } from './folder';
 import { planDossierScan } from './scanRules';
 import { addStudents, setDossierRecord } from '../core/classData';
 
@@ -96,6 +96,62 @@ async function searchFreshestCopy(fs: FilesPort, stem: string): Promise<Uint8Arr
   if (!best) return null;
   const bytes = await attempt(() => fs.readFile(best.uri), null);
   return bytes && bytes.length > 0 ? bytes : null;
+}
+
+/** What can be told of a dossier the read did not bring back: not on the device, there, or not known. */
+export type DossierPresence = 'absent' | 'present' | 'unknown';
+
+/** Every entry of a folder, or null when any batch of the listing failed (no partial listing). */
+async function listWhole(fs: FilesPort, folderUri: string): Promise<{ name: string; isDirectory: boolean }[] | null> {
+  const entries: { name: string; isDirectory: boolean }[] = [];
+  for (;;) {
+    const batch = await attempt(() => fs.listBatch(folderUri, entries.length, LIST_BATCH_SIZE), null);
+    if (batch === null) return null;
+    entries.push(...batch);
+    if (batch.length < LIST_BATCH_SIZE) return entries;
+  }
+}
+
+/**
+ * Whether the dossier is on the device, for a caller whose read brought nothing back: 'absent'
+ * only when every folder the read searches (`readPhysicalPdfFile`) was listed and none holds a
+ * file that could be the dossier; 'present' when one does (it could not be read); 'unknown'
+ * when a folder or a file could not be asked (a device layer restarting). Without a device
+ * layer the dossier lives in memory only: 'absent'.
+ */
+export async function dossierPresence(filename: string, studentName?: string): Promise<DossierPresence> {
+  const fs = deviceFiles();
+  if (!fs) return 'absent';
+  const stem = studentName ? dossierStem(studentName) : stemOfFileName(filename);
+  const stems = rosterStems(state.studentList);
+  const folders: string[] = [];
+  const dir = await resolveAppDir(fs);
+  if (!dir) return 'unknown';
+  folders.push(dir);
+  const root = await attempt(() => fs.resolveSharedRoot(), null);
+  if (!root) return 'unknown';
+  const top = await listWhole(fs, root);
+  if (!top) return 'unknown';
+  for (const name of SEARCHED_FOLDERS) {
+    if (!top.some((e) => e.isDirectory && e.name === name)) continue;
+    const folder = await attempt(() => fs.getFolder(root, name, false), null);
+    if (!folder) return 'unknown';
+    if (!folders.includes(folder)) folders.push(folder);
+  }
+  let unknown = false;
+  for (const folder of folders) {
+    const entries = await listWhole(fs, folder);
+    if (!entries) return 'unknown';
+    for (const e of entries) {
+      if (e.isDirectory || (e.name !== filename && !isSearchCandidateName(e.name, stem, stems))) continue;
+      const uri = childUri(folder, e.name);
+      const st = uri ? await attempt(() => fs.stat(uri), null) : null;
+      // A file listed but not described could be the dossier.
+      if (!st) unknown = true;
+      else if (!st.isDirectory && st.size > MIN_EXPECTED_FILE_BYTES) return 'present';
+    }
+  }
+  return unknown ? 'unknown' : 'absent';
 }
 
 /**

@@ -1,7 +1,7 @@
 // The safety copy over a real device layer on a temporary data folder: written after a
 // save-all without the app password, refused when it is not a copy, restored after the
 // question, offered at a start on an empty store.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeFixture, type Fixture } from '../../server/testSupport.ts';
@@ -14,7 +14,10 @@ import {
   invalidCopyMessage,
   parseSafetyCopy,
   restoreQuestion,
+  historyFileName,
+  historyFilesToDrop,
   SAFETY_COPY_FILE,
+  SAFETY_COPY_HISTORY_FOLDER,
   SAFETY_COPY_VERSION,
   startOfferQuestion,
 } from './safetyCopy';
@@ -34,7 +37,7 @@ let said: { kind: string; text: string }[];
 let answer: boolean;
 let chosen: { name: string; text: string; bytes: Uint8Array } | null;
 
-function service(kv: ReturnType<typeof memoryKeyValue>, reload = vi.fn()) {
+function service(kv: ReturnType<typeof memoryKeyValue>, reload = vi.fn(), clock: () => Date = () => SAVED_AT) {
   const copy = createSafetyCopy({
     keyValue: () => kv,
     replaceStoredData: (texts) => replaceStoredClassData(texts, kv),
@@ -46,7 +49,7 @@ function service(kv: ReturnType<typeof memoryKeyValue>, reload = vi.fn()) {
     }),
     choosers: () => ({ chooseTextFile: async () => chosen, chooseImage: async () => null }),
     reload,
-    now: () => SAVED_AT,
+    now: clock,
   });
   return { copy, reload };
 }
@@ -152,5 +155,64 @@ describe('restoring a chosen copy', () => {
     await other.copy.offerAtStart();
     expect(said).toEqual([]);
     expect(invalidCopyMessage('x')).toBe("❌ Ce fichier n'est pas une sauvegarde de Velmar valide (x). Rien n'a été modifié.");
+  });
+});
+
+describe('the dated copies', () => {
+  const at = (day: number, h: number, m = 0, s = 0) => new Date(2026, 11, day, h, m, s);
+  const names = (dates: Date[]) => dates.map(historyFileName);
+
+  it.each([
+    ['the 10 newest of the day stay, older ones of the day go', names(Array.from({ length: 12 }, (_, i) => at(23, 8, i))), at(23, 20), names([at(23, 8, 1), at(23, 8, 0)])],
+    ['one per earlier day stays, its newest', names([at(22, 9), at(22, 17), at(21, 10), at(21, 11)]), at(23, 8), names([at(22, 9), at(21, 10)])],
+    ['a day more than 30 days back goes', names([at(23, 8), new Date(2026, 10, 22, 12), new Date(2026, 10, 23, 12)]), at(23, 9), names([new Date(2026, 10, 22, 12)])],
+    ['a name that is not a dated copy is never chosen', ['notes.txt', 'sauvegarde_velmar.json', 'sauvegarde_velmar_2026-12-23.json'], at(23, 9), []],
+  ])('%s', (_label, files, today, dropped) => {
+    expect(historyFilesToDrop(files, today).sort()).toEqual([...dropped].sort());
+  });
+
+  it('keeps each new state dated beside the copy, not the same state twice, and never removes a file that is not a copy', async () => {
+    const kv = memoryKeyValue(CLASS);
+    let now = at(23, 8);
+    const { copy } = service(kv, vi.fn(), () => now);
+    const folder = join(fx.data, 'velmar', SAFETY_COPY_HISTORY_FOLDER);
+    await mkdir(folder, { recursive: true });
+    // Something of another app, under a name the history would let go.
+    const foreign = join(folder, historyFileName(at(1, 8)));
+    await writeFile(foreign, 'pas une copie');
+    for (let i = 0; i < 12; i++) {
+      now = at(23, 9, i);
+      kv.setItem(STORAGE_KEY_STUDENTS, JSON.stringify(['DUPONT Jean', `ÉLÈVE N${i}`]));
+      await copy.writeAfterSave();
+    }
+    // The same state saved again is not kept twice.
+    now = at(23, 10);
+    await copy.writeAfterSave();
+    const kept = (await readdir(folder)).sort();
+    expect(kept).toEqual([...names(Array.from({ length: 10 }, (_, i) => at(23, 9, i + 2))), historyFileName(at(1, 8))].sort());
+    expect(await readFile(foreign, 'utf8')).toBe('pas une copie');
+    const newest = JSON.parse(await readFile(join(folder, historyFileName(at(23, 9, 11))), 'utf8'));
+    expect(JSON.parse(newest.data[STORAGE_KEY_STUDENTS])).toEqual(['DUPONT Jean', 'ÉLÈVE N11']);
+  });
+
+  it('are offered by the restore, newest first after the current one, and restored after the question', async () => {
+    const kv = memoryKeyValue(CLASS);
+    let now = at(20, 8);
+    const { copy, reload } = service(kv, vi.fn(), () => now);
+    await copy.writeAfterSave();
+    now = at(23, 8);
+    kv.setItem(STORAGE_KEY_STUDENTS, JSON.stringify(['SEUL Restant']));
+    await copy.writeAfterSave();
+    const found = await copy.findCopies();
+    expect(found.map((f) => [f.place, f.copy.studentCount])).toEqual([
+      [SAFETY_COPY_FILE, 1],
+      [`${SAFETY_COPY_HISTORY_FOLDER}/${historyFileName(at(23, 8))}`, 1],
+      [`${SAFETY_COPY_HISTORY_FOLDER}/${historyFileName(at(20, 8))}`, 2],
+    ]);
+    answer = true;
+    expect(await copy.restoreCopy(found[2].copy)).toBe(true);
+    expect(said.map((x) => x.kind)).toEqual(['confirm']);
+    expect(JSON.parse(kv.getItem(STORAGE_KEY_STUDENTS)!)).toEqual(['DUPONT Jean', 'ÉTIENNE Lou']);
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 });

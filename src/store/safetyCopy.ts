@@ -14,6 +14,10 @@
  * A file that is not a valid copy changes nothing. At a start on an empty store (a fresh
  * install) with a copy in the shared folder, the teacher is offered to restore it, and no
  * copy is written before that question is answered.
+ *
+ * Each copy with new content is also kept, dated, in "sauvegardes/" beside it: the last 10 of
+ * the day and the last of each of the 30 days before, so that an older state can be found
+ * again. "🗑️ Tout effacer" leaves both the copy and that folder; the restore lists them.
  */
 import { html, render } from 'lit-html';
 import { CLASS_DATA_KEYS, STORAGE_KEY_CONFIG, STORAGE_KEY_DETAILS, STORAGE_KEY_NUAGE, STORAGE_KEY_RENTREE_FIELDS, STORAGE_KEY_STUDENTS, STORAGE_KEY_SYNC_STATE } from '../core/classData';
@@ -21,10 +25,12 @@ import type { ChoosersPort } from '../platform/choosers';
 import type { DialogsPort } from '../platform/dialogs';
 import type { FilesPort } from '../platform/files';
 import type { KeyValueReader } from '../platform/keyValue';
-import { childUri } from './fileNames';
+import { childUri, SAFETY_COPY_FILE, SAFETY_COPY_HISTORY_FOLDER } from './fileNames';
+import { listFolder } from './folder';
+
+export { SAFETY_COPY_FILE, SAFETY_COPY_HISTORY_FOLDER };
 import { attempt, resolveAppDir, utf8 } from './folder';
 
-export const SAFETY_COPY_FILE = 'sauvegarde_velmar.json';
 /** Names the content of the file, so that another JSON file is never taken for a copy. */
 export const SAFETY_COPY_FORMAT = 'velmar-sauvegarde';
 export const SAFETY_COPY_VERSION = 1;
@@ -159,6 +165,55 @@ export const RESTORE_FAILED_MESSAGE =
   "❌ La sauvegarde n'a pas pu être enregistrée dans les données de Velmar. Rechargez la page puis réessayez.";
 export const COPY_TOO_BIG_MESSAGE = invalidCopyMessage('fichier trop volumineux');
 
+/** How many copies of the current day, and how many days before it, the history keeps. */
+export const HISTORY_COPIES_OF_THE_DAY = 10;
+export const HISTORY_DAYS = 30;
+
+const two2 = (n: number) => String(n).padStart(2, '0');
+
+/** "sauvegarde_velmar_2026-12-23_21-40-05.json" for a copy saved then (device time). */
+export function historyFileName(at: Date): string {
+  return `sauvegarde_velmar_${at.getFullYear()}-${two2(at.getMonth() + 1)}-${two2(at.getDate())}_${two2(at.getHours())}-${two2(at.getMinutes())}-${two2(at.getSeconds())}.json`;
+}
+
+const HISTORY_NAME = /^sauvegarde_velmar_(\d{4})-(\d{2})-(\d{2})_(\d{2})-(\d{2})-(\d{2})\.json$/;
+
+/** The day ("2026-12-23") and the sortable moment of a history file name, or null for another name. */
+export function historyMomentOf(name: string): { day: string; key: string } | null {
+  const m = HISTORY_NAME.exec(name);
+  return m ? { day: `${m[1]}-${m[2]}-${m[3]}`, key: m.slice(1).join('') } : null;
+}
+
+/**
+ * The history files to let go: beyond the newest 10 of `today`, and beyond the newest one
+ * of each earlier day, and every day older than 30 days before `today`. Other names are never
+ * chosen.
+ */
+export function historyFilesToDrop(names: readonly string[], today: Date): string[] {
+  const dated = names.map((name) => ({ name, at: historyMomentOf(name) })).filter((f): f is { name: string; at: { day: string; key: string } } => f.at !== null);
+  dated.sort((a, b) => (a.at.key < b.at.key ? 1 : a.at.key > b.at.key ? -1 : 0));
+  const todayKey = `${today.getFullYear()}-${two2(today.getMonth() + 1)}-${two2(today.getDate())}`;
+  const oldest = new Date(today.getFullYear(), today.getMonth(), today.getDate() - HISTORY_DAYS);
+  const oldestKey = `${oldest.getFullYear()}-${two2(oldest.getMonth() + 1)}-${two2(oldest.getDate())}`;
+  const keptPerDay = new Map<string, number>();
+  const drop: string[] = [];
+  for (const f of dated) {
+    const n = keptPerDay.get(f.at.day) ?? 0;
+    const limit = f.at.day >= todayKey ? HISTORY_COPIES_OF_THE_DAY : f.at.day >= oldestKey ? 1 : 0;
+    if (n < limit) keptPerDay.set(f.at.day, n + 1);
+    else drop.push(f.name);
+  }
+  return drop;
+}
+
+/** One copy the restore can offer: where it is, and what it holds. */
+export interface FoundSafetyCopy {
+  /** "sauvegarde_velmar.json", or "sauvegardes/…json". */
+  place: string;
+  uri: string;
+  copy: SafetyCopy;
+}
+
 export interface SafetyCopyDeps {
   keyValue: () => KeyValueReader;
   /**
@@ -183,20 +238,84 @@ export function createSafetyCopy(deps: SafetyCopyDeps) {
   let writing: Promise<void> | null = null;
   let again = false;
 
-  async function copyUri(): Promise<{ fs: FilesPort; uri: string } | null> {
+  async function copyUri(): Promise<{ fs: FilesPort; dir: string; uri: string } | null> {
     const fs = deps.files();
     const dir = fs ? await resolveAppDir(fs) : null;
     const uri = dir ? childUri(dir, SAFETY_COPY_FILE) : null;
-    return fs && uri ? { fs, uri } : null;
+    return fs && dir && uri ? { fs, dir, uri } : null;
   }
 
+  /** The data of the newest copy kept in the history by this run (a copy with the same data is not kept twice). */
+  let lastKeptData: string | null = null;
+
   async function writeOnce(): Promise<void> {
-    const copy = buildSafetyCopy(deps.keyValue(), now());
+    const at = now();
+    const copy = buildSafetyCopy(deps.keyValue(), at);
     if (!copy) return;
     const target = await copyUri();
     if (!target) return;
-    const ok = await attempt(() => target.fs.writeFile(target.uri, utf8(JSON.stringify(copy))), false);
-    if (!ok) console.warn(`⚠️ Copie de sécurité ${SAFETY_COPY_FILE} impossible à écrire`);
+    const text = JSON.stringify(copy);
+    const ok = await attempt(() => target.fs.writeFile(target.uri, utf8(text)), false);
+    if (!ok) {
+      console.warn(`⚠️ Copie de sécurité ${SAFETY_COPY_FILE} impossible à écrire`);
+      return;
+    }
+    const data = JSON.stringify(copy.data);
+    if (data === lastKeptData) return;
+    if (await keepInHistory(target.fs, target.dir, at, text)) lastKeptData = data;
+  }
+
+  /** Writes the dated copy into the history folder, then lets go of the copies the history no longer keeps. */
+  async function keepInHistory(fs: FilesPort, dir: string, at: Date, text: string): Promise<boolean> {
+    const folder = await attempt(() => fs.getFolder(dir, SAFETY_COPY_HISTORY_FOLDER, true), null);
+    const uri = folder ? childUri(folder, historyFileName(at)) : null;
+    if (!folder || !uri || !(await attempt(() => fs.writeFile(uri, utf8(text)), false))) {
+      console.warn(`⚠️ Copie datée dans ${SAFETY_COPY_HISTORY_FOLDER}/ impossible à écrire`);
+      return false;
+    }
+    const names = ((await listFolder(fs, folder)) ?? []).filter((e) => !e.isDirectory).map((e) => e.name);
+    for (const name of historyFilesToDrop(names, at)) {
+      const old = childUri(folder, name);
+      if (!old) continue;
+      // Only a file that is one of our copies goes: anything else put there stays.
+      const bytes = await attempt(() => fs.readFile(old), null);
+      const ours = bytes !== null && bytes.byteLength <= SAFETY_COPY_MAX_BYTES && parseSafetyCopy(new TextDecoder().decode(bytes)).ok;
+      if (!ours) {
+        console.warn(`⚠️ ${SAFETY_COPY_HISTORY_FOLDER}/${name} n'est pas une copie de Velmar : laissé tel quel`);
+        continue;
+      }
+      await attempt(() => fs.removeFile(old), false);
+    }
+    return true;
+  }
+
+  /** Every copy found: the current one first, then the history, newest first. Files that are not copies are left out. */
+  async function findCopies(): Promise<FoundSafetyCopy[]> {
+    const fs = deps.files();
+    const dir = fs ? await resolveAppDir(fs) : null;
+    if (!fs || !dir) return [];
+    const read = async (uri: string | null, place: string): Promise<FoundSafetyCopy | null> => {
+      const bytes = uri ? await attempt(() => fs.readFile(uri), null) : null;
+      if (!uri || !bytes || bytes.byteLength > SAFETY_COPY_MAX_BYTES) return null;
+      const parsed = parseSafetyCopy(new TextDecoder().decode(bytes));
+      return parsed.ok ? { place, uri, copy: parsed.copy } : null;
+    };
+    const found: FoundSafetyCopy[] = [];
+    const current = await read(childUri(dir, SAFETY_COPY_FILE), SAFETY_COPY_FILE);
+    if (current) found.push(current);
+    const folder = await attempt(() => fs.getFolder(dir, SAFETY_COPY_HISTORY_FOLDER, false), null);
+    if (folder) {
+      const names = ((await listFolder(fs, folder)) ?? [])
+        .filter((e) => !e.isDirectory && historyMomentOf(e.name) !== null)
+        .map((e) => e.name)
+        .sort()
+        .reverse();
+      for (const name of names) {
+        const one = await read(childUri(folder, name), `${SAFETY_COPY_HISTORY_FOLDER}/${name}`);
+        if (one) found.push(one);
+      }
+    }
+    return found;
   }
 
   /** After each save-all: one write at a time, the last one with the latest data. */
@@ -227,7 +346,17 @@ export function createSafetyCopy(deps: SafetyCopyDeps) {
     return true;
   }
 
-  /** "♻️ Restaurer une sauvegarde": choose, check, show, ask, replace. True once replaced. */
+  /** Asks, then puts the copy in the store and loads the page again. True once replaced. */
+  async function restoreCopy(copy: SafetyCopy): Promise<boolean> {
+    if (!(await deps.dialogs().confirm(restoreQuestion(copy)))) return false;
+    // No copy of the data being replaced is written over the chosen one meanwhile.
+    armed = false;
+    const done = await apply(copy);
+    if (!done) armed = true;
+    return done;
+  }
+
+  /** "📂 Choisir un fichier…": choose, check, show, ask, replace. True once replaced. */
   async function restoreFromChooser(): Promise<boolean> {
     const file = await deps.choosers().chooseTextFile('.json,application/json');
     if (!file) return false;
@@ -240,17 +369,14 @@ export function createSafetyCopy(deps: SafetyCopyDeps) {
       await deps.dialogs().alert(parsed.message);
       return false;
     }
-    if (!(await deps.dialogs().confirm(restoreQuestion(parsed.copy)))) return false;
-    // No copy of the data being replaced is written over the chosen one meanwhile.
-    armed = false;
-    const done = await apply(parsed.copy);
-    if (!done) armed = true;
-    return done;
+    return restoreCopy(parsed.copy);
   }
 
   return {
     writeAfterSave,
     restoreFromChooser,
+    restoreCopy,
+    findCopies,
 
     /** Before the start-up load: notes whether the store holds a class at all. */
     noteStoreAtStart(): void {
@@ -281,19 +407,53 @@ export function createSafetyCopy(deps: SafetyCopyDeps) {
       }
     },
 
-    /** The Configuration tab's card with the restore button. */
+    /**
+     * The Configuration tab's card. "♻️ Restaurer une sauvegarde" lists the copies found (the
+     * current one and the dated ones: date, class, number of students), each restorable after
+     * the question; "📂 Choisir un fichier…" takes one from anywhere.
+     */
     renderCard(root: HTMLElement): void {
-      render(
-        html`<div class="card" id="safetyCopyCard">
-          <h3 class="card-title">💾 Sauvegarde de la classe</h3>
-          <p class="hint">
-            Après chaque enregistrement, la liste des élèves, leurs fiches, la checklist et les réglages sont copiés dans
-            <code>/sdcard/velmar/${SAFETY_COPY_FILE}</code> (sans mot de passe), pour tout retrouver après une réinstallation.
-          </p>
-          <button type="button" id="btnRestoreSafetyCopy" class="btn" @click=${() => void restoreFromChooser().catch((e) => console.error('❌ Restauration :', e))}>${RESTORE_BUTTON_LABEL}</button>
-        </div>`,
-        root,
-      );
+      let listing: FoundSafetyCopy[] | null = null;
+      const run = (task: () => Promise<unknown>) => void task().catch((e) => console.error('❌ Restauration :', e));
+      const open = async () => {
+        listing = await findCopies();
+        draw();
+        if (listing.length === 0) {
+          listing = null;
+          draw();
+          await restoreFromChooser();
+        }
+      };
+      const close = () => {
+        listing = null;
+        draw();
+      };
+      const item = (f: FoundSafetyCopy) =>
+        html`<li>
+          <button type="button" class="btn btn-block safety-copy-choice" data-place=${f.place} @click=${() => run(async () => (await restoreCopy(f.copy)) || close())}>
+            ${frenchDate(f.copy.savedAt)} — ${f.copy.className || 'Classe'} — ${f.copy.studentCount} élève${f.copy.studentCount > 1 ? 's' : ''}
+          </button>
+        </li>`;
+      const draw = () =>
+        render(
+          html`<div class="card" id="safetyCopyCard">
+            <h3 class="card-title">💾 Sauvegarde de la classe</h3>
+            <p class="hint">
+              Après chaque enregistrement, la liste des élèves, leurs fiches, la checklist et les réglages sont copiés dans
+              <code>/sdcard/velmar/${SAFETY_COPY_FILE}</code> (sans mot de passe), et les ${HISTORY_COPIES_OF_THE_DAY} dernières versions du jour
+              et une par jour pendant ${HISTORY_DAYS} jours dans <code>/sdcard/velmar/${SAFETY_COPY_HISTORY_FOLDER}/</code>, pour tout retrouver
+              après une réinstallation ou une erreur.
+            </p>
+            ${listing === null
+              ? html`<button type="button" id="btnRestoreSafetyCopy" class="btn" @click=${() => run(open)}>${RESTORE_BUTTON_LABEL}</button>`
+              : html`<p><b>Sauvegardes trouvées (la plus récente d'abord) :</b></p>
+                  <ul class="safety-copy-list" id="safetyCopyList">${listing.map(item)}</ul>
+                  <button type="button" id="btnRestoreFromFile" class="btn" @click=${() => run(async () => (await restoreFromChooser()) || close())}>📂 Choisir un fichier…</button>
+                  <button type="button" id="btnRestoreCancel" class="btn" @click=${close}>Annuler</button>`}
+          </div>`,
+          root,
+        );
+      draw();
     },
   };
 }

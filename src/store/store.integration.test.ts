@@ -16,6 +16,7 @@ import { checkExistingPdfFilesOnDiskAsync, checkPhysicalFileExists, clearAllPhys
 import { checkExistingPdfFilesOnDisk, resetStartupScan, whenStartupScanFinished } from './readBack';
 import { checkStorageWritePermission, cleanupOldVersionedPdfFiles, clearAllAnnotationsNative, openAllFilesAccessSettings, STORAGE_GRANTED_STATUS, STORAGE_SETTINGS_FAILED, STORAGE_SETTINGS_QUESTION, STORAGE_WARNING_MESSAGE } from './deviceStore';
 import { LIST_BATCH_SIZE } from './folder';
+import { _forgetStartupForTests, markStartup } from '../core/timers';
 
 /** The alert the teacher would see, recorded. */
 const showAlert = vi.fn(async (_message: string) => {});
@@ -374,6 +375,25 @@ describe('start-up clean-up of versioned files', () => {
     expect(calls.length).toBeGreaterThan(0);
     // page_offsets.json is written on its own (beside its name, then renamed), maybe still under way.
     expect((await ls()).filter((n) => n !== 'page_offsets.json' && !n.startsWith('.velmar-tmp-'))).toEqual(afterCleanup);
+  });
+
+  it('counts its 2000 ms from the start-up: called by the start-up once that wait is over, it waits no more', async () => {
+    await layout();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      markStartup();
+      await checkExistingPdfFilesOnDisk();
+      await vi.advanceTimersByTimeAsync(2000);
+      const calls: string[] = [];
+      const real = platform.files;
+      withFiles({ listBatch: async (...a) => (calls.push('list'), real.listBatch(...a)) });
+      const cleanup = cleanupOldVersionedPdfFiles();
+      await vi.advanceTimersByTimeAsync(1);
+      await cleanup;
+      expect(calls.length).toBeGreaterThan(0);
+    } finally {
+      _forgetStartupForTests();
+    }
   });
 });
 

@@ -15,7 +15,13 @@ beforeAll(async () => {
       stdin: {
         contents: `import { renderVersionCard } from './versionCard';
         const clicks = [];
-        window.__card = { clicks, draw: (v, url) => renderVersionCard(document.getElementById('versionCard'), { installedVersion: v, updateServerUrl: url, onCheck: () => clicks.push(v) }) };`,
+        let finish = () => {};
+        window.__card = {
+          clicks,
+          draw: (v, url) => renderVersionCard(document.getElementById('versionCard'), { installedVersion: v, updateServerUrl: url, onCheck: () => clicks.push(v) }),
+          drawSlow: (v, url) => renderVersionCard(document.getElementById('versionCard'), { installedVersion: v, updateServerUrl: url, onCheck: () => (clicks.push(v), new Promise((r) => (finish = r))) }),
+          finish: () => finish(),
+        };`,
         resolveDir: here,
         loader: 'ts',
       },
@@ -50,4 +56,22 @@ it('shows the version, where updates are looked for, and runs a manual check fro
   expect(box!.height).toBeGreaterThanOrEqual(48);
   await page.click('#btnCheckForUpdate');
   expect(await page.evaluate(() => (window as never as { __card: { clicks: number[] } }).__card.clicks)).toEqual([284]);
+});
+
+it('says a check is running and takes no second tap until it ends', async () => {
+  type Card = { clicks: number[]; drawSlow(v: number, u: string): void; finish(): void };
+  await page.evaluate(() => {
+    const card = (window as never as { __card: Card }).__card;
+    card.clicks.length = 0;
+    card.drawSlow(284, 'https://maj.example');
+  });
+  const button = page.locator('#btnCheckForUpdate');
+  await button.click();
+  await expect.poll(() => button.textContent()).toBe('⏳ Vérification en cours…');
+  expect(await button.isDisabled()).toBe(true);
+  await button.click({ force: true });
+  expect(await page.evaluate(() => (window as never as { __card: Card }).__card.clicks)).toEqual([284]);
+  await page.evaluate(() => (window as never as { __card: Card }).__card.finish());
+  await expect.poll(() => button.textContent()).toBe('🔄 Vérifier les mises à jour');
+  expect(await button.isDisabled()).toBe(false);
 });

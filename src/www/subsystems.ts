@@ -11,6 +11,7 @@ import { installHooks } from '../core/hooks';
 import { DISPOSABLE_CLASS_FILE_NAMES } from '../model/classFiles';
 import { onClassDataChange, replaceStoredClassData, sortRoster } from '../core/classData';
 import { afterNextPaint, afterStartScreen } from '../core/workflow';
+import { endUndoOffer } from '../core/undo';
 import {
   ensureClassBilanFile,
   generateClassPpSheetPdf,
@@ -96,6 +97,8 @@ export function installSubsystems(): void {
   // What follows a change of the class data, subscribed once.
   onClassDataChange((changes) => {
     const kinds = new Set(changes.map((c) => c.kind));
+    // Another change: the undo of the former one is no longer offered (an undo's own changes aside).
+    if (kinds.has('roster') || kinds.has('details') || kinds.has('fields') || kinds.has('settings')) endUndoOffer();
     // The class-wide files made from the dossiers: each let go (deleted, or its writing carried back first).
     if (kinds.has('classFiles')) for (const name of DISPOSABLE_CLASS_FILE_NAMES) void releaseClassFile(name).catch(() => undefined);
     // The safety copy in the shared folder; after one student's own change, once it is on screen.
@@ -189,7 +192,7 @@ function installUpdate() {
     renderVersionCard(card, {
       installedVersion: CURRENT_APP_VERSION,
       updateServerUrl,
-      onCheck: () => void updater.checkForAutoUpdate(true),
+      onCheck: () => updater.checkForAutoUpdate(true),
     });
   }
   return updater;

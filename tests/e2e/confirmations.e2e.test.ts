@@ -67,7 +67,7 @@ describe('confirmations before what destroys', () => {
         },
         {
           tap: () => p.locator('#rentreeFieldsCardRoot button[title="Supprimer ce champ"]').first().click(),
-          says: ['"Régime"', 'valeurs saisies pour tous les élèves'],
+          says: ['"Régime"', 'Les valeurs déjà saisies restent enregistrées'],
           unchanged: async () => expect(await p.locator('#rentreeFieldsCardRoot button[title="Supprimer ce champ"]').count()).toBe(8),
         },
       ];

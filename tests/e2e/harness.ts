@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from '../../server/app';
+import { startServer } from '../../server/app';
 import { BROWSER_KEY_HEADER, BROWSER_KEY_STORAGE, TOKEN_HEADER } from '../../src/platform/desktop/protocol';
 
 export const TABLET = { width: 702, height: 936, deviceScaleFactor: 2 };
@@ -80,12 +80,22 @@ export interface StartOptions {
 }
 
 /**
- * Opens `server`'s launch address in `page` and waits for the app's page that it leads
- * to, as the browser that `npm start` opens does: the page's script spends the code and
- * takes it out of the address.
+ * A running device layer as far as opening the app goes: its address, and a fresh launch
+ * address (a one-time code of its own) for each browser page that opens it.
  */
-export async function openLaunchAddress(page: Page, server: RunningServer): Promise<void> {
-  await page.goto(server.launchUrl);
+export interface LaunchTarget {
+  url: string;
+  newLaunchUrl(): string | Promise<string>;
+}
+
+/**
+ * The one way into the app for journeys and benchmarks alike: opens a fresh launch
+ * address of `server` in `page` and waits for the app's page that it leads to, as the
+ * browser that `npm start` opens does. The plain address alone gets the page for browsers
+ * without a session, never the app.
+ */
+export async function openLaunchAddress(page: Page, server: LaunchTarget): Promise<void> {
+  await page.goto(await server.newLaunchUrl());
   await page.waitForURL(server.url, { waitUntil: 'domcontentloaded' });
 }
 

@@ -1,5 +1,5 @@
 // Small steps every journey takes: wait for the saved badge, answer the in-page dialog,
-// prepare a state folder holding a store, read the roster table.
+// open the QR scanner, prepare a state folder holding a store, read the roster table.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,6 +42,13 @@ export async function answerDialog(page: Page, ok = true, options: AnswerOptions
   await page.click(ok ? '#modalOk' : '#modalCancel');
   if (waitClosed) await page.waitForSelector('#modalLayer[hidden]', { state: 'attached', timeout });
   return text;
+}
+
+/** Opens the QR scanner dialog from the Configuration tab, as the teacher does. */
+export async function openScanner(page: Page): Promise<void> {
+  await page.click('#tabBtnConfig');
+  await page.click('#btnScanNuageQr');
+  await page.waitForSelector('#qrScannerModal:not([hidden])');
 }
 
 /** A fresh state folder whose store holds these values (each stored as its JSON text). */

@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
 import { DAV_USER, startDavServer, type DavServer } from '../support/davServer';
 import { cameraBrowser, makeQrImage, makeQrVideo } from './fakeCamera';
-import { TABLET } from './harness';
-import { answerDialog } from './journey';
+import { openLaunchAddress, TABLET } from './harness';
+import { answerDialog, openScanner } from './journey';
 
 const work = mkdtempSync(join(tmpdir(), 'velmar-qr-e2e-'));
 const browsers: Browser[] = [];
@@ -52,18 +52,10 @@ async function openWithCode(s: Session, name: string, text: string, camera = tru
   const page = await context.newPage();
   page.on('console', (m) => s.console.push(m.text()));
   // Each browser opens the app with a launch address of its own (one use each).
-  await page.goto(s.server.newLaunchUrl());
-  await page.waitForURL(s.server.url, { waitUntil: 'domcontentloaded' });
+  await openLaunchAddress(page, s.server);
   await page.waitForFunction(() => document.getElementById('saveStatusText')?.textContent === '✅ Enregistré');
   return { page, context };
 }
-
-async function openScanner(page: Page): Promise<void> {
-  await page.click('#tabBtnConfig');
-  await page.click('#btnScanNuageQr');
-  await page.waitForSelector('#qrScannerModal:not([hidden])');
-}
-
 
 function stored(s: Session, file: string): Record<string, string> {
   return JSON.parse(readFileSync(join(s.stateDir, file), 'utf8')) as Record<string, string>;

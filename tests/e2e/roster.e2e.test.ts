@@ -54,6 +54,34 @@ const SCHOOL_EXPORT = [
 ].join('\r\n');
 
 describe('class list import', () => {
+  it('"↩️ Annuler" takes an import back: the roster as it was, the dossiers it made gone, one written on since kept and named', async () => {
+    const s = await startApp();
+    try {
+      await freshClass(s);
+      const roster = await rosterRows(s);
+      await s.page.fill('#bulkStudentsText', SCHOOL_EXPORT);
+      await s.page.click('#btnImportBulkStudents');
+      await answerDialog(s.page, true, { waitClosed: false });
+      const files = ['Dossier_PP_andre_Lucie.pdf', 'Dossier_PP_ETIENNE_Paul.pdf', 'Dossier_PP_ZOLA_Emile.pdf'];
+      await waitFiles(s, files);
+      await s.page.waitForFunction(() => document.getElementById('dirStatusText')?.textContent?.includes('Génération terminée'));
+      // The reader wrote in one of them meanwhile.
+      const zola = join(s.appDir, 'Dossier_PP_ZOLA_Emile.pdf');
+      writeFileSync(zola, Buffer.concat([readFileSync(zola), Buffer.from('\n% encre\n')]));
+      expect(await s.page.textContent('#undoBar')).toContain('Liste importée');
+      await s.page.click('#btnUndo');
+      expect(await answerDialog(s.page, true, { waitClosed: false })).toContain('Dossier_PP_ZOLA_Emile.pdf');
+      await expect.poll(() => s.page.isHidden('#undoBar'), { timeout: 20_000 }).toBe(true);
+      await waitSaved(s.page);
+      expect(await rosterRows(s)).toEqual(roster);
+      expect(files.filter((f) => existsSync(join(s.appDir, f)))).toEqual(['Dossier_PP_ZOLA_Emile.pdf']);
+      const kv = JSON.parse(readFileSync(join(s.stateDir, 'kv.json'), 'utf8'));
+      expect(JSON.parse(kv.onyx_pp_student_details)['ZOLA Émile']).toBeUndefined();
+    } finally {
+      await s.close();
+    }
+  });
+
   it('pasted export: students sorted, details kept, one valid dossier file each', async () => {
     const s = await startApp();
     try {
@@ -203,7 +231,7 @@ describe('class list import', () => {
 });
 
 describe('removals', () => {
-  it('removing one student removes his files and side files, and no other', async () => {
+  it('removing one student removes his files and side files, and no other, once his removal can no longer be undone', async () => {
     const s = await startApp({
       prepare: (data) => {
         const app = join(data, 'velmar');
@@ -225,6 +253,16 @@ describe('removals', () => {
       await answerDialog(s.page, true, { waitClosed: false });
       await s.page.waitForFunction(() => ![...document.querySelectorAll('#studentsTableBody td')].some((td) => td.textContent === 'MARTIN Chloé'));
       await waitSaved(s.page);
+      // His dossiers are out of the folder at once, held aside while "↩️ Annuler" is offered.
+      await expect.poll(() => readdirSync(s.appDir).filter((n) => n.startsWith('Dossier_PP_MARTIN_Chloe'))).toEqual(['Dossier_PP_MARTIN_Chloemi.pdf']);
+      expect(await s.page.textContent('#undoBar')).toContain('Élève supprimé : MARTIN Chloé');
+      // The next change ends the offer: then everything of his goes.
+      await s.page.fill('#ppTeacherName', 'Mme ROUX');
+      await s.page.press('#ppTeacherName', 'Tab');
+      await waitSaved(s.page);
+      await expect.poll(() => s.page.isHidden('#undoBar')).toBe(true);
+      await expect.poll(() => existsSync(join(s.appDir, '.velmar-corbeille')) && readdirSync(join(s.appDir, '.velmar-corbeille')).length > 0).toBe(false);
+      await expect.poll(() => readdirSync(join(s.appDir, '.annots')).length).toBe(0);
       const all = [...readdirSync(s.appDir), ...readdirSync(join(s.appDir, '.annots')).map((n) => `.annots/${n}`), ...readdirSync(join(s.appDir, 'annots')).map((n) => `annots/${n}`)];
       expect(all.filter((n) => n.includes('MARTIN')).sort()).toEqual(['Dossier_PP_MARTIN_Chloemi.pdf', 'annots/Dossier_PP_MARTIN_Chloemi.json']);
       const calls = await openerCalls(s);
@@ -234,32 +272,84 @@ describe('removals', () => {
     }
   });
 
-  it('"🗑️ Tout effacer" empties the folder; only page_offsets.json comes back', async () => {
+  it('"↩️ Annuler" brings a removed student back with his details and his dossier byte for byte', async () => {
+    const s = await startApp({
+      prepare: (data) => {
+        mkdirSync(join(data, 'velmar'), { recursive: true });
+        // Her dossier as the reader left it, handwriting in the file itself.
+        writeFileSync(join(data, 'velmar', 'Dossier_PP_MARTIN_Chloe.pdf'), `%PDF-1.4\n% encre du lecteur\n${'x'.repeat(2000)}`);
+      },
+    });
+    try {
+      await freshClass(s);
+      const dossier = join(s.appDir, 'Dossier_PP_MARTIN_Chloe.pdf');
+      const before = readFileSync(dossier);
+      await openStudentsTable(s);
+      await s.page.locator('#studentsTableBody tr', { hasText: 'MARTIN Chloé' }).locator('button[title="Supprimer l\'élève"]').click();
+      await answerDialog(s.page, true, { waitClosed: false });
+      await expect.poll(() => existsSync(dossier)).toBe(false);
+      await s.page.click('#btnUndo');
+      await expect.poll(() => s.page.isHidden('#undoBar'), { timeout: 20_000 }).toBe(true);
+      expect(readFileSync(dossier).equals(before)).toBe(true);
+      await waitSaved(s.page);
+      expect(await rosterRows(s)).toContain('MARTIN Chloé');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('"🗑️ Tout effacer" empties the folder but for the safety copies, undoably for a minute; then the files are gone', async () => {
     const s = await startApp({
       prepare: (data) => {
         const app = join(data, 'velmar');
         mkdirSync(join(app, '.annots', 'deep'), { recursive: true });
-        writeFileSync(join(app, 'Dossier_PP_X.pdf'), 'x');
+        writeFileSync(join(app, 'Dossier_PP_MARTIN_Chloe.pdf'), `%PDF-1.4 Chloé${'x'.repeat(2000)}`);
         writeFileSync(join(app, 'Orientation_Synthese_Classe_3_me_B.pdf'), 'x');
         writeFileSync(join(app, 'Velmar_MiseAJour.apk'), 'x');
+        writeFileSync(join(app, '.annots', 'Dossier_PP_MARTIN_Chloe.json'), '{}');
         writeFileSync(join(app, '.annots', 'deep', 'a.json'), 'x');
       },
     });
     try {
       await freshClass(s);
+      const chloe = readFileSync(join(s.appDir, 'Dossier_PP_MARTIN_Chloe.pdf'));
+      const everyFile = () => readdirSync(s.appDir).filter((n) => !n.startsWith('.')).sort();
       await s.page.click('#btnRemoveAllStudents');
       await answerDialog(s.page, true, { waitClosed: false });
       await s.page.waitForFunction(() => document.getElementById('dirStatusText')?.textContent?.includes('ont été supprimés du disque'));
       await waitSaved(s.page);
       expect(await rosterRows(s)).toEqual([]);
       expect(await s.page.textContent('#configStudentCountBadge')).toBe('0 élève');
-      await s.page.waitForTimeout(200);
-      expect(readdirSync(s.appDir)).toEqual(['page_offsets.json']);
-      expect((await openerCalls(s)).map((c) => c.action)).toContain('clearAllAnnotations');
+      // The safety copy and its dated history stay: they outlive "Tout effacer".
+      await expect.poll(everyFile).toEqual(['page_offsets.json', 'sauvegarde_velmar.json', 'sauvegardes']);
+
+      // "↩️ Annuler" brings back the class and every file, byte for byte.
+      await s.page.click('#btnUndo');
+      await expect.poll(() => s.page.isHidden('#undoBar'), { timeout: 20_000 }).toBe(true);
+      expect(readFileSync(join(s.appDir, 'Dossier_PP_MARTIN_Chloe.pdf')).equals(chloe)).toBe(true);
+      expect(existsSync(join(s.appDir, 'Orientation_Synthese_Classe_3_me_B.pdf'))).toBe(true);
+      await waitSaved(s.page);
+      expect(await rosterRows(s)).toContain('MARTIN Chloé');
+
+      // Again, and this time the next change ends the offer: the files and the students' side files go.
+      await s.page.click('#btnRemoveAllStudents');
+      await answerDialog(s.page, true, { waitClosed: false });
+      await s.page.waitForFunction(() => document.getElementById('dirStatusText')?.textContent?.includes('ont été supprimés du disque'));
+      await waitSaved(s.page);
+      await s.page.fill('#ppTeacherName', 'Mme ROUX');
+      await s.page.press('#ppTeacherName', 'Tab');
+      await waitSaved(s.page);
+      await expect.poll(() => existsSync(join(s.appDir, '.velmar-corbeille'))).toBe(false);
+      await expect.poll(() => existsSync(join(s.appDir, '.annots', 'Dossier_PP_MARTIN_Chloe.json'))).toBe(false);
+      expect(everyFile()).toEqual(['page_offsets.json', 'sauvegarde_velmar.json', 'sauvegardes']);
+      // What belongs to no student is not ours to delete.
+      expect(existsSync(join(s.appDir, '.annots', 'deep', 'a.json'))).toBe(true);
+      expect((await openerCalls(s)).filter((c) => c.action === 'deleteAnnotation').map((c) => c.args[0])).toContain('Dossier_PP_MARTIN_Chloe.pdf');
       await s.page.click('#tabBtnMain');
       expect(await s.page.isVisible('#noStudentsMsg')).toBe(true);
     } finally {
       await s.close();
     }
   });
+
 });

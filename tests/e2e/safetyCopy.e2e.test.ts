@@ -1,7 +1,7 @@
 // The safety copy in the shared folder brings the class back after an uninstall (a fresh
 // state folder over the same shared folder); "♻️ Restaurer une sauvegarde" refuses a file
 // that is not a copy and restores one after showing what it holds.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -35,6 +35,9 @@ async function restoreFrom(p: Page, name: string, content: string | Buffer) {
   await p.click('#tabBtnConfig');
   const chooser = p.waitForEvent('filechooser');
   await p.click('#btnRestoreSafetyCopy');
+  // With copies in the shared folder the card lists them first; a file is chosen from there.
+  const listed = p.waitForSelector('#btnRestoreFromFile').then(() => 'listed' as const);
+  if ((await Promise.race([chooser.then(() => 'chooser' as const), listed])) === 'listed') await p.click('#btnRestoreFromFile');
   await (await chooser).setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(content) });
 }
 
@@ -115,6 +118,36 @@ describe('the safety copy', () => {
       expect(JSON.parse(copy.data.onyx_pp_student_details)).toEqual(details);
       expect(JSON.parse(copy.data.onyx_pp_config)).toMatchObject({ className: '4ème C', blankPageCount: '5' });
       expect(JSON.parse(copy.data.onyx_pp_rentree_fields)).toEqual(fields);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('"🗑️ Tout effacer" keeps the copies; the restore lists the dated ones and brings back an earlier class, accents and all', async () => {
+    const s = await startApp({ stateDir: stateWith({ onyx_pp_students_list: ROSTER, onyx_pp_config: { ...DEFAULT_SETTINGS, className: '4e C' } }) });
+    try {
+      const p = s.page;
+      await waitSaved(p);
+      const history = join(s.appDir, 'sauvegardes');
+      await expect.poll(() => (existsSync(history) ? readdirSync(history).length : 0)).toBeGreaterThan(0);
+      await p.click('#tabBtnConfig');
+      await p.click('#btnRemoveAllStudents');
+      await answerDialog(p, true);
+      await p.waitForFunction(() => document.getElementById('dirStatusText')?.textContent?.includes('ont été supprimés du disque'));
+      await waitSaved(p);
+      expect(existsSync(join(s.appDir, COPY))).toBe(true);
+      expect(readdirSync(history).length).toBeGreaterThan(0);
+
+      await p.click('#btnRestoreSafetyCopy');
+      await p.waitForSelector('#safetyCopyList');
+      const offered = await p.$$eval('#safetyCopyList button', (bs) => bs.map((b) => (b.textContent ?? '').replace(/\s+/g, ' ').trim()));
+      expect(offered.some((t) => t.endsWith('— 4e C — 3 élèves'))).toBe(true);
+      const loaded = p.waitForEvent('load');
+      await p.locator('#safetyCopyList button', { hasText: '— 4e C — 3 élèves' }).first().click();
+      expect(await answerDialog(p, true)).toContain('Classe : 4e C\nÉlèves : 3');
+      await loaded;
+      await waitSaved(p);
+      expect(await rosterNames(p)).toEqual(ROSTER);
     } finally {
       await s.close();
     }

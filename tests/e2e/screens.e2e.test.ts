@@ -257,6 +257,37 @@ describe('a class of 35 at tablet size', () => {
     await page.keyboard.press('Escape');
   });
 
+  it('with a ninth field the table still fits at 702 px, its "Ouvrir" whole', async () => {
+    const page = s.page;
+    await page.click('#tabBtnConfig');
+    await page.fill('#newRentreeFieldLabel', 'Fiche infirmerie');
+    await page.fill('#newRentreeFieldShortLabel', 'Infirm.');
+    await page.selectOption('#newRentreeFieldType', 'checkbox');
+    await page.click('#btnAddRentreeField');
+    await waitSaved(page);
+    try {
+      await page.click('#tabBtnChecklist');
+      await page.waitForSelector('#rentreeTableHeaderRow th:has-text("Infirm.")');
+      await page.screenshot({ path: join(SHOTS, 'tablet-checklist-9-fields.png') });
+      expect(await layoutProblems(page, 'tabChecklist')).toEqual([]);
+      const m = await page.evaluate(() => {
+        const wrap = document.querySelector('.rentree-table-wrap')!;
+        const frame = wrap.getBoundingClientRect();
+        const open = document.querySelector('#rentreeTableBody .rentree-open')!.getBoundingClientRect();
+        const cells = [...document.querySelectorAll('#rentreeTableBody td.rentree-cell')].map((td) => td.getBoundingClientRect());
+        return { horizontalScroll: wrap.scrollWidth - wrap.clientWidth, openInside: open.right <= frame.right + 0.5, smallestCell: Math.min(...cells.map((c) => Math.min(c.width, c.height))) };
+      });
+      expect(m).toEqual({ horizontalScroll: 0, openInside: true, smallestCell: expect.any(Number) });
+      expect(m.smallestCell).toBeGreaterThanOrEqual(48);
+    } finally {
+      await page.click('#tabBtnConfig');
+      const row = page.locator('.rentree-field-row', { hasText: 'Fiche infirmerie' });
+      await row.locator('button[title*="Supprimer"], button:has-text("🗑️")').first().click();
+      await answerDialog(page, true);
+      await waitSaved(page);
+    }
+  });
+
   it('the Configuration tab shows the settings on its first screen and the list of students on request', async () => {
     const page = s.page;
     await page.click('#tabBtnConfig');
@@ -298,8 +329,8 @@ describe('a class of 35 at tablet size', () => {
     for (const [typed, shown] of [
       ['  ber ', ['BERNARD Léa', 'BERTRAND Jules', 'ROBERT Sarah']],
       ['HUGO', ['DUBOIS Hugo', 'ROUSSEL Hugo-Pierre']],
-      // Accents count, as in the checklist: "ines" does not find "Inès".
-      ['ines', []],
+      // Accents aside, as in the checklist: "ines" finds "Inès" (a teacher types without accents).
+      ['ines', ['GARCIA Inès', 'ZIDANE Inès']],
       ['inès', ['GARCIA Inès', 'ZIDANE Inès']],
     ] as const) {
       await page.fill('#mainSearchInput', typed);

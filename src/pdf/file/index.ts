@@ -8,14 +8,14 @@ export type { CreateOptions, Gray, PageSurface, PdfFont, PdfFonts, RectangleStyl
 export { AssembleError, PasswordProtectedPdfError, PdfTextEncodingError, UnreadablePdfError } from './errors.ts';
 export { widthOfText } from './fontMetrics.ts';
 export { PDFArray, PDFDict, PDFDocument, PDFName, PDFPage, PDFRef, PDFString, StandardFonts } from './lib.ts';
-export { contentFingerprint, pageFingerprint, pageNamesStudent, readStoredPage, textsAt } from './pageFacts.ts';
+export { contentFingerprint, pageFingerprint, pageNamesStudent, printedIdentity, readStoredPage, textsAt, writingAnnotationCount } from './pageFacts.ts';
 export type { PrintedIdentity } from './pageFacts.ts';
 export { boxesMeet } from './pageScan.ts';
 export type { Box, PageEvent, PageScan, TextShown } from './pageScan.ts';
 export { PdfRef, PdfStream, isDict, nameOf } from './pdfSyntax.ts';
 export type { PdfDict, PdfValue } from './pdfSyntax.ts';
 export { Revision, revisedFile } from './revision.ts';
-export type { RevisedFile } from './revision.ts';
+export type { RevisedFile, Rewrite } from './revision.ts';
 export { patchStoredPages } from './storedPatch.ts';
 export type { PagePatch, PatchVerdict, PatchedPageView } from './storedPatch.ts';
 export { openStoredFile, openStoredPdf, withStoredFile } from './storedPdf.ts';

@@ -1,7 +1,7 @@
 // What can be told of a stored page without drawing it: fingerprints of what it shows, and
 // whose page it is, read from the lines the generator printed on it. The class files and the
 // patches use them to make sure a page is the page they mean before they write anything.
-import { PdfName, PdfRef, PdfStream, PdfString, isDict, type PdfValue } from './pdfSyntax.ts';
+import { PdfName, PdfRef, PdfStream, PdfString, isDict, nameOf, type PdfValue } from './pdfSyntax.ts';
 import { scanPage, decodedContents, type PageScan, type TextShown } from './pageScan.ts';
 import type { StoredFile, StoredPage } from './storedFile.ts';
 import { sanitizeTextForPdf } from './text.ts';
@@ -91,6 +91,36 @@ export function contentFingerprint(file: StoredFile, page: StoredPage): string {
   }
   feed(file, h, page.inherited.Resources, new Set(), PARENTS);
   return h.toString();
+}
+
+/** Annotation kinds that are not the reader's writing: links, pop-up notes' boxes, form fields. */
+const NOT_WRITING = new Set(['Link', 'Popup', 'Widget']);
+
+/** How many annotations of the page are writing (ink, text notes, highlights, stamps…); NaN when its list cannot be read. */
+export function writingAnnotationCount(file: StoredFile, page: StoredPage): number {
+  let annots: PdfValue;
+  try {
+    annots = file.resolve(page.dict.get('Annots'));
+  } catch {
+    // Not known: NaN, which no comparison takes for fewer or for more.
+    return Number.NaN;
+  }
+  if (!Array.isArray(annots)) return 0;
+  let n = 0;
+  for (const ref of annots) {
+    let subtype: string | undefined;
+    try {
+      const a = file.resolve(ref);
+      if (!isDict(a)) continue;
+      subtype = nameOf(file.resolve(a.get('Subtype')));
+    } catch {
+      // An annotation the reader cannot follow may still be writing: it counts.
+      n++;
+      continue;
+    }
+    if (!NOT_WRITING.has(subtype ?? '')) n++;
+  }
+  return n;
 }
 
 /** Fingerprint of everything the page shows: its content and its annotations. */

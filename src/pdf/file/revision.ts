@@ -38,7 +38,7 @@ export class Revision {
 
   /** The stored file followed by this revision, as one buffer. */
   bytes(): Uint8Array {
-    return revisedFile(this.file.bytes, this.appended(), false).bytes;
+    return revisedFile(this.file.bytes, this.appended()).bytes;
   }
 
   /** What this revision puts after the stored file's last byte: its objects, table and trailer. */
@@ -114,19 +114,39 @@ export interface RevisedFile {
    * stored file, and the result must be written whole.
    */
   readonly rewritten: boolean;
+  /** The bytes the patch was given (the stored file as read): `base` itself unless `rewritten`. */
+  readonly source: Uint8Array;
+  /**
+   * The stored file was encrypted under an owner password only, and `base` is its decrypted
+   * copy: written whole, the file would lose that protection.
+   */
+  readonly decrypted: boolean;
   /** The whole file: `base` itself when nothing is appended. */
   readonly bytes: Uint8Array;
 }
 
 const NOTHING = new Uint8Array(0);
 
-/** `base` followed by `appended`, joined into one buffer only on demand. */
-export function revisedFile(base: Uint8Array, appended: Uint8Array = NOTHING, rewritten = false): RevisedFile {
+/** How a stored file that could not be read the short way was read instead (see `RevisedFile`). */
+export interface Rewrite {
+  /** The stored file's bytes, as given. */
+  readonly source: Uint8Array;
+  /** Whether it was encrypted (an owner password only) and read decrypted. */
+  readonly decrypted: boolean;
+}
+
+/**
+ * `base` followed by `appended`, joined into one buffer only on demand; `rewrite` when `base`
+ * is the library's plain copy of a stored file, not the file itself.
+ */
+export function revisedFile(base: Uint8Array, appended: Uint8Array = NOTHING, rewrite: Rewrite | null = null): RevisedFile {
   let whole: Uint8Array | null = appended.length === 0 ? base : null;
   return {
     base,
     appended,
-    rewritten,
+    rewritten: rewrite !== null,
+    source: rewrite?.source ?? base,
+    decrypted: rewrite?.decrypted ?? false,
     get bytes() {
       if (!whole) {
         whole = new Uint8Array(base.length + appended.length);

@@ -129,14 +129,15 @@ describe('pixels of the band where a teacher ticked by hand', () => {
 });
 
 describe('a dossier with a page inserted', () => {
-  it('the class-name patch refuses the page that now stands where the first note page was, and patches the note pages where they are', async () => {
+  it('the class-name patch leaves the page that now stands where the first note page was without a word, and patches the note pages where they are', async () => {
     const inserted = rewrite(annotated, (i, o) => {
       execFileSync('gs', ['-q', '-o', `${o}.blank.pdf`, '-sDEVICE=pdfwrite', '-sPAPERSIZE=a4', '-c', 'showpage']);
       return ['qpdf', [i, '--pages', i, '1-2', `${o}.blank.pdf`, '1', i, '3-9', '--', o]];
     });
     const r = await patchStudentPdfClassNameDetailed(inserted, NAME, '4e B', 'P', LAYOUT);
-    // Page 7 is now the term 3 bilan page: no mask over its title band.
-    expect(r.refusedPages).toEqual([{ pageIndex: 7, reason: "ce n'est pas une page de notes de l'élève" }]);
+    // Page 7 is now the term 3 bilan page, which prints no class: no mask over its title band,
+    // and nothing to say of it or of the blank page.
+    expect(r.refusedPages).toEqual([]);
     expect(isPrefix(inserted, r.bytes)).toBe(true);
     expect(qpdfCheck(r.bytes).ok).toBe(true);
     const after = await readWithPdfjs(r.bytes);

@@ -25,13 +25,16 @@ export interface PatchedPageView {
   identity: PrintedIdentity;
 }
 
-/** A patch's verdict: the page is refused (the reason, in French), or may be patched. */
-export type PatchVerdict = { refuse: string } | { drawnIn: number };
+/**
+ * A patch's verdict: the page is refused (the reason, in French); holds nothing the patch
+ * draws over (`skip`: left as it is, and not reported); or may be patched.
+ */
+export type PatchVerdict = { refuse: string } | { skip: true } | { drawnIn: number };
 
 export interface PagePatch {
   pageIndex: number;
-  /** Names the patch's own stream on the page ("class-line", "checklist-band", …). */
-  tag: string;
+  /** Names the patch's own stream on the page ("class-line", "checklist-band", …); read once `check` has let the page be patched. */
+  readonly tag: string;
   /**
    * Whether the page may be patched: `drawnIn` is the index of the content stream that holds
    * the generator's latest drawing of the spot, with nothing drawn over it after.
@@ -44,7 +47,8 @@ export interface PagePatch {
  * The patched file (`bytes`: the input itself when no page was patched), as the input and the
  * revision after it. `rewritten`: the file could not be read the short way (encrypted,
  * damaged), so it was read by the PDF library and written whole, plain, with the revision
- * after it; `base` is then that plain copy.
+ * after it; `base` is then that plain copy, `source` the stored bytes, and `decrypted` says
+ * whether the stored file was encrypted (that copy has lost its protection).
  */
 export interface StoredPatchResult extends RevisedFile {
   patched: number[];
@@ -116,7 +120,7 @@ function ownResources(file: StoredFile, page: StoredPage): { dict: PdfDict; ref:
  * `openStoredFile` does (a file that needs a password).
  */
 export async function patchStoredPages(bytes: Uint8Array, plan: (pageCount: number) => readonly PagePatch[]): Promise<StoredPatchResult> {
-  return withStoredFile(bytes, (file, rewritten) => {
+  return withStoredFile(bytes, (file, rewrite) => {
     const patches = plan(file.pageCount());
     const rev = new Revision(file);
     const patched: number[] = [];
@@ -138,6 +142,7 @@ export async function patchStoredPages(bytes: Uint8Array, plan: (pageCount: numb
         result.refused.push({ pageIndex: patch.pageIndex, reason: verdict.refuse });
         continue;
       }
+      if ('skip' in verdict) continue;
       let pageDict: PdfDict | null = null;
       const pageCopy = () => (pageDict ??= new Map(page.dict));
 
@@ -197,7 +202,7 @@ export async function patchStoredPages(bytes: Uint8Array, plan: (pageCount: numb
       if (pageDict) rev.set(page.ref, pageDict);
       result.patched.push(patch.pageIndex);
     }
-    const out = patched.length > 0 ? revisedFile(file.bytes, rev.appended(), rewritten) : revisedFile(bytes);
+    const out = patched.length > 0 ? revisedFile(file.bytes, rev.appended(), rewrite) : revisedFile(bytes);
     return Object.assign(out, result);
   });
 }

@@ -3,6 +3,7 @@
 import { PDFDocument } from './lib.ts';
 import { PasswordProtectedPdfError, UnreadablePdfError } from './errors.ts';
 import { FullParseNeeded, StoredFile, shortWay } from './storedFile.ts';
+import type { Rewrite } from './revision.ts';
 
 export interface OpenStoredPdfOptions {
   /**
@@ -20,6 +21,8 @@ export interface StoredPdf {
    * to decrypt and reject as corrupt): it is opened decrypted and must be written whole.
    */
   readonly incremental: boolean;
+  /** Whether the file was encrypted (an owner password only) and `doc` is its decrypted reading. */
+  readonly decrypted: boolean;
 }
 
 /**
@@ -38,7 +41,7 @@ export async function openStoredPdf(bytes: Uint8Array, options: OpenStoredPdfOpt
   } catch (e) {
     throw new UnreadablePdfError(e);
   }
-  if (!doc.context.trailerInfo.Encrypt) return { doc, incremental };
+  if (!doc.context.trailerInfo.Encrypt) return { doc, incremental, decrypted: false };
   let plain: PDFDocument;
   try {
     plain = await PDFDocument.load(bytes, { password: '', updateMetadata: false });
@@ -46,7 +49,7 @@ export async function openStoredPdf(bytes: Uint8Array, options: OpenStoredPdfOpt
     throw new PasswordProtectedPdfError();
   }
   if (plain.isEncrypted) throw new PasswordProtectedPdfError();
-  return { doc: plain, incremental: false };
+  return { doc: plain, incremental: false, decrypted: true };
 }
 
 /**
@@ -54,20 +57,24 @@ export async function openStoredPdf(bytes: Uint8Array, options: OpenStoredPdfOpt
  * the objects asked for). A file the short way cannot read (encrypted, damaged) is read by the
  * library instead and written again whole, plain and without object streams, and that copy is
  * read the short way: `rewritten` then says that the copy's bytes, not the stored ones, are
- * the base of anything appended. Fails as `openStoredPdf` does.
+ * the base of anything appended (`decrypted` when the stored file was encrypted). Fails as
+ * `openStoredPdf` does.
  */
-export async function openStoredFile(bytes: Uint8Array, options: { longWay?: boolean } = {}): Promise<{ file: StoredFile; rewritten: boolean }> {
+export async function openStoredFile(
+  bytes: Uint8Array,
+  options: { longWay?: boolean } = {},
+): Promise<{ file: StoredFile; rewritten: boolean; decrypted: boolean }> {
   if (!options.longWay) {
     try {
-      return { file: StoredFile.open(bytes), rewritten: false };
+      return { file: StoredFile.open(bytes), rewritten: false, decrypted: false };
     } catch (e) {
       if (!(e instanceof FullParseNeeded)) throw e;
     }
   }
-  const { doc } = await openStoredPdf(bytes);
+  const { doc, decrypted } = await openStoredPdf(bytes);
   const plain = await doc.save({ useObjectStreams: false, addDefaultPage: false, updateFieldAppearances: false });
   try {
-    return { file: StoredFile.open(plain), rewritten: true };
+    return { file: StoredFile.open(plain), rewritten: true, decrypted };
   } catch (e) {
     throw new UnreadablePdfError(e);
   }
@@ -76,18 +83,19 @@ export async function openStoredFile(bytes: Uint8Array, options: { longWay?: boo
 /**
  * Runs `read` on the file read the short way, and again on the library's plain copy when the
  * short way meets something it cannot follow on the way (a damaged object, a filter it does
- * not know). Fails as `openStoredFile` does.
+ * not know). `read` gets, for a copy, how it was made (null for the stored file itself). Fails
+ * as `openStoredFile` does.
  */
-export async function withStoredFile<T>(bytes: Uint8Array, read: (file: StoredFile, rewritten: boolean) => T): Promise<T> {
+export async function withStoredFile<T>(bytes: Uint8Array, read: (file: StoredFile, rewrite: Rewrite | null) => T): Promise<T> {
   const first = await openStoredFile(bytes);
   try {
-    return shortWay(() => read(first.file, first.rewritten));
+    return shortWay(() => read(first.file, first.rewritten ? { source: bytes, decrypted: first.decrypted } : null));
   } catch (e) {
     if (!(e instanceof FullParseNeeded) || first.rewritten) throw e instanceof FullParseNeeded ? new UnreadablePdfError(e) : e;
   }
   const second = await openStoredFile(bytes, { longWay: true });
   try {
-    return shortWay(() => read(second.file, true));
+    return shortWay(() => read(second.file, { source: bytes, decrypted: second.decrypted }));
   } catch (e) {
     throw e instanceof FullParseNeeded ? new UnreadablePdfError(e) : e;
   }

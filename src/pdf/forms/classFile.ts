@@ -4,7 +4,7 @@
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFPage, PDFRef } from '../file/index.ts';
 import { PdfAssembler } from '../file/index.ts';
 import { AssembleError } from '../file/index.ts';
-import { contentFingerprint, pageFingerprint as pageFingerprint2, pageNamesStudent, readStoredPage, type PrintedIdentity } from '../file/index.ts';
+import { contentFingerprint, pageFingerprint as pageFingerprint2, pageNamesStudent, readStoredPage, writingAnnotationCount, type PrintedIdentity } from '../file/index.ts';
 import { PdfRef, PdfStream, isDict, nameOf, type PdfDict, type PdfValue } from '../file/index.ts';
 import { Revision, revisedFile, type RevisedFile } from '../file/index.ts';
 import { openStoredFile, withStoredFile } from '../file/index.ts';
@@ -183,6 +183,8 @@ export interface StoredPageFacts {
   /** Fingerprint of its content alone, which writing with a stylus leaves as it was. */
   contentPrint: string;
   identity: PrintedIdentity;
+  /** How many of its annotations are writing (ink, notes, highlights…; not links nor form fields). */
+  writing: number;
 }
 
 /** The facts of every page of a stored file (or of the pages asked for, others null). */
@@ -191,7 +193,7 @@ export async function readStoredPages(bytes: Uint8Array, only?: readonly number[
     file.pages().map((page, i) => {
       if (only && !only.includes(i)) return null;
       const { identity } = readStoredPage(file, page);
-      return { print: pageFingerprint2(file, page), contentPrint: contentFingerprint(file, page), identity };
+      return { print: pageFingerprint2(file, page), contentPrint: contentFingerprint(file, page), identity, writing: writingAnnotationCount(file, page) };
     }),
   );
 }
@@ -237,7 +239,7 @@ export async function replacePageFrom(target: Uint8Array, targetIndex: number, s
 /** `replacePageFrom`, handing back the dossier and the revision after it (see `RevisedFile`). */
 export async function replacePageRevision(target: Uint8Array, targetIndex: number, source: Uint8Array, sourceIndex: number): Promise<RevisedFile> {
   const classFile = (await openStoredFile(source)).file;
-  return withStoredFile(target, (dossier, rewritten) => {
+  return withStoredFile(target, (dossier, rewrite) => {
     const targetPage = dossier.pages()[targetIndex];
     const sourcePage = classFile.pages()[sourceIndex];
     if (!targetPage || !sourcePage) throw new RangeError(`page ${targetIndex} ou ${sourceIndex} absente`);
@@ -279,7 +281,7 @@ export async function replacePageRevision(target: Uint8Array, targetIndex: numbe
     const parent = targetPage.dict.get('Parent');
     if (parent !== undefined) page.set('Parent', parent);
     rev.set(targetPage.ref, page);
-    return revisedFile(dossier.bytes, rev.appended(), rewritten);
+    return revisedFile(dossier.bytes, rev.appended(), rewrite);
   });
 }
 

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFArray, PDFDocument, PDFName } from 'pdf-lib';
@@ -159,6 +159,62 @@ describe('patching the checklist band of a stored dossier', () => {
     const r = await patchChecklistBandDetailed(noPp, { name: STUDENT, checklist: { dp: true } });
     expect(r).toMatchObject({ patched: false, reason: 'no-band' });
     expect(r.bytes).toBe(noPp);
+  });
+
+  // The first page as third-party tools leave it: the band is found by what the page prints,
+  // and a page left as it is is said to be what it really is.
+  it.each<[string, (dir: string) => [string, string[]][], string | RegExp | null]>([
+    [
+      'made taller, its /MediaBox changed (mutool)',
+      (dir) => {
+        writeFileSync(join(dir, 'tall.js'), 'var doc = new PDFDocument(scriptArgs[0]);\ndoc.findPage(0).put("MediaBox", [0, 0, 595.28, 900]);\ndoc.save(scriptArgs[1], "incremental");');
+        return [['mutool', ['run', join(dir, 'tall.js'), 'IN', 'OUT']]];
+      },
+      null,
+    ],
+    [
+      'printed as an image (Ghostscript, put back with qpdf)',
+      (dir) => [
+        ['gs', ['-q', '-sDEVICE=pdfimage24', '-r50', '-dFirstPage=1', '-dLastPage=1', '-o', join(dir, 'image.pdf'), 'IN']],
+        ['qpdf', ['IN', '--pages', join(dir, 'image.pdf'), '1', 'IN', '2-z', '--', 'OUT']],
+      ],
+      /^la page n'est plus qu'une image/,
+    ],
+    [
+      'replaced by a blank page (Ghostscript, put in with qpdf)',
+      (dir) => [
+        ['gs', ['-q', '-o', join(dir, 'blank.pdf'), '-sDEVICE=pdfwrite', '-sPAPERSIZE=a4', '-c', 'showpage']],
+        ['qpdf', ['IN', '--pages', join(dir, 'blank.pdf'), '1', 'IN', '2-z', '--', 'OUT']],
+      ],
+      "ce n'est pas la fiche de renseignements du dossier",
+    ],
+  ])('a first page %s', async (_what, steps, refusal) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmar-band-tool-'));
+    let edited: Uint8Array;
+    try {
+      writeFileSync(join(dir, 'in.pdf'), await dossier({ name: STUDENT }));
+      for (const [cmd, args] of steps(dir)) {
+        const run = spawnSync(cmd, args.map((a) => (a === 'IN' ? join(dir, 'in.pdf') : a === 'OUT' ? join(dir, 'out.pdf') : a)));
+        expect(run.status, String(run.stderr)).toBe(0);
+        if (args.includes('OUT')) writeFileSync(join(dir, 'in.pdf'), readFileSync(join(dir, 'out.pdf')));
+      }
+      edited = new Uint8Array(readFileSync(join(dir, 'in.pdf')));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const r = await patchChecklistBandDetailed(edited, { name: STUDENT, checklist: { dp: true } });
+    if (refusal === null) {
+      expect(r.patched).toBe(true);
+      expect(qpdfCheck(r.bytes).ok).toBe(true);
+      // Drawn where the generator drew the band, whatever the page's box says now.
+      const ticked = findTexts(readPdf(r.bytes).pages[0], ' DP ?');
+      expect(ticked).toHaveLength(2);
+      expect(ticked[1].y).toBeCloseTo(ticked[0].y, 6);
+      return;
+    }
+    expect(r).toMatchObject({ patched: false, reason: 'no-band' });
+    expect(r.message).toMatch(refusal);
+    expect(r.bytes).toBe(edited);
   });
 
   it('fails with the library error on bytes that are not a PDF', async () => {

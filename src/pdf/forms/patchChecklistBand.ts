@@ -12,8 +12,8 @@
 import { type StudentDetails } from './appData.ts';
 import { GRAY, PDF_TEMPLATE_CONFIG, type ChecklistField } from './config.ts';
 import { CHECKLIST_BAND_LABEL, drawChecklistBand } from './dossierPage.ts';
-import { pageNamesStudent, textsAt } from '../file/index.ts';
-import { REFUSAL, bandSpotVerdict, isGeneratorText } from './patchChecks.ts';
+import { pageNamesStudent, printedIdentity } from '../file/index.ts';
+import { REFUSAL, bandSpotVerdict, frameHeight, frameWidth, framedSurface, isGeneratorText, unfoundLineReason } from './patchChecks.ts';
 import { revisedFile, type RevisedFile } from '../file/index.ts';
 import { patchStoredPages, type PatchVerdict, type PatchedPageView } from '../file/index.ts';
 
@@ -39,10 +39,22 @@ export interface ChecklistBandPatchResult extends RevisedFile {
 
 const near = (a: number, b: number) => Math.abs(a - b) <= 0.05;
 
-function bandVerdict(view: PatchedPageView, studentName: string | undefined): PatchVerdict {
-  const { scan, width: W, height: H, identity } = view;
-  if (!textsAt(scan, 50, H - 60, 'bold').some((t) => t.text === PDF_TEMPLATE_CONFIG.headerTitle)) return { refuse: REFUSAL.notDossierPage };
-  if (studentName !== undefined && pageNamesStudent(identity, studentName) === 'no') return { refuse: REFUSAL.otherStudent };
+/** The generator's frame of a dossier page: found from its title band, wherever the page's box puts it now. */
+interface Frame {
+  width: number;
+  height: number;
+}
+
+function bandVerdict(view: PatchedPageView, studentName: string | undefined, frame: (f: Frame) => void): PatchVerdict {
+  const { scan } = view;
+  const H = frameHeight(scan, 50, 60, 'bold', (t) => t === PDF_TEMPLATE_CONFIG.headerTitle);
+  if (H === null) {
+    // Said with what the page really shows: an image, lines moved, or another page altogether.
+    return { refuse: unfoundLineReason(scan, view.width, view.height, [PDF_TEMPLATE_CONFIG.headerTitle, CHECKLIST_BAND_LABEL]) ?? REFUSAL.notDossierPage };
+  }
+  const W = frameWidth(view.width);
+  frame({ width: W, height: H });
+  if (studentName !== undefined && pageNamesStudent(printedIdentity(scan, H), studentName) === 'no') return { refuse: REFUSAL.otherStudent };
   return bandSpotVerdict(
     scan,
     (e) =>
@@ -60,9 +72,9 @@ function bandVerdict(view: PatchedPageView, studentName: string | undefined): Pa
  * back unchanged with the reason. `studentData.name`, when given, must be the name page 0 prints.
  *
  * A plain file gets an incremental update. An encrypted one cannot (new streams would have to
- * be encrypted), so such a file, protected by an owner password only, is decrypted and written
- * whole with every object it held; one that needs a password is refused with
- * `PasswordProtectedPdfError`.
+ * be encrypted), so such a file, protected by an owner password only, is handed back as a
+ * decrypted whole copy with every object it held (`decrypted`: the store does not write it, so
+ * the protection stays); one that needs a password is refused with `PasswordProtectedPdfError`.
  */
 export async function patchChecklistBandDetailed(
   pdfBytes: Uint8Array,
@@ -71,17 +83,24 @@ export async function patchChecklistBandDetailed(
 ): Promise<ChecklistBandPatchResult> {
   const name = typeof studentData?.name === 'string' && studentData.name !== '' ? studentData.name : undefined;
   let pages = 0;
+  let frame: Frame | null = null;
   const r = await patchStoredPages(pdfBytes, (n) => {
     pages = n;
     return n < 1
       ? []
-      : [{ pageIndex: 0, tag: 'checklist-band', check: (view) => bandVerdict(view, name), draw: (page, fonts) => drawChecklistBand(page, fonts, studentData, checklistFields) }];
+      : [
+          {
+            pageIndex: 0,
+            tag: 'checklist-band',
+            check: (view) => bandVerdict(view, name, (f) => (frame = f)),
+            draw: (page, fonts) => drawChecklistBand(framedSurface(page, frame!.width, frame!.height), fonts, studentData, checklistFields),
+          },
+        ];
   });
   if (pages < 1) return Object.assign(revisedFile(pdfBytes), { patched: false, reason: 'no-page' as const, message: "le fichier n'a aucune page" });
-  if (r.patched.length) return Object.assign(revisedFile(r.base, r.appended, r.rewritten), { patched: true });
+  if (r.patched.length) return Object.assign(revisedFile(r.base, r.appended, r.rewritten ? r : null), { patched: true });
   const why = r.refused[0]?.reason ?? REFUSAL.missing;
-  const reason: ChecklistBandSkipReason =
-    why === REFUSAL.notDossierPage || why === REFUSAL.otherStudent ? 'no-band' : why === REFUSAL.covered ? 'covered' : 'band-missing';
+  const reason: ChecklistBandSkipReason = why === REFUSAL.covered ? 'covered' : why === REFUSAL.missing ? 'band-missing' : 'no-band';
   return Object.assign(revisedFile(pdfBytes), { patched: false, reason, message: why });
 }
 

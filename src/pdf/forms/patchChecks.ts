@@ -2,7 +2,7 @@
 // means (its printed title or student line), the spot still shows the generator's own drawing,
 // and nothing was drawn over that spot since (ink burnt into the page by a reader, a stream
 // added by another tool). A mask painted over such a page would hide the teacher's writing.
-import { boxesMeet, type Box, type PageEvent, type PageScan, type TextShown } from '../file/index.ts';
+import { boxesMeet, type Box, type PageEvent, type PageScan, type PageSurface, type TextShown } from '../file/index.ts';
 import type { PatchVerdict } from '../file/index.ts';
 
 const near = (a: number, b: number, tol = 0.05) => Math.abs(a - b) <= tol;
@@ -13,7 +13,30 @@ export const REFUSAL = {
   notDossierPage: "ce n'est pas la fiche de renseignements du dossier",
   notNotePage: "ce n'est pas une page de notes de l'élève",
   otherStudent: "la page est au nom d'un autre élève",
+  noStudentLine: "la ligne « ÉLÈVE : » de la fiche n'y est plus, ou plus à sa place : l'élève de la page ne peut pas être vérifié",
+  image: "la page n'est plus qu'une image (imprimée ou numérisée par une autre application) : son texte ne peut pas y être remplacé",
+  moved: "ses lignes imprimées ne sont plus à leur place (page déplacée ou réimprimée par une autre application)",
 };
+
+/** The page size the generator makes every page with (A4, in points). */
+const GENERATOR_PAGE = { width: 595.28, height: 841.89 };
+
+/**
+ * Why a page on which a patch did not find the generator's line it looks for is left as it
+ * is, named by what the page really shows: a page that is only an image; one whose lines
+ * starting with `marks` are printed elsewhere than the generator prints them (its size, the
+ * /MediaBox, changed, or it was printed again); or null, for a page that shows none of them
+ * (it carries no such line: nothing to tell).
+ */
+export function unfoundLineReason(scan: PageScan, width: number, height: number, marks: readonly string[]): string | null {
+  const texts = scan.events.filter((e): e is TextShown => e.kind === 'text' && e.visible);
+  if (texts.length === 0) return scan.events.some((e) => e.kind === 'paint' && (e.what === 'image' || e.what === 'form')) ? REFUSAL.image : null;
+  if (!texts.some((t) => t.text !== null && marks.some((m) => t.text!.startsWith(m)))) return null;
+  const resized = Math.abs(width - GENERATOR_PAGE.width) > 0.5 || Math.abs(height - GENERATOR_PAGE.height) > 0.5;
+  return resized
+    ? `la taille de la page a changé (cadre /MediaBox de ${Math.round(width)} × ${Math.round(height)} pt au lieu du A4 imprimé) : ses lignes imprimées ne sont plus à leur place`
+    : REFUSAL.moved;
+}
 
 /** A text of the generator: one of its two fonts, at that origin, within a size range. */
 export function isGeneratorText(e: PageEvent, x: number, y: number, style: 'regular' | 'bold', minSize: number, maxSize: number): e is TextShown {
@@ -74,4 +97,32 @@ export function bandSpotVerdict(scan: PageScan, isBand: (e: PageEvent) => boolea
   if (!labelled) return { refuse: REFUSAL.missing };
   if (coveredAfter(scan, end, region)) return { refuse: REFUSAL.covered };
   return { drawnIn: stream };
+}
+
+/**
+ * Where the generator's frame of a page stands: the height its lines were printed from, found
+ * by one line it always prints (at `x`, `dy` below the top, in `style`), wherever it is now
+ * (a page whose /MediaBox a reader changed keeps its content where it was). The last such
+ * line counts, as the last drawing shows on top; null when the page prints none.
+ */
+export function frameHeight(scan: PageScan, x: number, dy: number, style: 'regular' | 'bold', test: (text: string) => boolean): number | null {
+  for (let i = scan.events.length - 1; i >= 0; i--) {
+    const e = scan.events[i];
+    if (e.kind === 'text' && e.visible && e.standard === style && e.text !== null && Math.abs(e.x - x) < 0.05 && test(e.text)) return e.y + dy;
+  }
+  return null;
+}
+
+/** The width the generator drew a page with: the page's own, or A4 where a reader changed it. */
+export const frameWidth = (width: number) => (Math.abs(width - GENERATOR_PAGE.width) <= 0.5 ? width : GENERATOR_PAGE.width);
+
+/** The page's drawing surface as the generator's frame of it (`width` × `height`): the same drawing, measured from that frame. */
+export function framedSurface(page: PageSurface, width: number, height: number): PageSurface {
+  return {
+    width,
+    height,
+    drawRectangle: (...a) => page.drawRectangle(...a),
+    drawLine: (...a) => page.drawLine(...a),
+    drawText: (...a) => page.drawText(...a),
+  };
 }

@@ -15,6 +15,7 @@ import { STANDARD_FONTS } from '../file/index.ts';
 import { findText, findTexts, near, qpdfCheck, readPdf, type PageContent } from '../testing/index.ts';
 import { appendInkRevision, scribble } from '../testing/annotate.ts';
 import { readWithPdfjs } from '../testing/pdfjs.ts';
+import { PDFDocument } from '../testing/pdfLib.ts';
 
 const H = 841.89;
 const W = 595.28;
@@ -207,28 +208,32 @@ describe('patchStudentPdfClassName', () => {
     expect(b.pages.map((p) => p.contentStreams)).toEqual(a.pages.map((p) => p.contentStreams));
   });
 
-  it('leaves a dossier of another layout untouched and says so', async () => {
-    // A PP sheet alone (2 pages), patched as if it held interview pages too (4 form pages).
-    const other = await dossier({ includePpSheet: true, includeInterview: false, numBlankPages: 0 });
-    const result = await patchStudentPdfClassNameDetailed(other, NAME, 'X', 'Y', {
-      includePpSheet: true,
-      includeInterview: true,
-    });
-    expect(result.patched).toBe(false);
-    expect(result.reason).toBe('layout-mismatch');
-    expect(result.message).toMatch(/laissé tel quel/);
-    expect(Buffer.from(result.bytes).equals(Buffer.from(other))).toBe(true);
-    const plain = await patchStudentPdfClassName(other, NAME, 'X', 'Y', { includeInterview: true });
-    expect(Buffer.from(plain).equals(Buffer.from(other))).toBe(true);
-
-    const ok = await patchStudentPdfClassNameDetailed(other, NAME, 'X', 'Y', { includeInterview: false });
-    expect(ok.patched).toBe(true);
+  // A dossier built under other sheet options than those in force when the class is renamed.
+  it.each<[string, StudentPdfLayoutOptions, StudentPdfLayoutOptions, number[]]>([
+    ['built without bilans, bilans ticked since', { includeBilan: false }, { includeBilan: true, bilanPeriod: 'trimestre' }, [0, 4, 5]],
+    ['built with term bilans, bilans unticked since', { includeBilan: true, bilanPeriod: 'trimestre' }, { includeBilan: false }, [0, 7, 8]],
+    ['a PP sheet alone, interview ticked since', { includeInterview: false, includeBilan: false }, { includeInterview: true }, [0, 2, 3]],
+    ['built without the PP sheet, the PP sheet ticked since', { includePpSheet: false, includeBilan: false }, { includePpSheet: true }, [2, 3]],
+  ])('a dossier %s: every page that prints the class is patched, and nothing is said of the others', async (_what, built, inForce, changed) => {
+    const original = await dossier({ ...built, numBlankPages: 2 });
+    const r = await patchStudentPdfClassNameDetailed(original, NAME, 'Nouvelle', 'Prof', inForce);
+    expect(r.refusedPages).toEqual([]);
+    expect(r.reason).toBeUndefined();
+    expect(r.patched).toBe(true);
+    expectSoundUpdate(original, r.bytes);
+    const [before, after] = [readPdf(original).pages, readPdf(r.bytes).pages];
+    expect(after.map((p, i) => (pageDiff(before[i], p).same ? -1 : i)).filter((i) => i >= 0)).toEqual(changed);
+    for (const i of changed) {
+      expect(pageDiff(before[i], after[i]).addedTexts.map((t) => t.text)).toEqual([
+        findTexts(before[i], /^Classe : /).length ? 'Classe : Nouvelle   |   Prof. Principal : Prof' : 'Élève : DUPONT Léa (Nouvelle)',
+      ]);
+    }
   });
 
   it.each([
     // [what another application did to page 1, the page's refusal]
-    ['erased the student line', (line: string) => line.replace(/\(.*\)/, '()'), "ce n'est pas la fiche de renseignements du dossier"],
-    ['set the student line again 3 pt to the right', (line: string) => line.replace(' 48 743.89 Tm', ' 51 743.89 Tm'), "ce n'est pas la fiche de renseignements du dossier"],
+    ['erased the student line', (line: string) => line.replace(/\(.*\)/, '()'), "la ligne « ÉLÈVE : » de la fiche n'y est plus, ou plus à sa place : l'élève de la page ne peut pas être vérifié"],
+    ['set the student line again 3 pt to the right', (line: string) => line.replace(' 48 743.89 Tm', ' 51 743.89 Tm'), "la ligne « ÉLÈVE : » de la fiche n'y est plus, ou plus à sa place : l'élève de la page ne peut pas être vérifié"],
     ['made the student line name another student', (line: string) => line.replace('DUPONT L\xe9a', 'MARTIN Chlo\xe9'), "la page est au nom d'un autre élève"],
   ])('another application %s of the dossier page: that page is left as it is, with its reason; the note pages are patched', async (_what, edit, reason) => {
     const edited = withStudentLine(await dossier({ numBlankPages: 1 }), edit);
@@ -242,6 +247,89 @@ describe('patchStudentPdfClassName', () => {
     expect(pageDiff(before[0], after[0]).same).toBe(true);
     expect(findTexts(after[0], /^Classe : 4e B/)).toEqual([]);
     expect(findTexts(after[4], 'Élève : DUPONT Léa (4e B)')).toHaveLength(1);
+  });
+
+  // Dossiers as third-party tools leave them: [what, the tool's run on IN giving OUT, pages whose
+  // class or student line is redrawn, pages refused with the reason found there].
+  const FULL: StudentPdfLayoutOptions = { includePpSheet: true, includeInterview: true, includeBilan: true, bilanPeriod: 'trimestre' };
+  const TALL_PAGES = (pages: number[]) =>
+    `var doc = new PDFDocument(scriptArgs[0]);\n${pages.map((i) => `doc.findPage(${i}).put("MediaBox", [0, 0, 595.28, 900]);`).join('\n')}\ndoc.save(scriptArgs[1], "incremental");`;
+  const REWRITTEN: [string, (dir: string) => [string, string[]][], number[], [number, RegExp][]][] = [
+    ['a bilan page deleted (qpdf)', () => [['qpdf', ['IN', '--pages', 'IN', '1-5,7-z', '--', 'OUT']]], [0, 6, 7, 8], []],
+    ['the dossier page duplicated (qpdf)', () => [['qpdf', ['IN', '--pages', 'IN', '1,1-z', '--', 'OUT']]], [0, 1, 8, 9, 10], []],
+    ['a note page duplicated at the end (qpdf)', () => [['qpdf', ['IN', '--pages', 'IN', '1-z,8', '--', 'OUT']]], [0, 7, 8, 9, 10], []],
+    [
+      'the dossier page and a note page made taller, their /MediaBox changed (mutool)',
+      (dir) => (writeFileSync(join(dir, 'tall.js'), TALL_PAGES([0, 8])), [['mutool', ['run', join(dir, 'tall.js'), 'IN', 'OUT']]]),
+      [0, 7, 8, 9],
+      [],
+    ],
+    [
+      'a note page printed as an image (Ghostscript, put back with qpdf)',
+      (dir) => [
+        ['gs', ['-q', '-sDEVICE=pdfimage24', '-r50', '-dFirstPage=9', '-dLastPage=9', '-o', join(dir, 'image.pdf'), 'IN']],
+        ['qpdf', ['IN', '--pages', 'IN', '1-8', join(dir, 'image.pdf'), '1', 'IN', '10-z', '--', 'OUT']],
+      ],
+      [0, 7, 9],
+      [[8, /^la page n'est plus qu'une image/]],
+    ],
+    [
+      'fitted to Letter, its content scaled (Ghostscript)',
+      () => [['gs', ['-q', '-o', 'OUT', '-sDEVICE=pdfwrite', '-sPAPERSIZE=letter', '-dFIXEDMEDIA', '-dPDFFitPage', 'IN']]],
+      [],
+      [0, 7, 8, 9].map((i) => [i, /^la taille de la page a changé \(cadre \/MediaBox de 612 × 792 pt au lieu du A4 imprimé\)/] as [number, RegExp]),
+    ],
+  ];
+
+  it.each(REWRITTEN)('%s: each page is found by what it prints, and a page left as it is says what it shows', async (_what, steps, changed, refused) => {
+    const original = await dossier({ ...FULL, numBlankPages: 3 });
+    const dir = mkdtempSync(join(tmpdir(), 'velmar-tool-'));
+    let edited: Uint8Array;
+    try {
+      writeFileSync(join(dir, 'in.pdf'), original);
+      for (const [cmd, args] of steps(dir)) {
+        execFileSync(cmd, args.map((a) => (a === 'IN' ? join(dir, 'in.pdf') : a === 'OUT' ? join(dir, 'out.pdf') : a)));
+        if (args.includes('OUT')) writeFileSync(join(dir, 'in.pdf'), readFileSync(join(dir, 'out.pdf')));
+      }
+      edited = new Uint8Array(readFileSync(join(dir, 'in.pdf')));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    // The settings in force are those the dossier was built with: the old fixed places are wrong.
+    const r = await patchStudentPdfClassNameDetailed(edited, NAME, '4e B', 'Mme Durand', FULL);
+    expect(r.refusedPages.map((p) => p.pageIndex)).toEqual(refused.map(([i]) => i));
+    r.refusedPages.forEach((p, k) => expect(p.reason).toMatch(refused[k][1]));
+    if (changed.length === 0) {
+      expect(r.patched).toBe(false);
+      expect(r.bytes).toBe(edited);
+      return;
+    }
+    expectSoundUpdate(edited, r.bytes);
+    const [before, after] = [readPdf(edited).pages, readPdf(r.bytes).pages];
+    expect(after.map((p, i) => (pageDiff(before[i], p).same ? -1 : i)).filter((i) => i >= 0)).toEqual(changed);
+    for (const i of changed) {
+      const [added] = pageDiff(before[i], after[i]).addedTexts;
+      const old = findTexts(before[i], /^(Classe|Élève) : /)[0];
+      // Drawn where the generator drew the old line, whatever the page's box says now.
+      expect([added.text, added.x, added.y]).toEqual([
+        old.text.startsWith('Classe') ? 'Classe : 4e B   |   Prof. Principal : Mme Durand' : 'Élève : DUPONT Léa (4e B)',
+        expect.closeTo(old.x, 6),
+        expect.closeTo(old.y, 6),
+      ]);
+    }
+    const js = await readWithPdfjs(r.bytes);
+    for (const i of changed) expect(js[i].texts.join(' ')).toContain('4e B');
+  });
+
+  it('a dossier whose pages print no class is handed back as it came, and says which pages are not its forms', async () => {
+    const classless = await dossier({ includePpSheet: false, includeInterview: true, includeBilan: true, numBlankPages: 0 });
+    const r = await patchStudentPdfClassNameDetailed(classless, NAME, 'X', 'Y', {});
+    expect(r).toMatchObject({ patched: false, refusedPages: [], foreignPages: [] });
+    expect(r.bytes).toBe(classless);
+    const blank = await PDFDocument.create();
+    for (let i = 0; i < 3; i++) blank.addPage();
+    const blanks = await blank.save();
+    expect(await patchStudentPdfClassNameDetailed(blanks, NAME, 'X', 'Y', {})).toMatchObject({ patched: false, refusedPages: [], foreignPages: [0, 1, 2] });
   });
 
   it('fails with the library error on bytes that are not a PDF', async () => {

@@ -1,23 +1,31 @@
 // Redraws the class line of stored documents in place. The files may hold the teacher's
 // handwriting, so nothing of them is rewritten: masks and the new texts are appended as a new
 // revision (incremental update, classic cross-reference section), which keeps every original
-// byte as the file's prefix, annotations and page content included. Each page is checked
-// first (see patchChecks.ts): a page that is not the one expected, or whose line was written
-// over since, is left as it is and reported. A file the short way cannot read (encrypted
-// under an owner password only, damaged) is read by the library and written whole, plain;
-// one that needs a password is refused with `PasswordProtectedPdfError`.
+// byte as the file's prefix, annotations and page content included. The pages of a dossier
+// that print the class are found by what they print, wherever they stand in the file (pages
+// deleted, duplicated or added by a reader, a dossier built under other sheet options). Each
+// page is checked first (see patchChecks.ts): a page that is not the student's, or whose line
+// was written over since, is left as it is and reported with what was found there. A file the
+// short way cannot read (encrypted under an owner password only, damaged) is read by the
+// library and handed back as a whole plain copy (`rewritten`; `decrypted` for an encrypted
+// one, which the store never writes); one that needs a password is refused with
+// `PasswordProtectedPdfError`.
 import { GRAY, PDF_TEMPLATE_CONFIG } from './config.ts';
 import { STANDARD_FONTS } from '../file/index.ts';
 import { sanitizeTextForPdf } from '../file/index.ts';
 import { drawOrientationBand, orientationTitle } from './orientationSummary.ts';
 import { computeDossierLayout } from '../../model/dossierLayout.ts';
 import { noteStudentLine } from './formParts.ts';
-import { pageNamesStudent, textsAt } from '../file/index.ts';
-import { REFUSAL, bandSpotVerdict, isGeneratorText, textSpotVerdict } from './patchChecks.ts';
+import { pageNamesStudent, printedIdentity } from '../file/index.ts';
+import { REFUSAL, bandSpotVerdict, frameHeight, frameWidth, framedSurface, isGeneratorText, textSpotVerdict, unfoundLineReason } from './patchChecks.ts';
 import { revisedFile, type RevisedFile } from '../file/index.ts';
 import { patchStoredPages, type PagePatch, type PatchedPageView, type PatchVerdict } from '../file/index.ts';
 
-/** The options of a dossier that fix its page order. Absent ones take the dossier defaults. */
+/**
+ * The options of a dossier that fix its page order. Absent ones take the dossier defaults. The
+ * class-name patch no longer needs them (it finds the pages by what they print); they are
+ * still taken, for the callers that pass them.
+ */
 export interface StudentPdfLayoutOptions {
   includePpSheet?: boolean;
   includeInterview?: boolean;
@@ -25,7 +33,7 @@ export interface StudentPdfLayoutOptions {
   bilanPeriod?: string;
 }
 
-export type PatchSkipReason = 'layout-mismatch' | 'pages-refused';
+export type PatchSkipReason = 'pages-refused';
 
 /** A page left as it was, and why, in French. */
 export interface RefusedPage {
@@ -45,6 +53,8 @@ export interface PatchResult extends RevisedFile {
   message?: string;
   /** Pages of the file left as they were. */
   refusedPages: RefusedPage[];
+  /** Pages that show nothing the generator prints (blank, or another document's), left as they were. */
+  foreignPages?: number[];
 }
 
 /** Index of the first note page of a dossier built under these options. */
@@ -62,13 +72,18 @@ function regionOf(r: { x: number; y: number; width: number; height: number }) {
   return { x0: r.x, y0: r.y, x1: r.x + r.width, y1: r.y + r.height };
 }
 
-function dossierPageVerdict(view: PatchedPageView, studentName: string): PatchVerdict {
-  const { scan, width: W, height: H, identity } = view;
-  if (!textsAt(scan, 50, H - 60, 'bold').some((t) => t.text === PDF_TEMPLATE_CONFIG.headerTitle)) return { refuse: REFUSAL.notDossierPage };
+/** The starts of the lines that tell a page of the dossier printing the class. */
+const CLASS_MARKS = ['Classe : ', 'Élève : ', 'ÉLÈVE : ', PDF_TEMPLATE_CONFIG.headerTitle];
+
+/** What a page of a stored dossier is, as far as the class line goes. */
+type ClassPage = { kind: 'dossier' | 'note'; height: number; width: number } | null;
+
+function dossierPageVerdict(view: PatchedPageView, H: number, W: number, studentName: string): PatchVerdict {
+  const identity = printedIdentity(view.scan, H);
   const who = pageNamesStudent(identity, studentName);
-  if (who !== 'yes') return { refuse: who === 'no' ? REFUSAL.otherStudent : REFUSAL.notDossierPage };
+  if (who !== 'yes') return { refuse: who === 'no' ? REFUSAL.otherStudent : REFUSAL.noStudentLine };
   return textSpotVerdict(
-    scan,
+    view.scan,
     (e) => isGeneratorText(e, 48, H - 114, 'regular', 8.5, 8.5) && e.text!.startsWith('Classe : '),
     regionOf(classLineMask(W, H)),
   );
@@ -79,77 +94,89 @@ function noteLineMask(W: number, H: number) {
   return { x: 38, y: H - 42, width: W - 165, height: 22 };
 }
 
-function notePageVerdict(view: PatchedPageView, studentName: string): PatchVerdict {
-  const { scan, width: W, height: H } = view;
+function notePageVerdict(view: PatchedPageView, H: number, W: number, studentName: string): PatchVerdict {
   // The student line of a note page names the student, then the class in brackets.
-  if (pageNamesStudent({ ...view.identity, bands: [], dossierLines: [] }, studentName) !== 'yes') {
-    return { refuse: view.identity.noteLines.length ? REFUSAL.otherStudent : REFUSAL.notNotePage };
-  }
-  if (view.identity.bands.length || view.identity.dossierLines.length) return { refuse: REFUSAL.notNotePage };
-  return textSpotVerdict(scan, (e) => isGeneratorText(e, 40, H - 32, 'bold', 5, 11) && e.text!.startsWith('Élève : '), regionOf(noteLineMask(W, H)));
+  const identity = printedIdentity(view.scan, H);
+  if (identity.bands.length || identity.dossierLines.length) return { refuse: REFUSAL.notNotePage };
+  if (pageNamesStudent(identity, studentName) !== 'yes') return { refuse: REFUSAL.otherStudent };
+  return textSpotVerdict(view.scan, (e) => isGeneratorText(e, 40, H - 32, 'bold', 5, 11) && e.text!.startsWith('Élève : '), regionOf(noteLineMask(W, H)));
 }
 
 /**
- * Patches a student's dossier and says what it did. A dossier with fewer pages than the
- * sheets these options put before its note pages was built under other options: its pages
- * are not where the masks would go, so it is handed back unchanged. Otherwise each page to
- * patch is checked first; refused pages are listed, the others patched.
+ * Which page of the dossier it is, from what it prints: the dossier page (its title band), a
+ * note page (its student line), or neither.
+ */
+function classPageOf(view: PatchedPageView): ClassPage {
+  const width = frameWidth(view.width);
+  const title = frameHeight(view.scan, 50, 60, 'bold', (t) => t === PDF_TEMPLATE_CONFIG.headerTitle);
+  if (title !== null) return { kind: 'dossier', height: title, width };
+  const note = frameHeight(view.scan, 40, 32, 'bold', (t) => t.startsWith('Élève : '));
+  if (note !== null) return { kind: 'note', height: note, width };
+  return null;
+}
+
+/**
+ * Patches a student's dossier and says what it did. Every page is read: the dossier page gets
+ * the new class line, each note page the new student line, wherever they stand in the file;
+ * the synthesis, interview and bilan pages, and pages that print no class, are left as they are
+ * without a word. A page that prints the class but cannot be patched soundly (another student,
+ * ink over the line, a page that is only an image, lines no longer where the generator put them)
+ * is left as it is and listed with what was found there.
  */
 export async function patchStudentPdfClassNameDetailed(
   pdfBytes: Uint8Array,
   studentName: string,
   newClassName: string,
   teacherName: string,
-  options: StudentPdfLayoutOptions = {},
+  _options: StudentPdfLayoutOptions = {},
 ): Promise<PatchResult> {
   const safeClass = sanitizeTextForPdf(newClassName);
   const safePP = sanitizeTextForPdf(teacherName);
   const safeName = sanitizeTextForPdf(studentName);
-  const firstNote = firstNotePageIndex(options);
-  let pageCount = 0;
-  const r = await patchStoredPages(pdfBytes, (n) => {
-    pageCount = n;
-    const patches: PagePatch[] = [];
-    if (n < firstNote) return patches;
-    if ((options.includePpSheet ?? true) && n >= 1) {
-      patches.push({
-        pageIndex: 0,
-        tag: 'class-line',
-        check: (view) => dossierPageVerdict(view, studentName),
-        draw: (page, fonts) => {
-          const m = classLineMask(page.width, page.height);
-          page.drawRectangle(m.x, m.y, m.width, m.height, { fill: GRAY.white });
-          page.drawText(`Classe : ${safeClass}   |   Prof. Principal : ${safePP}`, 48, page.height - 114, fonts.regular, 8.5, GRAY.classLine);
+  const foreignPages: number[] = [];
+  const r = await patchStoredPages(pdfBytes, (n) =>
+    Array.from({ length: n }, (_, pageIndex): PagePatch => {
+      let found: ClassPage = null;
+      return {
+        pageIndex,
+        get tag() {
+          return found?.kind === 'dossier' ? 'class-line' : 'note-line';
         },
-      });
-    }
-    for (let i = firstNote; i < n; i++) {
-      patches.push({
-        pageIndex: i,
-        tag: 'note-line',
-        check: (view) => notePageVerdict(view, studentName),
-        draw: (page, fonts) => {
-          const m = noteLineMask(page.width, page.height);
-          page.drawRectangle(m.x, m.y, m.width, m.height, { fill: GRAY.white });
-          const line = noteStudentLine(page, fonts.bold, safeName, safeClass);
-          page.drawText(line.text, 40, page.height - 32, fonts.bold, line.size, GRAY.black);
+        check: (view) => {
+          found = classPageOf(view);
+          if (!found) {
+            // Our synthesis, interview and bilan pages print no class.
+            if (view.identity.bands.length) return { skip: true };
+            const why = unfoundLineReason(view.scan, view.width, view.height, CLASS_MARKS);
+            if (why) return { refuse: why };
+            foreignPages.push(pageIndex);
+            return { skip: true };
+          }
+          return found.kind === 'dossier'
+            ? dossierPageVerdict(view, found.height, found.width, studentName)
+            : notePageVerdict(view, found.height, found.width, studentName);
         },
-      });
-    }
-    return patches;
-  });
-  if (pageCount < firstNote) {
-    return Object.assign(revisedFile(pdfBytes), {
-      patched: false,
-      reason: 'layout-mismatch' as const,
-      message: `⚠️ Dossier de ${pageCount} page(s) alors que la mise en page choisie en place ${firstNote} avant les pages de notes : fichier laissé tel quel.`,
-      refusedPages: [],
-    });
-  }
+        draw: (page, fonts) => {
+          const { kind, height: H, width: W } = found!;
+          if (kind === 'dossier') {
+            const m = classLineMask(W, H);
+            page.drawRectangle(m.x, m.y, m.width, m.height, { fill: GRAY.white });
+            page.drawText(`Classe : ${safeClass}   |   Prof. Principal : ${safePP}`, 48, H - 114, fonts.regular, 8.5, GRAY.classLine);
+            return;
+          }
+          const m = noteLineMask(W, H);
+          page.drawRectangle(m.x, m.y, m.width, m.height, { fill: GRAY.white });
+          const line = noteStudentLine(framedSurface(page, W, H), fonts.bold, safeName, safeClass);
+          page.drawText(line.text, 40, H - 32, fonts.bold, line.size, GRAY.black);
+        },
+      };
+    }),
+  );
   const refusedPages = r.refused;
-  return Object.assign(revisedFile(r.base, r.appended, r.rewritten), {
+  return Object.assign(revisedFile(r.base, r.appended, r.rewritten ? r : null), {
     patched: r.patched.length > 0,
     refusedPages,
+    foreignPages,
     ...(refusedPages.length ? { reason: 'pages-refused' as const, message: refusedPagesText(refusedPages) } : {}),
   });
 }
@@ -202,7 +229,7 @@ export async function patchOrientationSummaryPdfClassNameDetailed(
         drawOrientationBand(page, fonts, orientationTitle(safeClass), `Professeur Principal : ${safePP}${studentsText}   |   Page ${i + 1}/${n}`),
     })),
   );
-  return Object.assign(revisedFile(r.base, r.appended, r.rewritten), { patched: r.patched.length > 0, refusedPages: r.refused });
+  return Object.assign(revisedFile(r.base, r.appended, r.rewritten ? r : null), { patched: r.patched.length > 0, refusedPages: r.refused });
 }
 
 /** Repaints the band of every page of a stored orientation summary. */

@@ -1,13 +1,16 @@
 // What the contract cannot show of the tablet binding: the key-value store's notes across an
-// app closed mid-write, Preferences refusing, the opener's failure codes, and the lifecycle's
-// events (the HTTP client's conversions: http.test.ts).
+// app closed mid-write, Preferences refusing, the opener's failure codes, the lifecycle's
+// events, and a reader saving a file while a whole write of it is on its way (the HTTP
+// client's conversions: http.test.ts).
 import { describe, expect, it } from 'vitest';
 import { loadCapacitorKeyValue, UNSAVED_PREFIX, type PreferencesCalls } from './keyValue';
 import { CAMERA_OR_FILE_QUESTION, createCapacitorChoosers } from './choosers';
 import { createCapacitorOpener, type NativeOpenerCalls } from './opener';
 import { createCapacitorLifecycle } from './lifecycle';
 import { fakeAppAndNetwork } from './testing/fakeNative';
-import { createCapacitorFiles, type FilesystemCalls } from './files';
+import { createCapacitorFiles, TEMP_PREFIX, type FilesystemCalls } from './files';
+import { base64ToBytes, bytesToBase64 } from './base64';
+import { SHARED_ROOT_URI, appendExpectation } from '../files';
 
 /** A Storage over a Map, as the web view's localStorage behaves. */
 function memoryStorage(): Storage {
@@ -257,5 +260,99 @@ describe('the shared folder at start, over the file plugin', () => {
     expect(fs.calls).toEqual(['readdir velmar']);
     await files.snapshotFolder('velmar', []);
     expect(fs.calls).toEqual(['readdir velmar', 'readdir velmar']);
+  });
+});
+
+/**
+ * The file plugin as the tablet's is seen from the binding, over a Map: files as base64 under
+ * their path in the external storage, folders as a set. `onWrite` runs after each write lands.
+ */
+function memoryFilesystem(onWrite: (path: string) => void = () => {}) {
+  const files = new Map<string, string>();
+  const dirs = new Set<string>(['']);
+  const times = new Map<string, number>();
+  let clock = 1_000;
+  const put = (path: string, data: string) => {
+    files.set(path, data);
+    times.set(path, (clock += 1_000));
+  };
+  const calls: FilesystemCalls = {
+    async stat({ path }) {
+      if (dirs.has(path)) return { type: 'directory', size: 0, mtime: 0, ctime: 0, uri: path, name: path };
+      const data = files.get(path);
+      if (data === undefined) throw new Error('not found');
+      return { type: 'file', size: base64ToBytes(data)!.length, mtime: times.get(path)!, ctime: 0, uri: path, name: path };
+    },
+    async readdir({ path }) {
+      if (!dirs.has(path)) throw new Error('not a folder');
+      const prefix = path === '' ? '' : `${path}/`;
+      const names = [...files.keys()].filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'));
+      return { files: names.map((p) => ({ name: p.slice(prefix.length), type: 'file' as const, size: 0, mtime: 0, uri: p })) };
+    },
+    async mkdir({ path }) {
+      dirs.add(path);
+    },
+    async readFile({ path }) {
+      const data = files.get(path);
+      if (data === undefined) throw new Error('not found');
+      return { data };
+    },
+    async writeFile({ path, data }) {
+      put(path, String(data));
+      onWrite(path);
+      return { uri: path };
+    },
+    async deleteFile({ path }) {
+      if (!files.delete(path)) throw new Error('not found');
+    },
+    async rmdir({ path }) {
+      dirs.delete(path);
+    },
+    async rename({ from, to }) {
+      const data = files.get(from);
+      if (data === undefined) throw new Error('not found');
+      files.delete(from);
+      put(to, data);
+    },
+    async getUri({ path }) {
+      return { uri: `file:///storage/emulated/0/${path}` };
+    },
+  } as FilesystemCalls;
+  return { calls, files, dirs, put };
+}
+
+describe('files over the file plugin', () => {
+  const URI = `${SHARED_ROOT_URI}velmar/d.pdf`;
+  const enc = (s: string) => new TextEncoder().encode(s);
+
+  // A reader saving the teacher's handwriting while the new content is being written beside
+  // the file: the check made once that write is done finds the file changed.
+  it.each([
+    ['saves the file anew', 'saved anew!'],
+    ['appends its revision', 'the file read\n% ink'],
+  ])('a checked whole write refuses a file a reader %s during it, and keeps the save', async (_what, save) => {
+    let mem: ReturnType<typeof memoryFilesystem>;
+    mem = memoryFilesystem((path) => {
+      if (path.includes(TEMP_PREFIX)) mem.put('velmar/d.pdf', bytesToBase64(enc(save)));
+    });
+    mem.dirs.add('velmar');
+    mem.put('velmar/d.pdf', bytesToBase64(enc('the file read')));
+    const files = createCapacitorFiles(mem.calls);
+    expect(await files.replaceFile(URI, enc('the new content'), appendExpectation(enc('the file read')))).toBe('changed');
+    expect(new TextDecoder().decode(base64ToBytes(mem.files.get('velmar/d.pdf')!)!)).toBe(save);
+    expect([...mem.files.keys()]).toEqual(['velmar/d.pdf']);
+  });
+
+  it('a checked whole write replaces the file it finds unchanged, and refuses one gone or another', async () => {
+    const mem = memoryFilesystem();
+    mem.dirs.add('velmar');
+    mem.put('velmar/d.pdf', bytesToBase64(enc('the file read')));
+    const files = createCapacitorFiles(mem.calls);
+    expect(await files.replaceFile(URI, enc('the new content'), appendExpectation(enc('the file read')))).toBe('replaced');
+    expect(new TextDecoder().decode(base64ToBytes(mem.files.get('velmar/d.pdf')!)!)).toBe('the new content');
+    expect(await files.replaceFile(URI, enc('again'), appendExpectation(enc('the file read')))).toBe('changed');
+    mem.files.delete('velmar/d.pdf');
+    expect(await files.replaceFile(URI, enc('again'), appendExpectation(enc('the file read')))).toBe('changed');
+    expect([...mem.files.keys()]).toEqual([]);
   });
 });

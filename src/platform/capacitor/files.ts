@@ -5,7 +5,19 @@
 // to a temporary file beside the target and is renamed over it, never into a missing
 // folder, and a file is never removed or read as a folder (nor the other way round).
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
-import { SHARED_ROOT_URI, SNAPSHOT_TEXT_LIMIT, gatheredSnapshot, type FileEntry, type FilesPort, type FileStat, type FolderSnapshot, type SnapshotEntry, type StartFolderRequest } from '../files';
+import {
+  SHARED_ROOT_URI,
+  SNAPSHOT_TEXT_LIMIT,
+  fileTailTag,
+  gatheredSnapshot,
+  type AppendExpectation,
+  type FileEntry,
+  type FilesPort,
+  type FileStat,
+  type FolderSnapshot,
+  type SnapshotEntry,
+  type StartFolderRequest,
+} from '../files';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
 export type FilesystemCalls = Pick<FilesystemPlugin, 'readdir' | 'stat' | 'mkdir' | 'readFile' | 'writeFile' | 'deleteFile' | 'rmdir' | 'rename' | 'getUri'>;
@@ -148,14 +160,54 @@ export function createCapacitorFiles(fs: FilesystemCalls = Filesystem, start?: {
   async function smallText(folder: Place, name: string, entries: readonly SnapshotEntry[]): Promise<string | null> {
     const entry = entries.find((e) => e.name === name);
     if (!isPlainName(name) || !entry || entry.isDirectory || entry.size > SNAPSHOT_TEXT_LIMIT) return null;
+    const bytes = await readWhole(child(folder, name));
+    if (!bytes || bytes.length > SNAPSHOT_TEXT_LIMIT) return null;
     try {
-      const { data } = await fs.readFile(at(child(folder, name)));
-      const bytes = typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
-      return !bytes || bytes.length > SNAPSHOT_TEXT_LIMIT ? null : new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     } catch {
       return null;
     }
   }
+
+  async function readWhole(place: Place): Promise<Uint8Array | null> {
+    try {
+      const { data } = await fs.readFile(at(place));
+      if (typeof data === 'string') return base64ToBytes(data);
+      return new Uint8Array(await data.arrayBuffer());
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Whether the file at `place` is still the one expected: the size and the tag of its last
+   * bytes as read (the file service reads files only whole, and some report another size than
+   * the bytes'), and the same description before and after that read.
+   */
+  async function stillExpected(place: Place, expected: AppendExpectation): Promise<boolean> {
+    const before = await look(place);
+    if (!before || before.isDirectory) return false;
+    const bytes = await readWhole(place);
+    if (!bytes || bytes.length !== expected.size || fileTailTag(bytes) !== expected.tail) return false;
+    const now = await look(place);
+    return !!now && !now.isDirectory && now.size === before.size && now.mtime === before.mtime;
+  }
+
+  // Writes of one file, one after the other: a checked write checks the file and renames its
+  // new content over it, and no other write of this app may replace the file in between.
+  const turns = new Map<string, Promise<unknown>>();
+  function inTurn<T>(key: string, job: () => Promise<T>): Promise<T> {
+    const mine = (turns.get(key) ?? Promise.resolve()).then(job, job);
+    const settled = mine.catch(() => undefined);
+    turns.set(key, settled);
+    void settled.then(() => {
+      if (turns.get(key) === settled) turns.delete(key);
+    });
+    return mine;
+  }
+
+  /** A temporary file beside `place` in `parent`, for a write on its way. */
+  const tempBeside = (parent: Place, place: Place) => child(parent, `${TEMP_PREFIX}${randomHex()}-${place.names[place.names.length - 1].slice(0, 40)}`);
 
   /**
    * The folder listed at once (the listing proves the root and the folder are there); only
@@ -229,34 +281,56 @@ export function createCapacitorFiles(fs: FilesystemCalls = Filesystem, start?: {
     async readFile(uri) {
       const place = placeOf(uri);
       if (!place || (await look(place))?.isDirectory !== false) return null;
-      try {
-        const { data } = await fs.readFile(at(place));
-        if (typeof data === 'string') return base64ToBytes(data);
-        return new Uint8Array(await data.arrayBuffer());
-      } catch {
-        return null;
-      }
+      return readWhole(place);
     },
     async writeFile(uri, bytes) {
       const place = placeOf(uri);
       const parent = place && parentOf(place);
       if (!place || !parent) return false;
       if (!(await look(parent))?.isDirectory || (await look(place))?.isDirectory) return false;
-      const name = place.names[place.names.length - 1];
-      const temp = child(parent, `${TEMP_PREFIX}${randomHex()}-${name.slice(0, 40)}`);
-      try {
-        await fs.writeFile({ ...at(temp), data: bytesToBase64(bytes), recursive: false });
-        await renameOver(temp, place);
-        return true;
-      } catch {
-        await removeQuietly(temp);
-        return false;
-      }
+      return inTurn(place.path, async () => {
+        const temp = tempBeside(parent, place);
+        try {
+          await fs.writeFile({ ...at(temp), data: bytesToBase64(bytes), recursive: false });
+          await renameOver(temp, place);
+          return true;
+        } catch {
+          await removeQuietly(temp);
+          return false;
+        }
+      });
     },
     // The file plugin appends in place, not all at once, and can check a file only by reading
-    // it whole: the file is left as it is and the caller writes it whole (`writeFile`).
+    // it whole: the file is left as it is and the caller writes it whole (`replaceFile`).
     async appendFile() {
       return 'failed';
+    },
+    async replaceFile(uri, bytes, expected) {
+      const place = placeOf(uri);
+      const parent = place && parentOf(place);
+      if (!place || !parent) return 'failed';
+      if (!(await look(parent))?.isDirectory) return 'failed';
+      return inTurn(place.path, async () => {
+        const temp = tempBeside(parent, place);
+        try {
+          await fs.writeFile({ ...at(temp), data: bytesToBase64(bytes), recursive: false });
+        } catch {
+          await removeQuietly(temp);
+          return 'failed';
+        }
+        // The new content is all there: only now is the file checked, just before it is replaced.
+        if (!(await stillExpected(place, expected))) {
+          await removeQuietly(temp);
+          return 'changed';
+        }
+        try {
+          await renameOver(temp, place);
+          return 'replaced';
+        } catch {
+          await removeQuietly(temp);
+          return 'failed';
+        }
+      });
     },
     async removeFile(uri) {
       const place = placeOf(uri);

@@ -88,6 +88,18 @@ export function createDesktopFiles(api: DeviceApi, start?: { request: StartFolde
       }
       return (await done(res)) ? 'appended' : 'failed';
     },
+    async replaceFile(uri, bytes, expected) {
+      const res = await api.call(
+        'files/write',
+        { method: 'PUT', body: bodyInit(bytes), headers: { 'Content-Type': 'application/octet-stream' } },
+        { uri, size: String(expected.size), tail: expected.tail },
+      );
+      if (res?.status === 409) {
+        const answer = (await res.json().catch(() => null)) as { changed?: unknown } | null;
+        return answer?.changed === true ? 'changed' : 'failed';
+      }
+      return (await done(res)) ? 'replaced' : 'failed';
+    },
     async removeFile(uri) {
       return removed(await api.call('files/file', { method: 'DELETE' }, { uri }));
     },

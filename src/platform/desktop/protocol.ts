@@ -117,7 +117,10 @@ export interface StartAnswer {
 
 /**
  * POST `files/append?uri=…&size=…&tail=…`: the body goes at the end of the file when its size
- * and `fileTailTag` are still those; otherwise 409 with an `AppendRefusal`.
+ * and `fileTailTag` are still those; otherwise 409 with an `AppendRefusal`. PUT
+ * `files/write?uri=…&size=…&tail=…` (the two checks given) replaces the file with the body
+ * only when, once the body is all there, the file still has that size and tag; otherwise 409
+ * with the same refusal, and the file stays as it is.
  */
 export interface AppendRefusal {
   changed: true;

@@ -26,6 +26,7 @@ export const absentFiles: FilesPort = {
   readFile: async () => null,
   writeFile: async () => false,
   appendFile: async () => 'failed',
+  replaceFile: async () => 'failed',
   removeFile: async () => false,
   removeFolder: async () => false,
   nativeUrl: (uri) => uri,

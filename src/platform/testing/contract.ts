@@ -286,6 +286,67 @@ const fileCases: ContractCase[] = [
     },
   },
   {
+    name: 'fichiers : remplacer tout le fichier lu, jamais un fichier qui a changé depuis, ni la sauvegarde d’un lecteur faite pendant',
+    applies: hasFiles,
+    async run(s) {
+      const f = s.platform.files;
+      const folder = await caseFolder(s, 'remplacement');
+      const uri = `${folder}d.pdf`;
+      const joined = (a: Uint8Array, b: Uint8Array) => {
+        const out = new Uint8Array(a.length + b.length);
+        out.set(a, 0);
+        out.set(b, a.length);
+        return out;
+      };
+      const replacements: [string, Uint8Array, Uint8Array][] = [
+        ['plus long', bytesOf(80_000, 1), bytesOf(2_000_003, 2)],
+        ['plus court', bytesOf(2_000_003, 3), enc('court')],
+        ['un fichier vide', new Uint8Array(0), bytesOf(101, 4)],
+      ];
+      for (const [what, before, after] of replacements) {
+        check(await f.writeFile(uri, before), `écriture avant le remplacement (${what})`);
+        same(await f.replaceFile(uri, after, appendExpectation(before)), 'replaced', `remplacement (${what})`);
+        same(await f.readFile(uri), after, `contenu remplacé (${what})`);
+      }
+      const read = bytesOf(80_000, 5);
+      // The same length, one byte changed near the end (a reader that wrote the file anew).
+      const rewritten = read.slice();
+      rewritten[rewritten.length - 10] ^= 0xff;
+      const table: [string, Uint8Array | null][] = [
+        ['plus long (une révision ajoutée par un lecteur)', joined(read, enc('%% revision of a reader'))],
+        ['de même taille, réécrit', rewritten],
+        ['plus court', read.subarray(0, 1000)],
+        ['supprimé', null],
+      ];
+      for (const [what, onDisk] of table) {
+        if (onDisk) check(await f.writeFile(uri, onDisk), `écriture : ${what}`);
+        else check(await f.removeFile(uri), `suppression : ${what}`);
+        same(await f.replaceFile(uri, bytesOf(3_000, 6), appendExpectation(read)), 'changed', `fichier ${what}`);
+        same(await f.readFile(uri), onDisk, `fichier ${what} laissé tel quel`);
+      }
+      // A reader saving the file while the new content is on its way: whichever lands first,
+      // the reader's save is what the file holds at the end.
+      check(await f.writeFile(uri, read), 'écriture avant la sauvegarde du lecteur');
+      const save = joined(read, enc('\n% saved by the reader\n'));
+      const [replaced, saved] = await Promise.all([f.replaceFile(uri, bytesOf(2_000_003, 7), appendExpectation(read)), f.writeFile(uri, save)]);
+      check(saved, 'sauvegarde du lecteur');
+      check(replaced !== 'failed', `remplacement pendant la sauvegarde : ${replaced}`);
+      same(await f.readFile(uri), save, 'la sauvegarde du lecteur est gardée');
+      // Two windows replacing the file they both read: one replacement lands, the other is told.
+      check(await f.writeFile(uri, read), 'écriture avant les remplacements simultanés');
+      const both = await Promise.all([enc('% a'), enc('% b')].map((b) => f.replaceFile(uri, b, appendExpectation(read))));
+      same([...both].sort(), ['changed', 'replaced'], 'remplacements simultanés');
+      same(await f.readFile(uri), enc(both[0] === 'replaced' ? '% a' : '% b'), 'un seul remplacement');
+      same(await f.getFolder(folder, 'sous', true), `${folder}sous/`, 'sous-dossier');
+      check((await f.replaceFile(`${folder}sous`, enc('x'), appendExpectation(new Uint8Array(0)))) !== 'replaced', 'remplacement d’un dossier');
+      for (const rel of ['../evade.pdf', '%2e%2e/evade.pdf', 'a//b.pdf', 'x\u0000.pdf']) {
+        check((await f.replaceFile(folder + rel, enc('x'), appendExpectation(new Uint8Array(0)))) !== 'replaced', `remplacement de « ${rel} »`);
+      }
+      same(await f.stat(`${SHARED_ROOT_URI}velmar/evade.pdf`), null, 'rien hors du dossier');
+      same((await listAll(s, folder, 10))?.map((e) => e.name), ['d.pdf', 'sous'], 'aucun fichier de passage laissé');
+    },
+  },
+  {
     name: 'fichiers : sur la tablette, l’ajout n’est pas fait et le fichier reste tel quel',
     applies: (s) => hasFiles(s) && s.platform.kind === 'capacitor',
     async run(s) {
@@ -339,6 +400,7 @@ const fileCases: ContractCase[] = [
       same(await f.writeFile(`${SHARED_ROOT_URI}velmar/a.pdf`, enc('a')), false, 'écriture');
       same(await f.readFile(`${SHARED_ROOT_URI}velmar/a.pdf`), null, 'lecture');
       same(await f.appendFile(`${SHARED_ROOT_URI}velmar/a.pdf`, enc('a'), appendExpectation(enc(''))), 'failed', 'ajout');
+      same(await f.replaceFile(`${SHARED_ROOT_URI}velmar/a.pdf`, enc('a'), appendExpectation(enc(''))), 'failed', 'remplacement');
       same(await f.listBatch(`${SHARED_ROOT_URI}velmar/`, 0, 10), null, 'liste');
       same(await f.stat(`${SHARED_ROOT_URI}velmar/a.pdf`), null, 'description');
       same(await f.removeFile(`${SHARED_ROOT_URI}velmar/a.pdf`), false, 'suppression');
