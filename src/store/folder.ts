@@ -123,8 +123,9 @@ const notedPorts = new WeakMap<FilesPort, FilesPort>();
 /** A change of the folder made while a folder view is held or on its way. */
 function noteHeld(uri: string, there: boolean | null): void {
   if (!shared?.notes) return;
-  shared.notes.push([uri, there]);
-  shared.resolved?.note(uri, there);
+  // Once the view is there it follows the changes itself; before, they are kept for it.
+  if (shared.resolved !== undefined) shared.resolved?.note(uri, there);
+  else shared.notes.push([uri, there]);
 }
 
 /**
@@ -148,15 +149,15 @@ export async function attempt<T>(call: () => Promise<T>, fallback: T): Promise<T
  * the platform's external storage root. Null without a device layer or when neither root
  * gives a usable folder. The reader apps or the user may move things, so the folder is
  * looked for again by each operation, with two exceptions: operations that ask at the same
- * moment share one search, and during a start-up scan (`keepAppDirWhile`) the folder found
- * serves every operation until the scan ends or a call to the folder fails.
+ * moment share one search, and during a start-up scan or a batch (`keepAppDirWhile`) the
+ * folder found serves every operation until it ends or a call to the folder fails.
  */
 export async function getAppTargetDirectory(): Promise<string | null> {
   const fs = deviceFiles();
   return fs ? resolveAppDir(fs) : null;
 }
 
-/** The search in progress, or the folder kept while a scan holds it (with the start-up snapshot, when it came from one). */
+/** The search in progress, or the folder kept while a scan or a batch holds it (with its snapshot, when it came from one). */
 let shared: {
   fs: FilesPort;
   dir: Promise<string | null>;
@@ -237,7 +238,7 @@ async function takeFolderView(fs: FilesPort): Promise<FolderView | null> {
 }
 
 /**
- * The start-up snapshot of the app folder while it is kept (the start-up scan holds it) and
+ * The snapshot of the app folder while it is kept with one (the start-up scan, a batch) and
  * `dir` is that folder; null otherwise: then the device is asked.
  */
 export async function heldFolderView(fs: FilesPort, dir?: string | null): Promise<FolderView | null> {
