@@ -2,7 +2,7 @@
 // real files, the real generator and patcher. Only the dialogs and the clipboard are
 // recorded, since they need a person.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeFixture, type Fixture } from '../../server/testSupport';
@@ -304,15 +304,22 @@ describe('class documents', () => {
     expect(said).toEqual([]);
   });
 
-  it('builds the orientation summary once, then opens the stored file unchanged', async () => {
+  it('builds the orientation summary once, opens the stored file unchanged while the class is the same, and rebuilds it for a new student', async () => {
     setSettingsControls(memoryControls({ className: '', teacherName: '' }));
     await generateAndOpenOrientationSummaryPdf();
     const name = 'Orientation_Synthese_Classe_Classe.pdf';
+    // A stroke across the first two rows: it belongs to neither student.
     const annotated = await appendInkRevision(fileBytes(name), { strokes: [scribble(0, 160, 700, 200)] });
     writeFileSync(join(appDir(), name), annotated);
-    state.studentList = [...state.studentList, 'NOUVEL Élève'];
     await generateAndOpenOrientationSummaryPdf();
     expect(Buffer.from(fileBytes(name)).equals(Buffer.from(annotated))).toBe(true);
+    state.studentList = [...state.studentList, 'NOUVEL Élève'];
+    await generateAndOpenOrientationSummaryPdf();
+    expect(readPdf(fileBytes(name)).pages[0].texts.some((t) => t.text === 'NOUVEL Élève')).toBe(true);
+    const dated = readdirSync(appDir()).filter((n) => n.startsWith('Orientation_Synthese_Classe_Classe_jusqu_au_'));
+    expect(dated).toHaveLength(1);
+    expect(Buffer.from(fileBytes(dated[0])).equals(Buffer.from(annotated))).toBe(true);
+    expect(said.at(-1)?.text).toContain(dated[0]);
   });
 
   it('asks for students first', async () => {

@@ -23,6 +23,7 @@ import { refreshStudentDossierChecklist, whenDossierSettled, type DossierUpdateO
 import { buildRelancesSummary, computeChecklistCounters, counterBadgeText, countsText, fieldsInForce, filterStudents, isCellTicked, missingStudents, shortTitleOf, storedValue, textCellValue, type FieldCounter } from './checklistRules';
 import { checklistTableFileName, classNameOrDefault, orientationSummaryFileName, teacherNameOrDefault } from '../model/classFiles';
 import { isOrientationSummaryFileName } from '../model/classFiles';
+import { keptSheetMessage, rebuildClassSheet, sheetFollowsRoster, type SheetRebuild } from './classSheets';
 import { offerUndo } from '../core/undo';
 import { restoreChecklistValue } from '../core/classData';
 
@@ -177,6 +178,16 @@ function tabTemplate(fields: readonly ChecklistField[], counters: readonly Field
       >
         📖 PDF Tableau
       </button>
+      <button
+        type="button"
+        id="btnRentreeTableRebuild"
+        class="btn"
+        title="Reconstruire le Tableau de Rentrée pour la classe actuelle (les écritures suivent chaque élève)"
+        aria-label="Reconstruire le Tableau de Rentrée"
+        @click=${() => void rebuildClassChecklistTable()}
+      >
+        ♻️
+      </button>
     </div>
     <div class="rentree-quick">
       <div id="rentreeQuickActionsContainer" class="rentree-badges">${badges(counters)}</div>
@@ -307,7 +318,29 @@ export async function copyAllRentreeRelancesSummary(now: Date = new Date()): Pro
 // ---------------------------------------------------------------------------------------------
 // Class documents
 
-/** "📖 PDF Tableau": rebuilt at every press, stored, opened. */
+/** Tells the teacher how the writing of a rebuilt sheet fared: an alert when a dated copy was kept, the footer otherwise. */
+async function reportRebuild(fileName: string, r: SheetRebuild): Promise<void> {
+  const kept = keptSheetMessage(fileName, r);
+  if (kept) await dialogs().alert(kept);
+  else if (r.moved > 0) setFooterStatus(`✅ ${fileName} refait pour la classe actuelle : ${r.moved} écriture(s) ont suivi leur élève.`);
+}
+
+function checklistTableBuilder(className: string, teacherName: string): () => Promise<Uint8Array> {
+  return () =>
+    generateClassRentreeChecklistPdf({
+      studentList: [...state.studentList],
+      className,
+      teacherName,
+      fields: state.rentreeChecklistFields,
+      studentDetails: state.studentDetailsCache,
+    });
+}
+
+/**
+ * "📖 PDF Tableau": built anew at every press from the class as it is now, stored, opened. The
+ * writing of the previous table follows each student to his new row; what cannot stays in a
+ * dated copy of the previous table, named to the teacher.
+ */
 export async function generateAndOpenClassRentreeChecklistPdf(): Promise<void> {
   if (state.studentList.length === 0) {
     await dialogs().alert(EMPTY_ROSTER_ALERT);
@@ -316,23 +349,50 @@ export async function generateAndOpenClassRentreeChecklistPdf(): Promise<void> {
   const settings = readSettings();
   const className = classNameOrDefault(settings.className);
   const filename = checklistTableFileName(className);
-  let bytes: Uint8Array;
+  const build = checklistTableBuilder(className, teacherNameOrDefault(settings.teacherName));
+  if (!getPlatform().hasDeviceLayer) {
+    // Nothing is stored without a device layer: each press offers a fresh table to download.
+    let bytes: Uint8Array;
+    try {
+      bytes = await build();
+    } catch (e) {
+      console.error('❌ Tableau de Rentrée :', e);
+      await dialogs().alert(`Erreur lors de la génération du Tableau de Rentrée PDF : ${errorText(e)}`);
+      return;
+    }
+    await handPdfToBrowser(bytes, filename);
+    return;
+  }
+  let outcome;
   try {
-    bytes = await generateClassRentreeChecklistPdf({
-      studentList: [...state.studentList],
-      className,
-      teacherName: teacherNameOrDefault(settings.teacherName),
-      fields: state.rentreeChecklistFields,
-      studentDetails: state.studentDetailsCache,
-    });
-    await writePdfToDiskOrThrow(filename, bytes, true);
+    outcome = await rebuildClassSheet('checklist', filename, build, true);
   } catch (e) {
     console.error('❌ Tableau de Rentrée :', e);
     await dialogs().alert(`Erreur lors de la génération du Tableau de Rentrée PDF : ${errorText(e)}`);
     return;
   }
-  if (getPlatform().hasDeviceLayer) await openDirectlyFromDisk(filename, '');
-  else await handPdfToBrowser(bytes, filename);
+  if (!outcome.ok) {
+    await dialogs().alert(outcome.message);
+    return;
+  }
+  await reportRebuild(filename, outcome.rebuild);
+  await openDirectlyFromDisk(filename, '');
+}
+
+/** "♻️" beside "📖 PDF Tableau": asked first, then built anew as a press does. */
+export async function rebuildClassChecklistTable(): Promise<void> {
+  const filename = checklistTableFileName(classNameOrDefault(readSettings().className));
+  if (!(await dialogs().confirm(rebuildSheetQuestion(filename)))) return;
+  await generateAndOpenClassRentreeChecklistPdf();
+}
+
+/** The question of "♻️ Reconstruire" for a class sheet. */
+export function rebuildSheetQuestion(fileName: string): string {
+  return (
+    `♻️ Reconstruire ${fileName} pour la classe actuelle ?\n\n` +
+    `Chaque écriture suit son élève sur sa nouvelle ligne. Celles qui ne le peuvent pas (à cheval sur deux lignes, hors des lignes, ` +
+    `élève parti, écriture intégrée à la page) restent dans une copie datée du fichier actuel, gardée dans /sdcard/velmar/.`
+  );
 }
 
 /** Footer line when the summary found is the one of the former class name. */
@@ -381,7 +441,24 @@ export async function generateAndOpenOrientationSummaryPdf(): Promise<void> {
   }
 }
 
-async function orientationSummary(): Promise<void> {
+function orientationBuilder(className: string, teacherName: string): () => Promise<Uint8Array> {
+  return () => generateClassOrientationSummaryPdf({ studentList: [...state.studentList], className, teacherName });
+}
+
+/** "♻️" beside "🧭 Orientation": asked first, then built anew for the class as it is now. */
+export async function rebuildOrientationSummary(): Promise<void> {
+  const filename = orientationSummaryFileName(classNameOrDefault(readSettings().className));
+  if (!(await dialogs().confirm(rebuildSheetQuestion(filename)))) return;
+  if (orientationBusy) return;
+  orientationBusy = true;
+  try {
+    await orientationSummary(true);
+  } finally {
+    orientationBusy = false;
+  }
+}
+
+async function orientationSummary(force = false): Promise<void> {
   if (state.studentList.length === 0) {
     await dialogs().alert(EMPTY_ROSTER_ALERT);
     return;
@@ -391,6 +468,26 @@ async function orientationSummary(): Promise<void> {
   const filename = orientationSummaryFileName(className);
   const device = getPlatform().hasDeviceLayer;
   if (device && (await checkPhysicalFileExists(filename))) {
+    // Opened as it is while it is the class's; rebuilt for the class as it is now otherwise
+    // (arrivals, departures, the count in its header), the writing following each student.
+    if (!force && (await sheetFollowsRoster('orientation', filename))) {
+      await openDirectlyFromDisk(filename, '');
+      return;
+    }
+    triggerGenerationIndicator('⚡ Génération Orientation...');
+    let outcome;
+    try {
+      outcome = await rebuildClassSheet('orientation', filename, orientationBuilder(className, teacherNameOrDefault(settings.teacherName)), false);
+    } catch (e) {
+      outcome = { ok: false as const, message: `Erreur lors de la génération de la Synthèse d'Orientation : ${errorText(e)}` };
+    }
+    if (!outcome.ok) {
+      notifySaveError('❌ Erreur');
+      await dialogs().alert(outcome.message);
+      return;
+    }
+    notifySaved('✅ Prêt');
+    await reportRebuild(filename, outcome.rebuild);
     await openDirectlyFromDisk(filename, '');
     return;
   }
@@ -404,12 +501,11 @@ async function orientationSummary(): Promise<void> {
   triggerGenerationIndicator('⚡ Génération Orientation...');
   let bytes: Uint8Array;
   try {
-    bytes = await generateClassOrientationSummaryPdf({
-      studentList: [...state.studentList],
-      className,
-      teacherName: teacherNameOrDefault(settings.teacherName),
-    });
-    await writePdfToDiskOrThrow(filename, bytes, false);
+    bytes = await orientationBuilder(className, teacherNameOrDefault(settings.teacherName))();
+    if (device) {
+      const outcome = await rebuildClassSheet('orientation', filename, async () => bytes, false);
+      if (!outcome.ok) throw new Error(outcome.message);
+    }
     notifySaved('✅ Prêt');
   } catch (e) {
     console.error('❌ Synthèse d\'Orientation :', e);
@@ -420,4 +516,26 @@ async function orientationSummary(): Promise<void> {
   // Without a device layer nothing is stored: each press offers a blank summary to download.
   if (device) await openDirectlyFromDisk(filename, '');
   else await handPdfToBrowser(bytes, filename);
+}
+
+/**
+ * For the export: the stored checklist table and orientation summary of the class, rebuilt
+ * (writing following each student) when their rows no longer print the roster; what the
+ * teacher must know is told. Nothing is built where there is no such file.
+ */
+export async function bringClassSheetsUpToDate(): Promise<void> {
+  if (!getPlatform().hasDeviceLayer || state.studentList.length === 0) return;
+  const settings = readSettings();
+  const className = classNameOrDefault(settings.className);
+  const teacherName = teacherNameOrDefault(settings.teacherName);
+  const sheets = [
+    { kind: 'checklist' as const, name: checklistTableFileName(className), build: checklistTableBuilder(className, teacherName) },
+    { kind: 'orientation' as const, name: orientationSummaryFileName(className), build: orientationBuilder(className, teacherName) },
+  ];
+  for (const sheet of sheets) {
+    if (!(await checkPhysicalFileExists(sheet.name)) || (await sheetFollowsRoster(sheet.kind, sheet.name))) continue;
+    const outcome = await rebuildClassSheet(sheet.kind, sheet.name, sheet.build, true);
+    if (!outcome.ok) await dialogs().alert(outcome.message);
+    else await reportRebuild(sheet.name, outcome.rebuild);
+  }
 }

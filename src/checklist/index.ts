@@ -5,7 +5,7 @@
 import './checklist.css';
 import { drawOffScreen } from '../core/workflow';
 import { renderEmptyChecklistTab, CHECKLIST_TAB_ROOT_ID } from './checklistTab';
-export { generateAndOpenOrientationSummaryPdf, renderRentreeChecklistStudents } from './checklistTab';
+export { bringClassSheetsUpToDate, generateAndOpenOrientationSummaryPdf, rebuildOrientationSummary, renderRentreeChecklistStudents } from './checklistTab';
 export { renderRentreeFieldsConfig } from './fieldsCard';
 
 /** Draws the empty checklist tab, filled at its first opening. */

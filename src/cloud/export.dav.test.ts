@@ -11,7 +11,9 @@ import { setPlatform, type Platform } from '../platform/index';
 import { ensureClassBilanFile, generateClassPpSheetPdf, generateSinglePdf } from '../documents/index';
 import { startDesktopSession, type DesktopSession } from '../documents/testing/desktopSession';
 import { checkPhysicalFileExists, childUri, deviceFiles, getAppTargetDirectory, listFolder, readPhysicalPdfFile, readPhysicalPdfFileByPath, resolveAppDir, writePdfToDisk } from '../store/index';
-import { generateStudentPdfBlob, openStoredPdf } from '../pdf/index';
+import { generateStudentPdfBlob, openStoredPdf, readAnnotatedPages } from '../pdf/index';
+import { appendInkRevision, scribble } from '../pdf/testing/annotate';
+import { bringClassSheetsUpToDate, generateAndOpenOrientationSummaryPdf } from '../checklist/index';
 import { readPages } from '../pdf/testing/pdfjs';
 import {
   CLASS_PP_FILE,
@@ -324,6 +326,54 @@ describe('class bilan files for the export', () => {
     expect(readFileSync(join(s.appDir, 'Bilan_T2_Classe.pdf')).equals(tagged('annoté'))).toBe(true);
     state.studentList = [];
     expect(await exp.ensureCombinedBilanPdfOnDisk(1, 'T1')).toBeNull();
+  });
+});
+
+describe('the class files of the export', () => {
+  it('a dossier generated for a class bilan is sent too; the orientation summary and the class table go along', async () => {
+    mkdirSync(s.appDir, { recursive: true });
+    // Two students without a dossier: the class bilan files generate theirs.
+    state.studentList = ['BERNARD Léa', 'DUBOIS Hugo'];
+    setSettingsControls(memoryControls({ ...SETTINGS, includePpSheet: false, className: '3ème B' }));
+    const sheets = ['Orientation_Synthese_Classe_3_me_B.pdf', 'Tableau_Checklist_Rentree_3_me_B.pdf'];
+    for (const f of sheets) writeFileSync(join(s.appDir, f), tagged(f));
+    connect(dav);
+
+    const counters = await createCloudExport(deps()).exportAllPdfsToNuage();
+
+    const sent = ['Dossier_PP_BERNARD_Lea.pdf', 'Dossier_PP_DUBOIS_Hugo.pdf', ...sheets, 'Bilan_T1_Classe.pdf', 'Bilan_T2_Classe.pdf', 'Bilan_T3_Classe.pdf'];
+    expect(counters).toEqual({ successes: sent.length - 1, failures: 1, total: sent.length });
+    expect(remote(dav)).toEqual(sent.filter((f) => f !== 'Bilan_T3_Classe.pdf').sort());
+    for (const f of sheets) expect(digest(readFileSync(join(dav.davDir, 'Velmar', f)))).toBe(digest(tagged(f)));
+    expect(state.studentSyncState).toEqual({ 'BERNARD Léa': true, 'DUBOIS Hugo': true });
+  });
+});
+
+describe('the orientation summary of the export', () => {
+  it('is brought up to the class as it is now before it goes, the ink following its student', async () => {
+    setSettingsControls(memoryControls({ ...SETTINGS, includePpSheet: false, includeBilanSheet: false, className: '3ème B' }));
+    state.studentList = ['MARTIN Chloé'];
+    await generateAndOpenOrientationSummaryPdf();
+    const name = 'Orientation_Synthese_Classe_3_me_B.pdf';
+    writeFileSync(join(s.appDir, name), await appendInkRevision(readFileSync(join(s.appDir, name)), { strokes: [scribble(0, 170, 841.89 - 97 - 22, 200)] }));
+    // A student arrived since, and sorts before her.
+    state.studentList = ['MARTIN Chloé', 'ABEL Zoé'];
+    connect(dav);
+
+    const counters = await createCloudExport(deps({ bringClassSheetsUpToDate })).exportAllPdfsToNuage();
+
+    expect(counters).toEqual({ successes: 1, failures: 0, total: 1 });
+    const sent = new Uint8Array(readFileSync(join(dav.davDir, 'Velmar', name)));
+    expect(digest(sent)).toBe(digest(readFileSync(join(s.appDir, name))));
+    const [page] = await readPages(sent);
+    expect(page.texts).toMatch(/ABEL Zoé.*MARTIN Chloé/s);
+    expect(page.texts).toContain('2 élèves');
+    const [annotated] = await readAnnotatedPages(sent);
+    expect(annotated.annotations).toHaveLength(1);
+    // On MARTIN's row, the second one now.
+    expect(annotated.annotations[0].rect![1]).toBeGreaterThanOrEqual(841.89 - 97 - 88);
+    expect(annotated.annotations[0].rect![3]).toBeLessThanOrEqual(841.89 - 97 - 44);
+    expect(s.alerts).toEqual([]);
   });
 });
 

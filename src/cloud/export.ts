@@ -12,7 +12,7 @@ import { readSettings } from '../core/settings';
 import { state, type NuageConfig } from '../core/classData';
 import { markStudentAsSynced } from '../core/classData';
 import { errorText } from '../core/workflow';
-import { checklistTableFileName } from '../model/classFiles';
+import { checklistTableFileName, classNameOrDefault, orientationSummaryFileName } from '../model/classFiles';
 import { bilanPageIndex } from '../model/dossierLayout';
 import { bilanPeriodCount, bilanPeriodKindOf, bilanPeriodOf } from '../model/periods';
 import { DOSSIER_PREFIX, formatFilename, matchDossierFileToStudent, sortedStudentNames } from '../model/students';
@@ -71,6 +71,8 @@ export interface CloudExportDeps {
   generateClassPpSheetPdf(): Promise<string | null>;
   /** The class bilan file of the period in the shared folder (stored, or built and recorded); its name, or null. */
   ensureClassBilanFile(periodType: string, periodNumber: number): Promise<string | null>;
+  /** The class sheets the teacher writes on rebuilt for the class as it is now, when they no longer follow it. */
+  bringClassSheetsUpToDate?(): Promise<void>;
   /** The http port's client for cloud requests; the platform's own by default. */
   webdav?: () => WebDav;
   /** One console line per background problem. */
@@ -187,14 +189,10 @@ export function createCloudExport(deps: CloudExportDeps) {
 
   /** The export list, in its order; class files missing from the folder are built first. */
   async function buildExportList(): Promise<ExportItem[]> {
-    const roster = [...state.studentList];
-    const items: ExportItem[] = [];
-    for (const filename of await deps.listSharedFolder()) {
-      if (!filename.startsWith(DOSSIER_PREFIX) || !filename.endsWith('.pdf')) continue;
-      const match = matchDossierFileToStudent(filename, roster);
-      items.push({ filename, student: match.kind === 'student' ? match.student : null });
-    }
     const settings = readSettings();
+    // The class files the export may build come first: a class bilan file generates the
+    // dossiers that are missing, which the folder's listing below must then see.
+    const classItems: ExportItem[] = [];
     if (settings.includePpSheet) {
       if (!usable(await deps.readPhysicalPdfFile(CLASS_PP_FILE))) {
         try {
@@ -203,20 +201,34 @@ export function createCloudExport(deps: CloudExportDeps) {
           log('Erreur génération Fiches PP pour export:', errorText(e));
         }
       }
-      items.push({ filename: CLASS_PP_FILE, student: null });
+      classItems.push({ filename: CLASS_PP_FILE, student: null });
     }
-    // The class checklist table goes along when the teacher has printed one.
-    const table = checklistTableFileName(settings.className);
-    if (usable(await deps.readPhysicalPdfFile(table))) items.push({ filename: table, student: null });
+    const bilans: ExportItem[] = [];
     if (settings.includeBilanSheet) {
       const kind = bilanPeriodKindOf(settings.bilanPeriod);
       for (let n = 1; n <= bilanPeriodCount(kind); n++) {
         const period = bilanPeriodOf(kind, n);
         if (!period) continue;
         const name = await deps.ensureClassBilanFile(period.type, n).catch(() => null);
-        if (name) items.push({ filename: name, student: null });
+        if (name) bilans.push({ filename: name, student: null });
       }
     }
+    const roster = [...state.studentList];
+    const items: ExportItem[] = [];
+    for (const filename of await deps.listSharedFolder()) {
+      if (!filename.startsWith(DOSSIER_PREFIX) || !filename.endsWith('.pdf')) continue;
+      const match = matchDossierFileToStudent(filename, roster);
+      items.push({ filename, student: match.kind === 'student' ? match.student : null });
+    }
+    items.push(...classItems);
+    // The class sheets the teacher writes on go along when there is one: the checklist table
+    // and the orientation summary of the class, brought up to the class as it is now first.
+    await deps.bringClassSheetsUpToDate?.().catch((e: unknown) => log('Erreur mise à jour des tableaux de classe pour export:', errorText(e)));
+    const className = classNameOrDefault(settings.className);
+    for (const sheet of [checklistTableFileName(className), orientationSummaryFileName(className)]) {
+      if (usable(await deps.readPhysicalPdfFile(sheet))) items.push({ filename: sheet, student: null });
+    }
+    items.push(...bilans);
     return items;
   }
 

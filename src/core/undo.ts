@@ -35,7 +35,7 @@ function draw(): void {
     return;
   }
   render(
-    html`<span class="undo-text">${current.offer.label}</span>
+    html`<span class="undo-text" title=${current.offer.label}>${current.offer.label}</span>
       <button type="button" id="btnUndo" class="btn" ?disabled=${running} @click=${() => void undoLastChange()}>${running ? '⏳ Annulation…' : '↩️ Annuler'}</button>`,
     el,
   );

@@ -593,8 +593,8 @@ describe('class bilan files made stale (save-all, start-up, roster change)', () 
     expect(bytesOf('Bilan_T1_Classe.pdf')).toEqual(kept);
     expect(s.alerts).toEqual([
       `⚠️ Bilan_T1_Classe.pdf est conservé : ${reason}, ses écritures du Trimestre 1 n'ont pas pu être reportées dans les dossiers.\n\n` +
-        "Tant que Bilan_T1_Classe.pdf reste dans /sdcard/velmar/, « 📖 Bilan T1 » rouvre ce fichier tel quel au lieu d'en refaire un à partir des dossiers : " +
-        'supprimez-le une fois ses écritures recopiées pour en obtenir un nouveau.',
+        "Tant que Bilan_T1_Classe.pdf reste dans /sdcard/velmar/, « 📖 Bilan T1 » rouvre ce fichier tel quel au lieu d'en refaire un à partir des dossiers. " +
+        "« ♻️ Reconstruire » à côté de ce bouton reporte ce qui peut l'être, garde le reste sous un nom daté et en refait un.",
     ]);
   });
 
@@ -671,14 +671,13 @@ describe('class PP files', () => {
     ]);
     await vi.waitFor(() => expect(getBadgeState().text).toBe('✅ Prêt'));
 
-    // The stored copy opens at once, with the map of the roster as it is now.
+    // The stored copy opens at once, with the map of its own pages: a student added since has none in it.
     state.studentList.push('ABEL Zoé');
     await generateAndOpenClassPpBatchPdf();
     expect(bytesOf('Fiches_PP_Classe_Toutes.pdf')).toEqual(bytes);
     expect(JSON.parse((await s.openerCalls())[1].args[4] as string)).toEqual([
-      { studentName: 'ABEL Zoé', targetPageIndex: 0 },
-      { studentName: 'BERNARD Léa', targetPageIndex: 2 },
-      { studentName: 'MARTIN Chloé', targetPageIndex: 4 },
+      { studentName: 'BERNARD Léa', targetPageIndex: 0 },
+      { studentName: 'MARTIN Chloé', targetPageIndex: 2 },
     ]);
   });
 

@@ -45,12 +45,15 @@ import {
   readStoredPages,
   replacePageRevision,
   storedPagePrint,
+  readAnnotatedPages,
+  copyAnnotationsRevision,
   withAssemblerFallback,
   type ClassFileSink,
+  type AnnotatedPage,
   type PDFDocument,
   type StoredPageFacts,
 } from '../pdf/onDemand';
-import { alertUser, attempt, hasDeviceLayer } from './device';
+import { alertUser, attempt, confirmUser, hasDeviceLayer } from './device';
 import { EMPTY_ROSTER_MESSAGE, generateSinglePdf, savePdfToServer } from './dossierWorkflow';
 import { withStudentTurn } from '../core/studentQueue';
 import { readGenerationOptions } from './generationOptions';
@@ -64,8 +67,8 @@ import {
 } from './pageMaps';
 import { formatPageMap, handPdfToBrowser, openDirectlyFromDisk } from './readerHandoff';
 import { getDossierRecord, setDossierRecord } from './records';
-import { classBilanCodeOf } from '../model/classFiles';
-import { readClassFileRecords, writeClassFileRecords } from '../core/classData';
+import { classBilanCodeOf, datedCopyFileName, FORMER_CHECKLIST_TABLE_FILE_NAME, isClassBilanFileName } from '../model/classFiles';
+import { dropRecord, forgetAllRecords, namesOf, recordOf, saveRecord, type BilanFileRecord, type ClassFileRecord, type ClassPageRecord } from './classFileRecords';
 
 /** Wait after the return from the reader before reading the class file back, so the reader has let go of it. */
 export const CARRY_BACK_READ_DELAY_MS = 600;
@@ -162,7 +165,11 @@ export async function generateAndOpenClassPpBatchPdf(): Promise<void> {
   const students = sortedStudentNames(state.studentList);
   const device = hasDeviceLayer();
   if (device && (await checkPhysicalFileExists(CLASS_PP_FILE_NAME))) {
-    await openDirectlyFromDisk(CLASS_PP_FILE_NAME, formatPageMap(classPpPageMap(students)));
+    // The page map of the file as it was built, when known: the roster may have changed since.
+    const record = recordOf(CLASS_PP_FILE_NAME);
+    const built = record?.kind === 'pp' ? record.pages.filter((p) => p.targetPageIndex === 0).map((p, k) => ({ studentName: p.studentName, targetPageIndex: 2 * k })) : null;
+    if (record?.kind === 'pp') watchReturnFromReader(CLASS_PP_FILE_NAME);
+    await openDirectlyFromDisk(CLASS_PP_FILE_NAME, formatPageMap(built ?? classPpPageMap(students)));
     return;
   }
   triggerGenerationIndicator('⚡ Génération Fiches PP...');
@@ -185,6 +192,7 @@ export async function generateAndOpenClassPpBatchPdf(): Promise<void> {
     map = built.entries;
     classBytes = built.bytes;
     await writePdfToDiskOrThrow(CLASS_PP_FILE_NAME, built.bytes, false);
+    if (device) await recordClassPpFile(built.bytes, built.entries, true);
     notifySaved(READY_BADGE_TEXT);
     showMainProgress(html`✅ Fiches PP Classe prêtes (${built.pageCount} pages) ! Ouverture...`, 100);
     hideMainProgressLater(CLASS_PP_PANEL_HIDE_MS);
@@ -195,8 +203,10 @@ export async function generateAndOpenClassPpBatchPdf(): Promise<void> {
     await alertUser(CLASS_PP_ERROR_PREFIX + errorText(e));
     return;
   }
-  if (device) await openDirectlyFromDisk(CLASS_PP_FILE_NAME, formatPageMap(map));
-  else if (classBytes) await handPdfToBrowser(classBytes, CLASS_PP_FILE_NAME);
+  if (device) {
+    watchReturnFromReader(CLASS_PP_FILE_NAME);
+    await openDirectlyFromDisk(CLASS_PP_FILE_NAME, formatPageMap(map));
+  } else if (classBytes) await handPdfToBrowser(classBytes, CLASS_PP_FILE_NAME);
 }
 
 /**
@@ -222,9 +232,10 @@ export async function generateClassPpSheetPdf(): Promise<string | null> {
       const count = Math.min(PP_SHEET_PAGES, source.getPageCount());
       await sink.add(source, Array.from({ length: count }, (_, p) => p));
     }
-    return sink.finish(pageMapKeyword(map));
+    return { map, bytes: await sink.finish(pageMapKeyword(map)) };
   }, true, warnAssemblerRefusal);
-  await writePdfToDiskOrThrow(CLASS_PP_FILE_NAME, out, true);
+  await writePdfToDiskOrThrow(CLASS_PP_FILE_NAME, out.bytes, true);
+  await recordClassPpFile(out.bytes, out.map);
   return CLASS_PP_FILE_NAME;
 }
 
@@ -245,73 +256,12 @@ async function holdsStoredDossier(studentName: string): Promise<boolean> {
   return false;
 }
 
-/** One page of a class bilan file as it was built, and as it was last carried back. */
-interface BilanPageRecord {
-  studentName: string;
-  /** The page of the dossier it was copied from and goes back over. */
-  targetPageIndex: number;
-  /** The title band the page shows when it is the dossier's bilan page; null for a stand-in page. */
-  bandTitle: string | null;
-  /** Fingerprint of the class file's page, handwriting included, when built or last carried back. */
-  classPrint: string;
-  /** Fingerprint of that page's content alone (what a stylus leaves unchanged). */
-  contentPrint: string;
-  /** Fingerprint of the dossier's page when copied, or when last written back. */
-  dossierPrint: string;
-}
-
-/** What the app knows of a class bilan file it built: who each page is and how it looked. */
-interface BilanFileRecord {
-  fileName: string;
-  periodType: BilanPeriodRef['type'];
-  periodNumber: number;
-  pages: BilanPageRecord[];
-  /** The last report of writing kept in the file, so that it is not told again unchanged. */
-  told?: string;
-}
-
-
-function readRecords(): Record<string, BilanFileRecord> {
-  const raw = readClassFileRecords();
-  if (!raw) return {};
-  try {
-    const value = JSON.parse(raw) as unknown;
-    if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
-    const out: Record<string, BilanFileRecord> = {};
-    for (const [name, rec] of Object.entries(value as Record<string, unknown>)) {
-      const r = rec as Partial<BilanFileRecord>;
-      if (r && typeof r === 'object' && r.fileName === name && Array.isArray(r.pages) && bilanPeriodOf(String(r.periodType), Number(r.periodNumber))) {
-        Object.defineProperty(out, name, { value: r as BilanFileRecord, enumerable: true, writable: true, configurable: true });
-      }
-    }
-    return out;
-  } catch {
-    return {};
-  }
-}
-
-function recordOf(fileName: string): BilanFileRecord | null {
-  const all = readRecords();
-  return Object.hasOwn(all, fileName) ? all[fileName] : null;
-}
-
-function saveRecord(rec: BilanFileRecord): void {
-  const all = readRecords();
-  Object.defineProperty(all, rec.fileName, { value: rec, enumerable: true, writable: true, configurable: true });
-  writeClassFileRecords(JSON.stringify(all));
-}
-
-function dropRecord(fileName: string): void {
-  const all = readRecords();
-  if (!Object.hasOwn(all, fileName)) return;
-  delete all[fileName];
-  writeClassFileRecords(JSON.stringify(all));
-}
+type BilanPageRecord = ClassPageRecord;
 
 /** Forgets what is known of the class bilan files (start of a test). */
 export function resetClassDocumentsState(): void {
   awaitedReturns.clear();
-  writeClassFileRecords(null);
+  forgetAllRecords();
 }
 
 /** One job at a time per class file: a carry-back and a clean-up must not write the same dossiers together. */
@@ -550,7 +500,10 @@ function matchPages(record: BilanFileRecord, facts: StoredPageFacts[]): { page: 
   const page: (number | null)[] = [];
   const reasons: (string | null)[] = [];
   const claimable = record.pages.map((entry) => {
-    const names = (k: number) => pageNamesStudentOf(facts[k], entry.studentName, entry.bandTitle ?? undefined);
+    const names = (k: number) => {
+      const said = namesOf(entry).map((n) => pageNamesStudentOf(facts[k], n, entry.bandTitle ?? undefined));
+      return said.includes('yes') ? 'yes' : said[0];
+    };
     let cands = facts.map((_, k) => k).filter((k) => names(k) === 'yes');
     if (cands.length === 0) cands = facts.map((_, k) => k).filter((k) => facts[k].contentPrint === entry.contentPrint && names(k) !== 'no');
     if (cands.length > 1) {
@@ -678,6 +631,167 @@ async function carryBack(record: BilanFileRecord, classBytes: Uint8Array, facts:
   return result;
 }
 
+const PP_REASON = {
+  burnt: "des écritures sont intégrées à sa page du fichier de classe (enregistrée ainsi par la liseuse) : elles ne peuvent pas être reportées",
+  notHisPage: "la page correspondante de son dossier n'est plus sa fiche PP",
+};
+
+/** Whether a dossier page is the same form as the class file's page and names the student. */
+function samePpForm(dossier: StoredPageFacts, classPage: StoredPageFacts, entry: ClassPageRecord): boolean {
+  if ((dossier.identity.bands.at(-1)?.title ?? null) !== (classPage.identity.bands.at(-1)?.title ?? null)) return false;
+  if ((dossier.identity.dossierLines.length > 0) !== (classPage.identity.dossierLines.length > 0)) return false;
+  return namesOf(entry).some((n) => pageNamesStudentOf(dossier, n) === 'yes');
+}
+
+/**
+ * The class PP file's annotations written since it was built (or last carried back) added to
+ * the student's dossier page they were written on, as a new revision of the dossier: the
+ * dossier keeps its own page and its own writing. Each class page is first matched to its
+ * student by what it shows, and the dossier page must be the same form of the same student.
+ * Ink burnt into a class page cannot be taken apart from it: it stays in the class file.
+ */
+async function carryBackPpAnnotations(record: ClassFileRecord, classBytes: Uint8Array, facts: StoredPageFacts[]): Promise<CarryBackResult> {
+  const { page, reasons } = matchPages(record as BilanFileRecord, facts);
+  const annotated = await readAnnotatedPages(classBytes);
+  const result: CarryBackResult = { updated: [], untouched: [], strayPages: [], writingLeft: false };
+  const matched = new Set(page.filter((k): k is number => k !== null));
+  facts.forEach((_, k) => {
+    if (!matched.has(k) && (annotated[k]?.annotations.length || !record.pages.some((e) => e.contentPrint === facts[k].contentPrint))) result.strayPages.push(k + 1);
+  });
+  if (result.strayPages.length) result.writingLeft = true;
+  // Per student, the class pages holding writing not yet in his dossier.
+  const byStudent = new Map<string, { entry: ClassPageRecord; k: number; fresh: { index: number; print: string }[] }[]>();
+  const refused = new Map<string, string>();
+  record.pages.forEach((entry, i) => {
+    const k = page[i];
+    if (k === null) {
+      if (reasons[i] !== REASON.notFound) refused.set(entry.studentName, reasons[i]!);
+      return;
+    }
+    if (facts[k].print === entry.classPrint) return;
+    if (facts[k].contentPrint !== entry.contentPrint) {
+      refused.set(entry.studentName, PP_REASON.burnt);
+      return;
+    }
+    const known = new Set(entry.knownAnnotations ?? []);
+    const fresh = (annotated[k]?.annotations ?? []).filter((a) => !known.has(a.print)).map((a) => ({ index: a.index, print: a.print }));
+    if (fresh.length === 0) {
+      entry.classPrint = facts[k].print;
+      return;
+    }
+    const list = byStudent.get(entry.studentName) ?? [];
+    list.push({ entry, k, fresh });
+    byStudent.set(entry.studentName, list);
+  });
+  for (const [studentName, reason] of refused) {
+    result.untouched.push({ studentName, reason });
+    result.writingLeft = true;
+  }
+  const students = [...byStudent.keys()].filter((n) => !refused.has(n));
+  const m = students.length;
+  if (m > 0) {
+    const start = carryBackText(0, m, 'Report des écritures des Fiches PP...');
+    showMainProgress(start, 0);
+    setFooterStatus(start);
+  }
+  for (let step = 0; step < m; step++) {
+    const studentName = students[step];
+    const pages = byStudent.get(studentName)!;
+    const text = carryBackText(step + 1, m, `Mise à jour : ${studentName}`);
+    showMainProgress(text, progressPercent(step + 1, m));
+    setFooterStatus(text);
+    const refuse = (reason: string) => {
+      result.untouched.push({ studentName, reason });
+      result.writingLeft = true;
+    };
+    if (!state.studentList.includes(studentName)) {
+      refuse(REASON.removed);
+      continue;
+    }
+    const baseName = formatFilename(studentName);
+    await withStudentTurn(studentName, async () => {
+      const bytes = await readPhysicalPdfFile(baseName);
+      if (!hasUsableBytes(bytes)) return refuse(REASON.dossierMissing);
+      let revised;
+      try {
+        const targets = await readStoredPages(bytes, pages.map((p) => p.entry.targetPageIndex));
+        for (const p of pages) {
+          const t = targets[p.entry.targetPageIndex];
+          if (!t || !samePpForm(t, facts[p.k], p.entry)) return refuse(PP_REASON.notHisPage);
+        }
+        revised = await copyAnnotationsRevision(
+          bytes,
+          classBytes,
+          pages.flatMap((p) => p.fresh.map((a) => ({ sourcePage: p.k, index: a.index, targetPage: p.entry.targetPageIndex, dx: 0, dy: 0 }))),
+        );
+      } catch (e) {
+        console.error(`❌ Report des Fiches PP dans le dossier de ${studentName} :`, e);
+        return refuse(REASON.dossierMissing);
+      }
+      try {
+        await writePatchToDiskOrThrow(baseName, revised, true, 'écriture refusée');
+      } catch (e) {
+        console.error(`❌ Report des Fiches PP dans le dossier de ${studentName} :`, e);
+        return refuse(e instanceof StoredFileChangedError ? REASON.fileChanged : REASON.writeFailed);
+      }
+      const out = revised.bytes;
+      void savePdfToServer(baseName, out);
+      setDossierRecord(studentName, { pdfBytes: out, filename: baseName, isExistingOnDisk: true });
+      markStudentAsModified(studentName);
+      for (const p of pages) {
+        p.entry.knownAnnotations = [...(p.entry.knownAnnotations ?? []), ...p.fresh.map((a) => a.print)];
+        p.entry.classPrint = facts[p.k].print;
+      }
+      result.updated.push(studentName);
+    }, undefined);
+  }
+  saveRecord(record);
+  if (m > 0 || result.untouched.length > 0) {
+    hooks.updateMainCardsGrid();
+    const kept = result.untouched.length;
+    const done =
+      kept === 0
+        ? html`✅ <b>Report terminé !</b> ${result.updated.length} dossier(s) mis à jour.`
+        : html`⚠️ <b>Report terminé :</b> ${result.updated.length} dossier(s) mis à jour, ${kept} laissé(s) tel(s) quel(s).`;
+    showMainProgress(done, 100);
+    setFooterStatus(done);
+    hideMainProgressLater(CARRY_BACK_PANEL_HIDE_MS);
+  }
+  return result;
+}
+
+/** The record of a class PP file just built: each student's two pages, and the annotations they already hold (the dossier's own). */
+async function recordClassPpFile(bytes: Uint8Array, entries: readonly PageMapEntry[], fresh = false): Promise<void> {
+  let facts: StoredPageFacts[];
+  let annotated: AnnotatedPage[];
+  try {
+    facts = (await readStoredPages(bytes)) as StoredPageFacts[];
+    // Fresh sheets hold no annotation; sheets copied from the dossiers hold theirs.
+    annotated = fresh ? facts.map(() => ({ contentPrint: '', width: 0, height: 0, annotations: [] })) : await readAnnotatedPages(bytes);
+  } catch (e) {
+    // A file the short way cannot read: without a record it is kept whenever it may hold writing.
+    dropRecord(CLASS_PP_FILE_NAME);
+    console.warn(`⚠️ ${CLASS_PP_FILE_NAME} : pages illisibles pour le report des écritures (${errorText(e)})`);
+    return;
+  }
+  const pages: ClassPageRecord[] = [];
+  entries.forEach((e, i) => {
+    const end = i + 1 < entries.length ? entries[i + 1].targetPageIndex : facts.length;
+    for (let k = e.targetPageIndex; k < end; k++) {
+      pages.push({
+        studentName: e.studentName,
+        targetPageIndex: k - e.targetPageIndex,
+        bandTitle: null,
+        classPrint: facts[k].print,
+        contentPrint: facts[k].contentPrint,
+        dossierPrint: '',
+        knownAnnotations: annotated[k].annotations.map((a) => a.print),
+      });
+    }
+  });
+  saveRecord({ fileName: CLASS_PP_FILE_NAME, kind: 'pp', pages });
+}
+
 /** The teacher's report of what stays in the class file, or null when nothing does. */
 export function keptWritingMessage(periodLabel: string, fileName: string, result: CarryBackResult, fileKept: boolean): string | null {
   if (result.untouched.length === 0 && result.strayPages.length === 0) return null;
@@ -692,24 +806,33 @@ export function keptWritingMessage(periodLabel: string, fileName: string, result
   lines.push('');
   lines.push(
     fileKept
-      ? `${fileName} est conservé avec ces écritures : rouvrez-le depuis « 📖 Bilan ${bilanCodeOf(fileName)} » pour les retrouver.\n\n${keptFileBlocksText(fileName)}`
+      ? `${fileName} est conservé avec ces écritures : rouvrez-le depuis « ${classFileButtonLabel(fileName)} » pour les retrouver.\n\n${keptFileBlocksText(fileName)}`
       : `Elles restent dans ${fileName} : rouvrez-le avant de modifier les réglages ou la liste des élèves.`,
   );
   return lines.join('\n');
 }
 
-const bilanCodeOf = classBilanCodeOf;
+/** The main tab's button that opens the class file. */
+export function classFileButtonLabel(fileName: string): string {
+  return isClassBilanFileName(fileName) ? `📖 Bilan ${classBilanCodeOf(fileName)}` : '📄 Fiches PP';
+}
 
 /** What a kept class file means for its button: the file is opened again, not built anew. */
 export function keptFileBlocksText(fileName: string): string {
   return (
-    `Tant que ${fileName} reste dans /sdcard/velmar/, « 📖 Bilan ${bilanCodeOf(fileName)} » rouvre ce fichier tel quel au lieu d'en refaire un ` +
-    `à partir des dossiers : supprimez-le une fois ses écritures recopiées pour en obtenir un nouveau.`
+    `Tant que ${fileName} reste dans /sdcard/velmar/, « ${classFileButtonLabel(fileName)} » rouvre ce fichier tel quel au lieu d'en refaire un ` +
+    `à partir des dossiers. « ♻️ Reconstruire » à côté de ce bouton reporte ce qui peut l'être, garde le reste sous un nom daté et en refait un.`
   );
 }
 
+/** "du Trimestre 2", "des Fiches PP de la classe": whose writing a message speaks of. */
+function writingOwnerLabel(record: ClassFileRecord): string {
+  if (record.kind === 'pp') return 'fichier des Fiches PP';
+  return bilanPeriodOf(String(record.periodType), Number(record.periodNumber))?.label ?? record.fileName;
+}
+
 /** Tells the teacher once: the same report is not shown again while nothing changed. */
-async function tellOnce(record: BilanFileRecord, message: string | null): Promise<void> {
+async function tellOnce(record: ClassFileRecord, message: string | null): Promise<void> {
   const key = message ?? '';
   if (record.told === key) return;
   record.told = key;
@@ -730,16 +853,22 @@ async function readClassFile(fileName: string): Promise<{ bytes: Uint8Array; fac
   }
 }
 
+/** Carries back what the class file holds, by its kind: pages into the dossiers (bilans), annotations onto their pages (PP file). */
+function carryBackByKind(record: ClassFileRecord, read: { bytes: Uint8Array; facts: StoredPageFacts[] }): Promise<CarryBackResult> {
+  return record.kind === 'pp' ? carryBackPpAnnotations(record, read.bytes, read.facts) : carryBack(record as BilanFileRecord, read.bytes, read.facts);
+}
+
 /**
- * On the return from the reader: writes back into the dossiers the pages of a class bilan
- * file this app built that were written on since, and tells the teacher what was left in
- * the class file. Null when the file is unknown, gone or cannot be read.
+ * On the return from the reader: writes back into the dossiers what was written on a class
+ * file this app built (a class bilan file's pages, the class PP file's annotations) since it
+ * was built or last carried back, and tells the teacher what was left in the class file. Null
+ * when the file is unknown, gone or cannot be read.
  */
 export function carryBackClassBilanPages(fileName: string): Promise<CarryBackResult | null> {
   return withClassFileLock(fileName, async () => {
     const record = recordOf(fileName);
-    if (!record) return null;
-    const period = bilanPeriodOf(record.periodType, record.periodNumber)!;
+    if (!record || record.kind === 'rows') return null;
+    const label = writingOwnerLabel(record);
     const read = await readClassFile(fileName);
     if (!read) {
       console.warn(`⚠️ Ré-injection : ${fileName} absent ou trop court, rien n'est reporté`);
@@ -748,22 +877,34 @@ export function carryBackClassBilanPages(fileName: string): Promise<CarryBackRes
     if ('reason' in read) {
       await tellOnce(
         record,
-        `⚠️ Les écritures du ${period.label} n'ont pas pu être reportées dans les dossiers : ${fileName} ${read.reason}.\n\nLe fichier est conservé tel quel. ${keptFileBlocksText(fileName)}`,
+        `⚠️ Les écritures du ${label} n'ont pas pu être reportées dans les dossiers : ${fileName} ${read.reason}.\n\nLe fichier est conservé tel quel. ${keptFileBlocksText(fileName)}`,
       );
       return null;
     }
-    const result = await carryBack(record, read.bytes, read.facts);
-    await tellOnce(record, keptWritingMessage(period.label, fileName, result, false));
+    const result = await carryBackByKind(record, read);
+    await tellOnce(record, keptWritingMessage(label, fileName, result, false));
     return result;
   });
 }
 
+/** Whether a stored file this app has no record of holds annotations (nothing tells whose they are). */
+async function holdsAnnotations(fileName: string): Promise<boolean | null> {
+  const bytes = await readPhysicalPdfFile(fileName);
+  if (!hasUsableBytes(bytes)) return null;
+  try {
+    return (await readAnnotatedPages(bytes)).some((p) => p.annotations.length > 0);
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Before a class bilan file may go (settings saved, roster changed, class renamed, start-up):
- * its writing not yet carried back goes into the dossiers first. The file is deleted only when
- * nothing of it is left out of the dossiers; otherwise it is kept under its name and the
- * teacher is told, once, what stays in it. A file this app has no record of is deleted as before.
- * True when no file is left under the name.
+ * Before a class file made from the dossiers may go (settings saved, roster changed, class
+ * renamed, start-up, regenerate-all): its writing not yet carried back goes into the dossiers
+ * first. The file is deleted only when nothing of it is left out of the dossiers; otherwise it
+ * is kept under its name and the teacher is told, once, what stays in it. A class bilan file
+ * this app has no record of is deleted as before; a class PP file without a record only when
+ * it holds no annotation. True when no file is left under the name.
  */
 export function settleClassBilanFile(fileName: string): Promise<boolean> {
   return withClassFileLock(fileName, async () => {
@@ -772,8 +913,14 @@ export function settleClassBilanFile(fileName: string): Promise<boolean> {
       if (record) dropRecord(fileName);
       return true;
     }
-    if (!record) return deletePhysicalFile(fileName);
-    const period = bilanPeriodOf(record.periodType, record.periodNumber)!;
+    if (!record) {
+      if (fileName !== CLASS_PP_FILE_NAME) return deletePhysicalFile(fileName);
+      const annotated = await holdsAnnotations(fileName);
+      if (annotated === false) return deletePhysicalFile(fileName);
+      console.warn(`⚠️ ${fileName} : écritures d'origine inconnue (ou fichier illisible), conservé`);
+      return false;
+    }
+    const label = writingOwnerLabel(record);
     const read = await readClassFile(fileName);
     if (!read) {
       // There but not readable just now: nothing is known of its writing, so it stays.
@@ -783,26 +930,99 @@ export function settleClassBilanFile(fileName: string): Promise<boolean> {
     if ('reason' in read) {
       await tellOnce(
         record,
-        `⚠️ ${fileName} est conservé : ${read.reason}, ses écritures du ${period.label} n'ont pas pu être reportées dans les dossiers.\n\n${keptFileBlocksText(fileName)}`,
+        `⚠️ ${fileName} est conservé : ${read.reason}, ses écritures du ${label} n'ont pas pu être reportées dans les dossiers.\n\n${keptFileBlocksText(fileName)}`,
       );
       return false;
     }
-    const result = await carryBack(record, read.bytes, read.facts);
+    const result = await carryBackByKind(record, read);
     if (!result.writingLeft) {
       const gone = await deletePhysicalFile(fileName);
       dropRecord(fileName);
       // Pages the reader deleted held nothing left to keep; said once, if not said on the return.
-      const told = keptWritingMessage(period.label, fileName, result, false);
+      const told = keptWritingMessage(label, fileName, result, false);
       if (told && record.told !== told) await alertUser(told.split('\n\n')[0]);
       return gone;
     }
-    await tellOnce(record, keptWritingMessage(period.label, fileName, result, true));
+    await tellOnce(record, keptWritingMessage(label, fileName, result, true));
     return false;
   });
 }
 
-/** A class-wide file that save-all, a roster change or a rename makes stale: settled (bilans) or deleted. */
+/** A class-wide file that save-all, a roster change or a rename makes stale: settled (bilans, PP file) or deleted. */
 export async function releaseClassFile(fileName: string): Promise<boolean> {
-  if (/^Bilan_(T[1-3]|S[12])_Classe\.pdf$/.test(fileName)) return settleClassBilanFile(fileName);
+  if (isClassBilanFileName(fileName) || fileName === CLASS_PP_FILE_NAME) return settleClassBilanFile(fileName);
+  if (fileName === FORMER_CHECKLIST_TABLE_FILE_NAME) {
+    // The class table of earlier versions, made to be written in: gone only when it holds no annotation.
+    if (!(await checkPhysicalFileExists(fileName))) return true;
+    if ((await holdsAnnotations(fileName)) !== false) {
+      console.warn(`⚠️ ${fileName} : peut contenir des écritures, conservé`);
+      return false;
+    }
+  }
   return deletePhysicalFile(fileName);
+}
+
+/** A kept file's dated name in the shared folder, not yet taken. */
+async function freeDatedName(fileName: string, day: Date): Promise<string> {
+  for (let k = 1; ; k++) {
+    const name = datedCopyFileName(fileName, day, k);
+    if (!(await checkPhysicalFileExists(name))) return name;
+  }
+}
+
+/**
+ * Moves a class file aside under its dated name ("…_jusqu_au_AAAA-MM-JJ.pdf"): the bytes read
+ * are written under the new name and read back the same before the file goes. The dated name,
+ * or null when the copy could not be made (the file then stays where it is).
+ */
+export async function keepUnderDatedName(fileName: string, bytes: Uint8Array, day: Date = new Date()): Promise<string | null> {
+  const dated = await freeDatedName(fileName, day);
+  try {
+    await writePdfToDiskOrThrow(dated, bytes, true);
+  } catch (e) {
+    console.error(`❌ Copie datée de ${fileName} :`, e);
+    return null;
+  }
+  const back = await readPhysicalPdfFile(dated);
+  if (!back || back.length !== bytes.length || !back.every((b, i) => b === bytes[i])) return null;
+  return dated;
+}
+
+export const REBUILD_CLASS_FILE_QUESTION = (fileName: string) =>
+  `♻️ Reconstruire ${fileName} ?\n\n` +
+  `Ce qui est écrit dessus est d'abord reporté dans les dossiers des élèves. Ce qui ne peut pas l'être (page méconnaissable, ` +
+  `élève parti, écriture intégrée à la page) reste dans une copie datée du fichier actuel, gardée dans /sdcard/velmar/. ` +
+  `Un fichier neuf est ensuite construit et ouvert.`;
+
+/**
+ * "♻️ Reconstruire" beside a class file made from the dossiers: asked first; its writing
+ * carried back; what stays is kept under a dated name (named to the teacher); then built and
+ * opened afresh. False when the teacher said no or the file could not be moved aside.
+ */
+export async function rebuildClassFile(fileName: string, open: () => Promise<void>): Promise<boolean> {
+  if (!(await confirmUser(REBUILD_CLASS_FILE_QUESTION(fileName)))) return false;
+  if (!hasDeviceLayer()) {
+    await open();
+    return true;
+  }
+  const gone = await settleClassBilanFile(fileName);
+  if (!gone) {
+    const moved = await withClassFileLock(fileName, async () => {
+      const bytes = await readPhysicalPdfFile(fileName);
+      if (!bytes) return null;
+      const dated = await keepUnderDatedName(fileName, bytes);
+      if (!dated) return null;
+      // Gone only once its copy is known to hold the same bytes.
+      if (!(await deletePhysicalFile(fileName))) return null;
+      dropRecord(fileName);
+      return dated;
+    });
+    if (!moved) {
+      await alertUser(`❌ ${fileName} n'a pas pu être mis de côté : il est gardé tel quel et rien n'a été reconstruit.`);
+      return false;
+    }
+    await alertUser(`ℹ️ Les écritures qui n'ont pas pu être reportées dans les dossiers restent dans ${moved}, gardé dans /sdcard/velmar/.`);
+  }
+  await open();
+  return true;
 }

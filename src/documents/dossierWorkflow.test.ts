@@ -293,7 +293,9 @@ describe('over the desktop device layer', () => {
         'Voulez-vous RÉGÉNÉRER tous les dossiers PDF (3 élèves) avec le nouveau gabarit à 2 pages (Page 1 : Renseignements & Vie personnelle + Page 2 : Synthèse Conseils de classe) ?\n\nAttention : cela réinitialise les gabarits vierges des dossiers. Toutes les notes manuscrites des dossiers seront définitivement effacées.',
       ]);
       expect(readdirSync(s.appDir).sort()).toEqual(
-        ['Dossier_PP_ABEL_Jean.pdf', 'Dossier_PP_ETIENNE_Lou.pdf', 'Dossier_PP_MOREAU_Theo.pdf', ...kept].sort(),
+        // A class PP file or a class table of earlier versions the app has no record of and
+        // cannot read may hold writing: they stay.
+        ['Dossier_PP_ABEL_Jean.pdf', 'Dossier_PP_ETIENNE_Lou.pdf', 'Dossier_PP_MOREAU_Theo.pdf', 'Fiches_PP_Classe_Toutes.pdf', 'Tableau_Rentree_Classe.pdf', ...kept].sort(),
       );
       // The teacher's annotated dossier is replaced by blank forms.
       const theo = readFileSync(join(s.appDir, 'Dossier_PP_MOREAU_Theo.pdf'));

@@ -32,7 +32,7 @@ import { generateStudentPdfBlob } from '../pdf/onDemand';
 import { formatFilename } from '../model/students';
 import { handPdfToBrowser, openDirectlyFromDisk, openPdfWithSelectedApp } from './readerHandoff';
 import { dropDossierRecord, getDossierRecord, setDossierRecord } from './records';
-import { FORMER_CHECKLIST_TABLE_FILE_NAME, isClassBilanFileName } from '../model/classFiles';
+import { CLASS_PP_FILE_NAME, FORMER_CHECKLIST_TABLE_FILE_NAME, isClassBilanFileName } from '../model/classFiles';
 
 /** Wait after the return from the reader before reading back, so the reader has let go of the file. */
 export const RETURN_READ_DELAY_MS = 150;
@@ -285,7 +285,12 @@ export async function regenerateAllStudentPdfs(): Promise<void> {
   const n = students.length;
   showMainProgress(html`⚡ <b>Régénération des dossiers (0/${n}) :</b>`, 0);
   await withFolderKept(async () => {
-    for (const name of REGENERATE_ALL_CLASS_FILES) if (!isClassBilanFileName(name)) await deletePhysicalPdfFile(name);
+    // The class PP file's writing goes into the dossiers as they are now, before they are
+    // rebuilt; the former class table goes only without writing.
+    for (const name of REGENERATE_ALL_CLASS_FILES) {
+      if (name === CLASS_PP_FILE_NAME || name === FORMER_CHECKLIST_TABLE_FILE_NAME) await hooks.releaseBatchPdf(name).catch(() => false);
+      else if (!isClassBilanFileName(name)) await deletePhysicalPdfFile(name);
+    }
     await generateDossiers(students, {
       onStudent: (i, name) => {
         const text = regenerationProgress(i + 1, n, name);

@@ -2,7 +2,9 @@
  * Student and class documents: the reader hand-off, the dossier workflow, the main tab,
  * the class-wide PDFs and the class renaming in stored PDFs.
  */
-import { generateAndOpenClassPpBatchPdf, openCombinedBilanPdf } from './classDocuments';
+import { generateAndOpenClassPpBatchPdf, openCombinedBilanPdf, rebuildClassFile } from './classDocuments';
+import { CLASS_PP_FILE_NAME } from '../model/classFiles';
+import { bilanPeriodOf } from '../model/periods';
 import { renderClassRenameButton } from './classRename';
 import { installDocumentActions, wireMainTabButtons } from './mainTab';
 export { ensureClassBilanFile, generateClassPpSheetPdf, releaseClassFile } from './classDocuments';
@@ -12,11 +14,16 @@ export { readGenerationOptions } from './generationOptions';
 export { updateMainCardsGrid } from './mainTab';
 export { handPdfToBrowser, openDirectlyFromDisk } from './readerHandoff';
 export { getDossierRecord } from './records';
+export { followStudentRename, patchPrintedStudentName } from './studentRename';
+export type { PrintedNameOutcome } from './studentRename';
+export { rebuildClassFile, keepUnderDatedName } from './classDocuments';
+export { namesOf, recordOf, saveRecord, dropRecord, type ClassFileRecord, type ClassRowRecord } from './classFileRecords';
 
 /** What the documents take from other subsystems. */
 export interface DocumentsDeps {
-  /** The main tab's "🧭 Synthèse orientation" button. */
+  /** The main tab's "🧭 Synthèse orientation" button, and its "♻️". */
   openOrientationPdf(): Promise<void>;
+  rebuildOrientationPdf?(): Promise<void>;
   /** The cloud button of a student's card. */
   exportSingleStudentPdfToNuage?(studentName: string): Promise<unknown>;
 }
@@ -32,6 +39,12 @@ export function installDocuments(deps: DocumentsDeps, doc: Document | undefined 
     generateAndOpenClassPpBatchPdf,
     openCombinedBilanPdf: (period, n) => openCombinedBilanPdf(period, n),
     openOrientationPdf: deps.openOrientationPdf,
+    ...(deps.rebuildOrientationPdf ? { rebuildOrientationPdf: deps.rebuildOrientationPdf } : {}),
+    rebuildClassPpFile: () => rebuildClassFile(CLASS_PP_FILE_NAME, generateAndOpenClassPpBatchPdf).then(() => undefined),
+    rebuildCombinedBilanPdf: async (period, n) => {
+      const ref = bilanPeriodOf(period, n);
+      if (ref) await rebuildClassFile(ref.fileName, () => openCombinedBilanPdf(period, n));
+    },
     ...(deps.exportSingleStudentPdfToNuage
       ? { exportSingleStudentPdfToNuage: async (name: string) => void (await deps.exportSingleStudentPdfToNuage?.(name)) }
       : {}),

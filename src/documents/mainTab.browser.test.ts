@@ -169,14 +169,25 @@ describe('class bilan buttons', () => {
       api.state.studentList = ['A B'];
     });
     const labels = () => page.$$eval('#bilanButtonsContainer button', (b) => b.map((x) => x.textContent));
-    expect(await labels()).toEqual(['📖 Bilan T1', '📖 Bilan T2', '📖 Bilan T3']);
+    // Each class bilan button with its "♻️" beside it.
+    expect(await labels()).toEqual(['📖 Bilan T1', '♻️', '📖 Bilan T2', '♻️', '📖 Bilan T3', '♻️']);
     await setChecked('input[name="bilanPeriod"][value="semestre"]', true);
     await draw(() => {});
-    expect(await labels()).toEqual(['📖 Bilan S1', '📖 Bilan S2']);
-    await page.click('#bilanButtonsContainer button:nth-child(2)');
+    expect(await labels()).toEqual(['📖 Bilan S1', '♻️', '📖 Bilan S2', '♻️']);
+    await page.click('#bilanButtonsContainer button:nth-child(3)');
+    await page.click('#btnBilanS1Rebuild');
     await page.click('#btnOrientationPdf');
+    await page.click('#btnOrientationRebuild');
     await page.click('#btnBatchPpClassPdf');
-    expect(await calls()).toEqual([['openCombinedBilanPdf', 'semestre', 2], ['openOrientationPdf'], ['generateAndOpenClassPpBatchPdf']]);
+    await page.click('#btnBatchPpClassRebuild');
+    expect(await calls()).toEqual([
+      ['openCombinedBilanPdf', 'semestre', 2],
+      ['rebuildCombinedBilanPdf', 'semestre', 1],
+      ['openOrientationPdf'],
+      ['rebuildOrientationPdf'],
+      ['generateAndOpenClassPpBatchPdf'],
+      ['rebuildClassPpFile'],
+    ]);
     await setChecked('#includePpBilanSheetCheck', false);
     await draw(() => {});
     expect(await labels()).toEqual([]);

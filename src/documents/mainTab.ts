@@ -30,6 +30,10 @@ export const documentActions = {
   generateAndOpenClassPpBatchPdf: async (): Promise<void> => {},
   openOrientationPdf: async (): Promise<void> => {},
   openCombinedBilanPdf: async (_period: BilanPeriodKind, _index: number): Promise<void> => {},
+  /** "♻️" beside each class document. */
+  rebuildClassPpFile: async (): Promise<void> => {},
+  rebuildOrientationPdf: async (): Promise<void> => {},
+  rebuildCombinedBilanPdf: async (_period: BilanPeriodKind, _index: number): Promise<void> => {},
   exportSingleStudentPdfToNuage: async (_studentName: string): Promise<void> => {},
 };
 
@@ -105,7 +109,14 @@ export function updateBilanButtonsUI(): void {
         id=${s.id}
         title=${s.title}
         @click=${() => run(() => documentActions.openCombinedBilanPdf(s.period, s.index), s.label)}
-      >${s.label}</button>`,
+      >${s.label}</button><button
+        type="button"
+        class="btn btn-small"
+        id=${`${s.id}Rebuild`}
+        title=${`Reconstruire le PDF combiné des Bilans du ${s.title.replace(/^.* du /, '')} (ses écritures sont d'abord reportées dans les dossiers)`}
+        aria-label=${`Reconstruire ${s.label.replace('📖 ', '')}`}
+        @click=${() => run(() => documentActions.rebuildCombinedBilanPdf(s.period, s.index), `♻️ ${s.label}`)}
+      >♻️</button>`,
     )}`,
     container,
   );
@@ -183,5 +194,11 @@ export function wireMainTabButtons(doc: Document = document): void {
   );
   doc.getElementById('btnOrientationPdf')?.addEventListener('click', () =>
     run(() => documentActions.openOrientationPdf(), 'Orientation'),
+  );
+  doc.getElementById('btnBatchPpClassRebuild')?.addEventListener('click', () =>
+    run(() => documentActions.rebuildClassPpFile(), '♻️ Fiches PP'),
+  );
+  doc.getElementById('btnOrientationRebuild')?.addEventListener('click', () =>
+    run(() => documentActions.rebuildOrientationPdf(), '♻️ Orientation'),
   );
 }

@@ -67,3 +67,20 @@ export function orientationSummaryFileName(className: string): string {
 export function isOrientationSummaryFileName(fileName: string): boolean {
   return /^Orientation_Synthese_Classe_.+\.pdf$/.test(fileName);
 }
+
+/**
+ * The name a class file is kept under once a newer one takes its place while it still holds
+ * writing: "…_jusqu_au_AAAA-MM-JJ.pdf" with the day it was set aside (the local date), and
+ * "_2", "_3"… after the date for a second one the same day.
+ */
+export function datedCopyFileName(fileName: string, day: Date, k = 1): string {
+  const stem = fileName.replace(/\.pdf$/i, '');
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const date = `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+  return `${stem}_jusqu_au_${date}${k > 1 ? `_${k}` : ''}.pdf`;
+}
+
+/** True for the name of a class file kept under a dated name. */
+export function isDatedCopyFileName(fileName: string): boolean {
+  return /_jusqu_au_\d{4}-\d{2}-\d{2}(_\d+)?\.pdf$/.test(fileName);
+}

@@ -44,6 +44,10 @@ export { generateClassRentreeChecklistPdf } from './forms/index.ts';
 export type { ClassRentreeChecklistOptions } from './forms/index.ts';
 export { generateClassOrientationSummaryPdf } from './forms/index.ts';
 export type { ClassOrientationSummaryOptions } from './forms/index.ts';
+// Rows of a stored class table: whose each is, where it lies, and the annotations over them.
+export { CLASS_TABLE_LEFT, CLASS_TABLE_RIGHT_MARGIN, classTableRowPlace, readClassTable } from './forms/index.ts';
+export type { ClassTableKind, ClassTablePage, ClassTableRow } from './forms/index.ts';
+export { printedNameIs } from './file/index.ts';
 
 // Stored files redrawn in place, as a new revision that keeps the teacher's handwriting.
 export {
@@ -55,6 +59,8 @@ export {
 } from './forms/index.ts';
 export type { StudentPdfLayoutOptions, PatchResult, PatchSkipReason, RefusedPage, OrientationPatchResult } from './forms/index.ts';
 export { patchChecklistBand, patchChecklistBandDetailed } from './forms/index.ts';
+export { patchStudentNameDetailed } from './forms/index.ts';
+export type { StudentNamePatchResult } from './forms/index.ts';
 export type { ChecklistBandPatchResult, ChecklistBandSkipReason } from './forms/index.ts';
 export type { RevisedFile } from './file/index.ts';
 
@@ -75,6 +81,9 @@ export {
 } from './forms/index.ts';
 export type { ClassFileSink, StoredPageFacts } from './forms/index.ts';
 export { bilanPageTitle } from './forms/index.ts';
+// Annotations (handwriting) read off stored pages and copied onto pages of another file.
+export { copyAnnotationsRevision, readAnnotatedPages } from './file/index.ts';
+export type { AnnotatedPage, AnnotationMove, StoredAnnotation } from './file/index.ts';
 /** The PDF library's document, as `openStoredPdf` gives it and the class-file operations take it. */
 export type { PDFDocument } from './file/index.ts';
 

@@ -20,7 +20,13 @@ export type {
   PDFDocument,
   StoredPageFacts,
   StudentPdfLayoutOptions,
+  AnnotatedPage,
+  AnnotationMove,
+  StudentNamePatchResult,
+  ClassTablePage,
 } from './index.ts';
+import type { ClassTableKind } from './forms/index.ts';
+export type { ClassTableKind };
 
 type Loaded = typeof Generator;
 
@@ -51,12 +57,16 @@ export const generateClassOrientationSummaryPdf = onFirstUse('generateClassOrien
 export const patchChecklistBandDetailed = onFirstUse('patchChecklistBandDetailed');
 export const patchStudentPdfClassNameDetailed = onFirstUse('patchStudentPdfClassNameDetailed');
 export const patchOrientationSummaryPdfClassNameDetailed = onFirstUse('patchOrientationSummaryPdfClassNameDetailed');
+export const patchStudentNameDetailed = onFirstUse('patchStudentNameDetailed');
 export const openStoredPdf = onFirstUse('openStoredPdf');
 export const withAssemblerFallback = onFirstUse('withAssemblerFallback');
 export const readStoredPages = onFirstUse('readStoredPages');
 export const findTitledPage = onFirstUse('findTitledPage');
 export const replacePageRevision = onFirstUse('replacePageRevision');
 export const storedPagePrint = onFirstUse('storedPagePrint');
+export const readAnnotatedPages = onFirstUse('readAnnotatedPages');
+export const copyAnnotationsRevision = onFirstUse('copyAnnotationsRevision');
+export const readClassTable = onFirstUse('readClassTable');
 
 /** The generator once loaded; the two operations below take what only a loaded one gives. */
 function already(): Loaded {
@@ -67,6 +77,16 @@ function already(): Loaded {
 /** Whether a page read by `readStoredPages` names the student. */
 export function pageNamesStudentOf(facts: StoredPageFacts, studentName: string, bandTitle?: string): 'yes' | 'no' | 'unknown' {
   return already().pageNamesStudentOf(facts, studentName, bandTitle);
+}
+
+/** Whether a name printed by the generator (perhaps cut with "…") stands for the student; after a read. */
+export function printedNameIs(printed: string, studentName: string): boolean {
+  return already().printedNameIs(printed, studentName);
+}
+
+/** Where the row of the student at that position lies in a class table built now; after a read. */
+export function classTableRowPlace(kind: ClassTableKind, position: number, pageHeight?: number): { page: number; top: number; bottom: number } {
+  return already().classTableRowPlace(kind, position, pageHeight);
 }
 
 /** "page 1 : …; page 5 : …" for the pages a class-name patch refused. */

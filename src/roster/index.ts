@@ -4,3 +4,4 @@
  */
 export { parseStudentListText } from './importParser';
 export { cleanDeduplicateStudentList, installRoster, renderStudentsList } from './roster';
+export { renameStudentTo } from './renameStudent';

@@ -22,9 +22,9 @@ export function renameCollisionMessage(wanted: string, other: string): string {
   return `❌ Impossible de renommer en "${wanted}" : ce nom désigne déjà l'élève "${other}" (même dossier PDF ${formatFilename(other)}).`;
 }
 
-export function renameDoneMessage(oldName: string, newName: string, filename: string, moved: boolean): string {
+export function renameDoneMessage(oldName: string, newName: string, filename: string, moved: boolean, printed = `le nom imprimé dans le dossier reste "${oldName}"`): string {
   const file = moved
-    ? `son dossier PDF s'appelle désormais ${filename}, ses notes manuscrites sont intactes (le nom imprimé dans le dossier reste "${oldName}")`
+    ? `son dossier PDF s'appelle désormais ${filename} ; ${printed}`
     : "il n'a pas encore de dossier PDF sur l'appareil";
   return `✅ "${oldName}" s'appelle désormais "${newName}". Sa fiche et sa checklist l'ont suivi ; ${file}.`;
 }
@@ -34,6 +34,18 @@ export function renameFailedMessage(name: string, reason: string): string {
 }
 
 export const EMPTY_NAME_MESSAGE = "Le nom de l'élève ne peut pas être vide.";
+
+/** What the rename takes from the documents: the printed name patched in the dossier, the class files following him. */
+export interface StudentRenameDeps {
+  patchPrintedStudentName(oldName: string, newName: string, fileName: string): Promise<{ bytes: Uint8Array | null; text: string }>;
+  followStudentRename(oldName: string, newName: string, patched: { fileName: string; bytes: Uint8Array } | null): void;
+}
+
+let renameDeps: StudentRenameDeps | null = null;
+
+export function installStudentRename(deps: StudentRenameDeps): void {
+  renameDeps = deps;
+}
 
 
 /** Asks for the new name of the student at that roster position and renames him. */
@@ -53,15 +65,19 @@ export async function renameStudent(position: number): Promise<void> {
 export async function renameStudentTo(oldName: string, newName: string): Promise<boolean> {
   const outcome = await withStudentTurn(
     oldName,
-    async (): Promise<{ ok: true; filename: string; moved: boolean } | { ok: false; message: string }> => {
+    async (): Promise<{ ok: true; filename: string; moved: boolean; printed?: string } | { ok: false; message: string }> => {
       // Checked in the turn: the roster may have changed while the question was open.
       const other = state.studentList.find((n) => n !== oldName && studentIdentity(n) === studentIdentity(newName));
       if (other !== undefined) return { ok: false, message: renameCollisionMessage(newName, other) };
       const files = await renameDossierFiles(oldName, newName, state.pdfCache[oldName]?.filename);
       if (!files.ok) return { ok: false, message: renameFailedMessage(oldName, files.reason) };
 
+      // His dossier, already under the new file name, prints the new name before anyone else
+      // may write it (the turn is still his).
+      const printed = files.moved && renameDeps ? await renameDeps.patchPrintedStudentName(oldName, newName, files.filename) : null;
       renameStudentData(oldName, newName, files.moved ? files.filename : undefined);
-      return { ok: true, filename: files.filename, moved: files.moved };
+      renameDeps?.followStudentRename(oldName, newName, printed?.bytes ? { fileName: files.filename, bytes: printed.bytes } : null);
+      return { ok: true, filename: files.filename, moved: files.moved, printed: printed?.text };
     },
     { ok: false as const, message: '' },
   );
@@ -72,6 +88,6 @@ export async function renameStudentTo(oldName: string, newName: string): Promise
   // Save-all, so that the settings, the safety copy and the class files follow; the roster
   // card, the main cards and the checklist tab redrew on the roster's change.
   saveConfigToStorage();
-  await showAlert(renameDoneMessage(oldName, newName, outcome.filename, outcome.moved));
+  await showAlert(renameDoneMessage(oldName, newName, outcome.filename, outcome.moved, outcome.printed));
   return true;
 }

@@ -42,7 +42,7 @@ import {
 } from './messages';
 import { cleanStudentList, EXAMPLE_STUDENTS, findStudentByIdentity } from '../model/students';
 import { FILE_CHOOSER_ACCEPT, renderRosterCard, type RosterCardActions } from './rosterView';
-import { renameStudent } from './renameStudent';
+import { installStudentRename, renameStudent, type StudentRenameDeps } from './renameStudent';
 import { offerUndo } from '../core/undo';
 import { ASIDE_FOLDER as ASIDE_FOLDER_NAME, bringFilesBack, clearAllSavedPdfCopies, dropFilesAside, SAFETY_COPY_FILE_NAME, setAllFilesAside, setDossierFilesAside, type FilesAside } from '../store/index';
 import { restoreClass, restoreStudent, snapshotClass, type ClassSnapshot, type StudentDetails } from '../core/classData';
@@ -66,6 +66,8 @@ export interface RosterDeps {
   regenerateAllStudentPdfs(): Promise<void>;
   /** The class-rename button of the roster card; no button without it. */
   updateClassName?: () => void;
+  /** A renamed student's printed name in his dossier, and the class files following him. */
+  studentRename?: StudentRenameDeps;
 }
 
 const noDeps: RosterDeps = {
@@ -350,5 +352,6 @@ export async function importStudentsFromFile(): Promise<void> {
 /** Gives the roster the workflows it starts (the composition root, once at start-up). */
 export function installRoster(deps: RosterDeps): void {
   rosterDeps = deps;
+  if (deps.studentRename) installStudentRename(deps.studentRename);
 }
 

@@ -262,6 +262,7 @@ function noting(fs: FilesPort, note: (uri: string, there: boolean | null) => voi
     ...fs,
     writeFile: (uri, bytes) => follow(uri, fs.writeFile(uri, bytes), (ok) => (ok ? true : null)),
     appendFile: (uri, tail, expected) => follow(uri, fs.appendFile(uri, tail, expected), (r) => (r === 'appended' ? true : null)),
+    replaceFile: (uri, bytes, expected) => follow(uri, fs.replaceFile(uri, bytes, expected), (r) => (r === 'replaced' ? true : null)),
     removeFile: (uri) => follow(uri, fs.removeFile(uri), (ok) => (ok ? false : null)),
     removeFolder: (uri) => follow(uri, fs.removeFolder(uri), () => null),
   };

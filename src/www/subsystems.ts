@@ -1,8 +1,10 @@
 // The composition root: the one place that connects the subsystems to the core and to
 // each other. Read top to bottom, it is the wiring of the app.
 import {
+  bringClassSheetsUpToDate,
   installChecklist,
   generateAndOpenOrientationSummaryPdf,
+  rebuildOrientationSummary,
   renderRentreeChecklistStudents,
   renderRentreeFieldsConfig,
 } from '../checklist/index';
@@ -14,8 +16,10 @@ import { afterNextPaint, afterStartScreen } from '../core/workflow';
 import { endUndoOffer } from '../core/undo';
 import {
   ensureClassBilanFile,
+  followStudentRename,
   generateClassPpSheetPdf,
   generateDossiers,
+  patchPrintedStudentName,
   generateSinglePdf,
   getDossierRecord,
   handleClassNameChange,
@@ -51,7 +55,14 @@ import { getPlatform } from '../platform/index';
 
 export function installSubsystems(): void {
   // Subsystems that start each other's workflows.
-  installRoster({ generateSinglePdf, generateDossiers, regenerateSingleStudentPdfFromConfig, regenerateAllStudentPdfs, updateClassName: runClassRename });
+  installRoster({
+    generateSinglePdf,
+    generateDossiers,
+    regenerateSingleStudentPdfFromConfig,
+    regenerateAllStudentPdfs,
+    updateClassName: runClassRename,
+    studentRename: { patchPrintedStudentName, followStudentRename },
+  });
   const qr = installQrIntake();
   const cloud = installCloud({
     openScanner: qr ? () => void qr.openQrScannerModal() : undefined,
@@ -65,9 +76,11 @@ export function installSubsystems(): void {
     generateSinglePdf,
     generateClassPpSheetPdf,
     ensureClassBilanFile,
+    bringClassSheetsUpToDate,
   });
   installDocuments({
     openOrientationPdf: generateAndOpenOrientationSummaryPdf,
+    rebuildOrientationPdf: rebuildOrientationSummary,
     exportSingleStudentPdfToNuage: cloud.exportSingleStudentPdfToNuage,
   });
   installChecklist();

@@ -56,7 +56,7 @@ describe('dossiers on the main tab', () => {
       ]);
       expect(await s.page.isVisible('#noStudentsMsg')).toBe(false);
       // Bilan sheet ticked with terms by default: T1 to T3.
-      expect(await s.page.$$eval('#bilanButtonsContainer button', (b) => b.map((x) => [x.textContent, x.getAttribute('title')]))).toEqual([
+      expect(await s.page.$$eval('#bilanButtonsContainer button:not([id$="Rebuild"])', (b) => b.map((x) => [x.textContent, x.getAttribute('title')]))).toEqual([
         ['📖 Bilan T1', 'Ouvrir le PDF combiné de tous les Bilans du Trimestre 1'],
         ['📖 Bilan T2', 'Ouvrir le PDF combiné de tous les Bilans du Trimestre 2'],
         ['📖 Bilan T3', 'Ouvrir le PDF combiné de tous les Bilans du Trimestre 3'],

@@ -1,5 +1,6 @@
 // The roster row's "✏️" corrects a student's name: details, checklist values, export state
-// and his annotated dossier (moved on disk, bytes unchanged) follow; a name of another
+// and his annotated dossier (moved on disk, his new name printed in a revision after its bytes)
+// follow; a name of another
 // student's identity is refused and changes nothing.
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -7,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { generateStudentPdfBlob } from '../../src/pdf/index';
 import { writeInk } from '../../src/pdf/testing/libraryInk';
+import { readWithPdfjs } from '../../src/pdf/testing/pdfjs';
 import { DEFAULT_SETTINGS } from '../../src/core/settings';
 import { closeBrowser, startApp, type AppSession } from './harness';
 import { stateWith, waitSaved } from './journey';
@@ -81,13 +83,21 @@ describe('renaming a student', () => {
       await waitSaved(p);
 
       expect(existsSync(join(s.appDir, OLD_FILE))).toBe(false);
-      expect(Buffer.from(readFileSync(join(s.appDir, NEW_FILE))).equals(Buffer.from(dossier))).toBe(true);
+      // His dossier keeps every byte it had, the teacher's ink included, and prints his new name
+      // in a revision after them.
+      const renamed = new Uint8Array(readFileSync(join(s.appDir, NEW_FILE)));
+      expect(Buffer.from(renamed.subarray(0, dossier.length)).equals(Buffer.from(dossier))).toBe(true);
+      const pages = await readWithPdfjs(renamed);
+      expect(pages.every((pg) => pg.texts.join(' ').includes('DUPOND Jean-Marc'))).toBe(true);
+      expect(pages[0].annotations).toEqual(['Ink']);
+      expect(done).toContain('son nom est réimprimé sur');
       expect(await rosterNames(p)).toEqual(['BERNARD Léa', 'DUPOND Jean-Marc', 'KLEIN Anaïs']);
       const kv = storedKv(s);
       const details = JSON.parse(kv.onyx_pp_student_details);
       expect(details['DUPONT Jean']).toBeUndefined();
       expect(details['DUPOND Jean-Marc']).toEqual({ name: 'DUPOND Jean-Marc', pap: 'PAP', checklist: { dp: true, num_car: '12' } });
-      expect(JSON.parse(kv.velmar_sync_state)).toEqual({ 'DUPOND Jean-Marc': true });
+      // The dossier changed (the printed name): it is to be exported again.
+      expect(JSON.parse(kv.velmar_sync_state)).toEqual({ 'DUPOND Jean-Marc': false });
 
       // The next start finds his dossier under the new name and never brings the old one back.
       await s.reload();

@@ -13,6 +13,9 @@ installDocumentActions({
   generateAndOpenClassPpBatchPdf: async () => void calls.push(['generateAndOpenClassPpBatchPdf']),
   openOrientationPdf: async () => void calls.push(['openOrientationPdf']),
   openCombinedBilanPdf: async (period, index) => void calls.push(['openCombinedBilanPdf', period, index]),
+  rebuildClassPpFile: async () => void calls.push(['rebuildClassPpFile']),
+  rebuildOrientationPdf: async () => void calls.push(['rebuildOrientationPdf']),
+  rebuildCombinedBilanPdf: async (period, index) => void calls.push(['rebuildCombinedBilanPdf', period, index]),
   exportSingleStudentPdfToNuage: async (name) => void calls.push(['exportSingleStudentPdfToNuage', name]),
 });
 cardActions.generateAndSave = async (name) => void calls.push(['generateAndSave', name]);

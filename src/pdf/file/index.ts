@@ -3,12 +3,14 @@
 // scan, deflate and the assembly of class files. It knows no form; the forms (../forms/) and the
 // generator's face (../index.ts) reach it through this file only.
 export { PdfAssembler } from './assemble.ts';
+export { copyAnnotationsRevision, readAnnotatedPages } from './annotations.ts';
+export type { AnnotatedPage, AnnotationMove, StoredAnnotation } from './annotations.ts';
 export { A4_HEIGHT, A4_WIDTH, DrawingPage, PdfDocumentHandle, STANDARD_FONTS, createPdfDocument, loadPdfDocument } from './drawing.ts';
 export type { CreateOptions, Gray, PageSurface, PdfFont, PdfFonts, RectangleStyle, StoredDocumentOptions } from './drawing.ts';
 export { AssembleError, PasswordProtectedPdfError, PdfTextEncodingError, UnreadablePdfError } from './errors.ts';
 export { widthOfText } from './fontMetrics.ts';
 export { PDFArray, PDFDict, PDFDocument, PDFName, PDFPage, PDFRef, PDFString, StandardFonts } from './lib.ts';
-export { contentFingerprint, pageFingerprint, pageNamesStudent, printedIdentity, readStoredPage, textsAt, writingAnnotationCount } from './pageFacts.ts';
+export { contentFingerprint, objectFingerprint, pageFingerprint, pageNamesStudent, printedIdentity, printedNameIs, readStoredPage, textsAt, writingAnnotationCount } from './pageFacts.ts';
 export type { PrintedIdentity } from './pageFacts.ts';
 export { boxesMeet } from './pageScan.ts';
 export type { Box, PageEvent, PageScan, TextShown } from './pageScan.ts';

@@ -53,7 +53,8 @@ function feed(file: StoredFile, h: Hash, v: PdfValue | undefined, seen: Set<stri
   }
   if (isDict(v)) {
     h.text('<<');
-    for (const [k, val] of v) {
+    // In name order: writers differ in the order they write a dictionary's keys (qpdf sorts them).
+    for (const [k, val] of [...v].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))) {
       if (skip.has(k)) continue;
       h.text('/' + k);
       feed(file, h, val, seen, skip);
@@ -92,6 +93,19 @@ export function contentFingerprint(file: StoredFile, page: StoredPage): string {
   feed(file, h, page.inherited.Resources, new Set(), PARENTS);
   return h.toString();
 }
+
+/**
+ * Fingerprint of one object as it reads (an annotation), references followed, with the links
+ * that tie it to its place left out (its page, its parent, its pop-up): the same annotation
+ * copied into another file gives the same fingerprint.
+ */
+export function objectFingerprint(file: StoredFile, v: PdfValue | undefined): string {
+  const h = new Hash();
+  feed(file, h, v, new Set(), PLACE_LINKS);
+  return h.toString();
+}
+
+const PLACE_LINKS = new Set(['Parent', 'P', 'Popup', 'Length']);
 
 /** Annotation kinds that are not the reader's writing: links, pop-up notes' boxes, form fields. */
 const NOT_WRITING = new Set(['Link', 'Popup', 'Widget']);

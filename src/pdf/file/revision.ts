@@ -32,6 +32,11 @@ export class Revision {
     return ref;
   }
 
+  /** The value this revision writes as object `ref`, if it writes one. */
+  objectAt(ref: PdfRef): PdfValue | undefined {
+    return this.objects.get(ref.num)?.value;
+  }
+
   get isEmpty(): boolean {
     return this.objects.size === 0;
   }

@@ -17,6 +17,10 @@ export { patchChecklistBand, patchChecklistBandDetailed } from './patchChecklist
 export type { ChecklistBandPatchResult, ChecklistBandSkipReason } from './patchChecklistBand.ts';
 export { patchOrientationSummaryPdfClassName, patchOrientationSummaryPdfClassNameDetailed, patchStudentPdfClassName, patchStudentPdfClassNameDetailed, refusedPagesText } from './patchClassName.ts';
 export type { OrientationPatchResult, PatchResult, PatchSkipReason, RefusedPage, StudentPdfLayoutOptions } from './patchClassName.ts';
+export { CLASS_TABLE_LEFT, CLASS_TABLE_RIGHT_MARGIN, classTableRowPlace, readClassTable } from './classTableRows.ts';
+export type { ClassTableKind, ClassTablePage, ClassTableRow } from './classTableRows.ts';
+export { patchStudentNameDetailed } from './patchStudentName.ts';
+export type { StudentNamePatchResult } from './patchStudentName.ts';
 export { generateStudentPdfBlob, renderNotePage } from './studentDossier.ts';
 export type { DossierLayout, StudentPdfOptions } from './studentDossier.ts';
 export { renderPpSynthesePage } from './synthesePage.ts';
