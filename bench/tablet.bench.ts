@@ -180,7 +180,11 @@ async function measureAtRate(s: AppSession, cdp: CDPSession, rate: number): Prom
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const page = s.page;
   const t: Record<string, number[]> = Object.fromEntries(MOMENTS.map((m) => [m.key, []]));
-  for (let i = 0; i < RUNS; i++) t.start.push((await timeStart(s)).ready);
+  await timeStart(s); // the first start at a new rate is not counted: the page's code is compiled again
+  const starts: number[] = [];
+  for (let i = 0; i < RUNS; i++) starts.push((await timeStart(s)).ready);
+  t.start.push(...starts);
+  console.log(`  démarrages à ${rate}× : ${starts.map((x) => x.toFixed(0)).join(', ')} ms`);
 
   const box = await (async () => {
     t.checklistFirst.push(await tap(page, '#tabBtnChecklist', CONDITIONS.checklist));
