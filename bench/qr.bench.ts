@@ -133,6 +133,7 @@ function localThreshold(src: RgbaImage, r: number): RgbaImage {
 
 /** Passes tried and set aside: what each would still find after the whole capture has failed. */
 const CANDIDATES: [string, (s: CaptureSources) => RgbaImage, QrBinarizer][] = [
+  ['demi-taille, seuil global', (s) => halfSize(s.bounded), 'global'],
   ['flou 2', (s) => boxBlur(s.bounded, 2), 'local'],
   ['flou 2, seuil global', (s) => boxBlur(s.bounded, 2), 'global'],
   ['image entière, seuil global', (s) => s.bounded, 'global'],

@@ -62,9 +62,11 @@ function wrappableTitle(text: string): TemplateResult {
 
 function headerCells(fields: readonly ChecklistField[]): TemplateResult {
   return html`<th class="rentree-name-col">Nom &amp; Prénom de l'élève</th>
-    ${fields.map(
-      (f) =>
-        html`<th class="rentree-field-col ${f.type === 'checkbox' ? 'rentree-col-check' : 'rentree-col-text'}" title=${f.label}>${wrappableTitle(shortTitleOf(f))}</th>`,
+    ${fields.map((f) =>
+      f.type === 'checkbox'
+        ? // A checkbox column's heading ticks or unticks the whole column of the students shown, asked first.
+          html`<th class="rentree-field-col rentree-col-check" title=${f.label}><button type="button" class="rentree-col-toggle" aria-label=${`Tout cocher ou tout décocher : ${f.label}`} @click=${() => void toggleWholeColumn(f)}>${wrappableTitle(shortTitleOf(f))}</button></th>`
+        : html`<th class="rentree-field-col rentree-col-text" title=${f.label}>${wrappableTitle(shortTitleOf(f))}</th>`,
     )}
     <th class="rentree-open-col">Dossier</th>`;
 }
@@ -157,6 +159,26 @@ function bodyRows(fields: readonly ChecklistField[], shown: readonly string[]): 
   )}`;
 }
 
+/**
+ * The counters, drawn apart from the table into their own container: a tick redraws them
+ * alone, so they are current at once without drawing the rows again.
+ */
+function drawCounters(counters: readonly FieldCounter[]): void {
+  const el = document.getElementById('rentreeQuickActionsContainer');
+  if (el) render(badges(counters), el);
+}
+
+/** The counters brought up to date after a value changed (nothing while the tab is hidden). */
+function refreshCounters(): void {
+  if (typeof document === 'undefined' || document.getElementById(CHECKLIST_TAB_ID)?.hidden === true) return;
+  drawCounters(computeChecklistCounters(fieldsInForce(state.rentreeChecklistFields), state.studentList, state.studentDetailsCache));
+}
+
+/** The filter text of the tab's search box. */
+function currentFilter(): string {
+  return (document.getElementById('rentreeSearchInput') as HTMLInputElement | null)?.value ?? '';
+}
+
 function tabTemplate(fields: readonly ChecklistField[], counters: readonly FieldCounter[], shown: readonly string[], summary: string): TemplateResult {
   return html`<div class="rentree-tab">
     <div class="rentree-toolbar">
@@ -190,7 +212,7 @@ function tabTemplate(fields: readonly ChecklistField[], counters: readonly Field
       </button>
     </div>
     <div class="rentree-quick">
-      <div id="rentreeQuickActionsContainer" class="rentree-badges">${badges(counters)}</div>
+      <div id="rentreeQuickActionsContainer" class="rentree-badges"></div>
       <div id="rentreeFooterSummary" class="rentree-summary">${summary}</div>
     </div>
     <div class="rentree-table-wrap">
@@ -208,6 +230,7 @@ function tabTemplate(fields: readonly ChecklistField[], counters: readonly Field
 export function renderEmptyChecklistTab(root: HTMLElement): void {
   const fields = fieldsInForce(state.rentreeChecklistFields);
   render(tabTemplate(fields, [], [], '0 élève(s)'), root);
+  drawCounters([]);
 }
 
 /**
@@ -224,10 +247,12 @@ export function renderRentreeChecklistStudents(filterText = ''): void {
   const counters = computeChecklistCounters(fields, roster, state.studentDetailsCache);
   if (roster.length === 0) {
     render(tabTemplate(fields, counters, [], '0 élève'), root);
+    drawCounters(counters);
     return;
   }
   const shown = filterStudents(roster, filterText);
   render(tabTemplate(fields, counters, shown, countsText(shown.length, roster.length)), root);
+  drawCounters(counters);
 }
 
 /** Every change of the filter box. */
@@ -248,15 +273,68 @@ export function updateStudentChecklistField(studentName: string, fieldId: string
   const before = checklist && Object.prototype.hasOwnProperty.call(checklist, fieldId) ? checklist[fieldId] : undefined;
   // Stored at once; the safety copy (a subscriber) and the dossier follow once the tick is on screen.
   setChecklistValue(studentName, fieldId, value);
+  refreshCounters();
   offerUndo({
     label: valueChangeLabel(studentName, fieldId, value),
     undo: async () => {
       restoreChecklistValue(studentName, fieldId, before);
-      hooks.renderRentreeChecklistStudents();
+      hooks.renderRentreeChecklistStudents(currentFilter());
       await refreshStudentDossierChecklist(studentName);
     },
   });
   return refreshStudentDossierChecklist(studentName);
+}
+
+/** The question before a whole column is ticked or unticked. */
+export function wholeColumnQuestion(label: string, tick: boolean, count: number): string {
+  return `${tick ? 'Cocher' : 'Décocher'} « ${label} » pour ${count === 1 ? "l'élève affiché" : `les ${count} élèves affichés`} ?\n\nLes dossiers PDF seront mis à jour, un élève après l'autre.`;
+}
+
+/**
+ * A checkbox column's heading: ticks the column for every student shown by the filter, or
+ * unticks it when all of them are ticked already, after the question; undoable. Each dossier's
+ * band follows in its student's turn, with one progress line.
+ */
+export async function toggleWholeColumn(field: ChecklistField): Promise<void> {
+  const shown = filterStudents(state.studentList, currentFilter());
+  if (shown.length === 0) return;
+  const ticked = (name: string) => isCellTicked(storedValue(state.studentDetailsCache, name, field.id));
+  const tick = !shown.every(ticked);
+  if (!(await dialogs().confirm(wholeColumnQuestion(field.label, tick, shown.length)))) return;
+  const changed = shown.filter((name) => ticked(name) !== tick);
+  const before = new Map(
+    changed.map((name) => {
+      const cl = state.studentDetailsCache[name]?.checklist;
+      return [name, cl && Object.prototype.hasOwnProperty.call(cl, field.id) ? cl[field.id] : undefined] as const;
+    }),
+  );
+  triggerSavingIndicator();
+  for (const name of changed) setChecklistValue(name, field.id, tick);
+  hooks.renderRentreeChecklistStudents(currentFilter());
+  offerUndo({
+    label: `${tick ? 'Colonne cochée' : 'Colonne décochée'} : ${field.label} (${changed.length})`,
+    undo: async () => {
+      for (const [name, value] of before) restoreChecklistValue(name, field.id, value);
+      hooks.renderRentreeChecklistStudents(currentFilter());
+      await updateDossiersInTurn([...before.keys()], field.label);
+    },
+  });
+  await updateDossiersInTurn(changed, field.label);
+}
+
+/** Brings the dossiers of these students up to date, one after the other, with one progress line. */
+async function updateDossiersInTurn(names: readonly string[], label: string): Promise<void> {
+  let done = 0;
+  const line = () => html`☑️ <b>Mise à jour des dossiers (${done}/${names.length}) :</b> ${label}… (${names.length ? Math.round((done * 100) / names.length) : 100}%)`;
+  if (names.length > 0) setFooterStatus(line());
+  await Promise.all(
+    names.map((name) =>
+      refreshStudentDossierChecklist(name).finally(() => {
+        done++;
+        setFooterStatus(line());
+      }),
+    ),
+  );
 }
 
 /** The undo bar's line for one checklist value changed. */

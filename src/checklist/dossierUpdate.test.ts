@@ -2,11 +2,12 @@
 // what happens when the device cannot be read, when the dossier must be written whole (the
 // tablet, whose file service cannot append), and when a reader protected it with an owner
 // password. Only the dialogs are recorded.
+import { BAND_RETRY_DELAYS_MS, _forgetBandRetriesForTests } from './dossierUpdate';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeFixture, type Fixture } from '../../server/testSupport';
 import { memoryControls, setSettingsControls } from '../core/settings';
 import { state } from '../core/testing/classData';
@@ -110,6 +111,44 @@ describe('a tick whose read of the stored dossier fails', () => {
     expect(state.pdfCache[STUDENT]).toBeUndefined();
     expect(said).toHaveLength(1);
     expect(said[0]).toMatch(/^⚠️ La checklist de "MARTIN Chloé" est enregistrée, mais son dossier PDF n'a pas pu être relu/);
+  });
+
+  it('once the device answers again, the band is brought up to date by itself, the ink kept, and the teacher told only once', async () => {
+    const delays = [...BAND_RETRY_DELAYS_MS];
+    BAND_RETRY_DELAYS_MS.splice(0, BAND_RETRY_DELAYS_MS.length, 50);
+    let down = true;
+    const before = await storedDossier();
+    const flaky = await createDesktopPlatform({
+      token: fx.session.token,
+      apiBase: new URL(API_PREFIX, fx.server.url).href,
+      fetch: (input, init) => {
+        const url = String(input instanceof Request ? input.url : input);
+        if (down && /\/api\/files\/(read|stat|write|append)\?/.test(url)) return Promise.reject(new TypeError('fetch failed'));
+        return fx.session.jar.fetch(input, init);
+      },
+      lifecycle: idleLifecycle,
+      openWindow: () => true,
+      dialogs,
+    });
+    setPlatform(flaky);
+    try {
+      expect(await tick()).toBe('failed');
+      expect(said).toEqual([expect.stringContaining("La mise à jour sera refaite d'elle-même dès que l'appareil répondra.")]);
+      expect(Buffer.from(fileBytes()).equals(Buffer.from(before))).toBe(true);
+      down = false;
+      await vi.waitFor(() => expect(fileBytes().length).toBeGreaterThan(before.length), { timeout: 5_000 });
+      await whenDossierSettled(STUDENT);
+      const after = fileBytes();
+      // Appended to the very file: the former bytes are its start, the ink is all there.
+      expect(Buffer.from(after.subarray(0, before.length)).equals(Buffer.from(before))).toBe(true);
+      expect(await inkOf(after)).toEqual(await inkOf(before));
+      expect(findTexts(readPdf(after).pages[0], ' DP ?').length).toBeGreaterThan(0);
+      expect(said).toHaveLength(1);
+    } finally {
+      BAND_RETRY_DELAYS_MS.splice(0, BAND_RETRY_DELAYS_MS.length, ...delays);
+      _forgetBandRetriesForTests();
+      setPlatform(platform);
+    }
   });
 
   it('a dossier the device says is absent is built', async () => {

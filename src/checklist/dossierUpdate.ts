@@ -15,6 +15,7 @@ import { notifySaved, notifySaveError } from '../core/badge';
 import { state } from '../core/classData';
 import { markStudentAsModified } from '../core/classData';
 import { afterNextPaint, errorText } from '../core/workflow';
+import { after, cancel, type TimerId } from '../core/timers';
 import { getPlatform } from '../platform/index';
 import { generateSinglePdfInTurn, readGenerationOptions, savePdfToServer } from '../documents/index';
 import { withStudentTurn } from '../core/studentQueue';
@@ -40,19 +41,87 @@ function tell(message: string): Promise<void> {
   return getPlatform().dialogs.alert(message).catch(() => undefined);
 }
 
-async function updateOnce(studentName: string): Promise<DossierUpdateOutcome> {
+// ---------------------------------------------------------------------------------------------
+// Updates the device could not take (its layer restarting, its storage out of reach) are done
+// again by themselves once it answers, as the pending key-value writes are: when the store
+// comes back, and on a timer in between. The teacher is told once, then only if it never works.
+
+/** Waits between two tries of an update the device could not take (the last one repeats). */
+export const BAND_RETRY_DELAYS_MS = [5_000, 15_000, 30_000, 60_000, 120_000];
+/** How many times such an update is tried again before the teacher is told it still failed. */
+export const BAND_RETRY_LIMIT = 8;
+
+const toRetry = new Map<string, number>();
+let retryTimer: TimerId | null = null;
+let watchingStore = false;
+
+function retryAfterFailure(studentName: string): void {
+  toRetry.set(studentName, toRetry.get(studentName) ?? 0);
+  if (!watchingStore) {
+    watchingStore = true;
+    // The store back within reach: the device answers again, try now.
+    getPlatform().keyValue.onHealthChange((h) => {
+      if (!h.unreachable && toRetry.size > 0) void runRetries();
+    });
+  }
+  planRetries();
+}
+
+function planRetries(): void {
+  if (retryTimer !== null || toRetry.size === 0) return;
+  const tries = Math.min(...toRetry.values());
+  retryTimer = after(BAND_RETRY_DELAYS_MS[Math.min(tries, BAND_RETRY_DELAYS_MS.length - 1)], () => {
+    retryTimer = null;
+    void runRetries();
+  });
+}
+
+let retrying = false;
+
+async function runRetries(): Promise<void> {
+  if (retrying) return;
+  retrying = true;
+  cancel(retryTimer);
+  retryTimer = null;
+  try {
+    for (const [name, tries] of [...toRetry]) {
+      toRetry.delete(name);
+      const outcome = await withStudentTurn(name, () => updateOnce(name, true), 'unchanged' as const).catch(() => 'failed' as const);
+      if (outcome !== 'retry') continue;
+      if (tries + 1 < BAND_RETRY_LIMIT) toRetry.set(name, tries + 1);
+      else await tell(`⚠️ Le dossier PDF de "${name}" n'a toujours pas pu être mis à jour avec sa checklist : l'appareil ne répond pas. Sa checklist est enregistrée ; cochez à nouveau une case pour réessayer.`);
+    }
+  } finally {
+    retrying = false;
+    planRetries();
+  }
+}
+
+/** Forgets the updates waiting to be tried again (a test). */
+export function _forgetBandRetriesForTests(): void {
+  toRetry.clear();
+  cancel(retryTimer);
+  retryTimer = null;
+}
+
+/** What the teacher reads after an update the device could not take: it will be done by itself. */
+const RETRIED = " La mise à jour sera refaite d'elle-même dès que l'appareil répondra.";
+
+async function updateOnce(studentName: string, quiet = false): Promise<DossierUpdateOutcome | 'retry'> {
   // A student removed while the update waited has no dossier to keep up to date.
   if (!state.studentList.includes(studentName)) return 'unchanged';
   const filename = state.pdfCache[studentName]?.filename || formatFilename(studentName);
   // The caller holds the student's turn: other jobs that write the dossier (a carry-back, a
   // rename) wait for this one, and it for them.
-  return updateFile(studentName, filename);
+  const outcome = await updateFile(studentName, filename, CHANGED_RETRIES, quiet);
+  if (outcome === 'retry' && !quiet) retryAfterFailure(studentName);
+  return outcome;
 }
 
 /** How many times a dossier that changed on disk during its update is read and patched again. */
 const CHANGED_RETRIES = 1;
 
-async function updateFile(studentName: string, filename: string, retries = CHANGED_RETRIES): Promise<DossierUpdateOutcome> {
+async function updateFile(studentName: string, filename: string, retries = CHANGED_RETRIES, quiet = false): Promise<DossierUpdateOutcome | 'retry'> {
   const stored = await readPhysicalPdfFile(filename, studentName);
 
   if (stored && stored.length > MIN_EXPECTED_FILE_BYTES) {
@@ -91,7 +160,7 @@ async function updateFile(studentName: string, filename: string, retries = CHANG
     // meanwhile is read again and patched again, its handwriting kept.
     const written = await writePatchToDisk(filename, result, false);
     if (written === 'changed') {
-      if (retries > 0) return updateFile(studentName, filename, retries - 1);
+      if (retries > 0) return updateFile(studentName, filename, retries - 1, quiet);
       await tell(
         `⚠️ La checklist de "${studentName}" est enregistrée, mais son dossier PDF a été modifié par une autre application pendant la mise à jour : il est laissé tel quel. Réessayez dans un instant.`,
       );
@@ -102,10 +171,8 @@ async function updateFile(studentName: string, filename: string, retries = CHANG
       return 'failed';
     }
     if (written === 'failed') {
-      await tell(
-        `⚠️ La checklist de "${studentName}" est enregistrée, mais son dossier PDF n'a pas pu être réécrit dans /sdcard/velmar/.`,
-      );
-      return 'failed';
+      if (!quiet) await tell(`⚠️ La checklist de "${studentName}" est enregistrée, mais son dossier PDF n'a pas pu être réécrit dans /sdcard/velmar/.${RETRIED}`);
+      return 'retry';
     }
     void savePdfToServer(filename, result.bytes);
     setDossierRecord(studentName, { pdfBytes: result.bytes, filename, isExistingOnDisk: true });
@@ -120,12 +187,14 @@ async function updateFile(studentName: string, filename: string, retries = CHANG
   const presence = await dossierPresence(filename, studentName);
   if (presence !== 'absent') {
     console.warn(`⚠️ ${filename} ${presence === 'present' ? 'présent mais illisible' : 'introuvable faute de réponse de l’appareil'} : dossier laissé tel quel`);
-    await tell(
-      presence === 'present'
-        ? `⚠️ La checklist de "${studentName}" est enregistrée, mais son dossier PDF n'a pas pu être relu pour la mise à jour. Réessayez dans un instant.`
-        : `⚠️ La checklist de "${studentName}" est enregistrée, mais son dossier PDF n'a pas pu être relu : l'appareil ne répond pas pour l'instant. Le dossier n'est pas refait ; réessayez dans un instant.`,
-    );
-    return 'failed';
+    if (!quiet) {
+      await tell(
+        presence === 'present'
+          ? `⚠️ La checklist de "${studentName}" est enregistrée, mais son dossier PDF n'a pas pu être relu pour la mise à jour.${RETRIED}`
+          : `⚠️ La checklist de "${studentName}" est enregistrée, mais son dossier PDF n'a pas pu être relu : l'appareil ne répond pas pour l'instant. Le dossier n'est pas refait.${RETRIED}`,
+      );
+    }
+    return 'retry';
   }
   forgetDossierRecord(studentName);
   const generated = await generateSinglePdfInTurn(studentName);
@@ -147,7 +216,11 @@ export function refreshStudentDossierChecklist(studentName: string): Promise<Dos
     .then(() => {
       waiting.delete(studentName);
       running.set(studentName, next);
-      return withStudentTurn(studentName, () => updateOnce(studentName), 'unchanged' as const);
+      // One the device could not take is 'failed' for the caller, and tried again by itself.
+      return withStudentTurn(studentName, async () => {
+        const outcome = await updateOnce(studentName);
+        return outcome === 'retry' ? ('failed' as const) : outcome;
+      }, 'unchanged' as const);
     })
     .catch((e): DossierUpdateOutcome => {
       console.error('❌ Mise à jour du dossier impossible :', e);

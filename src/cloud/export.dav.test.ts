@@ -1,6 +1,6 @@
 // The export to a real Apache WebDAV server laid out like Nextcloud, through the real desktop
 // device layer (files, HTTP proxy, opener) on a temporary data folder.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,6 +17,7 @@ import { bringClassSheetsUpToDate, generateAndOpenOrientationSummaryPdf } from '
 import { readPages } from '../pdf/testing/pdfjs';
 import {
   CLASS_PP_FILE,
+  refusedUploadText,
   NOTHING_TO_EXPORT,
   NOT_CONFIGURED_ALL,
   NOT_CONFIGURED_SINGLE,
@@ -252,6 +253,33 @@ describe('full export to the real server', () => {
     expect(state.studentSyncState['BLANC Marc']).toBeUndefined();
     expect(state.studentSyncState['ROUX Noé']).toBe(true);
     expect((await puts(davRefusing)).find((l) => l.target.endsWith('/Dossier_PP_BLANC_Marc.pdf'))?.status).toBe(403);
+  });
+
+  it('names each file that failed and why, and "🔁 Réessayer les échecs" sends those alone again', async () => {
+    placeClass();
+    connect(davRefusing);
+    setSettingsControls(memoryControls({ ...SETTINGS, includePpSheet: false, includeBilanSheet: false }));
+    const shown: { failures: { filename: string; why: string }[]; retry?: () => void }[] = [];
+    const exp = createCloudExport(deps({ showFailures: (failures, retry) => void shown.push({ failures: [...failures], retry }) }));
+    await exp.exportAllPdfsToNuage();
+    expect(shown).toHaveLength(1);
+    expect(shown[0].failures).toEqual([
+      { filename: 'Dossier_PP_BLANC_Marc.pdf', why: "envoi refusé par le Nuage : droits insuffisants sur le dossier Velmar (403 Forbidden)" },
+    ]);
+    const before = (await puts(davRefusing)).length;
+    shown[0].retry!();
+    await vi.waitFor(() => expect(shown).toHaveLength(2), { timeout: 15_000 });
+    const again = (await puts(davRefusing)).slice(before);
+    expect(again.map((l) => l.target.split('/').pop())).toEqual(['Dossier_PP_BLANC_Marc.pdf']);
+    expect(shown[1].failures.map((f) => f.filename)).toEqual(['Dossier_PP_BLANC_Marc.pdf']);
+  });
+
+  it.each([
+    [401, 'Unauthorized', "mot de passe d'application refusé par le Nuage (401 Unauthorized)"],
+    [507, 'Insufficient Storage', 'espace de stockage du Nuage plein (507 Insufficient Storage)'],
+    [503, '', 'erreur du serveur du Nuage, réessayez plus tard (503)'],
+  ])('a refusal %i says what it means before its status', (status, text, said) => {
+    expect(refusedUploadText(status, text)).toBe(said);
   });
 
   it.each([

@@ -7,7 +7,7 @@
 // carrying its bytes, so the page never holds the dossiers it sends.
 import { isAppOnline } from '../core/app';
 import { showAlert, showConfirm } from '../core/dialogs';
-import { updateNuageProgressUI } from '../core/progress';
+import { showTransferFailures, updateNuageProgressUI, type TransferFailure } from '../core/progress';
 import { readSettings } from '../core/settings';
 import { state, type NuageConfig } from '../core/classData';
 import { markStudentAsSynced } from '../core/classData';
@@ -79,12 +79,31 @@ export interface CloudExportDeps {
   log?: (line: string, detail?: unknown) => void;
   /** The transfer progress panel; the core's own by default. */
   progress?: typeof updateNuageProgressUI;
+  /** The list of what failed, with its retry; the core's own by default. */
+  showFailures?: typeof showTransferFailures;
 }
 
 /** One file of the export list, and the roster student its upload marks (dossiers only). */
 export interface ExportItem {
   filename: string;
   student: string | null;
+}
+
+/** A file the device could not hand over for sending. */
+export const PREPARE_FAILED = "le fichier n'a pas pu être préparé sur l'appareil (absent, vide ou illisible)";
+
+/** What a refusing answer to an upload means, in the teacher's words, its status after. */
+export function refusedUploadText(status: number, statusText: string): string {
+  const code = `${status}${statusText ? ` ${statusText}` : ''}`;
+  if (status === 401) return `mot de passe d'application refusé par le Nuage (${code})`;
+  if (status === 403) return `envoi refusé par le Nuage : droits insuffisants sur le dossier Velmar (${code})`;
+  if (status === 404 || status === 409) return `dossier Velmar introuvable sur le Nuage (${code})`;
+  if (status === 413) return `fichier trop volumineux pour le Nuage (${code})`;
+  if (status === 423) return `fichier verrouillé sur le Nuage, ouvert ailleurs (${code})`;
+  if (status === 507) return `espace de stockage du Nuage plein (${code})`;
+  if (status >= 500) return `erreur du serveur du Nuage, réessayez plus tard (${code})`;
+  if (status >= 300 && status < 400) return `le Nuage renvoie vers une autre adresse (${code})`;
+  return `envoi refusé par le Nuage (${code})`;
 }
 
 export interface ExportCounters {
@@ -118,6 +137,7 @@ export function createCloudExport(deps: CloudExportDeps) {
   const log = deps.log ?? defaultLog;
   const webdav = deps.webdav ?? platformWebDav;
   const progress = deps.progress ?? updateNuageProgressUI;
+  const failures = deps.showFailures ?? showTransferFailures;
 
   /**
    * The bytes to upload for a file of the shared folder: the native opener's copy with the
@@ -233,13 +253,14 @@ export function createCloudExport(deps: CloudExportDeps) {
   }
 
   /** One PUT of a file; true for any 2xx answer. */
-  async function upload(dav: WebDav, exportFolder: string, authorization: string, item: ExportItem, body: ExportBody): Promise<boolean> {
+  /** Sends one file; null once sent, else why not, in the teacher's words. */
+  async function upload(dav: WebDav, exportFolder: string, authorization: string, item: ExportItem, body: ExportBody): Promise<string | null> {
     const res = await dav.makeWebDavRequest(remoteFileAddress(exportFolder, item.filename), 'PUT', { Authorization: authorization, 'Content-Type': 'application/pdf' }, body);
     if (isWebDavFailure(res)) {
       log(`Erreur transfert Nuage pour ${item.filename}:`, res.error);
-      return false;
+      return res.error;
     }
-    return res.ok;
+    return res.ok ? null : refusedUploadText(res.status, res.statusText);
   }
 
   /**
@@ -256,6 +277,7 @@ export function createCloudExport(deps: CloudExportDeps) {
     const auth = basicAuthorization(cfg.username, cfg.appPassword);
     const total = items.length;
     const counters: ExportCounters = { successes: 0, failures: 0, total };
+    const failed: (TransferFailure & { item: ExportItem })[] = [];
     let next = 0;
     let completed = 0;
     // By reference a lookup holds no bytes, only a file's name and size: the file a worker will
@@ -278,25 +300,48 @@ export function createCloudExport(deps: CloudExportDeps) {
       while (next < total) {
         const index = next++;
         const item = items[index];
-        let ok = false;
+        let why: string | null = PREPARE_FAILED;
         const pending = lookup(index);
         if (byReference && index + PARALLEL_UPLOADS < total) void lookup(index + PARALLEL_UPLOADS);
         let body: ExportBody | null = await pending;
         lookups.delete(index);
-        if (body && !('error' in addresses) && !('error' in auth)) {
-          ok = await upload(dav, addresses.exportFolder, auth.value, item, body);
+        if ('error' in addresses) why = addresses.error;
+        else if ('error' in auth) why = auth.error;
+        else if (body) {
+          why = await upload(dav, addresses.exportFolder, auth.value, item, body);
           body = null;
-          if (ok && item.student) markStudentAsSynced(item.student);
+          if (why === null && item.student) markStudentAsSynced(item.student);
         }
-        if (ok) counters.successes++;
-        else counters.failures++;
+        if (why === null) counters.successes++;
+        else {
+          counters.failures++;
+          failed.push({ filename: item.filename, why, item });
+        }
         completed++;
         progress(completed, total, item.filename, false, counters.successes, counters.failures);
       }
     };
     await Promise.all(Array.from({ length: Math.min(PARALLEL_UPLOADS, total) }, worker));
     progress(total, total, '', true, counters.successes, counters.failures);
+    if (failed.length > 0) {
+      const again = failed.map((f) => f.item);
+      failures(failed.map(({ filename, why }) => ({ filename, why })), () => void retryFailed(cfg, again));
+    }
     return counters;
+  }
+
+  /** "🔁 Réessayer les échecs": the files that failed, sent again after the folder check. */
+  async function retryFailed(cfg: NuageConfig, items: readonly ExportItem[]): Promise<ExportCounters | null> {
+    if (!isAppOnline()) {
+      await showAlert(OFFLINE_ALL);
+      return null;
+    }
+    const check = await ensureNuageVelmarFolderExists(cfg, { webdav: webdav(), log });
+    if (!check.success) {
+      await showAlert(`${FOLDER_FAILURE_PREFIX}\n${check.error}\n\nL'exportation est interrompue.`);
+      return null;
+    }
+    return uploadAll(cfg, items);
   }
 
   /** "☁️ Exporter tous les PDF" and "☁️ Exporter vers Nuage". Null when it stopped before any upload. */

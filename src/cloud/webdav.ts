@@ -7,8 +7,8 @@ import type { HttpPort, HttpResponse } from '../platform/http';
 /** The page's own transport (no device layer) waits this long for an answer. */
 export const PAGE_TRANSPORT_TIMEOUT_MS = 25_000;
 
-export const NATIVE_NETWORK_ERROR = 'Erreur réseau plugin HTTP';
-export const PAGE_NETWORK_ERROR = 'Erreur réseau CORS (plugin HTTP natif non disponible)';
+export const NATIVE_NETWORK_ERROR = 'Serveur du Nuage injoignable : vérifiez le Wi-Fi et l’adresse du serveur (erreur réseau du client HTTP)';
+export const PAGE_NETWORK_ERROR = 'Ce navigateur ne peut pas joindre le Nuage : l’envoi se fait depuis l’application sur la tablette, ou sur l’ordinateur lancée avec « npm start » (erreur réseau CORS)';
 export const TIMEOUT_ERROR = 'Délai de connexion dépassé';
 /** A stored file that could not be sent, when the transport gives no reason of its own. */
 export const FILE_BODY_ERROR = 'Fichier à envoyer introuvable ou illisible sur l’appareil';

@@ -26,6 +26,8 @@ export const STORAGE_KEY_RENTREE_VERSION = 'onyx_pp_rentree_version';
 export const STORAGE_KEY_NUAGE = 'velmar_config_nuage';
 export const STORAGE_KEY_SYNC_STATE = 'velmar_sync_state';
 export const RENTREE_FIELDS_VERSION = '281';
+/** A student rename under way: written before his files move, removed once the class data follow. */
+export const STORAGE_KEY_PENDING_RENAME = 'velmar_pending_rename';
 /** The class bilan files built and not yet settled, so that one left open in the reader is carried back at the next start. */
 export const STORAGE_KEY_CLASS_FILES = 'velmar_class_bilan_files';
 
@@ -42,6 +44,7 @@ export const CLASS_DATA_KEYS: Readonly<Record<string, { readonly name: string; r
   [STORAGE_KEY_SYNC_STATE]: { name: "l'état des exports vers le Nuage", of: "de l'état des exports vers le Nuage", copied: true },
   [STORAGE_KEY_NUAGE]: { name: 'la connexion au Nuage', of: 'de la connexion au Nuage', copied: true },
   [STORAGE_KEY_CLASS_FILES]: { name: 'le suivi des fichiers de classe', of: 'du suivi des fichiers de classe', copied: false },
+  [STORAGE_KEY_PENDING_RENAME]: { name: 'le renommage en cours', of: 'du renommage en cours', copied: false },
 });
 
 /** Checklist values: booleans for check boxes, texts for text fields; imports may leave numbers. */
@@ -760,6 +763,51 @@ export function setPreviousClassName(name: string): void {
 /** The platform's online flag. */
 export function setDeviceOnline(online: boolean): void {
   data.isDeviceOnline = online;
+}
+
+/**
+ * Notes a student rename about to move his files, and waits until the store holds it: a rename
+ * cut short (the app closed or killed meanwhile) is completed or undone at the next start.
+ */
+export async function notePendingRename(oldName: string, newName: string): Promise<void> {
+  kv().setItem(STORAGE_KEY_PENDING_RENAME, JSON.stringify({ oldName, newName }));
+  await kv().flush();
+}
+
+/** The rename under way, if one was cut short. */
+export function readPendingRename(): { oldName: string; newName: string } | null {
+  const parsed = parseJson(kv().getItem(STORAGE_KEY_PENDING_RENAME));
+  if (!parsed.ok || !isPlainObject(parsed.value)) return null;
+  const { oldName, newName } = parsed.value;
+  return typeof oldName === 'string' && typeof newName === 'string' && oldName !== '' && newName !== '' ? { oldName, newName } : null;
+}
+
+/** The rename is whole (or undone): forgets it once the store holds everything else. */
+export async function clearPendingRename(): Promise<void> {
+  await kv().flush();
+  kv().removeItem(STORAGE_KEY_PENDING_RENAME);
+}
+
+/**
+ * A cut-short rename's records brought to one name: the details and the sync-state entry still
+ * under `from` move to `to` when `to` has none. Stores what it moved.
+ */
+export function gatherStudentRecords(from: string, to: string): void {
+  let changed = false;
+  const details = data.studentDetailsCache[from];
+  if (details && !data.studentDetailsCache[to]) {
+    delete data.studentDetailsCache[from];
+    data.studentDetailsCache[to] = { ...details, name: to };
+    writeDetails();
+    changed = true;
+  }
+  if (Object.prototype.hasOwnProperty.call(data.studentSyncState, from) && !Object.prototype.hasOwnProperty.call(data.studentSyncState, to)) {
+    data.studentSyncState[to] = data.studentSyncState[from];
+    delete data.studentSyncState[from];
+    saveSyncState();
+    changed = true;
+  }
+  if (changed) announce({ kind: 'details', name: to });
 }
 
 /** The class files known to the carry-back, as stored (text), or null. */

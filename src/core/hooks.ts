@@ -41,6 +41,8 @@ export const hooks = {
   onClassNameChange: (): void => {},
   /** At start-up, after the load: on an empty store, offers the safety copy found in the shared folder. */
   offerSafetyCopyAtStart: (): Promise<void> => Promise.resolve(),
+  /** The student's name as a dossier prints it on its first page (accents and case included), or null. */
+  printedStudentName: (_bytes: Uint8Array): Promise<string | null> => Promise.resolve(null),
   /** Writes a text file into the shared folder (page_offsets.json). */
   writeTextFileToAppDir: (_name: string, _text: string): Promise<boolean> => Promise.resolve(false),
 };

@@ -25,7 +25,8 @@ describe('progress', () => {
     updateNuageProgressUI(7, 7, '', true, sent, fails);
     expect(getFooterStatusText()).toBe(footer);
     vi.advanceTimersByTime(5000);
-    expect(getFooterStatusText()).toBe('Application Velmar eleve v284');
+    // A transfer with failures stays shown until the teacher closes its list.
+    expect(getFooterStatusText()).toBe(fails > 0 ? footer : 'Application Velmar eleve v284');
   });
 
   it('names the file being sent', () => {

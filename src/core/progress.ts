@@ -61,6 +61,7 @@ export function updateNuageProgressUI(
   setShown('mainTabNuageProgress', true);
   setShown('nuageUploadProgress', true);
   if (!isFinished) {
+    if (current <= 1) clearTransferFailures();
     const msg = html`☁️ Transfert vers Nuage (${current}/${total}) : <code>${currentFilename}</code> (${percent}%)`;
     putPanel('mainTabNuageStatusText', 'mainTabNuageProgressBarFill', msg, percent);
     putPanel('nuageUploadStatusText', 'nuageProgressBarFill', msg, percent);
@@ -74,7 +75,56 @@ export function updateNuageProgressUI(
   putPanel('mainTabNuageStatusText', 'mainTabNuageProgressBarFill', html`${text}`, 100);
   putPanel('nuageUploadStatusText', 'nuageProgressBarFill', html`${text}`, 100);
   setFooterStatus(html`<b>${text}</b>`);
-  hideMainProgressLater(5000);
+  // With failures the panel stays until closed: the list of what failed is in it.
+  if (failCount === 0) hideMainProgressLater(5000);
+  else {
+    cancel(hideTimer);
+    hideTimer = null;
+  }
+}
+
+/** One file a transfer could not send, and why, in the teacher's words. */
+export interface TransferFailure {
+  filename: string;
+  why: string;
+}
+
+const FAILURE_LISTS = ['mainTabNuageFailures', 'nuageUploadFailures'];
+
+/**
+ * Lists in both panels the files that failed and why, with "🔁 Réessayer les échecs" (when
+ * `retry` is given) and "Fermer", which hides the main tab's panel and puts the footer back.
+ */
+export function showTransferFailures(failures: readonly TransferFailure[], retry?: () => void): void {
+  const close = () => {
+    clearTransferFailures();
+    setShown('mainTabNuageProgress', false);
+    updateFooterStatusText();
+  };
+  for (const id of FAILURE_LISTS) {
+    const el = byId(id);
+    if (!el) continue;
+    render(
+      html`<b>${failures.length} fichier(s) non envoyé(s) :</b>
+        <ul>${failures.map((f) => html`<li><code>${f.filename}</code> : ${f.why}</li>`)}</ul>
+        <div class="transfer-actions">
+          ${retry ? html`<button type="button" class="btn btn-retry-failures" @click=${() => retry()}>🔁 Réessayer les échecs</button>` : null}
+          <button type="button" class="btn btn-close-failures" @click=${close}>Fermer</button>
+        </div>`,
+      el,
+    );
+    el.hidden = false;
+  }
+}
+
+/** Empties and hides the failure lists (a new transfer starts, or the teacher closed them). */
+export function clearTransferFailures(): void {
+  for (const id of FAILURE_LISTS) {
+    const el = byId(id);
+    if (!el) continue;
+    render(html``, el);
+    el.hidden = true;
+  }
 }
 
 /**

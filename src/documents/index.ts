@@ -8,7 +8,7 @@ import { bilanPeriodOf } from '../model/periods';
 import { renderClassRenameButton } from './classRename';
 import { installDocumentActions, wireMainTabButtons } from './mainTab';
 export { ensureClassBilanFile, generateClassPpSheetPdf, releaseClassFile } from './classDocuments';
-export { handleClassNameChange, handleClassNameFocus, runClassRename } from './classRename';
+export { handleClassNameChange, handleClassNameFocus, runClassRename, updateClassNameInAllStudentPdfs } from './classRename';
 export { generateDossiers, generateSinglePdf, generateSinglePdfInTurn, regenerateAllStudentPdfs, regenerateSingleStudentPdfFromConfig, saveAndOpen, savePdfToServer } from './dossierWorkflow';
 export { readGenerationOptions } from './generationOptions';
 export { updateMainCardsGrid } from './mainTab';
@@ -56,3 +56,4 @@ export function installDocuments(deps: DocumentsDeps, doc: Document | undefined 
     if (root) renderClassRenameButton(root);
   }
 }
+export { printedStudentName } from './records';

@@ -113,9 +113,8 @@ describe('decodeCapturedFrame', () => {
       { width: 600, height: 600, tryInvert: false, binarizer: undefined, gray: 255 },
       { width: 600, height: 600, tryInvert: false, binarizer: undefined, gray: 0 },
       { width: 600, height: 600, tryInvert: false, binarizer: undefined, gray: 255 },
-      { width: 640, height: 360, tryInvert: false, binarizer: 'global', gray: 140 },
-      { width: 1280, height: 720, tryInvert: false, binarizer: undefined, gray: 140 },
       { width: 1280, height: 720, tryInvert: false, binarizer: 'global', gray: 140 },
+      { width: 1280, height: 720, tryInvert: false, binarizer: undefined, gray: 140 },
     ]);
     expect(calls).toHaveLength(CAPTURE_PASSES.length);
   });
@@ -129,7 +128,7 @@ describe('decodeCapturedFrame', () => {
   it('further passes work on the frame brought down to 1280 px wide', async () => {
     const { calls, decode } = recorder();
     await decodeCapturedFrame(filled(1920, 1080, [50, 50, 50, 255]), decode);
-    expect(calls.slice(1).map((c) => `${c.width}×${c.height}`)).toEqual(['1920×1080', '600×600', '600×600', '600×600', '640×360', '1280×720', '1280×720']);
+    expect(calls.slice(1).map((c) => `${c.width}×${c.height}`)).toEqual(['1920×1080', '600×600', '600×600', '600×600', '1280×720', '1280×720']);
   });
 
   it('no further pass starts once the capture has run for the deadline; the five always run', async () => {

@@ -233,14 +233,19 @@ export const FIVE_PASSES: readonly CapturePass[] = [
 const blurred = (s: CaptureSources) => s.derived('flou 1', () => boxBlur(s.bounded, 1));
 
 /**
- * Tried after the five, each kept because it finds codes that all passes before it miss on
- * the hard frames (see bench/qr.bench.ts), the cheapest first. Like the black-and-white
- * passes they read the image as is only: a light code on a dark page is for the first two.
+ * Tried after the five, chosen greedily on frames of several independent models of a screen
+ * filmed by a camera (moiré of the pixel grid, defocus and motion blur, sensor noise) and on
+ * the project's own hard frames, each kept because it reads at least two codes that every
+ * pass before it misses, and then judged on model families never used for choosing (JPEG,
+ * a screen's pixels seen up close, rolling shutter, perspective and glare): see
+ * bench/qrHeldOut.bench.ts. Both read the frame with the screen's pixel grid smoothed away
+ * (made once), with one threshold for the whole image, then with ZXing's local one. Like the
+ * black-and-white passes they read the image as is only: a light
+ * code on a dark page is for the first two.
  */
 export const FURTHER_PASSES: readonly CapturePass[] = [
-  { name: 'demi-taille, seuil global', image: (s) => s.derived('demi-taille', () => halfSize(s.bounded)), tryInvert: false, binarizer: 'global', further: true },
-  { name: 'flou 1', image: blurred, tryInvert: false, further: true },
   { name: 'flou 1, seuil global', image: blurred, tryInvert: false, binarizer: 'global', further: true },
+  { name: 'flou 1', image: blurred, tryInvert: false, further: true },
 ];
 
 export const CAPTURE_PASSES: readonly CapturePass[] = [...FIVE_PASSES, ...FURTHER_PASSES];

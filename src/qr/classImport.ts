@@ -1,8 +1,9 @@
 /**
  * The class import from a QR payload: merges the students into the roster and their details
- * records, may set the class name, saves, waits for the shared-folder scan, then builds the
- * dossier of every roster student who has none, one after the other. A payload that cannot be
- * read is refused before anything changes.
+ * records, may set the class name (asking first when it would replace another one, and then
+ * offering to carry the new name into the stored dossiers), saves, waits for the shared-folder
+ * scan, then builds the dossier of every roster student who has none, one after the other. A
+ * payload that cannot be read is refused before anything changes.
  */
 import type { PdfCacheEntry, StudentDetails } from '../core/classData';
 import { sortStudentList } from '../model/students';
@@ -17,8 +18,15 @@ export interface ClassImportDeps {
   shared: { readonly studentList: readonly string[]; readonly studentDetailsCache: Readonly<Record<string, unknown>> };
   /** Replaces the roster by `studentList` and adds or overwrites these details, in memory (the save follows). */
   applyImport(studentList: string[], details: ReadonlyMap<string, StudentDetails>): void;
+  /** The class name in force (the settings control's text). */
+  currentClassName(): string;
   /** Puts the class name into the settings control and the main tab's class badge. */
   setClassName(name: string): void;
+  /**
+   * Redraws the class name in the stored PDFs, handwriting kept (the documents' class
+   * renaming, which reports its own result); without it nothing is offered.
+   */
+  renameClassInStoredPdfs?: (newName: string, oldName: string) => Promise<unknown>;
   saveConfigToStorage(): void;
   renderStudentsList(): void;
   updateMainCardsGrid(): void;
@@ -28,6 +36,16 @@ export interface ClassImportDeps {
   /** Builds and stores one dossier; reports its own failures and completes with null then. */
   generateSinglePdf(name: string): Promise<unknown>;
   log?: (line: string, detail?: unknown) => void;
+}
+
+/** Asked when the code's class name would replace another one. */
+export function classNameReplaceQuestion(current: string, read: string): string {
+  return `Ce QR Code indique la classe "${read}", mais la classe actuelle est "${current}".\n\nRemplacer "${current}" par "${read}" ?\n(Annuler : la classe reste "${current}" ; les élèves sont importés quand même.)`;
+}
+
+/** Asked at once after the teacher accepts the new class name. */
+export function renameStoredPdfsQuestion(current: string, read: string): string {
+  return `Mettre aussi à jour le nom de la classe dans les dossiers élèves déjà enregistrés ("${current}" → "${read}"), sans supprimer les notes manuscrites ?`;
 }
 
 function hasDossier(rec: PdfCacheEntry | undefined): boolean {
@@ -50,17 +68,40 @@ export function createClassImport(deps: ClassImportDeps) {
     }
     for (const note of plan.notes) log(note);
 
-    // Everything read: now the roster, the details and the class name change together.
+    // The class name: a silent change would leave every stored dossier printing the old one.
+    const current = deps.currentClassName().trim();
+    let className = plan.className;
+    let renameStored = false;
+    if (className && current && className !== current) {
+      if (await deps.dialogs.confirm(classNameReplaceQuestion(current, className))) {
+        // Only a class that had students can have dossiers printed with the old name.
+        renameStored = Boolean(deps.renameClassInStoredPdfs) && studentList.length > 0 && (await deps.dialogs.confirm(renameStoredPdfsQuestion(current, className)));
+      } else {
+        className = null;
+      }
+    }
+
+    // Everything read and asked: now the roster, the details and the class name change together.
     const roster = [...plan.studentList];
     sortStudentList(roster);
     deps.applyImport(roster, new Map([...plan.details].map(([name, rec]) => [name, rec as StudentDetails])));
-    if (plan.className) deps.setClassName(plan.className);
+    if (className) deps.setClassName(className);
     deps.saveConfigToStorage();
     deps.renderStudentsList();
     deps.updateMainCardsGrid();
 
     // Dossiers already in the folder must be known before any is taken for missing.
     await deps.checkExistingPdfFilesOnDiskAsync();
+
+    // The dossiers already stored take the new class name before the missing ones are built
+    // (those are drawn with it): only files that were there are patched.
+    if (renameStored && className && deps.renameClassInStoredPdfs) {
+      try {
+        await deps.renameClassInStoredPdfs(className, current);
+      } catch (e) {
+        log('❌ Mise à jour de la classe dans les dossiers :', e);
+      }
+    }
 
     let generatedCount = 0;
     let skippedCount = 0;
@@ -85,6 +126,7 @@ export function createClassImport(deps: ClassImportDeps) {
         skippedCount,
         total: deps.shared.studentList.length,
         unreadableCount: plan.unreadableCount,
+        merged: plan.merged,
       }),
     );
   }

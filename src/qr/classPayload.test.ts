@@ -108,11 +108,24 @@ describe('details records', () => {
 });
 
 describe('planClassImport', () => {
-  it('appends names the roster does not hold exactly, once each, in payload order', () => {
-    const p = ready({ s: ['martin léa', 'MARTIN Léa', 'ZÉRO Zoé', 'ZÉRO Zoé', 'ABEL Noé'] }, ['MARTIN Léa']);
-    expect(p.added).toEqual(['martin léa', 'ZÉRO Zoé', 'ABEL Noé']);
-    expect(p.studentList).toEqual(['MARTIN Léa', 'martin léa', 'ZÉRO Zoé', 'ABEL Noé']);
-    expect(p.students).toHaveLength(5);
+  it('appends names of no roster student, once each, in payload order; other spellings are the roster student', () => {
+    const p = ready({ s: ['martin lea', 'MARTIN  Léa', 'ZÉRO Zoé', 'ZERO zoe', 'ABEL Noé', 'MARTIN Léa'] }, ['MARTIN Léa']);
+    expect(p.added).toEqual(['ZÉRO Zoé', 'ABEL Noé']);
+    expect(p.studentList).toEqual(['MARTIN Léa', 'ZÉRO Zoé', 'ABEL Noé']);
+    expect(p.merged).toEqual([{ read: 'martin lea', roster: 'MARTIN Léa' }, { read: 'ZERO zoe', roster: 'ZÉRO Zoé' }]);
+    expect([...p.details.keys()]).toEqual(['MARTIN Léa', 'ZÉRO Zoé', 'ABEL Noé']);
+    expect(p.details.get('MARTIN Léa')?.name).toBe('MARTIN Léa');
+    expect(p.students).toHaveLength(6);
+  });
+
+  it.each<[string, DetailsRecord | undefined, unknown, Partial<DetailsRecord>]>([
+    ['accents dropped: the stored spelling stays', { name: 'LEFÈVRE Gaëlle', nom: 'LEFÈVRE', prenom: 'Gaëlle' }, ['LEFEVRE', 'GAELLE', 'd'], { nom: 'LEFÈVRE', prenom: 'Gaëlle', dateNaissance: 'd' }],
+    ['a real correction of the surname is taken', { name: 'LEFÈVRE Gaëlle', nom: 'LEFEBVRE', prenom: 'Gaëlle' }, ['LEFEVRE', 'Gaelle', 'd'], { nom: 'LEFEVRE', prenom: 'Gaëlle' }],
+    ['nothing stored: the code\'s spelling', undefined, ['LEFEVRE', 'Gaelle', 'd'], { name: 'LEFÈVRE Gaëlle', nom: 'LEFEVRE', prenom: 'Gaelle' }],
+  ])('surname and first name of a merged student: %s', (_, stored, item, expected) => {
+    const p = ready({ s: [item] }, ['LEFÈVRE Gaëlle'], stored ? { 'LEFÈVRE Gaëlle': stored } : {});
+    expect(p.details.get('LEFÈVRE Gaëlle')).toMatchObject({ name: 'LEFÈVRE Gaëlle', ...expected });
+    expect(p.added).toEqual([]);
   });
 
   it('a name listed twice: the later item overwrites on top of the earlier one', () => {

@@ -4,6 +4,7 @@
  * name and the part number. Pure and total: whatever the JSON holds, the answer is a plan or a
  * French refusal, never an exception; items that cannot be read are left out and counted.
  */
+import { StudentIndex, studentIdentity } from '../model/students';
 import { isJsonObject, ownMember, type JsonObject } from './json';
 
 export const MESSAGE_NO_STUDENTS = 'Le QR Code scanné ne contient aucun élève.';
@@ -124,19 +125,29 @@ export function isDemiPension(regime: string): boolean {
   return /DP|DEMI/i.test(regime);
 }
 
+/** Two spellings of one word or name that differ only in accents, case or spacing. */
+function sameSpelling(a: unknown, b: unknown): boolean {
+  return typeof a === 'string' && typeof b === 'string' && a.trim() !== '' && studentIdentity(a) === studentIdentity(b);
+}
+
 /**
  * The student's new details record: the stored one, overwritten by every field the item
  * carries, with the checklist kept and, for a non-empty régime, `regime` and `regime_sortie`
- * set to it and `dp` ticked when it reads as half-board.
+ * set to it and `dp` ticked when it reads as half-board. `displayName` is the roster's own
+ * name of the student (the item's name when he is new); a surname or first name that differs
+ * from the stored one only in accents or case keeps the stored spelling, since school exports
+ * often drop the accents.
  */
-export function mergeQrStudentDetails(stored: DetailsRecord | undefined, student: QrStudent): DetailsRecord {
+export function mergeQrStudentDetails(stored: DetailsRecord | undefined, student: QrStudent, displayName: string = student.name): DetailsRecord {
   const checklist: Record<string, unknown> = isJsonObject(stored?.checklist) ? { ...stored.checklist } : {};
   if (student.regime) {
     checklist.regime = student.regime;
     checklist.regime_sortie = student.regime;
     if (isDemiPension(student.regime)) checklist.dp = true;
   }
-  return { ...stored, ...student.fields, name: student.name, checklist };
+  const fields: QrStudent['fields'] = { ...student.fields };
+  for (const key of ['nom', 'prenom'] as const) if (sameSpelling(fields[key], stored?.[key])) delete fields[key];
+  return { ...stored, ...fields, name: displayName, checklist };
 }
 
 /** " (Partie 2/3)" when both numbers are given, else ''. */
@@ -168,7 +179,12 @@ export interface ClassImportReady {
   studentList: string[];
   /** Names appended to the roster, in payload order. */
   added: string[];
-  /** The new details record of each student read, by name (the last item wins for a name given twice). */
+  /**
+   * Items whose name is a roster student's by identity but spelt otherwise (accents, case,
+   * spacing): the item's spelling and the roster's name, which stays. Once per student.
+   */
+  merged: { read: string; roster: string }[];
+  /** The new details record of each student read, by his roster name (the last item wins for a student given twice). */
   details: Map<string, DetailsRecord>;
   className: string | null;
   partInfo: string;
@@ -180,7 +196,9 @@ export interface ClassImportReady {
 
 /**
  * Plans the import of a class-import payload into `roster` and `storedDetails`. A name is new
- * unless the roster holds exactly it (same characters, case and accents included).
+ * unless the roster holds a name of the same identity (accents, case and spacing aside, the
+ * rule that gives each student his one dossier file): then the item stands for that student,
+ * whose roster name is kept and whose details are updated.
  */
 export function planClassImport(payload: JsonObject, roster: readonly string[], storedDetails: (name: string) => DetailsRecord | undefined): ClassImportPlan {
   const key = ['s', 'students', 'eleves'].find((k) => ownMember(payload, k) !== undefined && ownMember(payload, k) !== null);
@@ -190,9 +208,11 @@ export function planClassImport(payload: JsonObject, roster: readonly string[], 
   if (items.length > MAX_QR_STUDENTS) return { status: 'rejected', message: messageTooManyStudents(items.length) };
 
   const studentList = [...roster];
-  const onRoster = new Set(roster);
+  const onRoster = new StudentIndex(roster);
   const students: QrStudent[] = [];
   const added: string[] = [];
+  const merged: { read: string; roster: string }[] = [];
+  const mergedSet = new Set<string>();
   const details = new Map<string, DetailsRecord>();
   const notes: string[] = [];
   let unreadableCount = 0;
@@ -212,17 +232,23 @@ export function planClassImport(payload: JsonObject, roster: readonly string[], 
     }
     if (r.ignored.length) notes.push(`⚠️ Import QR : élément n°${index + 1}, valeur non textuelle ignorée (${r.ignored.join(', ')}).`);
     students.push(student);
-    if (!onRoster.has(student.name)) {
-      onRoster.add(student.name);
-      studentList.push(student.name);
-      added.push(student.name);
+    let displayName = onRoster.find(student.name);
+    if (displayName === undefined) {
+      displayName = student.name;
+      onRoster.add(displayName);
+      studentList.push(displayName);
+      added.push(displayName);
+    } else if (displayName !== student.name && !mergedSet.has(displayName)) {
+      mergedSet.add(displayName);
+      merged.push({ read: student.name, roster: displayName });
     }
-    const stored = details.get(student.name) ?? storedDetails(student.name);
-    details.set(student.name, mergeQrStudentDetails(isJsonObject(stored) ? stored : undefined, student));
+    const stored = details.get(displayName) ?? storedDetails(displayName);
+    details.set(displayName, mergeQrStudentDetails(isJsonObject(stored) ? stored : undefined, student, displayName));
   });
+  if (merged.length) notes.push(`✓ Import QR : ${merged.length} élève(s) reconnu(s) sous l'orthographe de la liste (accents ou majuscules mis à part).`);
   // Nothing but unreadable items: not a class list. (Well-formed items without names go on.)
   if (students.length === 0 && unreadableCount > 0) return { status: 'rejected', message: MESSAGE_NO_STUDENTS };
-  return { status: 'ready', students, studentList, added, details, className: classNameOf(payload), partInfo: partInfoText(payload), unreadableCount, notes };
+  return { status: 'ready', students, studentList, added, merged, details, className: classNameOf(payload), partInfo: partInfoText(payload), unreadableCount, notes };
 }
 
 export interface ImportCounts {
@@ -233,7 +259,12 @@ export interface ImportCounts {
   total: number;
   /** Items of the payload left out as unreadable. */
   unreadableCount?: number;
+  /** Students recognised under another spelling (the item's, then the roster's). */
+  merged?: readonly { read: string; roster: string }[];
 }
+
+/** How many merged spellings the summary lists by name. */
+const MERGED_SHOWN = 8;
 
 /** The final alert of the import. */
 export function importSummaryMessage(c: ImportCounts): string {
@@ -245,6 +276,11 @@ export function importSummaryMessage(c: ImportCounts): string {
     `• ${c.skippedCount} PDF déjà présent(s) conservé(s) sans modification.`,
     `• Total classe : ${c.total} élève(s).`,
   ];
+  const merged = c.merged ?? [];
+  if (merged.length) {
+    const shown = merged.slice(0, MERGED_SHOWN).map((m) => `"${m.read}" → "${m.roster}"`).join(', ');
+    lines.push(`• ${merged.length} élève(s) déjà présent(s) reconnu(s) malgré une autre orthographe (accents, majuscules), nom de la liste conservé : ${shown}${merged.length > MERGED_SHOWN ? '...' : ''}.`);
+  }
   if (c.unreadableCount) lines.push(`⚠️ ${c.unreadableCount} élément(s) illisible(s) du QR Code ignoré(s).`);
   return lines.join('\n');
 }

@@ -15,7 +15,7 @@ import { createClassImport } from './classImport';
 import { decodeQr, type QrDecode } from './decoder';
 import { createQrDispatcher, type LoginFolderCheck } from './dispatch';
 import { createQrScanner, type QrScanner } from './scanner';
-import { putDetails, setRoster } from '../core/classData';
+import { putDetails, setPreviousClassName, setRoster } from '../core/classData';
 export { configureBundledQrWasm } from './wasmUrl';
 
 export const SCANNER_BUTTON_LABEL = '📷 Scanner le QR Code';
@@ -35,6 +35,8 @@ export interface QrDeps {
   checkExistingPdfFilesOnDiskAsync(): Promise<void>;
   getDossierRecord(name: string): PdfCacheEntry | undefined;
   generateSinglePdf(name: string): Promise<unknown>;
+  /** The documents' class renaming in the stored PDFs (new name, old name), handwriting kept. */
+  renameClassInStoredPdfs?: (newName: string, oldName: string) => Promise<unknown>;
 }
 
 export interface QrIntake {
@@ -63,10 +65,14 @@ export function installQr(deps: QrDeps): QrIntake {
       setRoster(roster, { persist: false });
       putDetails(details, { persist: false });
     },
+    currentClassName: () => String(getSettingsControls().get('className') ?? ''),
     setClassName: (name) => {
       getSettingsControls().set('className', name);
       setText('mainClassNameBadge', name);
+      // A later edit of the field compares with the name in force now.
+      setPreviousClassName(name);
     },
+    renameClassInStoredPdfs: deps.renameClassInStoredPdfs,
     saveConfigToStorage,
     renderStudentsList: deps.renderStudentsList,
     updateMainCardsGrid: deps.updateMainCardsGrid,
@@ -89,3 +95,4 @@ export function installQr(deps: QrDeps): QrIntake {
 
   return { scanner, openQrScannerModal: scanner.openQrScannerModal, processQrCodeResult, importStudentsFromQrData };
 }
+export { classQrPageEntry, classQrPageGuide, CLASS_QR_PAGE_PATH, publishedClassQrPageAddress, STANDALONE_CLASS_QR_FILE } from './classQrGuide';

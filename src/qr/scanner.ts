@@ -3,7 +3,7 @@
  * refocus, the one-shot capture, an image file, and a pasted text. Every text found goes to
  * `onText` (the payload dispatcher). The camera is held only while the dialog is open.
  */
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import type { CameraPort, CameraPermissions } from '../platform/camera';
 import type { ChoosersPort } from '../platform/choosers';
 import type { DialogsPort } from '../platform/dialogs';
@@ -27,11 +27,14 @@ export const CAPTURE_FAILED_MESSAGE = [
   '❌ Aucun QR Code détecté sur la photo capturée.',
   '',
   'Conseils :',
-  '1. Zoomez le QR Code sur votre PC (bouton 🔍 XXL 600px sur la fenêtre Pronote Web).',
+  "1. Affichez le QR Code en grand sur l'ordinateur : « Afficher les QR Codes » sur la page « QR Codes de la classe » de Velmar, ou le zoom du navigateur (Ctrl +) pour le QR Code du Nuage.",
   '2. Approchez la liseuse à environ 20-30 cm de votre écran PC.',
   '3. Assurez-vous que le QR Code remplit bien le carré au centre.',
 ].join('\n');
 export const FILE_FAILED_MESSAGE = ['❌ Aucun QR Code valide trouvé sur cette photo.', '', 'Conseil : prenez une photo nette bien cadrée du QR Code sur votre écran PC.'].join('\n');
+/** Shown inside the dialog under a camera or permission error: the routes that need no camera. */
+export const NO_CAMERA_ROUTES = "Sans la caméra, le QR Code s'importe quand même : « 🖼️ Importer un fichier image » (une photo ou une capture d'écran du QR Code) ou « 📋 Coller le code texte ».";
+export const CAMERA_PERMISSION_HINT = 'Pour scanner avec la caméra, autorisez-la (sur la tablette : Paramètres → Applications → Velmar → Autorisations → Caméra), puis rouvrez ce lecteur.';
 export const PASTE_QUESTION = 'Collez ici le texte du QR Code (nc://login/... ou code Pronote) :';
 
 /** The live loop analyses at most one frame per this many milliseconds … */
@@ -139,7 +142,13 @@ export function createQrScanner(deps: ScannerDeps): QrScanner {
     file: new Surface(doc),
   };
 
-  const view = { label: LABEL_STARTING, diagnostic: DIAG_FIRST, flash: false };
+  const view = {
+    label: LABEL_STARTING,
+    diagnostic: DIAG_FIRST,
+    flash: false,
+    /** A camera or permission error of this opening: the camera part gives way to it, the dialog stays open. */
+    cameraProblem: null as { message: string; permission: boolean } | null,
+  };
   let host: HTMLElement | null = null;
 
   function video(): HTMLVideoElement | null {
@@ -154,6 +163,7 @@ export function createQrScanner(deps: ScannerDeps): QrScanner {
       host.hidden = true;
       doc.body.append(host);
     }
+    const problem = view.cameraProblem;
     const btn = (id: string, label: string, action: () => unknown, cls = '') =>
       html`<button type="button" id=${id} class="btn ${cls}" @click=${() => void action()}>${label}</button>`;
     render(
@@ -163,15 +173,22 @@ export function createQrScanner(deps: ScannerDeps): QrScanner {
           <button type="button" id="btnQrCloseX" class="btn btn-square qr-close-x" aria-label="Fermer" @click=${closeQrScannerModal}>×</button>
         </div>
         <p class="qr-instruction">${SCANNER_INSTRUCTION}</p>
-        <div id="qrCameraArea" class="qr-camera-area ${view.flash ? 'qr-camera-area--flash' : ''}" title=${CAMERA_AREA_TOOLTIP} @click=${() => void triggerCameraFocus()}>
-          <video id="qrVideo" class="qr-video" muted playsinline></video>
-          <div class="qr-viewfinder"></div>
-          <div id="qrCameraLabel" class="qr-camera-label" ?hidden=${!view.label}>${view.label}</div>
-        </div>
-        <div id="qrDiagnostic" class="qr-diagnostic" aria-live="polite">${view.diagnostic}</div>
-        <div class="qr-row">
-          ${btn('btnQrFocus', '🎯 Recalibrer le Focus', triggerCameraFocus)} ${btn('btnQrCapture', '📸 CAPTURER ET DÉCODER', captureAndDecodeFrame, 'btn-primary qr-wide')}
-        </div>
+        ${problem
+          ? html`<div id="qrCameraProblem" class="qr-camera-problem" role="alert">
+              <p id="qrCameraLabel" class="qr-problem-title">${view.label}</p>
+              <p id="qrCameraProblemText">${problem.message}</p>
+              <p>${NO_CAMERA_ROUTES}</p>
+              ${problem.permission ? html`<p>${CAMERA_PERMISSION_HINT}</p>` : nothing}
+            </div>`
+          : html`<div id="qrCameraArea" class="qr-camera-area ${view.flash ? 'qr-camera-area--flash' : ''}" title=${CAMERA_AREA_TOOLTIP} @click=${() => void triggerCameraFocus()}>
+                <video id="qrVideo" class="qr-video" muted playsinline></video>
+                <div class="qr-viewfinder"></div>
+                <div id="qrCameraLabel" class="qr-camera-label" ?hidden=${!view.label}>${view.label}</div>
+              </div>
+              <div id="qrDiagnostic" class="qr-diagnostic" aria-live="polite">${view.diagnostic}</div>
+              <div class="qr-row">
+                ${btn('btnQrFocus', '🎯 Recalibrer le Focus', triggerCameraFocus)} ${btn('btnQrCapture', '📸 CAPTURER ET DÉCODER', captureAndDecodeFrame, 'btn-primary qr-wide')}
+              </div>`}
         <div class="qr-row">${btn('btnQrFile', '🖼️ Importer un fichier image', openQrFilePicker)} ${btn('btnQrPaste', '📋 Coller le code texte', pasteQrCodePayload)}</div>
         <div class="qr-row">${btn('btnQrClose', 'Fermer', closeQrScannerModal)}</div>
       </div>`,
@@ -225,6 +242,7 @@ export function createQrScanner(deps: ScannerDeps): QrScanner {
     view.label = LABEL_STARTING;
     view.diagnostic = DIAG_FIRST;
     view.flash = false;
+    view.cameraProblem = null;
     draw();
     host!.hidden = false;
     qrScannerActive = true;
@@ -233,10 +251,7 @@ export function createQrScanner(deps: ScannerDeps): QrScanner {
       const refused = await askPermission(camera.permissions);
       if (!current()) return;
       if (refused) {
-        view.label = LABEL_PERMISSION_REFUSED;
-        draw();
-        await dialogs.alert(refused);
-        if (current()) closeQrScannerModal();
+        showCameraProblem(LABEL_PERMISSION_REFUSED, refused, true);
         return;
       }
     }
@@ -257,10 +272,19 @@ export function createQrScanner(deps: ScannerDeps): QrScanner {
       return;
     }
     if (!current()) return;
-    view.label = LABEL_CAMERA_UNAVAILABLE;
+    showCameraProblem(LABEL_CAMERA_UNAVAILABLE, STREAM_FAILED_PREFIX + any.error, false);
+  }
+
+  /**
+   * No camera for this opening: the dialog stays open on the image file and the pasted text,
+   * which never need it, with the error shown inside it (a login or a class list still gets in).
+   */
+  function showCameraProblem(label: string, message: string, permission: boolean): void {
+    view.label = label;
+    view.diagnostic = '';
+    view.cameraProblem = { message, permission };
     draw();
-    await dialogs.alert(STREAM_FAILED_PREFIX + any.error);
-    if (current()) closeQrScannerModal();
+    host?.querySelector<HTMLButtonElement>('#btnQrPaste')?.focus();
   }
 
   // The live loop -------------------------------------------------------------------------
@@ -307,7 +331,8 @@ export function createQrScanner(deps: ScannerDeps): QrScanner {
   }
 
   function restartLiveLoop(): void {
-    if (qrScannerActive) nextFrame(startLoop);
+    // Without a camera there is nothing to analyse: the dialog waits on its other routes.
+    if (qrScannerActive && heldStream) nextFrame(startLoop);
   }
 
   // Refocus, capture, image file, paste ---------------------------------------------------

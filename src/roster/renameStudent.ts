@@ -13,6 +13,7 @@ import { formatFilename, studentIdentity } from '../model/students';
 import { renameDossierFiles } from '../store/index';
 import { MAX_NAME_LENGTH, nameTooLongMessage } from './importParser';
 import { renameStudentData, saveConfigToStorage } from '../core/classData';
+import { clearPendingRename, notePendingRename } from '../core/classData';
 
 export function renamePromptText(name: string): string {
   return `Nouveau nom de l'élève "${name}" (NOM Prénom) :`;
@@ -69,8 +70,13 @@ export async function renameStudentTo(oldName: string, newName: string): Promise
       // Checked in the turn: the roster may have changed while the question was open.
       const other = state.studentList.find((n) => n !== oldName && studentIdentity(n) === studentIdentity(newName));
       if (other !== undefined) return { ok: false, message: renameCollisionMessage(newName, other) };
+      // Noted first: a rename the app does not finish (closed, killed) is made whole at the next start.
+      await notePendingRename(oldName, newName);
       const files = await renameDossierFiles(oldName, newName, state.pdfCache[oldName]?.filename);
-      if (!files.ok) return { ok: false, message: renameFailedMessage(oldName, files.reason) };
+      if (!files.ok) {
+        await clearPendingRename();
+        return { ok: false, message: renameFailedMessage(oldName, files.reason) };
+      }
 
       // His dossier, already under the new file name, prints the new name before anyone else
       // may write it (the turn is still his).
@@ -88,6 +94,7 @@ export async function renameStudentTo(oldName: string, newName: string): Promise
   // Save-all, so that the settings, the safety copy and the class files follow; the roster
   // card, the main cards and the checklist tab redrew on the roster's change.
   saveConfigToStorage();
+  await clearPendingRename();
   await showAlert(renameDoneMessage(oldName, newName, outcome.filename, outcome.moved, outcome.printed));
   return true;
 }

@@ -41,7 +41,7 @@ import {
   removeAllProgressFooter,
 } from './messages';
 import { cleanStudentList, EXAMPLE_STUDENTS, findStudentByIdentity } from '../model/students';
-import { FILE_CHOOSER_ACCEPT, renderRosterCard, type RosterCardActions } from './rosterView';
+import { FILE_CHOOSER_ACCEPT, renderRosterCard, type ClassQrPageEntry, type RosterCardActions } from './rosterView';
 import { installStudentRename, renameStudent, type StudentRenameDeps } from './renameStudent';
 import { offerUndo } from '../core/undo';
 import { ASIDE_FOLDER as ASIDE_FOLDER_NAME, bringFilesBack, clearAllSavedPdfCopies, dropFilesAside, SAFETY_COPY_FILE_NAME, setAllFilesAside, setDossierFilesAside, type FilesAside } from '../store/index';
@@ -66,6 +66,10 @@ export interface RosterDeps {
   regenerateAllStudentPdfs(): Promise<void>;
   /** The class-rename button of the roster card; no button without it. */
   updateClassName?: () => void;
+  /** The QR scanner, for the class import from the roster card; no button without it. */
+  scanClassQr?: () => void;
+  /** The class QR code page for the computer: opened, or explained on the tablet; no entry without it. */
+  classQrPage?: ClassQrPageEntry;
   /** A renamed student's printed name in his dossier, and the class files following him. */
   studentRename?: StudentRenameDeps;
 }
@@ -85,6 +89,12 @@ const actions: RosterCardActions = {
   regenerateAll: () => void rosterDeps.regenerateAllStudentPdfs(),
   get updateClassName() {
     return rosterDeps.updateClassName;
+  },
+  get scanClassQr() {
+    return rosterDeps.scanClassQr;
+  },
+  get classQrPage() {
+    return rosterDeps.classQrPage;
   },
   loadExample: () => void loadExampleStudents(),
   removeAll: () => void removeAllStudents(),

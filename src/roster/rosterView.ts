@@ -19,6 +19,13 @@ export interface RosterCardActions {
   importBulk(textArea: HTMLTextAreaElement): void;
   /** "📂 Importer un fichier .csv / .txt": the caller opens the text file chooser. */
   importFile(): void;
+  /** "📷 Importer la classe par QR Code": the QR scanner; the button is left out without it. */
+  scanClassQr?: () => void;
+  /**
+   * The class QR code page for the computer: a link that opens it (on a computer), or a
+   * button that says where to open it (on the tablet); left out without it.
+   */
+  classQrPage?: ClassQrPageEntry;
   /** "⚡ Régénérer tous les dossiers". */
   regenerateAll(): void;
   /** "🏷️ Mettre à jour la classe (sans perte de notes)"; the button is left out without it. */
@@ -35,7 +42,27 @@ export interface RosterCardActions {
   renameStudent?: (position: number) => void;
 }
 
+export type ClassQrPageEntry = { href: string } | { explain: () => void };
+
 export const FILE_CHOOSER_ACCEPT = '.csv,.txt,text/*';
+export const SCAN_CLASS_QR_LABEL = '📷 Importer la classe par QR Code';
+export const CLASS_QR_PAGE_LABEL = '🖥️ Page « QR Codes de la classe » (ordinateur)';
+export const CLASS_QR_PAGE_TOOLTIP = "Sur l'ordinateur : transforme la liste exportée de Pronote en QR Codes à scanner avec la tablette";
+
+function classQrRow(actions: RosterCardActions): TemplateResult | typeof nothing {
+  const page = actions.classQrPage;
+  if (!actions.scanClassQr && !page) return nothing;
+  return html`<div class="action-row">
+    ${actions.scanClassQr
+      ? html`<button type="button" id="btnScanClassQr" class="btn" @click=${() => actions.scanClassQr?.()}>${SCAN_CLASS_QR_LABEL}</button>`
+      : nothing}
+    ${page && 'href' in page
+      ? html`<a id="linkClassQrPage" class="btn" href=${page.href} target="_blank" rel="noopener" title=${CLASS_QR_PAGE_TOOLTIP}>${CLASS_QR_PAGE_LABEL}</a>`
+      : page
+        ? html`<button type="button" id="btnClassQrPage" class="btn" title=${CLASS_QR_PAGE_TOOLTIP} @click=${() => page.explain()}>${CLASS_QR_PAGE_LABEL}</button>`
+        : nothing}
+  </div>`;
+}
 
 function rowTemplate(name: string, position: number, actions: RosterCardActions): TemplateResult {
   return html`<tr>
@@ -88,6 +115,7 @@ export function rosterCardTemplate(students: readonly string[], actions: RosterC
       <button type="button" id="btnImportBulkStudents" class="btn" @click=${onBulk}>📥 Importer la liste tapée</button>
       <button type="button" id="btnImportStudentsFile" class="btn" @click=${() => actions.importFile()}>📂 Importer un fichier .csv / .txt</button>
     </div>
+    ${classQrRow(actions)}
 
     <div class="action-row">
       <button type="button" id="btnRegenerateAllPdfs" class="btn" @click=${() => actions.regenerateAll()}>⚡ Régénérer tous les dossiers</button>

@@ -7,6 +7,7 @@
  * files as they were.
  */
 import type { FilesPort } from '../platform/index';
+import { clearPendingRename, gatherStudentRecords, readPendingRename, renameStudentData, state } from '../core/classData';
 import { dossierStem, formatFilename } from '../model/students';
 import { ANNOTATION_FOLDERS, annotationJsonName, belongsToStem, childUri, isPlainFileName, isVersionedDossierName } from './fileNames';
 import { attempt, deviceFiles, listFolder, resolveAppDir } from './folder';
@@ -95,4 +96,54 @@ async function copyFile(fs: FilesPort, folder: string, move: Move): Promise<bool
 async function removeFile(fs: FilesPort, folder: string, name: string): Promise<void> {
   const uri = childUri(folder, name);
   if (uri && !(await attempt(() => fs.removeFile(uri), false))) console.warn(`⚠️ Ancien fichier non supprimé : ${name}`);
+}
+
+/** Two files hold the same bytes. */
+async function sameBytes(fs: FilesPort, a: string, b: string): Promise<boolean> {
+  const [x, y] = await Promise.all([attempt(() => fs.readFile(a), null), attempt(() => fs.readFile(b), null)]);
+  return x !== null && y !== null && x.byteLength === y.byteLength && x.every((v, i) => v === y[i]);
+}
+
+/**
+ * A rename cut short (the app closed or killed while it ran) made one again, at the next start
+ * and before the folder scan, so that one student comes out of it with his details and his
+ * dossier. Its files are copied before the old ones go and the class data change last:
+ * - the roster still names him by his former name and his former dossier is there: the rename
+ *   did not happen; the copies it had made under the new name, identical to their sources, go;
+ * - otherwise (his former dossier gone, or the roster already renamed): it is completed; the
+ *   former copies still beside identical new ones go, his records follow the new name.
+ * Nothing that is not an identical copy is removed.
+ */
+export async function healInterruptedRename(): Promise<void> {
+  const pending = readPendingRename();
+  if (!pending) return;
+  const { oldName, newName } = pending;
+  const fs = deviceFiles();
+  const dir = fs ? await resolveAppDir(fs) : null;
+  if (!fs || !dir) return;
+  const entries = await listFolder(fs, dir);
+  if (!entries) return;
+  const names = new Set(entries.filter((e) => !e.isDirectory).map((e) => e.name));
+  const oldStem = dossierStem(oldName);
+  const newStem = dossierStem(newName);
+  const oldMain = formatFilename(oldName);
+  const newMain = formatFilename(newName);
+  const rosterRenamed = state.studentList.includes(newName) && !state.studentList.includes(oldName);
+  const undo = !rosterRenamed && names.has(oldMain);
+  const drop = async (name: string, twin: string) => {
+    const uri = childUri(dir, name);
+    const other = childUri(dir, twin);
+    if (uri && other && names.has(twin) && (await sameBytes(fs, uri, other))) await attempt(() => fs.removeFile(uri), false);
+  };
+  if (undo) {
+    for (const name of names) if (belongsToStem(name, newStem)) await drop(name, oldStem + name.slice(newStem.length));
+    gatherStudentRecords(newName, oldName);
+    console.warn(`⚠️ Renommage de ${oldName} en ${newName} interrompu : annulé, ${oldName} garde son nom et son dossier`);
+  } else {
+    for (const name of names) if (belongsToStem(name, oldStem)) await drop(name, newStem + name.slice(oldStem.length));
+    if (!rosterRenamed && state.studentList.includes(oldName)) renameStudentData(oldName, newName, names.has(newMain) ? newMain : undefined);
+    gatherStudentRecords(oldName, newName);
+    console.warn(`⚠️ Renommage de ${oldName} en ${newName} interrompu : terminé au démarrage`);
+  }
+  await clearPendingRename();
 }

@@ -14,6 +14,8 @@ import type { FilesPort } from '../platform/index';
 import { LIST_BATCH_SIZE, attempt, deviceFiles, heldFolderView, listFolder, resolveAppDir } from './folder';
 import { planDossierScan } from './scanRules';
 import { addStudents, setDossierRecord } from '../core/classData';
+import { studentIdentity } from '../model/students';
+import { healInterruptedRename } from './dossierRename';
 
 /** A whole read gives up after this long. */
 export const READ_TIMEOUT_MS = 2000;
@@ -190,8 +192,12 @@ export function whenStartupScanFinished(): Promise<void> {
   return startupScanFinished;
 }
 
+/** Whether this run has looked for a rename the last one cut short. */
+let renameHealed = false;
+
 /** Forgets that a scan ran, as at a fresh start (tests). */
 export function resetStartupScan(): void {
+  renameHealed = false;
   scanChain = Promise.resolve();
   startupScanFinished = newStartupGate();
 }
@@ -219,6 +225,12 @@ export async function checkExistingPdfFilesOnDiskAsync(): Promise<void> {
 async function scanSharedFolder(): Promise<void> {
   const fs = deviceFiles();
   if (!fs) return;
+  // A rename cut short by the last run is made whole first (at the first scan of this run only:
+  // a rename of this run may be at work): the scan would bring the former name back from a file.
+  if (!renameHealed) {
+    renameHealed = true;
+    await healInterruptedRename().catch((e) => console.error('❌ Renommage interrompu :', e));
+  }
   const dir = await resolveAppDir(fs);
   if (!dir) return;
   // At start, the folder as its snapshot found it a moment ago: no further call to the device.
@@ -246,6 +258,18 @@ async function scanSharedFolder(): Promise<void> {
 
   // The roster may have changed while the folder was read: add only names still missing,
   // and link only students still on the roster.
+  // A student known only by his file name (a lost roster, an older safety copy restored) takes
+  // the spelling his dossier prints, accents included, when it is the same student.
+  for (const [i, name] of plan.added.entries()) {
+    const file = plan.assignments.get(name);
+    const uri = file ? childUri(dir, file) : null;
+    const bytes = uri ? await attempt(() => fs.readFile(uri), null) : null;
+    const printed = bytes ? await hooks.printedStudentName(bytes).catch(() => null) : null;
+    if (!printed || printed === name || studentIdentity(printed) !== studentIdentity(name)) continue;
+    plan.added[i] = printed;
+    plan.assignments.delete(name);
+    plan.assignments.set(printed, file!);
+  }
   const added = plan.added.filter((name, i) => !isStudentInList(name, state.studentList) && plan.added.findIndex((n) => isStudentInList(n, [name])) === i);
   if (added.length > 0) {
     addStudents(added, { persist: false });

@@ -16,6 +16,8 @@ import { checkExistingPdfFilesOnDiskAsync, checkPhysicalFileExists, clearAllPhys
 import { checkExistingPdfFilesOnDisk, resetStartupScan, whenStartupScanFinished } from './readBack';
 import { checkStorageWritePermission, cleanupOldVersionedPdfFiles, clearAllAnnotationsNative, openAllFilesAccessSettings, STORAGE_GRANTED_STATUS, STORAGE_SETTINGS_FAILED, STORAGE_SETTINGS_QUESTION, STORAGE_WARNING_MESSAGE } from './deviceStore';
 import { LIST_BATCH_SIZE } from './folder';
+import { printedStudentName } from '../documents/index';
+import { generateStudentPdfBlob } from '../pdf/index';
 import { _forgetStartupForTests, markStartup } from '../core/timers';
 
 /** The alert the teacher would see, recorded. */
@@ -474,6 +476,21 @@ describe('reading a dossier back', () => {
 
 describe('start-up scan', () => {
   const savedRoster = () => platform.keyValue.getItem(STORAGE_KEY_STUDENTS);
+
+  it('a student known only by his file takes the spelling his dossier prints, accents and case included', async () => {
+    installHooks({ printedStudentName });
+    try {
+      state.studentList = ['ROY Léa'];
+      await put('velmar/Dossier_PP_DUBOIS_Lena.pdf', await generateStudentPdfBlob({ studentName: 'DUBOIS Léna', className: '3ème B', teacherName: 'M. DURAND', includePpSheet: true, includeInterview: false, includeBilan: false, numBlankPages: 1, studentData: { name: 'DUBOIS Léna', dateNaissance: '12/03/2012' } }));
+      // A file whose first page prints nothing readable keeps the file's spelling.
+      await put('velmar/Dossier_PP_MARTIN_Jean.pdf');
+      await checkExistingPdfFilesOnDisk();
+      expect(state.studentList).toEqual(['ROY Léa', 'DUBOIS Léna', 'MARTIN Jean']);
+      expect(state.pdfCache['DUBOIS Léna']).toEqual({ filename: 'Dossier_PP_DUBOIS_Lena.pdf', isExistingOnDisk: true });
+    } finally {
+      installHooks({ printedStudentName: async () => null });
+    }
+  });
 
   it('links dossiers, adds students spelled by their files, prefers "_r" files, then saves and redraws', async () => {
     state.studentList = ['Dupont Marie', 'ROY Léa'];

@@ -28,12 +28,27 @@ export function upToDateMessage(installed: number, host: string, shownServerVers
 
 export const SERVER_UNAVAILABLE = 'Serveur temporairement indisponible';
 
+/**
+ * What a failed check means, in the teacher's words, then the technical text it came with:
+ * "Network request blocked | Network request failed" alone says nothing to a teacher.
+ */
+export function plainCheckFailure(failure: string): string {
+  if (!failure) return SERVER_UNAVAILABLE;
+  const said = (words: string) => `${words} (détail : ${failure})`;
+  if (/Network request/.test(failure)) return said('serveur de mises à jour injoignable : pas de réseau, ou serveur arrêté');
+  if (/Timeout/.test(failure)) return said("le serveur de mises à jour n'a pas répondu à temps");
+  if (/HTTP 404/.test(failure)) return said("aucune mise à jour n'est publiée à cette adresse");
+  if (/HTTP 5\d\d/.test(failure)) return said('le serveur de mises à jour a rencontré une erreur');
+  if (/HTTP \d+/.test(failure)) return said('le serveur de mises à jour a refusé la demande');
+  return said('la réponse du serveur de mises à jour est illisible');
+}
+
 export function networkInfoMessage(installed: number, failure: string): string {
   return lines(
     '⚠️ Info Vérification Réseau :',
     '',
     `• Version installée : v${installed}`,
-    `• Statut connexion : ${failure || SERVER_UNAVAILABLE}`,
+    `• Statut connexion : ${plainCheckFailure(failure)}`,
     '',
     'Assurez-vous que le Wi-Fi est actif sur la liseuse.',
   );

@@ -286,6 +286,8 @@ describe('the direct probe', () => {
     const manual = harness({ serverUrl, limits });
     await manual.updater.checkForAutoUpdate(true);
     expect(manual.events).toEqual([['alert', networkInfoMessage(284, failure)]]);
+    // Said in the teacher's words first, the technical text after.
+    if ('down' in setup) expect(String(manual.events[0][1])).toContain('serveur de mises à jour injoignable : pas de réseau, ou serveur arrêté (détail : Network request blocked | Network request failed)');
     // Each check stops probing at its first absent package.
     if (!('down' in setup)) expect(apkRequests().map((r) => r.path)).toEqual(['/velmar/Velmar_285.apk', '/velmar/Velmar_285.apk']);
   });
@@ -295,7 +297,7 @@ describe('the direct probe', () => {
       '⚠️ Info Vérification Réseau :',
       '',
       '• Version installée : v284',
-      '• Statut connexion : HTTP 404',
+      "• Statut connexion : aucune mise à jour n'est publiée à cette adresse (détail : HTTP 404)",
       '',
       'Assurez-vous que le Wi-Fi est actif sur la liseuse.',
     ]);

@@ -19,6 +19,7 @@ import {
   followStudentRename,
   generateClassPpSheetPdf,
   generateDossiers,
+  printedStudentName,
   patchPrintedStudentName,
   generateSinglePdf,
   getDossierRecord,
@@ -29,6 +30,7 @@ import {
   releaseClassFile,
   regenerateSingleStudentPdfFromConfig,
   runClassRename,
+  updateClassNameInAllStudentPdfs,
   updateMainCardsGrid,
 } from '../documents/index';
 import { cleanDeduplicateStudentList, installRoster, renderStudentsList } from '../roster/index';
@@ -46,7 +48,7 @@ import {
   storeEntryPoints,
   writePdfToDisk,
 } from '../store/index';
-import { configureBundledQrWasm, installQr } from '../qr/index';
+import { classQrPageEntry, configureBundledQrWasm, installQr } from '../qr/index';
 import { configuredUpdateServerUrl, createUpdater, renderVersionCard } from '../update/index';
 import { setFooterStatus } from '../core/footer';
 import { CURRENT_APP_VERSION } from '../model/version';
@@ -55,6 +57,7 @@ import { getPlatform } from '../platform/index';
 
 export function installSubsystems(): void {
   // Subsystems that start each other's workflows.
+  const qr = installQrIntake();
   installRoster({
     generateSinglePdf,
     generateDossiers,
@@ -62,8 +65,9 @@ export function installSubsystems(): void {
     regenerateAllStudentPdfs,
     updateClassName: runClassRename,
     studentRename: { patchPrintedStudentName, followStudentRename },
+    scanClassQr: qr ? () => void qr.openQrScannerModal() : undefined,
+    classQrPage: classQrPageEntry(getPlatform().kind, configuredUpdateServerUrl(), (text) => getPlatform().dialogs.alert(text)),
   });
-  const qr = installQrIntake();
   const cloud = installCloud({
     openScanner: qr ? () => void qr.openQrScannerModal() : undefined,
     readPhysicalPdfFile: (name) => readPhysicalPdfFile(name),
@@ -105,6 +109,7 @@ export function installSubsystems(): void {
     initNuageConfig: cloud.initNuageConfig,
     updateNuageUI: cloud.updateNuageUI,
     offerSafetyCopyAtStart: () => safetyCopy.offerAtStart(),
+    printedStudentName,
   });
 
   // What follows a change of the class data, subscribed once.
@@ -176,6 +181,7 @@ function installQrIntake() {
     checkExistingPdfFilesOnDiskAsync,
     getDossierRecord,
     generateSinglePdf,
+    renameClassInStoredPdfs: (newName, oldName) => updateClassNameInAllStudentPdfs(newName, oldName),
   });
 }
 

@@ -9,7 +9,7 @@ import { appendInkRevision, scribble } from '../../src/pdf/testing/annotate';
 import { generateStudentPdfBlob } from '../../src/pdf/index';
 import { qpdfCheck, readPdf } from '../../src/pdf/testing/index';
 import { closeBrowser, openerCalls, startApp, type AppSession } from './harness';
-import { waitSaved } from './journey';
+import { answerDialog, waitSaved } from './journey';
 
 afterAll(closeBrowser);
 
@@ -88,6 +88,8 @@ describe('checklist tab', () => {
       expect(Buffer.from(after.subarray(0, before.length)).equals(Buffer.from(before))).toBe(true);
       expect(qpdfCheck(after).ok).toBe(true);
       expect(await annotationsOfPage0(after)).toBe(2);
+      // The counters are current at once, before any redraw.
+      expect(await s.page.textContent('#rentreeQuickActionsContainer')).toContain('DP ? : 1/5 (20%) ⚠️');
       const page0 = readPdf(after).pages[0];
       expect(page0.texts.filter((t) => t.text === ' DP ?')).toHaveLength(2);
       // The redrawn DP box carries its cross: two strokes inside the box of the last band.
@@ -115,6 +117,35 @@ describe('checklist tab', () => {
 
       mkdirSync(SHOTS, { recursive: true });
       await s.page.screenshot({ path: join(SHOTS, 'checklist-tab.png') });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('a column heading ticks the whole column of the students shown, asked first, and "↩️ Annuler" takes it back', async () => {
+    const s = await startApp();
+    try {
+      await openChecklistTab(s);
+      await s.page.fill('#rentreeSearchInput', 'ma');
+      const shown = await s.page.$$eval('#rentreeTableBody tr[data-student]', (trs) => trs.map((tr) => tr.getAttribute('data-student')));
+      expect(shown.length).toBeGreaterThan(0);
+      expect(shown.length).toBeLessThan(5);
+      await s.page.click('#rentreeTableHeaderRow button.rentree-col-toggle:has-text("Assurance")');
+      expect(await answerDialog(s.page, true)).toBe(`Cocher « Assurance scolaire » pour ${shown.length === 1 ? "l'élève affiché" : `les ${shown.length} élèves affichés`} ?\n\nLes dossiers PDF seront mis à jour, un élève après l'autre.`);
+      await waitSaved(s.page);
+      for (const name of shown) expect(await (await cellOf(s, name!, 'Assurance')).isChecked(), name!).toBe(true);
+      await s.page.fill('#rentreeSearchInput', '');
+      expect(await s.page.textContent('#rentreeQuickActionsContainer')).toContain(`Assurance : ${shown.length}/5`);
+      const kv = () => JSON.parse(JSON.parse(readFileSync(join(s.stateDir, 'kv.json'), 'utf8')).onyx_pp_student_details) as Record<string, { checklist?: Record<string, unknown> }>;
+      await expect.poll(() => shown.every((n) => kv()[n!]?.checklist?.assurance === true)).toBe(true);
+      // The students not shown are left as they were.
+      expect(Object.entries(kv()).filter(([n, r]) => !shown.includes(n) && r.checklist?.assurance === true)).toEqual([]);
+
+      expect(await s.page.textContent('#undoBar')).toContain('Colonne cochée : Assurance scolaire');
+      await s.page.click('#btnUndo');
+      await expect.poll(() => s.page.isHidden('#undoBar'), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => shown.every((n) => kv()[n!]?.checklist?.assurance === undefined)).toBe(true);
+      expect(await s.page.textContent('#rentreeQuickActionsContainer')).toContain('Assurance : 0/5');
     } finally {
       await s.close();
     }

@@ -161,23 +161,49 @@ describe('scanner with a fake camera', () => {
     }
   });
 
-  it('camera permission refused: the permission error texts, the dialog closed', async () => {
+  it('camera permission refused: the dialog stays open on the file and the paste, which bring in a login and a class', async () => {
     const s = await startDevice();
     try {
       const { page, context } = await openWithCode(s, 'refused', 'https://www.education.gouv.fr/', false);
       await openScanner(page);
-      await page.waitForSelector('#modalLayer:not([hidden]) #modalMessage');
+      await page.waitForSelector('#qrCameraProblem');
+      // No alert: the refusal is told inside the dialog, which stays open.
+      expect(await page.isHidden('#modalLayer')).toBe(true);
+      expect(await page.isVisible('#qrScannerModal')).toBe(true);
       expect(await page.textContent('#qrCameraLabel')).toBe('Erreur : permission caméra refusée.');
-      expect(await answerDialog(page, true, { waitClosed: false, timeout: 60_000 })).toBe("Permission caméra refusée par l'utilisateur.");
+      expect(await page.textContent('#qrCameraProblemText')).toBe("Permission caméra refusée par l'utilisateur.");
+      expect(await page.textContent('#qrCameraProblem')).toContain('« 📋 Coller le code texte »');
+      expect(await page.$('#btnQrCapture')).toBeNull();
+      expect(await page.isVisible('#btnQrFile')).toBe(true);
+      expect(await page.isVisible('#btnQrPaste')).toBe(true);
+
+      // A class list from an image file: imported, the dialog closed by the import.
+      const classCode = JSON.stringify({ t: 'PP', s: [['ZOLA', 'Émile', '02/04/2011', 'M', 'PAP', 'DP']] });
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('#btnQrFile');
+      await (await chooser).setFiles(makeQrImage(work, 'refusedClass', classCode));
+      const summary = await answerDialog(page, true, { waitClosed: false, timeout: 120_000 });
+      expect(summary.split('\n')[0]).toBe('✅ Importation Pronote réussie !');
+      expect(summary).toContain('• 1 nouvel(aux) élève(s) ajouté(s).');
       expect(await page.isHidden('#qrScannerModal')).toBe(true);
-      // The next opening starts over with its first label.
+      expect(kvEntries(s).onyx_pp_students_list).toContain('ZOLA Émile');
+
+      // The next opening asks the camera again, then the login comes by the pasted text.
       // (read in the same turn as the tap: the refusal may come at once)
       const label = await page.evaluate(() => {
         document.getElementById('btnScanNuageQr')!.click();
         return document.getElementById('qrCameraLabel')!.textContent;
       });
       expect(label).toBe('Démarrage caméra...');
-      expect(await answerDialog(page, true, { waitClosed: false, timeout: 60_000 })).toBe("Permission caméra refusée par l'utilisateur.");
+      await page.waitForSelector('#qrCameraProblem');
+      await page.click('#btnQrPaste');
+      await page.waitForSelector('#modalInput');
+      await page.fill('#modalInput', `nc://login/server:${dav.url}&user:${DAV_USER.username}&password:${DAV_USER.appPassword}`);
+      await page.click('#modalOk');
+      const login = await answerDialog(page, true, { waitClosed: false, timeout: 60_000 });
+      expect(login.split('\n')[0]).toBe('✅ Connexion au Nuage Éducation configurée avec succès !');
+      expect(kvEntries(s).velmar_config_nuage).toEqual({ serverUrl: dav.url, username: DAV_USER.username });
+      expect(await page.isHidden('#qrScannerModal')).toBe(true);
       await context.close();
     } finally {
       await s.server.close();
@@ -198,6 +224,14 @@ describe('scanner with a fake camera', () => {
 
       const first = await openWithCode(s, 'class1', part1);
       await openScanner(first.page);
+      // The code's class replaces the one in force only once the teacher agrees, both names shown.
+      expect(await answerDialog(first.page, true, { waitClosed: false, timeout: 120_000 })).toBe(
+        'Ce QR Code indique la classe "3ème C", mais la classe actuelle est "3ème B".\n\nRemplacer "3ème B" par "3ème C" ?\n(Annuler : la classe reste "3ème B" ; les élèves sont importés quand même.)',
+      );
+      // … and the stored dossiers' rename is offered at once (declined here).
+      expect(await answerDialog(first.page, false, { waitClosed: false })).toBe(
+        'Mettre aussi à jour le nom de la classe dans les dossiers élèves déjà enregistrés ("3ème B" → "3ème C"), sans supprimer les notes manuscrites ?',
+      );
       const m1 = await answerDialog(first.page, true, { waitClosed: false, timeout: 120_000 });
       expect(m1.split('\n')[0]).toBe('✅ Importation Pronote réussie (Partie 1/2) !');
       await first.context.close();

@@ -141,4 +141,56 @@ describe('names coming back from files', () => {
       await s.close();
     }
   });
+
+  it('a rename cut short at any moment (the page gone mid-way) heals at the next start into one student with his details and his dossier', async () => {
+    const blank = await generateStudentPdfBlob({ studentName: 'DUPONT Jean', className: '3ème B', teacherName: 'M. DURAND', includePpSheet: true, includeInterview: true, includeBilan: true, bilanPeriod: 'trimestre', studentData: { name: 'DUPONT Jean' } });
+    const dossier = await writeInk(blank, 0, 'notes de Jean');
+    const outcomes = new Set<string>();
+    for (let k = 0; k < 20; k++) {
+      const s = await startApp({
+        stateDir: stateWith({
+          onyx_pp_students_list: ROSTER,
+          onyx_pp_config: DEFAULT_SETTINGS,
+          onyx_pp_student_details: { 'DUPONT Jean': { name: 'DUPONT Jean', pap: 'PAP', checklist: { dp: true } } },
+        }),
+        prepare: (dir) => {
+          mkdirSync(join(dir, 'velmar'), { recursive: true });
+          writeFileSync(join(dir, 'velmar', OLD_FILE), dossier);
+        },
+      });
+      try {
+        const p = s.page;
+        await waitSaved(p);
+        await tapRename(p, 'DUPONT Jean');
+        await p.waitForSelector('#modalLayer:not([hidden]) #modalInput');
+        await p.fill('#modalInput', 'DUPOND Jean-Marc');
+        await p.click('#modalOk');
+        // The page is gone after k × 15 ms: whatever the rename had done is all there is.
+        await new Promise((r) => setTimeout(r, k * 15));
+        await s.reload();
+        await waitSaved(p);
+        await p.waitForFunction(() => document.getElementById('modalLayer')?.hidden !== false || true);
+        const roster = await rosterNames(p);
+        const hasOld = roster.includes('DUPONT Jean');
+        const hasNew = roster.includes('DUPOND Jean-Marc');
+        expect([hasOld, hasNew], `à ${k * 15} ms`).not.toEqual([true, true]);
+        expect(hasOld || hasNew, `à ${k * 15} ms`).toBe(true);
+        const name = hasNew ? 'DUPOND Jean-Marc' : 'DUPONT Jean';
+        const file = hasNew ? NEW_FILE : OLD_FILE;
+        outcomes.add(name);
+        await expect.poll(() => JSON.parse(storedKv(s).onyx_pp_student_details ?? '{}')[name]?.pap, { message: `fiche de ${name} à ${k * 15} ms` }).toBe('PAP');
+        expect(JSON.parse(storedKv(s).onyx_pp_student_details ?? '{}')[hasNew ? 'DUPONT Jean' : 'DUPOND Jean-Marc']).toBeUndefined();
+        // His dossier, his ink in it, under his name, and no second one under the other name.
+        expect(existsSync(join(s.appDir, file)), `${file} à ${k * 15} ms`).toBe(true);
+        expect(existsSync(join(s.appDir, hasNew ? OLD_FILE : NEW_FILE)), `l'autre dossier à ${k * 15} ms`).toBe(false);
+        const ink = (await readWithPdfjs(new Uint8Array(readFileSync(join(s.appDir, file)))))[0].annotations;
+        expect(ink.length).toBeGreaterThan(0);
+        await expect.poll(() => storedKv(s).velmar_pending_rename).toBeUndefined();
+      } finally {
+        await s.close();
+      }
+    }
+    // Both ends were met: cut before the files moved, and after.
+    expect([...outcomes].sort()).toEqual(['DUPOND Jean-Marc', 'DUPONT Jean']);
+  }, 240_000);
 });
