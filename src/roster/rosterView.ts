@@ -81,7 +81,8 @@ function rowTemplate(name: string, position: number, actions: RosterCardActions)
 
 /**
  * The card for the roster in its current order (the redraw sorts it first). `rows`: the rows of
- * the folded table; without them the table is drawn when the fold opens (`onOpen`).
+ * the folded table; without them the table is drawn when the fold opens or its title is tapped
+ * (`onOpen`).
  */
 export function rosterCardTemplate(students: readonly string[], actions: RosterCardActions, rows = true, onOpen?: () => void): TemplateResult {
   const onAdd = (e: Event) => {
@@ -127,7 +128,7 @@ export function rosterCardTemplate(students: readonly string[], actions: RosterC
     </div>
 
     <details id="studentsTableFold" class="fold" @toggle=${(e: Event) => (e.currentTarget as HTMLDetailsElement).open && !rows && onOpen?.()}>
-      <summary class="fold-summary">
+      <summary class="fold-summary" @click=${() => !rows && onOpen?.()}>
         <span class="field-label">Liste actuelle (<span id="tableStudentCount">${students.length}</span> élève(s)) :</span>
         <span class="fold-when-closed">afficher</span><span class="fold-when-open">masquer</span>
       </summary>
@@ -143,8 +144,9 @@ export function rosterCardTemplate(students: readonly string[], actions: RosterC
  * Draws the card into its container. Redrawing keeps the typed texts of the add field
  * and the text area, because lit-html updates only the parts that change.
  */
-export function renderRosterCard(container: HTMLElement, students: readonly string[], actions: RosterCardActions): void {
-  // The rows only while the fold is open: a closed fold shows none of them.
-  const open = container.querySelector<HTMLDetailsElement>('#studentsTableFold')?.open === true;
-  render(rosterCardTemplate(students, actions, open, () => renderRosterCard(container, students, actions)), container);
+export function renderRosterCard(container: HTMLElement, students: readonly string[], actions: RosterCardActions, withRows = false): void {
+  // The rows only while the fold is open: a closed fold shows none of them. A tap on its
+  // title draws them before the fold opens, so they are there as soon as it is.
+  const open = withRows || container.querySelector<HTMLDetailsElement>('#studentsTableFold')?.open === true;
+  render(rosterCardTemplate(students, actions, open, () => renderRosterCard(container, students, actions, true)), container);
 }
