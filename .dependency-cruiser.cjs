@@ -53,9 +53,14 @@ module.exports = {
     {
       name: 'generator-face-over-inner-faces',
       severity: 'error',
-      comment: "The generator's faces gather the forms' and the engine's faces, never their inner files.",
+      comment:
+        "The generator's faces gather the forms' and the engine's faces, never their inner files; " +
+        'onDemand.ts alone takes the error classes and the page titles from their own modules, which hold no drawing code.',
       from: { path: '^src/pdf/(index|onDemand)\\.ts$' },
-      to: { path: '^src/pdf/(file|forms)/', pathNot: '^src/pdf/(file|forms)/index\\.ts$' },
+      to: {
+        path: '^src/pdf/(file|forms)/',
+        pathNot: '^src/pdf/(file|forms)/index\\.ts$|^src/pdf/file/errors\\.ts$|^src/pdf/forms/pageTitles\\.ts$',
+      },
     },
     {
       name: 'class-data-alone-writes-the-store',

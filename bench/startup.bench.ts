@@ -39,11 +39,15 @@ async function prepare(students: string[]): Promise<{ data: string; state: strin
   return { data, state };
 }
 
-async function timeStart(dirs: { data: string; state: string }, expectCards: number): Promise<number> {
+async function timeStart(dirs: { data: string; state: string }, expectCards: number): Promise<{ ms: number; calls: number }> {
   const srv = await startServer({ data: dirs.data, state: dirs.state, port: 0, open: false, quiet: true, keychain: null });
   const b = await browser();
   const ctx = await b.newContext({ viewport: { width: TABLET.width, height: TABLET.height } });
   const page = await ctx.newPage();
+  // Every device call of the page, with the page's time it was made at.
+  await page.addInitScript({
+    content: `(() => { const calls = []; window.__velmarCalls = calls; const f = window.fetch; window.fetch = function (input, init) { try { const u = new URL(input instanceof Request ? input.url : String(input), location.href); if (u.pathname.startsWith('/api/')) calls.push(performance.now()); } catch {} return f.call(this, input, init); }; })();`,
+  });
   const t0 = performance.now();
   await openLaunchAddress(page, srv);
   await page.waitForFunction(
@@ -56,9 +60,10 @@ async function timeStart(dirs: { data: string; state: string }, expectCards: num
     { polling: 'raf', timeout: 60_000 },
   );
   const ms = performance.now() - t0;
+  const calls = (await page.evaluate(`(() => { const ready = performance.now(); return window.__velmarCalls.filter((t) => t <= ready).length; })()`)) as number;
   await ctx.close();
   await srv.close();
-  return ms;
+  return { ms, calls };
 }
 
 
@@ -67,11 +72,14 @@ export default async function run(): Promise<void> {
   const full = await prepare(names(35));
   const te: number[] = [];
   const tf: number[] = [];
+  const calls: number[] = [];
   try {
     await timeStart(empty, 0); // warm-up
     for (let i = 0; i < RUNS; i++) {
-      te.push(await timeStart(empty, 0));
-      tf.push(await timeStart(full, 35));
+      te.push((await timeStart(empty, 0)).ms);
+      const full35 = await timeStart(full, 35);
+      tf.push(full35.ms);
+      calls.push(full35.calls);
     }
   } finally {
     await closeBrowser();
@@ -81,6 +89,8 @@ export default async function run(): Promise<void> {
     }
   }
   const ratio = median(tf) / median(te);
-  console.log(`démarrage, 35 élèves + 35 dossiers + 200 fichiers / liste vide : ${ratio.toFixed(2)}× (objectif ≤ 1.5×)`);
+  console.log(`démarrage, 35 élèves + 35 dossiers + 200 fichiers / liste vide : ${ratio.toFixed(2)}× (objectif ≤ 1.5× ${ratio <= 1.5 ? '✅' : '❌'})`);
   console.log(`  médianes sur ${RUNS} essais : ${median(tf).toFixed(0)} ms contre ${median(te).toFixed(0)} ms`);
+  const most = Math.max(...calls);
+  console.log(`  appels à l'appareil avant les 35 cartes utilisables : ${most} au plus (objectif ≤ 5 ${most <= 5 ? '✅' : '❌'})`);
 }

@@ -3,6 +3,8 @@
 // the DevTools protocol (rate 1, then rate 6, in the same run). Each moment is timed in the
 // page, from just before the tap to the frame after the screen shows its result, and the
 // median of a few runs is printed at both rates with the ratio 6×/1× and the goal at 6×.
+// The start is measured three times in one sequence at rate 6 (each a median of five starts),
+// with the device calls the page makes before its cards are usable and where its time goes.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +17,10 @@ import { median } from './timing.ts';
 
 const RUNS = 5;
 const RATES = [1, 6] as const;
+/** The start's runs at rate 6, one after the other, each a median of RUNS starts. */
+const START_RUNS = 3;
+/** Device calls the page may make before its cards are usable. */
+const START_CALLS_GOAL = 5;
 const STUDENTS = Array.from({ length: 35 }, (_, i) => `ÉLÈVE${String(i).padStart(2, '0')} Prénom${i}`);
 const TICKED = STUDENTS[17];
 
@@ -26,7 +32,7 @@ interface Moment {
 }
 
 const MOMENTS: Moment[] = [
-  { key: 'start', label: 'démarrage → 35 cartes utilisables (onglet principal)', goal: 800 },
+  { key: 'start', label: 'démarrage → 35 cartes utilisables (onglet principal)', goal: 600 },
   { key: 'checklist', label: 'onglet Checklist → ses 35 lignes', goal: 150 },
   // Hidden tabs keep their boxes once left, so the first showing after the start is the dear one.
   { key: 'checklistFirst', label: 'onglet Checklist, 1re fois après le démarrage' },
@@ -64,6 +70,19 @@ function stateWithRoster(): string {
 
 // Page scripts are plain text, so nothing the TypeScript loader adds to functions reaches the page.
 const IN_PAGE = `
+(() => {
+  // Every device call of the page, with the page's time it was made at.
+  const calls = [];
+  window.__velmarCalls = calls;
+  const original = window.fetch;
+  window.fetch = function (input, init) {
+    try {
+      const url = new URL(input instanceof Request ? input.url : String(input), location.href);
+      if (url.pathname.startsWith('/api/')) calls.push({ t: performance.now(), path: url.pathname.slice(5) });
+    } catch {}
+    return original.call(this, input, init);
+  };
+})();
 window.__velmarBench = {
   settle(cond) {
     // The frame after the one that shows the result: a frame callback, then the task after it.
@@ -115,25 +134,57 @@ async function boxSelector(page: Page, student: string, shortTitle: string): Pro
   return `#rentreeTableBody tr[data-student="${student}"] td:nth-child(${col + 1}) input`;
 }
 
+/** Where a start's time went, in the page's own clock (ms from the navigation's start). */
+interface StartTrace {
+  /** The cards usable: the frame after the one that shows them. */
+  ready: number;
+  /** The page's HTML parsed (its modules then run). */
+  parsed: number;
+  /** The first device call (the session, which brings the stored data and the folder), its answer in, the cards drawn. */
+  firstCall: number;
+  answered: number;
+  drawn: number;
+  /** Device calls made before the cards were usable, and their routes. */
+  calls: number;
+  routes: string[];
+}
+
 /** Page load at the app's address to 35 usable cards, in the page's own clock. */
-async function timeStart(s: AppSession): Promise<number> {
+async function timeStart(s: AppSession): Promise<StartTrace> {
   await s.reload();
-  const ms = (await s.page.evaluate(`new Promise((done) => {
+  const trace = (await s.page.evaluate(`new Promise((done) => {
     const check = () => {
-      if (window.__velmarBench.cardsReady()) requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
-      else requestAnimationFrame(check);
+      if (!window.__velmarBench.cardsReady()) return requestAnimationFrame(check);
+      const drawn = performance.now();
+      requestAnimationFrame(() => setTimeout(() => {
+        const ready = performance.now();
+        const calls = window.__velmarCalls.filter((c) => c.t <= ready);
+        const nav = performance.getEntriesByType('navigation')[0];
+        const session = performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === '/api/session');
+        done({ ready, drawn, parsed: nav ? nav.domInteractive : NaN, firstCall: calls.length ? calls[0].t : NaN, answered: session ? session.responseEnd : NaN, calls: calls.length, routes: calls.map((c) => c.path) });
+      }, 0));
     };
     check();
-  })`)) as number;
+  })`)) as StartTrace;
   await waitSaved(s.page);
-  return ms;
+  return trace;
+}
+
+/** The median of each figure of the traces. */
+function medianTrace(traces: StartTrace[]): StartTrace {
+  const of = (k: keyof Omit<StartTrace, 'routes'>) => median(traces.map((t) => t[k]));
+  return { ready: of('ready'), parsed: of('parsed'), firstCall: of('firstCall'), answered: of('answered'), drawn: of('drawn'), calls: Math.max(...traces.map((t) => t.calls)), routes: traces[traces.length - 1].routes };
 }
 
 async function measureAtRate(s: AppSession, cdp: CDPSession, rate: number): Promise<Record<string, number>> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const page = s.page;
   const t: Record<string, number[]> = Object.fromEntries(MOMENTS.map((m) => [m.key, []]));
-  for (let i = 0; i < RUNS; i++) t.start.push(await timeStart(s));
+  await timeStart(s); // the first start at a new rate is not counted: the page's code is compiled again
+  const starts: number[] = [];
+  for (let i = 0; i < RUNS; i++) starts.push((await timeStart(s)).ready);
+  t.start.push(...starts);
+  console.log(`  démarrages à ${rate}× : ${starts.map((x) => x.toFixed(0)).join(', ')} ms`);
 
   const box = await (async () => {
     t.checklistFirst.push(await tap(page, '#tabBtnChecklist', CONDITIONS.checklist));
@@ -182,12 +233,20 @@ export default async function run(): Promise<void> {
   await prepare(data);
   const s = await startApp({ dataDir: data, stateDir: state });
   const results: Record<number, Record<string, number>> = {};
+  const startRuns: StartTrace[] = [];
   try {
     await s.context.addInitScript({ content: IN_PAGE });
     await waitSaved(s.page);
     const cdp = await s.context.newCDPSession(s.page);
     await timeStart(s); // warm-up: the page's code compiled and cached once
     for (const rate of RATES) results[rate] = await measureAtRate(s, cdp, rate);
+    // The start again at rate 6, three runs in a row, each with its trace.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    for (let r = 0; r < START_RUNS; r++) {
+      const traces: StartTrace[] = [];
+      for (let i = 0; i < RUNS; i++) traces.push(await timeStart(s));
+      startRuns.push(medianTrace(traces));
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   } finally {
     await s.close();
@@ -202,5 +261,15 @@ export default async function run(): Promise<void> {
     const b = results[6][m.key];
     const goal = m.goal === undefined ? '' : `  objectif ≤ ${m.goal} ms à 6× ${b <= m.goal ? '✅' : '❌'}`;
     console.log(`  ${m.label.padEnd(54)} 1× ${ms(a)}   6× ${ms(b)}   6×/1× ${(b / a).toFixed(2)}×${goal}`);
+  }
+  const startGoal = MOMENTS[0].goal!;
+  console.log(`démarrage à 6×, ${START_RUNS} séries de ${RUNS} démarrages à la suite (médianes), objectif ≤ ${startGoal} ms dans chaque série et ≤ ${START_CALLS_GOAL} appels à l'appareil avant les cartes :`);
+  for (const [i, r] of startRuns.entries()) {
+    const okTime = r.ready <= startGoal ? '✅' : '❌';
+    const okCalls = r.calls <= START_CALLS_GOAL ? '✅' : '❌';
+    console.log(
+      `  série ${i + 1} : ${ms(r.ready)} ${okTime}   appels avant les cartes ${r.calls} ${okCalls} (${r.routes.join(', ')})` +
+        `   — page lue ${r.parsed.toFixed(0)} ms, 1er appel ${r.firstCall.toFixed(0)} ms, sa réponse reçue ${r.answered.toFixed(0)} ms, cartes dessinées ${r.drawn.toFixed(0)} ms`,
+    );
   }
 }

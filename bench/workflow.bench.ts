@@ -14,6 +14,8 @@ import { median } from './timing.ts';
 
 const CLASS_SIZE = 35;
 const ROUNDS = 3;
+/** Regenerate-all may take at most this many times the drawing of its dossiers alone. */
+const GOAL = 1.5;
 
 const roster = Array.from({ length: CLASS_SIZE }, (_, i) => `ÉLÈVE${String(i + 1).padStart(2, '0')} Prénom-${i + 1}`);
 
@@ -67,7 +69,7 @@ export default async function main(): Promise<void> {
     const w = median(flowMs);
     const dw = median(writeMs);
     log(`régénérer tous les dossiers (${CLASS_SIZE} élèves, dossiers de 9 pages) / ${CLASS_SIZE} appels nus au générateur`);
-    log(`  rapport médian sur ${ROUNDS} tours : ${(w / b).toFixed(2)}  (générateur seul ${b.toFixed(0)} ms, flux complet ${w.toFixed(0)} ms)`);
+    log(`  rapport médian sur ${ROUNDS} tours : ${(w / b).toFixed(2)}× (objectif ≤ ${GOAL}× ${w / b <= GOAL ? '✅' : '❌'})  (générateur seul ${b.toFixed(0)} ms, flux complet ${w.toFixed(0)} ms)`);
     log(`  dessin + écriture seuls / appels nus : ${(dw / b).toFixed(2)} ; flux complet / dessin + écriture : ${(w / dw).toFixed(2)}`);
     log(`  par élève : ${((w - b) / CLASS_SIZE).toFixed(1)} ms de plus que le dessin seul`);
   } finally {

@@ -34,6 +34,7 @@ import {
   DISK_FULL_STATUS,
   LAUNCH_HEADER,
   SESSION_ROUTE,
+  type StartAnswer,
   deviceDescriptionBlock,
   type DeviceArea,
   type SessionAnswer,
@@ -212,6 +213,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const [area, op = ''] = route.split('/', 2);
     const method = req.method ?? 'GET';
     switch (area as DeviceArea) {
+      case 'start': {
+        if (method !== 'POST') throw new HttpError(405, 'Méthode non permise.');
+        return sendJson(res, 200, await startAnswer(params));
+      }
       case 'files':
         return files.handle(op, req, res, params);
       case 'http':
@@ -246,22 +251,31 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   }
 
+  /** What the page's start needs: the stored data, and the snapshot of the folder the query names. */
+  async function startAnswer(params: URLSearchParams): Promise<StartAnswer> {
+    const folder = params.get('folder');
+    return { kv: kv.loaded(), snapshot: folder === null ? null : await files.snapshot(folder, params.getAll('text')) };
+  }
+
   /**
    * A session for the page: in exchange for a launch code (with the browser key, which the
-   * page keeps), for the browser key, or the one whose token the page still holds.
+   * page keeps), for the browser key, or the one whose token the page still holds. With
+   * `start=1` (outside plain mode), the answer also brings what `start` answers.
    */
-  function sessionRoute(req: IncomingMessage, res: ServerResponse, pathname: string, session: Session | null) {
+  async function sessionRoute(req: IncomingMessage, res: ServerResponse, pathname: string, session: Session | null, params: URLSearchParams) {
+    const withStart = async (answer: SessionAnswer): Promise<SessionAnswer> =>
+      params.get('start') === '1' && !plain ? { ...answer, start: await startAnswer(params) } : answer;
     if (req.method !== 'POST') throw new HttpError(405, 'Méthode non permise.');
     if (sessions.redeemLaunchCode(req)) {
       rm(launchFile, { force: true }).catch(() => {});
-      return sendJson(res, 200, { token: sessions.open().token, browserKey: sessions.browserKey } satisfies SessionAnswer);
+      return sendJson(res, 200, await withStart({ token: sessions.open().token, browserKey: sessions.browserKey }));
     }
     const given = session ?? (sessions.hasBrowserKey(req) ? sessions.open() : null);
     if (!given) {
       if (req.headers[LAUNCH_HEADER.toLowerCase()] !== undefined) return refuse(req, res, pathname, 403, LAUNCH_SPENT);
       return refuse(req, res, pathname, 401, SESSION_REFUSED);
     }
-    sendJson(res, 200, { token: given.token } satisfies SessionAnswer);
+    sendJson(res, 200, await withStart({ token: given.token }));
   }
 
   /**
@@ -316,7 +330,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (pathname.startsWith(API_PREFIX)) {
       const apiRoute = pathname.slice(API_PREFIX.length);
       // Plain mode has sessions for the save_pdf mirror, and no device service.
-      if (apiRoute === SESSION_ROUTE) return sessionRoute(req, res, pathname, session);
+      if (apiRoute === SESSION_ROUTE) return sessionRoute(req, res, pathname, session, params);
       if (plain) throw new HttpError(404, 'Introuvable.');
       if (!session) return refuse(req, res, pathname, 401, SESSION_REFUSED);
       return deviceApi(apiRoute, req, res, params, session);

@@ -1,7 +1,7 @@
 // The files port of the desktop binding, run in Node against a real server and a real
 // temporary data folder.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdir, readFile, stat, writeFile, mkdir } from 'node:fs/promises';
+import { link, readdir, readFile, stat, symlink, writeFile, mkdir } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { fileTailTag, type FilesPort } from '../src/platform/files.ts';
@@ -243,5 +243,52 @@ describe('portable names', () => {
     expect(await files.readFile(uri('Download/CON.pdf'))).toEqual(bytes('made elsewhere'));
     expect(await files.getFolder(uri(''), 'Download', false)).toBe(uri('Download/'));
     expect(await files.removeFile(uri('Download/CON.pdf'))).toBe(true);
+  });
+});
+
+describe('the folder snapshot of the start', () => {
+  it('lists with sizes and dates what the folder holds for the app, and carries only small plain text files of it', async () => {
+    const dir = join(fx.data, 'instantane');
+    await mkdir(join(dir, 'sous'), { recursive: true });
+    await writeFile(join(dir, 'page_offsets.json'), '{"a":1}');
+    await writeFile(join(dir, 'gros.json'), 'x'.repeat(64 * 1024 + 1));
+    await writeFile(join(fx.root, 'secret.txt'), 'hors du dossier de données');
+    await symlink(join(fx.root, 'secret.txt'), join(dir, 'lien.json'));
+    await writeFile(join(dir, 'double.json'), '{"b":2}');
+    await link(join(dir, 'double.json'), join(fx.root, 'double-ailleurs.json'));
+    const snap = await files.snapshotFolder('instantane', ['page_offsets.json', 'gros.json', 'lien.json', 'double.json', 'sous', '../secret.txt', 'absent.json']);
+    expect(snap?.folder).toBe(uri('instantane/'));
+    // The link leading outside is no entry; the folder's own entries in name order, each with what stat answers.
+    expect(snap?.entries.map((e) => [e.name, e.isDirectory, e.size])).toEqual([
+      ['double.json', false, 7],
+      ['gros.json', false, 64 * 1024 + 1],
+      ['page_offsets.json', false, 7],
+      ['sous', true, 0],
+    ]);
+    const st = await stat(join(dir, 'page_offsets.json'));
+    expect(snap?.entries.find((e) => e.name === 'page_offsets.json')?.mtime).toBe(Math.round(st.mtimeMs));
+    expect(snap?.texts).toEqual({
+      'page_offsets.json': '{"a":1}',
+      'gros.json': null,
+      'lien.json': null,
+      'double.json': null,
+      sous: null,
+      '../secret.txt': null,
+      'absent.json': null,
+    });
+  });
+
+  it('comes with the session when the page asks for it, never in plain mode', async () => {
+    const ask = (f: Fixture) => f.api('/api/session?start=1&folder=velmar&text=page_offsets.json', { method: 'POST' });
+    const answer = (await (await ask(fx)).json()) as { token: string; start?: { kv: unknown; snapshot: { folder: string } | null } };
+    expect(typeof answer.token).toBe('string');
+    expect(answer.start?.kv).toHaveProperty('items');
+    expect(answer.start?.snapshot?.folder).toBe(uri('velmar/'));
+    const plain = await makeFixture({ plain: true });
+    try {
+      expect(((await (await ask(plain)).json()) as { start?: unknown }).start).toBeUndefined();
+    } finally {
+      await plain.dispose();
+    }
   });
 });

@@ -4,8 +4,18 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { constants as fsConstants } from 'node:fs';
 import { chmod, copyFile, mkdir, open, readdir, rename, rm, stat, unlink, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { DISK_FULL_STATUS, SHARED_ROOT_URI, TAIL_TAG_BYTES, fileTailTag, type AppendRefusal, type FilesOp } from '../src/platform/desktop/protocol.ts';
-import { DataFolder, checkName, checkNewName, namesToUri, refuseHardLinked } from './confine.ts';
+import {
+  DISK_FULL_STATUS,
+  SHARED_ROOT_URI,
+  SNAPSHOT_TEXT_LIMIT,
+  TAIL_TAG_BYTES,
+  fileTailTag,
+  type AppendRefusal,
+  type FilesOp,
+  type FolderSnapshot,
+  type SnapshotEntry,
+} from '../src/platform/desktop/protocol.ts';
+import { DataFolder, checkName, checkNewName, namesToUri, refuseHardLinked, type Located } from './confine.ts';
 import { HttpError, MB, TEMP_PREFIX, readBody, sendEmpty, sendJson, syncFolder, tempPathFor } from './httpUtil.ts';
 
 export const FILE_WRITE_LIMIT = 64 * MB;
@@ -190,6 +200,95 @@ export function createFilesApi(data: DataFolder) {
     }
   }
 
+  /**
+   * The folder `name` inside `parent` (made when missing and `create`): its names from the
+   * root. 404 when it is not there and not to be made, 409 when a file holds the name.
+   */
+  async function folderIn(parent: Located, rawName: string | null, create: boolean): Promise<string[]> {
+    const name = checkName(rawName);
+    if (!parent.real) throw new HttpError(404, 'Dossier introuvable.');
+    const names = [...parent.names, name];
+    const target = await data.locate(names);
+    if (!target.real) {
+      if (!create) throw new HttpError(404, 'Dossier introuvable.');
+      checkNewName(name);
+      // Two lookups at once may both find it missing: the second finds it made.
+      await mkdir(target.path, { mode: PRIVATE_FOLDER_MODE }).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'EEXIST') throw err;
+      });
+      const made = await data.locate(names);
+      if (!made.real || !(await stat(made.real)).isDirectory()) throw new HttpError(409, 'Un fichier porte déjà ce nom.');
+    } else if (!(await stat(target.real)).isDirectory()) {
+      throw new HttpError(409, 'Un fichier porte déjà ce nom.');
+    }
+    return names;
+  }
+
+  /**
+   * The entries of a folder the app can use, in name order (temporary files left out), each
+   * with its size and date: a link is shown as what it leads to, and only when that stays inside.
+   */
+  async function listEntries(real: string): Promise<SnapshotEntry[]> {
+    const dirents = (await readdir(real, { withFileTypes: true }))
+      .filter((d) => !d.name.startsWith(TEMP_PREFIX))
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    const described = await Promise.all(
+      dirents.map(async (d): Promise<SnapshotEntry | null> => {
+        try {
+          let target = join(real, d.name);
+          if (d.isSymbolicLink()) {
+            target = await realpath(target);
+            if (!data.contains(target)) return null;
+          } else if (!d.isDirectory() && !d.isFile()) {
+            return null;
+          }
+          const st = await stat(target);
+          if (!st.isDirectory() && !st.isFile()) return null;
+          return { name: d.name, isDirectory: st.isDirectory(), size: st.isDirectory() ? 0 : st.size, mtime: Math.round(st.mtimeMs) };
+        } catch {
+          // Gone meanwhile, or a broken link: not an entry the app can use.
+          return null;
+        }
+      }),
+    );
+    return described.filter((e): e is SnapshotEntry => e !== null);
+  }
+
+  /** A small text file of the folder, or null (absent, a folder, a second hard link, too large, not UTF-8). */
+  async function smallText(folderNames: string[], rawName: string): Promise<string | null> {
+    try {
+      const entry = await data.locate([...folderNames, checkName(rawName)]);
+      if (!entry.real) return null;
+      const file = await open(entry.real, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+      try {
+        const st = await file.stat();
+        refuseHardLinked(st);
+        if (!st.isFile() || st.size > SNAPSHOT_TEXT_LIMIT) return null;
+        return new TextDecoder('utf-8', { fatal: true }).decode(await file.readFile());
+      } finally {
+        await file.close();
+      }
+    } catch {
+      return null;
+    }
+  }
+
+  /** The folder `name` of the shared root, made when missing, read whole; null when it cannot be had. */
+  async function snapshot(name: string | null, textFiles: string[]): Promise<FolderSnapshot | null> {
+    try {
+      const names = await folderIn(await data.locate([]), name, true);
+      const folder = await data.locate(names);
+      if (!folder.real) return null;
+      const [entries, texts] = await Promise.all([
+        listEntries(folder.real),
+        Promise.all(textFiles.slice(0, 16).map(async (t) => [t, await smallText(names, t)] as const)),
+      ]);
+      return { root: SHARED_ROOT_URI, folder: namesToUri(names, true), entries, texts: Object.fromEntries(texts) };
+    } catch {
+      return null;
+    }
+  }
+
   async function handle(route: string, req: IncomingMessage, res: ServerResponse, params: URLSearchParams): Promise<void> {
     const method = req.method ?? 'GET';
     const want = (m: string) => {
@@ -207,24 +306,8 @@ export function createFilesApi(data: DataFolder) {
 
         case 'folder': {
           want('POST');
-          const name = checkName(params.get('name'));
           const parent = await data.locateUri(params.get('uri'));
-          if (!parent.real) throw new HttpError(404, 'Dossier introuvable.');
-          const names = [...parent.names, name];
-          const target = await data.locate(names);
-          if (!target.real) {
-            if (params.get('create') !== '1') throw new HttpError(404, 'Dossier introuvable.');
-            checkNewName(name);
-            // Two lookups at once may both find it missing: the second finds it made.
-            await mkdir(target.path, { mode: PRIVATE_FOLDER_MODE }).catch((err: NodeJS.ErrnoException) => {
-              if (err.code !== 'EEXIST') throw err;
-            });
-            const made = await data.locate(names);
-            if (!made.real || !(await stat(made.real)).isDirectory()) throw new HttpError(409, 'Un fichier porte déjà ce nom.');
-          } else if (!(await stat(target.real)).isDirectory()) {
-            throw new HttpError(409, 'Un fichier porte déjà ce nom.');
-          }
-          sendJson(res, 200, { uri: namesToUri(names, true) });
+          sendJson(res, 200, { uri: namesToUri(await folderIn(parent, params.get('name'), params.get('create') === '1'), true) });
           return;
         }
 
@@ -234,30 +317,15 @@ export function createFilesApi(data: DataFolder) {
           const limit = intParam(params, 'limit', 100, LIST_LIMIT_MAX);
           const folder = await data.locateUri(params.get('uri'));
           if (!folder.real) throw new HttpError(404, 'Dossier introuvable.');
-          const dirents = (await readdir(folder.real, { withFileTypes: true }))
-            .filter((d) => !d.name.startsWith(TEMP_PREFIX))
-            .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-          // The entries the app can use, counted before the batch is cut: an offset counts them,
-          // so an entry left out (a link leading outside) never shifts a later batch.
-          const entries: { name: string; isDirectory: boolean }[] = [];
-          for (const d of dirents) {
-            if (d.isDirectory()) entries.push({ name: d.name, isDirectory: true });
-            else if (d.isFile()) entries.push({ name: d.name, isDirectory: false });
-            else if (d.isSymbolicLink()) {
-              // Links are shown as what they lead to, and only when that stays inside.
-              try {
-                const real = await realpath(join(folder.real, d.name));
-                if (!data.contains(real)) continue;
-                const s = await stat(real);
-                if (s.isDirectory() || s.isFile()) entries.push({ name: d.name, isDirectory: s.isDirectory() });
-              } catch {
-                /* broken link: not an entry the app can use */
-              }
-            }
-          }
+          const entries = (await listEntries(folder.real)).map(({ name, isDirectory }) => ({ name, isDirectory }));
           sendJson(res, 200, { entries: entries.slice(offset, offset + limit) });
           return;
         }
+
+        case 'snapshot':
+          want('POST');
+          sendJson(res, 200, { snapshot: await snapshot(params.get('name'), params.getAll('text')) });
+          return;
 
         case 'stat': {
           want('GET');
@@ -369,5 +437,5 @@ export function createFilesApi(data: DataFolder) {
     }
   }
 
-  return { handle };
+  return { handle, snapshot };
 }

@@ -174,6 +174,8 @@ export async function openKeyValueService(
 
   return {
     handle,
+    /** What `GET kv` answers: every item, or the damage that waits for the teacher's choice. */
+    loaded: (): { items: Record<string, string> } | { damaged: DamagedStoreInfo } => (damaged ? { damaged } : { items: open().entries() }),
     /** The damage found at start and not yet answered, or null. */
     damage: () => damaged,
   };

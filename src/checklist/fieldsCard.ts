@@ -4,6 +4,7 @@
  * only ever replaced by a new array, never changed in place, so the frozen defaults can
  * never be altered through it.
  */
+import { drawOffScreen } from '../core/workflow';
 import { html, render, type TemplateResult } from 'lit-html';
 import { copyDefaultChecklistFields, RENTREE_FIELDS_VERSION, setChecklistFields, state } from '../core/classData';
 import { type ChecklistField } from '../model/checklist';
@@ -97,7 +98,8 @@ export function renderRentreeFieldsConfig(): void {
   if (typeof document === 'undefined') return;
   const root = document.getElementById(FIELDS_CARD_ROOT_ID);
   if (!root) return;
-  render(cardTemplate(state.rentreeChecklistFields ?? []), root);
+  // On the Configuration tab: at start, drawn once the first screen is up.
+  drawOffScreen('fieldsCard', () => render(cardTemplate(state.rentreeChecklistFields ?? []), root));
 }
 
 // ---------------------------------------------------------------------------------------------

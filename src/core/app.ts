@@ -15,6 +15,7 @@ import { loadSavedData, saveConfigToStorage, sortRoster } from './classData';
 import { watchStoreHealth } from './storeHealth';
 import { after, markStartup } from './timers';
 import { setDeviceOnline } from './classData';
+import { flushOffScreenDraws, holdUntilStartScreen } from './workflow';
 
 export type TabName = 'main' | 'checklist' | 'config';
 
@@ -35,6 +36,9 @@ export function initApp(): void {
   watchStoreHealth();
   setText('appVersionHeaderBadge', `v${CURRENT_APP_VERSION}`);
   setText('appVersionBodyText', `Version ${CURRENT_APP_VERSION}`);
+  // The first usable screen: the main cards once the scan has linked the dossiers found.
+  let scanned!: () => void;
+  holdUntilStartScreen(new Promise<void>((resolve) => (scanned = resolve)));
   loadSavedData();
   void hooks.offerSafetyCopyAtStart().catch(() => undefined);
   // The roster in French order, stored with everything else, then drawn.
@@ -43,6 +47,7 @@ export function initApp(): void {
   hooks.renderStudentsList();
   hooks.updateMainCardsGrid();
   const scan = hooks.checkExistingPdfFilesOnDisk().catch(() => undefined);
+  void scan.then(scanned);
   void hooks.checkStorageWritePermission().catch(() => undefined);
   hooks.checkForAutoUpdate();
   updateFooterStatusText();
@@ -60,6 +65,8 @@ export function _resetStartedForTests(): void {
 }
 
 export function switchTab(name: TabName): void {
+  // A tab shown before the start's first screen was painted: its cards are drawn now.
+  if (name !== 'main') flushOffScreenDraws();
   for (const [tab, ids] of Object.entries(TABS) as [TabName, { button: string; pane: string }][]) {
     const active = tab === name;
     const btn = document.getElementById(ids.button);

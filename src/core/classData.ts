@@ -7,6 +7,7 @@
  */
 import { getPlatform } from '../platform/index';
 import { FIRST_RUN_STUDENTS, sortStudentList } from '../model/students';
+import { PAGE_OFFSETS_FILE_NAME } from '../model/classFiles';
 import { notifySaved, triggerSavingIndicator } from './badge';
 import { setShown, setText } from './dom';
 import { updateFooterStatusText } from './footer';
@@ -424,7 +425,7 @@ export function savePageOffsetsConfigToDisk(): void {
     console.log('Erreur sauvegarde page_offsets.json:', e);
     return;
   }
-  hooks.writeTextFileToAppDir('page_offsets.json', text).catch(() => undefined);
+  hooks.writeTextFileToAppDir(PAGE_OFFSETS_FILE_NAME, text).catch(() => undefined);
 }
 
 export function initSyncState(): void {

@@ -19,6 +19,8 @@ import { bytesToBase64 } from '../platform/shared/base64';
 import {
   childUri,
   deletePhysicalPdfFile,
+  deviceFiles,
+  withFolderKept,
   getAppTargetDirectory,
   MIN_EXPECTED_FILE_BYTES,
   readPhysicalPdfFile,
@@ -95,6 +97,41 @@ export async function generateSinglePdfInTurn(studentName: string): Promise<Gene
   }
 }
 
+/** How many students of a batch are at work at once: one is drawn while the others' files are written. */
+export const BATCH_WINDOW = 4;
+
+/**
+ * Builds the dossiers of `names` as `generateSinglePdf` does, each in its student's turn, with
+ * the shared folder found and read once for the whole batch, and a few students at work at
+ * once, in order, so that the files of one are on their way to the device while the next one
+ * is drawn. `onStudent` is told as each student begins, `onBuilt` as each ends; `stopped`
+ * ends the batch before the next student. The number of dossiers built.
+ */
+export function generateDossiers(
+  names: readonly string[],
+  options: {
+    onStudent?: (index: number, name: string) => void;
+    onBuilt?: (index: number, name: string, result: GeneratedDossier | null) => void;
+    stopped?: () => boolean;
+  } = {},
+): Promise<number> {
+  return withFolderKept(async () => {
+    let next = 0;
+    let built = 0;
+    const worker = async () => {
+      while (next < names.length && !options.stopped?.()) {
+        const i = next++;
+        options.onStudent?.(i, names[i]);
+        const result = await generateSinglePdf(names[i]);
+        if (result !== null) built++;
+        options.onBuilt?.(i, names[i], result);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(BATCH_WINDOW, names.length) }, worker));
+    return built;
+  });
+}
+
 const generatingAndOpening = new Set<string>();
 
 /**
@@ -131,7 +168,7 @@ export async function saveAndOpenInNeoReader(pdfBytes: Uint8Array, filename: str
     return false;
   }
   const uri = childUri(dir, filename);
-  const files = getPlatform().files;
+  const files = deviceFiles() ?? getPlatform().files;
   const ok = uri ? await attempt(() => files.writeFile(uri, pdfBytes), false) : false;
   if (!uri || !ok) {
     notifySaveError();
@@ -247,19 +284,21 @@ export async function regenerateAllStudentPdfs(): Promise<void> {
   const students = [...state.studentList];
   const n = students.length;
   showMainProgress(html`⚡ <b>Régénération des dossiers (0/${n}) :</b>`, 0);
-  // The class PP file's writing goes into the dossiers as they are now, before they are
-  // rebuilt; the former class table goes only without writing.
-  for (const name of REGENERATE_ALL_CLASS_FILES) {
-    if (name === CLASS_PP_FILE_NAME || name === FORMER_CHECKLIST_TABLE_FILE_NAME) await hooks.releaseBatchPdf(name).catch(() => false);
-    else if (!isClassBilanFileName(name)) await deletePhysicalPdfFile(name);
-  }
-  for (let i = 0; i < n; i++) {
-    const name = students[i];
-    const text = regenerationProgress(i + 1, n, name);
-    showMainProgress(text, progressPercent(i + 1, n));
-    setFooterStatus(text);
-    await generateSinglePdf(name);
-  }
+  await withFolderKept(async () => {
+    // The class PP file's writing goes into the dossiers as they are now, before they are
+    // rebuilt; the former class table goes only without writing.
+    for (const name of REGENERATE_ALL_CLASS_FILES) {
+      if (name === CLASS_PP_FILE_NAME || name === FORMER_CHECKLIST_TABLE_FILE_NAME) await hooks.releaseBatchPdf(name).catch(() => false);
+      else if (!isClassBilanFileName(name)) await deletePhysicalPdfFile(name);
+    }
+    await generateDossiers(students, {
+      onStudent: (i, name) => {
+        const text = regenerationProgress(i + 1, n, name);
+        showMainProgress(text, progressPercent(i + 1, n));
+        setFooterStatus(text);
+      },
+    });
+  });
   // A class bilan file goes as save-all lets it go, never with writing of the class council
   // in it: settled once the dossiers are new, such writing finds their pages changed and
   // stays in the class file, which is kept, and the teacher is told.

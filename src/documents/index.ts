@@ -9,7 +9,7 @@ import { renderClassRenameButton } from './classRename';
 import { installDocumentActions, wireMainTabButtons } from './mainTab';
 export { ensureClassBilanFile, generateClassPpSheetPdf, releaseClassFile } from './classDocuments';
 export { handleClassNameChange, handleClassNameFocus, runClassRename, updateClassNameInAllStudentPdfs } from './classRename';
-export { generateSinglePdf, generateSinglePdfInTurn, regenerateAllStudentPdfs, regenerateSingleStudentPdfFromConfig, saveAndOpen, savePdfToServer } from './dossierWorkflow';
+export { generateDossiers, generateSinglePdf, generateSinglePdfInTurn, regenerateAllStudentPdfs, regenerateSingleStudentPdfFromConfig, saveAndOpen, savePdfToServer } from './dossierWorkflow';
 export { readGenerationOptions } from './generationOptions';
 export { updateMainCardsGrid } from './mainTab';
 export { handPdfToBrowser, openDirectlyFromDisk } from './readerHandoff';

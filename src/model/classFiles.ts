@@ -1,6 +1,9 @@
 // Names of the class-wide files and the class and teacher names printed on them: every name
 // of a class file is made and recognised here.
 
+/** The page offsets of a dossier for the reader apps, rewritten by each save-all. */
+export const PAGE_OFFSETS_FILE_NAME = 'page_offsets.json';
+
 /** All the PP sheets of the class, one dossier's two pages after the other's. */
 export const CLASS_PP_FILE_NAME = 'Fiches_PP_Classe_Toutes.pdf';
 

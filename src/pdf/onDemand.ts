@@ -11,8 +11,9 @@ import type * as Generator from './index.ts';
 import type { StoredPageFacts } from './forms/index.ts';
 import type { RefusedPage } from './forms/index.ts';
 
-export { AssembleError, PasswordProtectedPdfError, PdfTextEncodingError, UnreadablePdfError } from './file/index.ts';
-export { bilanPageTitle } from './forms/index.ts';
+// Taken from their own small modules: the faces would bring the PDF library with the page.
+export { AssembleError, PasswordProtectedPdfError, PdfTextEncodingError, UnreadablePdfError } from './file/errors.ts';
+export { bilanPageTitle } from './forms/pageTitles.ts';
 export type {
   ChecklistBandSkipReason,
   ClassFileSink,

@@ -23,6 +23,32 @@ export interface FileStat {
 
 export const SHARED_ROOT_URI = 'file:///storage/emulated/0/';
 
+/** One entry of a folder snapshot: what the listing gives, with what `stat` would answer. */
+export interface SnapshotEntry extends FileEntry {
+  /** Size in bytes (0 for a folder, or when the platform gives none). */
+  size: number;
+  /** Modification time in ms since the Unix epoch (0 when the platform gives none). */
+  mtime: number;
+}
+
+/** A folder of the shared storage root, found (or made) and read whole at one moment. */
+export interface FolderSnapshot {
+  /** The shared storage root it lies in (as `resolveSharedRoot` gives it). */
+  root: string;
+  /** The folder's URI, ending in "/" (as `getFolder(root, name, true)` gives it). */
+  folder: string;
+  /** Every entry, in the order `listBatch` gives them. */
+  entries: SnapshotEntry[];
+  /**
+   * The text (UTF-8) of each small file asked for by name, or null when the folder holds no
+   * such file, it is larger than `SNAPSHOT_TEXT_LIMIT` or it cannot be read.
+   */
+  texts: Record<string, string | null>;
+}
+
+/** The largest text file a snapshot carries, in bytes. */
+export const SNAPSHOT_TEXT_LIMIT = 64 * 1024;
+
 /**
  * What a file must still be for `appendFile` to add to it, or for `replaceFile` to replace it:
  * the file the caller read, known by
@@ -132,4 +158,43 @@ export interface FilesPort {
   removeFolder(uri: string): Promise<boolean>;
   /** The native URL handed to other apps (the reader) for a file URI. */
   nativeUrl(uri: string): string;
+  /**
+   * The folder `name` of the shared storage root, created when missing, with its whole
+   * listing, each entry's size and date, and the texts of the small files `textFiles` names:
+   * what the start-up needs of the shared folder, gathered in as few device calls as the
+   * binding can make (one on the desktop). Null when the root or the folder cannot be had,
+   * or a name is not a plain one: the caller then goes step by step. A binding asked at its
+   * creation to gather this with the stored data answers its first call from what it
+   * gathered, when made soon enough and for the same names.
+   */
+  snapshotFolder(name: string, textFiles: readonly string[]): Promise<FolderSnapshot | null>;
+}
+
+/** What a binding asked to gather the start-up's folder with the stored data gathers. */
+export interface StartFolderRequest {
+  name: string;
+  textFiles: readonly string[];
+}
+
+/** How long after its gathering a snapshot still answers the first call. */
+export const GATHERED_SNAPSHOT_FRESH_MS = 10_000;
+
+/**
+ * The answer of a snapshot gathered at the binding's creation: the first call made in time
+ * for the same names takes it; every other call is `fresh()`.
+ */
+export function gatheredSnapshot(
+  request: StartFolderRequest | undefined,
+  gathered: Promise<FolderSnapshot | null> | null,
+  fresh: (name: string, textFiles: readonly string[]) => Promise<FolderSnapshot | null>,
+  now: () => number = Date.now,
+): (name: string, textFiles: readonly string[]) => Promise<FolderSnapshot | null> {
+  let kept = request && gathered ? { request, gathered, at: now() } : null;
+  return (name, textFiles) => {
+    const k = kept;
+    kept = null;
+    const same = k && k.request.name === name && k.request.textFiles.length === textFiles.length && k.request.textFiles.every((t, i) => t === textFiles[i]);
+    if (k && same && now() - k.at <= GATHERED_SNAPSHOT_FRESH_MS) return k.gathered;
+    return fresh(name, textFiles);
+  };
 }

@@ -4,6 +4,7 @@
  * pure (names.ts, importParser.ts); this module applies their results in one step so a
  * failed import never half-changes the roster.
  */
+import { drawOffScreen } from '../core/workflow';
 import { getPlatform } from '../platform/index';
 import { invalidateBatchPdfs } from '../core/staleClassFiles';
 import { showAlert, showConfirm } from '../core/dialogs';
@@ -46,9 +47,21 @@ import { offerUndo } from '../core/undo';
 import { ASIDE_FOLDER as ASIDE_FOLDER_NAME, bringFilesBack, clearAllSavedPdfCopies, dropFilesAside, SAFETY_COPY_FILE_NAME, setAllFilesAside, setDossierFilesAside, type FilesAside } from '../store/index';
 import { restoreClass, restoreStudent, snapshotClass, type ClassSnapshot, type StudentDetails } from '../core/classData';
 
+/** How a batch of dossiers tells its progress and is stopped. */
+export interface BatchOptions {
+  /** As each student begins. */
+  onStudent?: (index: number, name: string) => void;
+  /** As each one ends, with what `generateSinglePdf` gave. */
+  onBuilt?: (index: number, name: string, result: unknown) => void;
+  /** Asked before each student: true stops the batch (those at work finish). */
+  stopped?: () => boolean;
+}
+
 /** Workflows of other subsystems that the roster starts. */
 export interface RosterDeps {
   generateSinglePdf(name: string): Promise<unknown>;
+  /** A batch of dossiers, each in its student's turn, the folder read once; one after the other without it. */
+  generateDossiers?: (names: readonly string[], options: BatchOptions) => Promise<unknown>;
   regenerateSingleStudentPdfFromConfig(name: string): Promise<void>;
   regenerateAllStudentPdfs(): Promise<void>;
   /** The class-rename button of the roster card; no button without it. */
@@ -96,7 +109,8 @@ const actions: RosterCardActions = {
 /** Draws the roster card from the roster as it is (put in French order at each change of it). */
 export function renderStudentsList(): void {
   const root = byId('rosterCardRoot');
-  if (root) renderRosterCard(root, state.studentList, actions);
+  // On the Configuration tab: at start, drawn once the first screen is up.
+  if (root) drawOffScreen('rosterCard', () => renderRosterCard(root, state.studentList, actions));
 }
 
 /**
@@ -244,12 +258,19 @@ function undoableBuild(before: ClassSnapshot) {
   return {
     /** Builds `names` in order; `progress` tells each turn. */
     build(names: readonly string[], progress: (i: number, name: string) => void): Promise<void> {
+      // Only a dossier the student did not have before is taken back by the undo.
+      const took = (name: string, result: unknown) => {
+        const built = result as { pdfBytes?: Uint8Array; filename?: string } | null;
+        if (built?.pdfBytes && built.filename && !before.pdfCache[name]) made.push({ name, filename: built.filename, bytes: built.pdfBytes });
+      };
       running = (async () => {
+        if (rosterDeps.generateDossiers) {
+          await rosterDeps.generateDossiers(names, { onStudent: progress, onBuilt: (_i, name, result) => took(name, result), stopped: () => stopped });
+          return;
+        }
         for (let i = 0; i < names.length && !stopped; i++) {
           progress(i, names[i]);
-          const built = (await rosterDeps.generateSinglePdf(names[i])) as { pdfBytes?: Uint8Array; filename?: string } | null;
-          // Only a dossier the student did not have before is taken back by the undo.
-          if (built?.pdfBytes && built.filename && !before.pdfCache[names[i]]) made.push({ name: names[i], filename: built.filename, bytes: built.pdfBytes });
+          took(names[i], await rosterDeps.generateSinglePdf(names[i]));
         }
       })();
       return running;

@@ -5,7 +5,8 @@
  *
  * The table of students is folded until the teacher opens it: with a class of 35 it is
  * several e-ink screens long, and the settings cards below it would start far down the
- * tab. The fold keeps its state across redraws (lit-html leaves the element in place).
+ * tab. The fold keeps its state across redraws (lit-html leaves the element in place), and its
+ * rows are drawn only once it is open.
  */
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { formatFilename } from '../model/students';
@@ -78,8 +79,12 @@ function rowTemplate(name: string, position: number, actions: RosterCardActions)
   </tr>`;
 }
 
-/** The card for the roster in its current order (the redraw sorts it first). */
-export function rosterCardTemplate(students: readonly string[], actions: RosterCardActions): TemplateResult {
+/**
+ * The card for the roster in its current order (the redraw sorts it first). `rows`: the rows of
+ * the folded table; without them the table is drawn when the fold opens or its title is tapped
+ * (`onOpen`).
+ */
+export function rosterCardTemplate(students: readonly string[], actions: RosterCardActions, rows = true, onOpen?: () => void): TemplateResult {
   const onAdd = (e: Event) => {
     const card = (e.currentTarget as HTMLElement).closest('.card');
     const input = card?.querySelector<HTMLInputElement>('#newStudentInput');
@@ -122,14 +127,14 @@ export function rosterCardTemplate(students: readonly string[], actions: RosterC
       <button type="button" id="btnRemoveAllStudents" class="btn" @click=${() => actions.removeAll()}>🗑️ Tout effacer</button>
     </div>
 
-    <details id="studentsTableFold" class="fold">
-      <summary class="fold-summary">
+    <details id="studentsTableFold" class="fold" @toggle=${(e: Event) => (e.currentTarget as HTMLDetailsElement).open && !rows && onOpen?.()}>
+      <summary class="fold-summary" @click=${() => !rows && onOpen?.()}>
         <span class="field-label">Liste actuelle (<span id="tableStudentCount">${students.length}</span> élève(s)) :</span>
         <span class="fold-when-closed">afficher</span><span class="fold-when-open">masquer</span>
       </summary>
       <table id="studentsTable">
         <thead><tr><th>N°</th><th>Nom &amp; Prénom</th><th>Fichier PDF</th><th>Actions</th></tr></thead>
-        <tbody id="studentsTableBody">${students.map((n, i) => rowTemplate(n, i, actions))}</tbody>
+        <tbody id="studentsTableBody">${rows ? students.map((n, i) => rowTemplate(n, i, actions)) : nothing}</tbody>
       </table>
     </details>
   </div>`;
@@ -139,6 +144,9 @@ export function rosterCardTemplate(students: readonly string[], actions: RosterC
  * Draws the card into its container. Redrawing keeps the typed texts of the add field
  * and the text area, because lit-html updates only the parts that change.
  */
-export function renderRosterCard(container: HTMLElement, students: readonly string[], actions: RosterCardActions): void {
-  render(rosterCardTemplate(students, actions), container);
+export function renderRosterCard(container: HTMLElement, students: readonly string[], actions: RosterCardActions, withRows = false): void {
+  // The rows only while the fold is open: a closed fold shows none of them. A tap on its
+  // title draws them before the fold opens, so they are there as soon as it is.
+  const open = withRows || container.querySelector<HTMLDetailsElement>('#studentsTableFold')?.open === true;
+  render(rosterCardTemplate(students, actions, open, () => renderRosterCard(container, students, actions, true)), container);
 }

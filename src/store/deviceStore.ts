@@ -13,7 +13,7 @@ import { onNextResume } from '../core/workflow';
 import { getPlatform, type FilesPort } from '../platform/index';
 import { appendExpectation, type AppendExpectation } from '../platform/files';
 import { ANNOTATION_FOLDERS, SAFETY_COPY_FILE, SAFETY_COPY_HISTORY_FOLDER, annotationJsonName, belongsToStem, childUri, isPlainFileName, isVersionedDossierName, stemOfFileName, unwritableNameReason } from './fileNames';
-import { attempt, deviceFiles, listFolder, resolveAppDir, utf8 } from './folder';
+import { attempt, deviceFiles, heldFolderView, listFolder, resolveAppDir, utf8 } from './folder';
 import { MIN_EXPECTED_FILE_BYTES, whenStartupScanFinished } from './readBack';
 
 /** Delay before the start-up clean-up may run. */
@@ -33,7 +33,7 @@ function openerPort() {
  * The files port and the URI of a plain file name inside the app folder, or null (no
  * device layer, no folder, or a refused name).
  */
-async function appFile(name: string, op: string): Promise<{ fs: FilesPort; uri: string } | null> {
+async function appFile(name: string, op: string): Promise<{ fs: FilesPort; uri: string; dir: string } | null> {
   if (!isPlainFileName(name)) {
     refuse(op, name);
     return null;
@@ -41,7 +41,7 @@ async function appFile(name: string, op: string): Promise<{ fs: FilesPort; uri: 
   const fs = deviceFiles();
   const dir = fs ? await resolveAppDir(fs) : null;
   const uri = dir ? childUri(dir, name) : null;
-  return fs && uri ? { fs, uri } : null;
+  return fs && dir && uri ? { fs, uri, dir } : null;
 }
 
 /** The files port and the app folder, or null. */
@@ -60,6 +60,8 @@ export async function getAppFileUri(name: string): Promise<string | null> {
 export async function checkPhysicalFileExists(name: string): Promise<boolean> {
   const f = await appFile(name, 'Vérification');
   if (!f) return false;
+  // At start, a file the folder's snapshot does not list is not there.
+  if ((await heldFolderView(f.fs, f.dir))?.hasFile(name) === false) return false;
   const st = await attempt(() => f.fs.stat(f.uri), null);
   return st !== null && !st.isDirectory;
 }
@@ -68,6 +70,7 @@ export async function checkPhysicalFileExists(name: string): Promise<boolean> {
 export async function deletePhysicalFile(name: string): Promise<boolean> {
   const f = await appFile(name, 'Suppression');
   if (!f) return false;
+  if ((await heldFolderView(f.fs, f.dir))?.hasFile(name) === false) return false;
   return attempt(() => f.fs.removeFile(f.uri), false);
 }
 
@@ -255,7 +258,12 @@ export async function writeTextFileToAppDir(name: string, text: string): Promise
   }
   const f = await appFile(name, 'Écriture');
   if (!f) return false;
-  return attempt(() => f.fs.writeFile(f.uri, utf8(text)), false);
+  // At start, the file as the folder's snapshot read it: the same text is not written again.
+  const view = await heldFolderView(f.fs, f.dir);
+  if (view && view.text(name) === text) return true;
+  const ok = await attempt(() => f.fs.writeFile(f.uri, utf8(text)), false);
+  if (ok) view?.noteText(name, text);
+  return ok;
 }
 
 /**
@@ -277,8 +285,10 @@ export async function deletePhysicalPdfFile(name: string, knownCurrentFilename?:
     const uri = childUri(dir, known);
     if (uri && (await attempt(() => fs.removeFile(uri), false))) console.log(`✓ Fichier connu supprimé : ${known}`);
   }
-  // The whole listing first: removing while paging through it would shift the batches.
-  const entries = (await listFolder(fs, dir)) ?? [];
+  // The whole listing first: removing while paging through it would shift the batches. In a
+  // batch, the folder as it was read for the batch, with the batch's own changes.
+  const view = await heldFolderView(fs, dir);
+  const entries = (view ? view.listing() : await listFolder(fs, dir)) ?? [];
   for (const entry of entries) {
     if (entry.isDirectory || entry.name === known || !belongsToStem(entry.name, stem)) continue;
     const uri = childUri(dir, entry.name);

@@ -14,10 +14,19 @@ import { checkExistingPdfFilesOnDisk } from './readBack';
 export { PROTECTED_FILE_TEXT, ProtectedFileError, StoredFileChangedError, checkPhysicalFileExists, clearAllPhysicalFilesAndAnnotations, deletePhysicalAnnotationFile, deletePhysicalFile, deletePhysicalPdfFile, deleteSavedPdfCopies, getAppFileUri, writePatchToDisk, writePatchToDiskOrThrow, writePdfToDisk, writePdfToDiskOrThrow } from './deviceStore';
 export { renameDossierFiles } from './dossierRename';
 export { childUri } from './fileNames';
-export { attempt, deviceFiles, getAppTargetDirectory, listFolder, resolveAppDir } from './folder';
+export { START_FOLDER, attempt, deviceFiles, getAppTargetDirectory, listFolder, resolveAppDir, useStartSnapshot } from './folder';
 export { MIN_EXPECTED_FILE_BYTES, checkExistingPdfFilesOnDiskAsync, dossierPresence, readPhysicalPdfFile, readPhysicalPdfFileByPath } from './readBack';
 export { createSafetyCopy } from './safetyCopy';
 export type { DossierPresence } from './readBack';
+
+/**
+ * Runs a batch of dossier operations (regenerate-all, an import's dossiers) with the shared
+ * folder found and read once for the whole batch: each student's old files are found in
+ * that reading, followed through the batch's own writes and removals.
+ */
+export function withFolderKept<T>(work: () => Promise<T>): Promise<T> {
+  return keepAppDirWhile(work, { snapshot: true });
+}
 
 /** The store operations the core calls during start-up and save-all. */
 export const storeEntryPoints = {

@@ -11,7 +11,7 @@ import { isStudentInList } from '../model/students';
 import { childUri, isPlainFileName, isSearchCandidateName, pickBestCandidate, rosterStems, SEARCHED_FOLDERS, stemOfFileName, type Candidate } from './fileNames';
 import { dossierStem } from '../model/students';
 import type { FilesPort } from '../platform/index';
-import { LIST_BATCH_SIZE, attempt, deviceFiles, listFolder, resolveAppDir } from './folder';
+import { LIST_BATCH_SIZE, attempt, deviceFiles, heldFolderView, listFolder, resolveAppDir } from './folder';
 import { planDossierScan } from './scanRules';
 import { addStudents, setDossierRecord } from '../core/classData';
 import { studentIdentity } from '../model/students';
@@ -233,7 +233,9 @@ async function scanSharedFolder(): Promise<void> {
   }
   const dir = await resolveAppDir(fs);
   if (!dir) return;
-  const entries = await listFolder(fs, dir);
+  // At start, the folder as its snapshot found it a moment ago: no further call to the device.
+  const view = await heldFolderView(fs, dir);
+  const entries = view ? view.listing() : await listFolder(fs, dir);
   if (!entries) return;
 
   let updated = hooks.cleanDeduplicateStudentList();
@@ -246,6 +248,8 @@ async function scanSharedFolder(): Promise<void> {
     current,
     known: Object.keys(state.studentDetailsCache),
     mtimeOf: async (fileName) => {
+      const listed = view?.mtime(fileName);
+      if (listed !== undefined) return listed;
       const uri = childUri(dir, fileName);
       const st = uri ? await attempt(() => fs.stat(uri), null) : null;
       return st?.mtime ?? 0;

@@ -12,12 +12,13 @@ import { createWebDav, ensureNuageVelmarFolderExists, installCloud, showNuageChe
 import { installHooks } from '../core/hooks';
 import { DISPOSABLE_CLASS_FILE_NAMES } from '../model/classFiles';
 import { onClassDataChange, replaceStoredClassData, sortRoster } from '../core/classData';
-import { afterNextPaint } from '../core/workflow';
+import { afterNextPaint, afterStartScreen } from '../core/workflow';
 import { endUndoOffer } from '../core/undo';
 import {
   ensureClassBilanFile,
   followStudentRename,
   generateClassPpSheetPdf,
+  generateDossiers,
   printedStudentName,
   patchPrintedStudentName,
   generateSinglePdf,
@@ -59,6 +60,7 @@ export function installSubsystems(): void {
   const qr = installQrIntake();
   installRoster({
     generateSinglePdf,
+    generateDossiers,
     regenerateSingleStudentPdfFromConfig,
     regenerateAllStudentPdfs,
     updateClassName: runClassRename,
@@ -92,6 +94,9 @@ export function installSubsystems(): void {
   // What the core calls: start-up, save-all, the redraws and the class-name field.
   installHooks({
     ...storeEntryPoints,
+    // Started in the start-up's order; neither shows on the first screen, so their calls to
+    // the device wait for it (`afterStartScreen`).
+    checkStorageWritePermission: () => afterStartScreen().then(storeEntryPoints.checkStorageWritePermission),
     renderStudentsList,
     cleanDeduplicateStudentList,
     updateMainCardsGrid,
@@ -99,7 +104,7 @@ export function installSubsystems(): void {
     renderRentreeChecklistStudents,
     onClassNameFocus: handleClassNameFocus,
     onClassNameChange: handleClassNameChange,
-    checkForAutoUpdate: () => void updater.checkForAutoUpdate(),
+    checkForAutoUpdate: () => void afterStartScreen().then(() => updater.checkForAutoUpdate()),
     releaseBatchPdf: releaseClassFile,
     initNuageConfig: cloud.initNuageConfig,
     updateNuageUI: cloud.updateNuageUI,
@@ -118,7 +123,8 @@ export function installSubsystems(): void {
     if (kinds.has('roster') || kinds.has('details') || kinds.has('fields') || kinds.has('settings')) {
       const oneStudent = changes.every((c) => c.kind === 'details' && c.name !== undefined);
       if (oneStudent) void afterNextPaint().then(() => safetyCopy.writeAfterSave());
-      else void safetyCopy.writeAfterSave();
+      // At start, once the first screen is up.
+      else void afterStartScreen().then(() => safetyCopy.writeAfterSave());
     }
     // The roster, in French order as it is shown, and the redraws of what shows it.
     if (kinds.has('roster')) {

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeBrowser, startApp } from './harness';
-import { waitSaved } from './journey';
+import { rosterTableNames, waitSaved } from './journey';
 
 afterAll(closeBrowser);
 
@@ -31,7 +31,7 @@ describe('first start and the frame', () => {
       expect(await s.page.title()).toBe('Velmar — Onyx Boox');
       expect(await s.page.textContent('#mainClassNameBadge')).toBe('3ème B');
       expect(await s.page.inputValue('#ppClassName')).toBe('3ème B');
-      const rows = await s.page.$$eval('#studentsTableBody tr td:nth-child(2)', (tds) => tds.map((td) => td.textContent));
+      const rows = await rosterTableNames(s.page);
       expect(rows).toEqual(['BERNARD Léa', 'DUBOIS Hugo', 'GARCIA Inès', 'LEFEBVRE Lucas', 'MARTIN Chloé']);
       expect(await s.page.textContent('#configStudentCountBadge')).toBe('5 élèves');
       expect(await s.page.textContent('#dirStatusText')).toBe('Application Velmar eleve v284');

@@ -1,9 +1,23 @@
 // Small steps every journey takes: wait for the saved badge, answer the in-page dialog,
-// open the QR scanner, prepare a state folder holding a store.
+// open the QR scanner, prepare a state folder holding a store, read the roster table.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+
+/** The names of the roster table, in its order, its fold opened first (the rows are drawn once it is open). */
+export async function rosterTableNames(page: Page): Promise<string[]> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const fold = document.getElementById('studentsTableFold') as HTMLDetailsElement | null;
+        if (!fold || fold.open) return done();
+        fold.addEventListener('toggle', () => setTimeout(done, 0), { once: true });
+        fold.open = true;
+      }),
+  );
+  return page.$$eval('#studentsTableBody tr td:nth-child(2)', (tds) => tds.map((td) => td.textContent ?? ''));
+}
 
 /** Waits until the badge says the class data are stored. */
 export async function waitSaved(page: Page, timeout = 30_000): Promise<void> {

@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { skippedHeadingsNote } from '../../src/roster/importParser';
 import { closeBrowser, openerCalls, startApp, type AppSession } from './harness';
-import { answerDialog, waitSaved } from './journey';
+import { answerDialog, rosterTableNames, waitSaved } from './journey';
 
 afterAll(closeBrowser);
 
 
 async function rosterRows(s: AppSession): Promise<string[]> {
-  return s.page.$$eval('#studentsTableBody tr td:nth-child(2)', (tds) => tds.map((td) => td.textContent ?? ''));
+  return rosterTableNames(s.page);
 }
 
 

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppEmojiFont } from '../../scripts/emojiFont';
 import { closeBrowser, startApp, TABLET, type AppSession } from './harness';
-import { answerDialog, waitSaved } from './journey';
+import { answerDialog, rosterTableNames, waitSaved } from './journey';
 
 afterAll(closeBrowser);
 
@@ -357,7 +357,7 @@ describe('the import says what it skipped', () => {
           '• ligne 2 : NOMBRET;Julie;12/03/2011\n' +
           'Si un élève s\'y trouve, ajoutez-le avec "+ Ajouter".',
       );
-      const rows = await s.page.$$eval('#studentsTableBody tr td:nth-child(2)', (tds) => tds.map((td) => td.textContent));
+      const rows = await rosterTableNames(s.page);
       expect(rows).toEqual([...FIRST_RUN, 'PERRIN Paul']);
     } finally {
       await s.close();

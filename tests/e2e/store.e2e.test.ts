@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
 import { browser, closeBrowser, openLaunchAddress, TABLET } from './harness';
+import { rosterTableNames } from './journey';
 
 afterAll(closeBrowser);
 
@@ -116,7 +117,7 @@ describe('a restart of the server under an open tab', () => {
       await p.goto(b.server.url);
       await waitBadge(p, '✅ Enregistré');
       expect(await p.inputValue('#ppTeacherName')).toBe('Mme ROUX');
-      const rows = await p.$$eval('#studentsTableBody tr td:nth-child(2)', (tds) => tds.map((td) => td.textContent));
+      const rows = await rosterTableNames(p);
       expect(rows).toContain('NOUVEL Élève');
       await p.click('#tabBtnChecklist');
       expect(await (await dpCell(p, 'BERNARD Léa')).isChecked()).toBe(true);
@@ -178,7 +179,7 @@ describe('a damaged store at start', () => {
       await p.click('#damagedStoreBackup');
       await waitBadge(p, '✅ Enregistré');
       expect(await p.inputValue('#ppTeacherName')).toBe('Mme ROUX');
-      const rows = await p.$$eval('#studentsTableBody tr td:nth-child(2)', (tds) => tds.map((td) => td.textContent));
+      const rows = await rosterTableNames(p);
       expect(rows).toEqual(['DUPONT Jean', 'MARTIN Léa']);
       await p.click('#tabBtnChecklist');
       const heads = await p.$$eval('#rentreeTableHeaderRow th', (ths) => ths.map((th) => th.textContent?.trim()));

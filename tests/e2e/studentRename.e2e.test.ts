@@ -130,7 +130,7 @@ describe('names coming back from files', () => {
     });
     try {
       const p = s.page;
-      await p.waitForFunction(() => document.querySelectorAll('#studentsTableBody tr').length === 2, undefined, { timeout: 20_000 });
+      await p.waitForFunction(() => document.querySelectorAll('#studentsGrid .student-card').length === 2, undefined, { timeout: 20_000 });
       await waitSaved(p);
       expect(await rosterNames(p)).toEqual(['BERNARD Léa', 'ÉTIENNE Loïc']);
       expect(JSON.parse(storedKv(s).onyx_pp_students_list)).toEqual(['BERNARD Léa', 'ÉTIENNE Loïc']);

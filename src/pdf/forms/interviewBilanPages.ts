@@ -56,10 +56,7 @@ export const BILAN_QUESTION_OBJECTIVES = "Quels objectifs de progrès t'étais-t
 export const BILAN_YES_NO_LINE = 'As-tu atteint ces objectifs ?      {box} Oui      {box} Non';
 export const BILAN_QUESTION_WHY = "Si tu ne les as pas atteints, qu'est-ce qui t'en a empêché ?";
 
-/** The title of the bilan page of period `k` (from 1): "BILAN DE BULLETIN — TRIMESTRE 1", "… — SEMESTRE 2". */
-export function bilanPageTitle(semesters: boolean, k: number): string {
-  return `BILAN DE BULLETIN — ${semesters ? 'SEMESTRE' : 'TRIMESTRE'} ${k}`;
-}
+export { bilanPageTitle } from './pageTitles.ts';
 
 /** Draws one bilan page; `title` is made by the caller ("BILAN DE BULLETIN — TRIMESTRE 1", ...). */
 export function renderPpBilanPage(

@@ -201,6 +201,68 @@ describe('image chooser', () => {
   });
 });
 
+/** The file plugin over a map of paths under the storage root, counting the bridge calls. */
+function filesystem(entries: Record<string, string | null>) {
+  const nodes = new Map<string, { data: string | null; mtime: number }>(Object.entries(entries).map(([p, d]) => [p, { data: d, mtime: 1_700_000_000_000 }]));
+  const calls: string[] = [];
+  const missing = () => Object.assign(new Error('File does not exist'), { code: 'OS-PLUG-FILE-0008' });
+  const kids = (path: string) => [...nodes.keys()].filter((p) => p !== path && p.startsWith(path === '' ? '' : `${path}/`) && !p.slice(path === '' ? 0 : path.length + 1).includes('/'));
+  const fs = {
+    calls,
+    async readdir({ path }: { path: string }) {
+      calls.push(`readdir ${path}`);
+      if (path !== '' && nodes.get(path)?.data !== null) throw missing();
+      return {
+        files: kids(path).map((p) => {
+          const n = nodes.get(p)!;
+          return { name: p.split('/').pop()!, type: n.data === null ? 'directory' : 'file', size: n.data?.length ?? 0, mtime: n.mtime, ctime: n.mtime, uri: p };
+        }),
+      };
+    },
+    async stat({ path }: { path: string }) {
+      calls.push(`stat ${path}`);
+      const n = nodes.get(path);
+      if (!n) throw missing();
+      return { type: n.data === null ? 'directory' : 'file', size: n.data?.length ?? 0, mtime: n.mtime, ctime: n.mtime, uri: path, name: path };
+    },
+    async mkdir({ path }: { path: string }) {
+      calls.push(`mkdir ${path}`);
+      nodes.set(path, { data: null, mtime: 1_700_000_000_000 });
+    },
+    async readFile({ path }: { path: string }) {
+      calls.push(`readFile ${path}`);
+      const n = nodes.get(path);
+      if (!n || n.data === null) throw missing();
+      return { data: btoa(String.fromCharCode(...new TextEncoder().encode(n.data))) };
+    },
+  };
+  return fs as typeof fs & FilesystemCalls;
+}
+
+describe('the shared folder at start, over the file plugin', () => {
+  it.each([
+    ['a folder already there: one listing, then its text files read', { velmar: null, 'velmar/page_offsets.json': '{"a":1}', 'velmar/Dossier_PP_A.pdf': 'x'.repeat(120) }, ['readdir velmar', 'readFile velmar/page_offsets.json'], '{"a":1}'],
+    ['a folder to make: looked for, made, then listed; a text file absent is not read', {}, ['readdir velmar', 'stat velmar', 'readdir ', 'mkdir velmar', 'stat velmar', 'readdir velmar'], null],
+  ])('%s', async (_label, entries, calls, text) => {
+    const fs = filesystem(entries as Record<string, string | null>);
+    const snap = await createCapacitorFiles(fs).snapshotFolder('velmar', ['page_offsets.json']);
+    expect(fs.calls).toEqual(calls);
+    expect(snap?.folder).toBe('file:///storage/emulated/0/velmar/');
+    expect(snap?.texts).toEqual({ 'page_offsets.json': text });
+  });
+
+  it('answers the first call from what was gathered at start, later calls from the device', async () => {
+    const fs = filesystem({ velmar: null, 'velmar/Dossier_PP_A.pdf': 'x'.repeat(120) });
+    const request = { name: 'velmar', textFiles: [] };
+    const gathered = createCapacitorFiles(fs).snapshotFolder('velmar', []);
+    const files = createCapacitorFiles(fs, { request, gathered });
+    expect((await files.snapshotFolder('velmar', []))?.entries).toEqual([{ name: 'Dossier_PP_A.pdf', isDirectory: false, size: 120, mtime: 1_700_000_000_000 }]);
+    expect(fs.calls).toEqual(['readdir velmar']);
+    await files.snapshotFolder('velmar', []);
+    expect(fs.calls).toEqual(['readdir velmar', 'readdir velmar']);
+  });
+});
+
 /**
  * The file plugin as the tablet's is seen from the binding, over a Map: files as base64 under
  * their path in the external storage, folders as a set. `onWrite` runs after each write lands.

@@ -5,7 +5,19 @@
 // to a temporary file beside the target and is renamed over it, never into a missing
 // folder, and a file is never removed or read as a folder (nor the other way round).
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
-import { SHARED_ROOT_URI, fileTailTag, type AppendExpectation, type FileEntry, type FilesPort, type FileStat } from '../files';
+import {
+  SHARED_ROOT_URI,
+  SNAPSHOT_TEXT_LIMIT,
+  fileTailTag,
+  gatheredSnapshot,
+  type AppendExpectation,
+  type FileEntry,
+  type FilesPort,
+  type FileStat,
+  type FolderSnapshot,
+  type SnapshotEntry,
+  type StartFolderRequest,
+} from '../files';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
 export type FilesystemCalls = Pick<FilesystemPlugin, 'readdir' | 'stat' | 'mkdir' | 'readFile' | 'writeFile' | 'deleteFile' | 'rmdir' | 'rename' | 'getUri'>;
@@ -72,7 +84,13 @@ function randomHex(): string {
   return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export function createCapacitorFiles(fs: FilesystemCalls = Filesystem): FilesPort {
+const byName = (a: { name: string }, b: { name: string }) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
+/**
+ * `start`: a snapshot gathered at the binding's creation (`gatherStartSnapshot`), which
+ * answers the first snapshot call.
+ */
+export function createCapacitorFiles(fs: FilesystemCalls = Filesystem, start?: { request: StartFolderRequest; gathered: Promise<FolderSnapshot | null> }): FilesPort {
   /** What is at `place`: its details, or null when nothing is (or it cannot be asked). */
   async function look(place: Place): Promise<FileStat | null> {
     // The storage root itself: its listing is the proof that it is there and readable.
@@ -120,6 +138,37 @@ export function createCapacitorFiles(fs: FilesystemCalls = Filesystem): FilesPor
     }
   }
 
+  /** The folder's entries with their details, in name order, from one listing; null when it cannot be listed. */
+  async function describedEntries(folder: Place): Promise<SnapshotEntry[] | null> {
+    try {
+      const { files } = await fs.readdir(at(folder));
+      return files
+        .filter((f) => typeof f.name === 'string' && f.name !== '' && !f.name.startsWith(TEMP_PREFIX))
+        .map((f) => {
+          const isDirectory = f.type === 'directory';
+          const size = Number(f.size);
+          const mtime = Number(f.mtime);
+          return { name: f.name, isDirectory, size: isDirectory || !Number.isFinite(size) ? 0 : size, mtime: Number.isFinite(mtime) ? Math.round(mtime) : 0 };
+        })
+        .sort(byName);
+    } catch {
+      return null;
+    }
+  }
+
+  /** A small text file the listing shows, or null. */
+  async function smallText(folder: Place, name: string, entries: readonly SnapshotEntry[]): Promise<string | null> {
+    const entry = entries.find((e) => e.name === name);
+    if (!isPlainName(name) || !entry || entry.isDirectory || entry.size > SNAPSHOT_TEXT_LIMIT) return null;
+    const bytes = await readWhole(child(folder, name));
+    if (!bytes || bytes.length > SNAPSHOT_TEXT_LIMIT) return null;
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      return null;
+    }
+  }
+
   async function readWhole(place: Place): Promise<Uint8Array | null> {
     try {
       const { data } = await fs.readFile(at(place));
@@ -160,7 +209,27 @@ export function createCapacitorFiles(fs: FilesystemCalls = Filesystem): FilesPor
   /** A temporary file beside `place` in `parent`, for a write on its way. */
   const tempBeside = (parent: Place, place: Place) => child(parent, `${TEMP_PREFIX}${randomHex()}-${place.names[place.names.length - 1].slice(0, 40)}`);
 
-  return {
+  /**
+   * The folder listed at once (the listing proves the root and the folder are there); only
+   * when it cannot be, the root and the folder step by step, the folder made when missing.
+   * Then the text files the listing shows, read together.
+   */
+  async function snapshot(name: string, textFiles: readonly string[]): Promise<FolderSnapshot | null> {
+    const root = placeOf(SHARED_ROOT_URI);
+    if (!root || !isPlainName(name)) return null;
+    const folder = child(root, name);
+    let entries = await describedEntries(folder);
+    if (!entries) {
+      if (!(await files.getFolder(SHARED_ROOT_URI, name, true))) return null;
+      entries = await describedEntries(folder);
+      if (!entries) return null;
+    }
+    const listed = entries;
+    const texts = await Promise.all(textFiles.map(async (t) => [t, await smallText(folder, t, listed)] as const));
+    return { root: SHARED_ROOT_URI, folder: `${SHARED_ROOT_URI}${name}/`, entries: listed, texts: Object.fromEntries(texts) };
+  }
+
+  const files: FilesPort = {
     available: true,
     async resolveSharedRoot() {
       const root = placeOf(SHARED_ROOT_URI)!;
@@ -199,7 +268,7 @@ export function createCapacitorFiles(fs: FilesystemCalls = Filesystem): FilesPor
         const entries: FileEntry[] = files
           .filter((f) => typeof f.name === 'string' && f.name !== '' && !f.name.startsWith(TEMP_PREFIX))
           .map((f) => ({ name: f.name, isDirectory: f.type === 'directory' }))
-          .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+          .sort(byName);
         return entries.slice(offset, offset + Math.min(limit, LIST_LIMIT_MAX));
       } catch {
         return null;
@@ -286,5 +355,7 @@ export function createCapacitorFiles(fs: FilesystemCalls = Filesystem): FilesPor
     },
     // The tablet's file URIs are real paths: the opener hands them out through its FileProvider.
     nativeUrl: (uri) => uri,
+    snapshotFolder: gatheredSnapshot(start?.request, start?.gathered ?? null, snapshot),
   };
+  return files;
 }

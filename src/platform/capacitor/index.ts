@@ -4,6 +4,7 @@
 // permission only the tablet has) and answers the page with the teacher's choice. The
 // choosers are the page's file inputs (choosers.ts: the image one offers the camera too).
 import type { DialogsPort } from '../dialogs';
+import type { StartFolderRequest } from '../files';
 import type { Platform } from '../index';
 import { absentSavedCopies } from '../shared/absent';
 import { browserCamera } from '../shared/camera';
@@ -39,13 +40,21 @@ export interface CapacitorPlatformOptions {
   storage?: Storage;
   keyValue?: CapacitorKeyValueOptions;
   dialogs?: DialogsPort;
+  /** The folder whose snapshot the start needs, gathered while the stored data load. */
+  startFolder?: StartFolderRequest;
 }
 
-/** Loads the key-value store first, so that the app reads it synchronously from the start. */
+/**
+ * Loads the key-value store first, so that the app reads it synchronously from the start;
+ * with `startFolder`, that folder's snapshot is gathered at the same time and answers the
+ * files port's first `snapshotFolder`.
+ */
 export async function createCapacitorPlatform(options: CapacitorPlatformOptions = {}): Promise<Platform> {
   const p = options.plugins ?? {};
+  const request = options.startFolder;
+  const gathered = request ? createCapacitorFiles(p.filesystem).snapshotFolder(request.name, request.textFiles) : null;
   const keyValue = await loadCapacitorKeyValue(p.preferences, options.storage ?? globalThis.localStorage, options.keyValue);
-  const files = createCapacitorFiles(p.filesystem);
+  const files = createCapacitorFiles(p.filesystem, request && gathered ? { request, gathered } : undefined);
   const dialogs = options.dialogs ?? inPageDialogs;
   return {
     kind: 'capacitor',

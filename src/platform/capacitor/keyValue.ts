@@ -56,11 +56,10 @@ export async function loadCapacitorKeyValue(
 ): Promise<KeyValuePort> {
   const values = new Map<string, string>();
   try {
+    // Preferences reads one key per call: all asked at once, one wait for the whole store.
     const { keys } = await prefs.keys();
-    for (const key of keys) {
-      const { value } = await prefs.get({ key });
-      if (typeof value === 'string') values.set(key, value);
-    }
+    const read = await Promise.all(keys.map(async (key) => [key, (await prefs.get({ key })).value] as const));
+    for (const [key, value] of read) if (typeof value === 'string') values.set(key, value);
   } catch {
     // Starting on an empty store would overwrite the teacher's data at the first save.
     throw new PreferencesUnreadableError('Impossible de lire les données enregistrées sur la tablette : relancez Velmar.');
@@ -122,6 +121,8 @@ export async function loadCapacitorKeyValue(
   return {
     getItem: (key) => values.get(key) ?? null,
     setItem(key, value) {
+      // The latest change of the key is that very value already (stored, or on its way).
+      if (values.get(key) === value && !writes.health().refused.some((r) => r.key === key)) return;
       values.set(key, value);
       enqueue(key, value);
     },

@@ -21,6 +21,9 @@ export interface DeviceApiOptions {
 
 export type SessionState = 'open' | 'lost';
 
+/** The query of a device call. */
+export type Query = Record<string, string> | URLSearchParams;
+
 /** The device layer's session as the page sees it. */
 export interface DeviceSession {
   /** "lost" once the server refused the session and no fresh one could be had; "open" again after one. */
@@ -40,7 +43,7 @@ export interface DeviceApi {
   readonly apiBase: string;
   readonly session: DeviceSession;
   /** The answer, or null when the server could not be reached. */
-  call(route: DeviceRoute, init?: RequestInit, query?: Record<string, string>): Promise<Response | null>;
+  call(route: DeviceRoute, init?: RequestInit, query?: Query): Promise<Response | null>;
   /** An address relative to the server (such as an opener's view address) made absolute. */
   resolve(path: string): string;
   /**
@@ -70,9 +73,11 @@ export function createDeviceApi(options: DeviceApiOptions): DeviceApi {
     }
   }
 
-  async function send(route: DeviceRoute, init: RequestInit, query: Record<string, string> | undefined): Promise<Response | null> {
+  async function send(route: DeviceRoute, init: RequestInit, query: Query | undefined): Promise<Response | null> {
     const url = new URL(route, base);
-    for (const [k, v] of Object.entries(query ?? {})) url.searchParams.set(k, v);
+    // A URLSearchParams may repeat a name; a record names each once.
+    if (query instanceof URLSearchParams) for (const [k, v] of query) url.searchParams.append(k, v);
+    else for (const [k, v] of Object.entries(query ?? {})) url.searchParams.set(k, v);
     const headers = new Headers(init.headers);
     headers.set(TOKEN_HEADER, token);
     try {

@@ -26,12 +26,18 @@ export interface EntryOptions {
   /** The page's own storage; null when the browser gives none. */
   storage: KeyStorage | null;
   fetch?: typeof fetch;
+  /**
+   * The start's query (`startQuery`): the session's answer then also brings what `start`
+   * answers (the stored data, the folder's snapshot), so the page starts after one call.
+   */
+  start?: URLSearchParams;
 }
 
 /** Why no session could be had. */
 export type EntryRefusal = 'spent' | 'none' | 'unreachable';
 
-export type Entry = { token: string } | { refused: EntryRefusal };
+/** A session, with the start's answer when it was asked for and given. */
+export type Entry = { token: string; start?: unknown } | { refused: EntryRefusal };
 
 /** The page's localStorage, or null when the browser refuses it (storage turned off). */
 export function pageStorage(): KeyStorage | null {
@@ -67,7 +73,9 @@ export async function enterDeviceLayer(options: EntryOptions): Promise<Entry> {
   if (!code && !key) return { refused: 'none' };
   let res: Response;
   try {
-    res = await fetchFn(new URL(SESSION_ROUTE, options.apiBase), { method: 'POST', headers, cache: 'no-store', credentials: 'omit' });
+    const url = new URL(SESSION_ROUTE, options.apiBase);
+    for (const [k, v] of options.start ?? []) url.searchParams.append(k, v);
+    res = await fetchFn(url, { method: 'POST', headers, cache: 'no-store', credentials: 'omit' });
   } catch {
     return { refused: 'unreachable' };
   }
@@ -87,7 +95,7 @@ export async function enterDeviceLayer(options: EntryOptions): Promise<Entry> {
       console.warn('⚠️ Stockage du navigateur refusé : après un redémarrage du serveur, il faudra une nouvelle adresse de lancement.');
     }
   }
-  return { token: answer.token };
+  return answer.start === undefined ? { token: answer.token } : { token: answer.token, start: answer.start };
 }
 
 const REASONS: Record<EntryRefusal, string> = {

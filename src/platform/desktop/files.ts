@@ -1,9 +1,35 @@
 // The files port over the device layer's file API: one call per operation.
-import type { FileEntry, FileStat, FilesPort } from '../files';
+import { gatheredSnapshot, type FileEntry, type FileStat, type FilesPort, type FolderSnapshot, type StartFolderRequest } from '../files';
 import { bodyInit } from '../shared/httpBody';
 import { jsonOf, type DeviceApi } from './api';
+import type { SnapshotAnswer } from './protocol';
 
-export function createDesktopFiles(api: DeviceApi): FilesPort {
+/** The query of a snapshot: the folder's name, then each text file asked for. */
+export function snapshotQuery(name: string, textFiles: readonly string[]): URLSearchParams {
+  const q = new URLSearchParams({ name });
+  for (const t of textFiles) q.append('text', t);
+  return q;
+}
+
+/** A snapshot as the device layer sent it, or null when it is not one. */
+export function snapshotOf(value: unknown): FolderSnapshot | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { root, folder, entries, texts } = value as Record<string, unknown>;
+  if (typeof root !== 'string' || typeof folder !== 'string' || !Array.isArray(entries) || typeof texts !== 'object' || texts === null) return null;
+  const good = entries.every(
+    (e: unknown) =>
+      typeof e === 'object' && e !== null && typeof (e as FileEntry).name === 'string' && typeof (e as FileEntry).isDirectory === 'boolean' &&
+      Number.isFinite((e as FileStat).size) && Number.isFinite((e as FileStat).mtime),
+  );
+  if (!good || !Object.values(texts).every((t) => t === null || typeof t === 'string')) return null;
+  return value as FolderSnapshot;
+}
+
+/**
+ * `gathered`: the snapshot of `start` that the binding fetched with the stored data at its
+ * creation, which answers the first snapshot call.
+ */
+export function createDesktopFiles(api: DeviceApi, start?: { request: StartFolderRequest; gathered: Promise<FolderSnapshot | null> }): FilesPort {
   const uriOf = async (res: Response | null) => (await jsonOf<{ uri: string }>(res))?.uri ?? null;
   const done = async (res: Response | null) => {
     // Drain the answer so the connection can be reused.
@@ -82,5 +108,9 @@ export function createDesktopFiles(api: DeviceApi): FilesPort {
     },
     // The server maps the tablet's URIs itself: the URI is its own native address.
     nativeUrl: (uri) => uri,
+    snapshotFolder: gatheredSnapshot(start?.request, start?.gathered ?? null, async (name, textFiles) => {
+      const res = await api.call('files/snapshot', { method: 'POST' }, snapshotQuery(name, textFiles));
+      return snapshotOf((await jsonOf<SnapshotAnswer>(res))?.snapshot);
+    }),
   };
 }

@@ -49,32 +49,46 @@ interface Change {
   tag: string;
 }
 
+/** What loading the store found: its items, or the damage that waits for a choice (neither: unreadable). */
+export interface KvLoad {
+  items: Record<string, string> | null;
+  damaged: DamagedStoreInfo | null;
+}
+
+/** The load as the body of `GET kv` (or the `kv` part of the start answer) gives it. */
+export function kvLoadOf(body: unknown): KvLoad {
+  const { items, damaged } = (typeof body === 'object' && body !== null ? body : {}) as { items?: unknown; damaged?: unknown };
+  const goodItems =
+    typeof items === 'object' && items !== null && !Array.isArray(items) && Object.values(items).every((v) => typeof v === 'string')
+      ? (items as Record<string, string>)
+      : null;
+  const goodDamage = !goodItems && typeof damaged === 'object' && damaged !== null && typeof (damaged as DamagedStoreInfo).file === 'string' ? (damaged as DamagedStoreInfo) : null;
+  return { items: goodItems, damaged: goodDamage };
+}
+
+async function readLoad(res: Response | null): Promise<KvLoad> {
+  if (!res || (!res.ok && res.status !== 409)) return { items: null, damaged: null };
+  try {
+    const load = kvLoadOf(await res.json());
+    return res.ok ? { items: load.items, damaged: null } : { items: null, damaged: load.damaged };
+  } catch {
+    return { items: null, damaged: null };
+  }
+}
+
 async function readItems(res: Response | null): Promise<Record<string, string> | null> {
-  if (!res?.ok) return null;
-  try {
-    const items = ((await res.json()) as { items?: unknown }).items;
-    if (typeof items !== 'object' || items === null || Array.isArray(items)) return null;
-    return Object.values(items).every((v) => typeof v === 'string') ? (items as Record<string, string>) : null;
-  } catch {
-    return null;
-  }
+  return res?.ok ? (await readLoad(res)).items : null;
 }
 
-async function damageOf(res: Response | null): Promise<DamagedStoreInfo | null> {
-  if (res?.status !== 409) return null;
-  try {
-    const { damaged } = (await res.json()) as { damaged?: DamagedStoreInfo };
-    return damaged && typeof damaged.file === 'string' ? damaged : null;
-  } catch {
-    return null;
-  }
-}
-
-export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyValueOptions = {}): Promise<KeyValuePort> {
-  const first = await api.call('kv');
-  let items = await readItems(first);
+/**
+ * `initial`: the load already fetched with the start's other data (`start`); without it, or
+ * when it is unreadable, the store is asked on its own.
+ */
+export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyValueOptions = {}, initial?: KvLoad): Promise<KeyValuePort> {
+  const first = initial && (initial.items || initial.damaged) ? initial : await readLoad(await api.call('kv'));
+  let items = first.items;
   let emptyByChoice = false;
-  const damage = items ? null : await damageOf(first);
+  const damage = items ? null : first.damaged;
   if (damage) {
     if (!options.chooseRecovery) throw new DamagedStoreError(damage);
     const choice = await options.chooseRecovery(damage);
@@ -88,6 +102,9 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
   if (!items) throw new DeviceUnreachableError('Impossible de lire les données enregistrées sur cet ordinateur : relancez Velmar.');
 
   const values = new Map(Object.entries(items));
+  /** The values as loaded, and the keys this page has changed since. */
+  const loaded: ReadonlyMap<string, string> = new Map(values);
+  const changed = new Set<string>();
   /** The tag of what the server holds under each key, as far as this page knows. */
   const stored = new Map<string, string>([...values].map(([k, v]) => [k, kvValueTag(v)]));
   /**
@@ -182,6 +199,11 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
   return {
     getItem: (key) => values.get(key) ?? null,
     setItem(key, value) {
+      // A key this page has not changed since it loaded it, given the very value it loaded
+      // (save-all at start): nothing would change. Any later write is sent, even of the same
+      // value, so that another page's change meanwhile is found out ('stale').
+      if (!changed.has(key) && loaded.get(key) === value) return;
+      changed.add(key);
       const body = encoder.encode(value);
       if (body.length > KV_VALUE_LIMIT) {
         writes.refuse({ key, reason: 'value', size: body.length, limit: KV_VALUE_LIMIT });
@@ -192,6 +214,7 @@ export async function loadDesktopKeyValue(api: DeviceApi, options: DesktopKeyVal
     },
     removeItem(key) {
       if (!values.has(key)) return;
+      changed.add(key);
       values.delete(key);
       enqueue(key, null, null);
     },

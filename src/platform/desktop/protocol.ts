@@ -2,10 +2,11 @@
 // where the served page finds its device description, the routes of the device API, the
 // headers of every call and of the HTTP proxy, and the shared-root URI the file API
 // speaks. Both sides import this one module, so it stays plain: no DOM, no Node API.
-import { SHARED_ROOT_URI, TAIL_TAG_BYTES, fileTailTag, nonPortableNameReason } from '../files';
+import { SHARED_ROOT_URI, SNAPSHOT_TEXT_LIMIT, TAIL_TAG_BYTES, fileTailTag, nonPortableNameReason, type FolderSnapshot, type SnapshotEntry } from '../files';
 import type { AnnotatedFileOptions, OpenWithPackageOptions, OpenWithTypeOptions } from '../opener';
 
-export { SHARED_ROOT_URI, TAIL_TAG_BYTES, fileTailTag, nonPortableNameReason };
+export { SHARED_ROOT_URI, SNAPSHOT_TEXT_LIMIT, TAIL_TAG_BYTES, fileTailTag, nonPortableNameReason };
+export type { FolderSnapshot, SnapshotEntry };
 /** The shared root as the tablet's native side spells absolute paths (the opener's answers). */
 export const SHARED_ROOT_PATH = SHARED_ROOT_URI.slice('file://'.length);
 
@@ -87,10 +88,32 @@ export interface SessionAnswer {
   token: string;
   /** Given in exchange for a launch code: what the page keeps to come back after a restart. */
   browserKey?: string;
+  /** With `start=1` in the query (and `folder=…&text=…` as for START_ROUTE): what START_ROUTE answers, for the session given. */
+  start?: StartAnswer;
 }
 
 /** The operations of the file API, one per operation of the files port ("folder" also removes, with DELETE). */
-export type FilesOp = 'root' | 'external-root' | 'folder' | 'list' | 'stat' | 'read' | 'write' | 'file' | 'append';
+export type FilesOp = 'root' | 'external-root' | 'folder' | 'list' | 'stat' | 'read' | 'write' | 'file' | 'append' | 'snapshot';
+
+/**
+ * POST `files/snapshot?name=…&text=…&text=…`: the folder `name` of the shared root (created
+ * when missing) read whole, as a `FolderSnapshot`; `{ snapshot: null }` when it cannot be had.
+ */
+export interface SnapshotAnswer {
+  snapshot: FolderSnapshot | null;
+}
+
+/**
+ * POST: what the page's start needs, in one answer: the stored key-value data (as `GET kv`
+ * gives them: the items, or the damage that waits for the teacher's choice) and, when the
+ * query names a folder (`folder=…&text=…`, as `files/snapshot`), that folder's snapshot.
+ */
+export const START_ROUTE = 'start';
+
+export interface StartAnswer {
+  kv: { items: Record<string, string> } | { damaged: DamagedStoreInfo };
+  snapshot: FolderSnapshot | null;
+}
 
 /**
  * POST `files/append?uri=…&size=…&tail=…`: the body goes at the end of the file when its size
@@ -141,6 +164,7 @@ export function openerBody<A extends OpenerAction>(action: A, args: OpenerArgume
  */
 export type DeviceRoute =
   | typeof SESSION_ROUTE
+  | typeof START_ROUTE
   | 'kv'
   | 'kv/recover'
   | 'credentials'

@@ -30,6 +30,7 @@ export const absentFiles: FilesPort = {
   removeFile: async () => false,
   removeFolder: async () => false,
   nativeUrl: (uri) => uri,
+  snapshotFolder: async () => null,
 };
 
 const NO_OPENER: OpenerResult = { ok: false, error: 'Ouvreur natif absent.' };

@@ -359,6 +359,36 @@ const fileCases: ContractCase[] = [
     },
   },
   {
+    name: 'fichiers : l’instantané d’un dossier — trouvé ou créé, sa liste avec tailles et dates, ses petits textes',
+    applies: hasFiles,
+    async run(s) {
+      const f = s.platform.files;
+      const name = `instantane-${Date.now().toString(36)}`;
+      // A folder not there yet is made, and read empty.
+      same(await f.snapshotFolder(name, ['absent.json']), { root: SHARED_ROOT_URI, folder: `${SHARED_ROOT_URI}${name}/`, entries: [], texts: { 'absent.json': null } }, 'dossier créé');
+      const folder = `${SHARED_ROOT_URI}${name}/`;
+      const text = '{"décalage":[1,3],"élève":"Zoé 📄"}';
+      check(await f.writeFile(`${folder}page_offsets.json`, enc(text)), 'écriture du texte');
+      check(await f.writeFile(`${folder}Dossier_PP_B.pdf`, bytesOf(70_001, 3)), 'écriture du dossier');
+      check((await f.getFolder(folder, 'sous', true)) !== null, 'sous-dossier');
+      const snap = await f.snapshotFolder(name, ['page_offsets.json', 'absent.json', 'sous', '../page_offsets.json']);
+      check(snap !== null, 'instantané');
+      same([snap!.root, snap!.folder], [SHARED_ROOT_URI, folder], 'racine et dossier');
+      // The entries are those of the listing, in its order, each with what stat answers.
+      const listed = await listAll(s, folder, 10);
+      same(snap!.entries.map(({ name: n, isDirectory }) => ({ name: n, isDirectory })), listed, 'entrées dans l’ordre de la liste');
+      for (const e of snap!.entries) {
+        const st = await f.stat(folder + e.name);
+        same({ isDirectory: e.isDirectory, size: e.size }, { isDirectory: st!.isDirectory, size: st!.size }, `taille de ${e.name}`);
+        check(e.isDirectory || Math.abs(e.mtime - st!.mtime) < 2000, `date de ${e.name} : ${e.mtime} / ${st!.mtime}`);
+      }
+      same(snap!.texts, { 'page_offsets.json': text, 'absent.json': null, sous: null, '../page_offsets.json': null }, 'textes');
+      same(await f.snapshotFolder('..', []), null, 'nom qui sortirait de la racine');
+      same(await f.snapshotFolder('a/b', []), null, 'nom composé');
+      check(await f.removeFolder(folder), 'nettoyage');
+    },
+  },
+  {
     name: 'fichiers absents : chaque opération échoue',
     applies: (s) => !hasFiles(s),
     async run(s) {
@@ -375,6 +405,7 @@ const fileCases: ContractCase[] = [
       same(await f.stat(`${SHARED_ROOT_URI}velmar/a.pdf`), null, 'description');
       same(await f.removeFile(`${SHARED_ROOT_URI}velmar/a.pdf`), false, 'suppression');
       same(await f.removeFolder(`${SHARED_ROOT_URI}velmar/`), false, 'suppression de dossier');
+      same(await f.snapshotFolder('velmar', ['page_offsets.json']), null, 'instantané');
     },
   },
 ];
