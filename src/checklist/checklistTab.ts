@@ -273,14 +273,17 @@ export function updateStudentChecklistField(studentName: string, fieldId: string
   const before = checklist && Object.prototype.hasOwnProperty.call(checklist, fieldId) ? checklist[fieldId] : undefined;
   // Stored at once; the safety copy (a subscriber) and the dossier follow once the tick is on screen.
   setChecklistValue(studentName, fieldId, value);
-  refreshCounters();
-  offerUndo({
-    label: valueChangeLabel(studentName, fieldId, value),
-    undo: async () => {
-      restoreChecklistValue(studentName, fieldId, before);
-      hooks.renderRentreeChecklistStudents(currentFilter());
-      await refreshStudentDossierChecklist(studentName);
-    },
+  // The counters and the undo offer follow once the tick is on screen: the tick paints first.
+  void afterNextPaint().then(() => {
+    refreshCounters();
+    offerUndo({
+      label: valueChangeLabel(studentName, fieldId, value),
+      undo: async () => {
+        restoreChecklistValue(studentName, fieldId, before);
+        hooks.renderRentreeChecklistStudents(currentFilter());
+        await refreshStudentDossierChecklist(studentName);
+      },
+    });
   });
   return refreshStudentDossierChecklist(studentName);
 }
