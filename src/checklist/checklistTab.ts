@@ -26,16 +26,16 @@ import { isOrientationSummaryFileName } from '../model/classFiles';
 import { keptSheetMessage, rebuildClassSheet, sheetFollowsRoster, type SheetRebuild } from './classSheets';
 import { offerUndo } from '../core/undo';
 import { restoreChecklistValue } from '../core/classData';
+import { EMPTY_ROSTER_ALERT } from './messages';
+export { EMPTY_ROSTER_ALERT } from './messages';
 
 export const CHECKLIST_TAB_ROOT_ID = 'checklistTabRoot';
 /** The tab's pane, hidden while another tab is shown. */
 const CHECKLIST_TAB_ID = 'tabChecklist';
-export const EMPTY_ROSTER_ALERT = 'Aucun élève dans la liste.';
 
 function dialogs() {
   return getPlatform().dialogs;
 }
-
 
 /**
  * Copies the text; without a clipboard (or when it refuses) the text is offered in an entry
@@ -480,7 +480,6 @@ export function rebuildSheetQuestion(fileName: string): string {
 export function formerSummaryFooter(file: string): string {
   return `🧭 Synthèse d'orientation ouverte telle quelle : ${file} (ancien nom de classe). « 🏷️ Mettre à jour la classe » y reporte le nouveau nom.`;
 }
-
 
 /**
  * The summary stored under another class name (a class-name change the teacher did not

@@ -14,14 +14,10 @@ import { EXPORT_FOLDER_NAME, isNuageConfigured } from './addresses';
 import { ensureNuageVelmarFolderExists } from './folder';
 import { createWebDav } from './webdav';
 import { forgetNuageConfigInMemory } from '../core/classData';
+import { CARD_HELP_TEXT, STATUS_NOT_CONFIGURED, TEST_BUTTON_LABEL, MAIN_EXPORT_TOOLTIP_ONLINE, MAIN_EXPORT_TOOLTIP_OFFLINE, PLAIN_BROWSER_EXPORT_NOTE, TEST_NOT_CONFIGURED, TEST_OFFLINE, RESET_QUESTION, SCANNER_UNAVAILABLE, EXPORT_ALREADY_RUNNING } from './messages';
+export { CARD_HELP_TEXT, STATUS_NOT_CONFIGURED, TEST_BUTTON_LABEL, MAIN_EXPORT_TOOLTIP_ONLINE, MAIN_EXPORT_TOOLTIP_OFFLINE, PLAIN_BROWSER_EXPORT_NOTE, TEST_NOT_CONFIGURED, TEST_OFFLINE, RESET_QUESTION, SCANNER_UNAVAILABLE, EXPORT_ALREADY_RUNNING } from './messages';
 
-export const CARD_HELP_TEXT =
-  'Tous les documents PDF de la classe peuvent être transférés automatiquement vers votre espace personnel Nuage Éducation.';
-export const STATUS_NOT_CONFIGURED = 'Statut : Non configuré ❌';
-export const TEST_BUTTON_LABEL = '🔄 Tester & Vérifier Velmar';
 export const TEST_BUTTON_BUSY_LABEL = '⏳ Vérification...';
-export const MAIN_EXPORT_TOOLTIP_ONLINE = 'Exporter tous les PDF vers Nuage Éducation';
-export const MAIN_EXPORT_TOOLTIP_OFFLINE = '☁️ Nuage configuré (Wi-Fi requis pour l\'envoi)';
 /** Opacity of the main tab's export button while offline. */
 export const OFFLINE_FADE = '0.65';
 
@@ -29,15 +25,6 @@ export const OFFLINE_FADE = '0.65';
 export function passwordWithheldStatus(serverUrl: string): string {
   return `Statut : 🔒 Adresse du Nuage changée (${serverUrl}) : le mot de passe enregistré n'y est pas envoyé. Scannez le QR Code de connexion pour confirmer ce serveur.`;
 }
-/** Why a plain browser shows the connection without offering to use it. */
-export const PLAIN_BROWSER_EXPORT_NOTE =
-  "L'envoi vers le Nuage se fait depuis l'application sur la tablette, ou sur l'ordinateur lancée avec « npm start » : ce navigateur seul ne peut rien y envoyer.";
-export const TEST_NOT_CONFIGURED = 'Veuillez d\'abord configurer la connexion à Nuage Éducation en scannant le QR Code.';
-export const TEST_OFFLINE =
-  '⚠️ Vous êtes actuellement hors-ligne.\nVeuillez activer la connexion Wi-Fi sur votre tablette pour tester la connexion au Nuage.';
-export const RESET_QUESTION = 'Voulez-vous vraiment supprimer la configuration d\'exportation vers Nuage Éducation ?';
-export const SCANNER_UNAVAILABLE = '📷 Le scanner de QR Code n\'est pas encore disponible dans cette version.';
-export const EXPORT_ALREADY_RUNNING = '⏳ Une exportation vers Nuage Éducation est déjà en cours.';
 /** The Nuage Éducation service's web address, as the help names it. */
 export const NUAGE_SERVICE_ADDRESS = 'https://nuage.apps.education.fr';
 

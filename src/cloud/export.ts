@@ -23,6 +23,8 @@ import { isNuageConfigured, nuageAddresses, remoteFileAddress } from './addresse
 import { ensureNuageVelmarFolderExists } from './folder';
 import { basicAuthorization, createWebDav, isWebDavFailure, type WebDav, type WebDavFileBody } from './webdav';
 import { CLASS_PP_FILE_NAME, classBilanFileName } from '../model/classFiles';
+import { NOT_CONFIGURED_ALL, NOT_CONFIGURED_SINGLE, OFFLINE_ALL, OFFLINE_SINGLE, NOTHING_TO_EXPORT, FOLDER_FAILURE_PREFIX, PREPARE_FAILED } from './messages';
+export { NOT_CONFIGURED_ALL, NOT_CONFIGURED_SINGLE, OFFLINE_ALL, OFFLINE_SINGLE, NOTHING_TO_EXPORT, FOLDER_FAILURE_PREFIX, PREPARE_FAILED } from './messages';
 
 /** A file holding this many bytes or fewer is a stub, not a PDF worth sending. */
 export const MIN_EXPORT_BYTES = 100;
@@ -31,15 +33,6 @@ export const PARALLEL_UPLOADS = 4;
 export const CLASS_PP_FILE = CLASS_PP_FILE_NAME;
 /** What one upload sends: a stored file by reference, or bytes. */
 export type ExportBody = WebDavFileBody | Uint8Array;
-
-export const NOT_CONFIGURED_ALL = 'Veuillez d\'abord configurer la connexion à Nuage Éducation.';
-export const NOT_CONFIGURED_SINGLE = "Veuillez d'abord configurer la connexion à Nuage Éducation dans l'onglet Configuration.";
-export const OFFLINE_ALL =
-  '⚠️ Vous êtes actuellement hors-ligne.\nVeuillez activer la connexion Wi-Fi sur votre tablette pour exporter vos PDF vers Nuage Éducation.';
-export const OFFLINE_SINGLE =
-  '⚠️ Vous êtes actuellement hors-ligne.\nVeuillez activer la connexion Wi-Fi sur votre tablette pour envoyer le fichier vers Nuage Éducation.';
-export const NOTHING_TO_EXPORT = 'Aucun fichier à exporter. Générez d\'abord les PDF dans l\'application.';
-export const FOLDER_FAILURE_PREFIX = "❌ Impossible d'accéder au dossier 'Velmar' sur Nuage Éducation :";
 
 export const exportAllQuestion = (n: number) => `Voulez-vous téléverser ${n} document(s) PDF sur Nuage Éducation ?`;
 export const exportSingleQuestion = (student: string, filename: string) =>
@@ -88,9 +81,6 @@ export interface ExportItem {
   filename: string;
   student: string | null;
 }
-
-/** A file the device could not hand over for sending. */
-export const PREPARE_FAILED = "le fichier n'a pas pu être préparé sur l'appareil (absent, vide ou illisible)";
 
 /** What a refusing answer to an upload means, in the teacher's words, its status after. */
 export function refusedUploadText(status: number, statusText: string): string {

@@ -4,15 +4,8 @@
 import type { NuageConfig } from '../core/classData';
 import { isNuageConfigured, nuageAddresses } from './addresses';
 import { basicAuthorization, isRedirectStatus, isWebDavFailure, type WebDav } from './webdav';
-
-export const INCOMPLETE_CONFIG_ERROR = 'Configuration Nuage incomplète ou manquante.';
-export const USER_CHECK_401_ERROR =
-  "Identifiants Nuage invalides (Erreur 401). Vérifiez votre nom d'utilisateur et votre mot de passe d'application.";
-export const FOLDER_401_ERROR = "Identifiants Nuage invalides (Erreur 401 lors de l'accès au dossier Velmar).";
-export const FOLDER_COMMUNICATION_ERROR = 'Erreur de communication avec le Nuage.';
-export const FOLDER_CREATED_MESSAGE = "Le dossier 'Velmar' a été créé avec succès sur votre Nuage.";
-export const FOLDER_EXISTS_MESSAGE = "Le dossier 'Velmar' existe déjà sur votre Nuage.";
-export const FOLDER_READY_MESSAGE = "Dossier 'Velmar' prêt sur votre Nuage.";
+import { INCOMPLETE_CONFIG_ERROR, USER_CHECK_401_ERROR, FOLDER_401_ERROR, FOLDER_COMMUNICATION_ERROR, FOLDER_CREATED_MESSAGE, FOLDER_EXISTS_MESSAGE, FOLDER_READY_MESSAGE } from './messages';
+export { INCOMPLETE_CONFIG_ERROR, USER_CHECK_401_ERROR, FOLDER_401_ERROR, FOLDER_COMMUNICATION_ERROR, FOLDER_CREATED_MESSAGE, FOLDER_EXISTS_MESSAGE, FOLDER_READY_MESSAGE } from './messages';
 
 export type FolderCheckResult =
   | { success: true; created: boolean; message: string }

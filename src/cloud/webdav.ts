@@ -3,24 +3,14 @@
 // outcome into a result record: an answer (any status) or a transport failure with a
 // French text. Nothing is thrown and nothing outlives a request.
 import type { HttpPort, HttpResponse } from '../platform/http';
+import { NATIVE_NETWORK_ERROR, PAGE_NETWORK_ERROR, TIMEOUT_ERROR, FILE_BODY_ERROR, ADDRESS_CREDENTIALS_ERROR, USERNAME_ENCODING_ERROR, PASSWORD_ENCODING_ERROR } from './messages';
+export { NATIVE_NETWORK_ERROR, PAGE_NETWORK_ERROR, TIMEOUT_ERROR, FILE_BODY_ERROR, ADDRESS_CREDENTIALS_ERROR, USERNAME_ENCODING_ERROR, PASSWORD_ENCODING_ERROR } from './messages';
 
 /** The page's own transport (no device layer) waits this long for an answer. */
 export const PAGE_TRANSPORT_TIMEOUT_MS = 25_000;
 
-export const NATIVE_NETWORK_ERROR = 'Serveur du Nuage injoignable : vérifiez le Wi-Fi et l’adresse du serveur (erreur réseau du client HTTP)';
-export const PAGE_NETWORK_ERROR = 'Ce navigateur ne peut pas joindre le Nuage : l’envoi se fait depuis l’application sur la tablette, ou sur l’ordinateur lancée avec « npm start » (erreur réseau CORS)';
-export const TIMEOUT_ERROR = 'Délai de connexion dépassé';
-/** A stored file that could not be sent, when the transport gives no reason of its own. */
-export const FILE_BODY_ERROR = 'Fichier à envoyer introuvable ou illisible sur l’appareil';
-
 export const ADDRESS_SCHEME_ERROR =
   "Adresse du serveur Nuage refusée : seules les adresses commençant par https:// (ou http://) sont acceptées.";
-export const ADDRESS_CREDENTIALS_ERROR =
-  "Adresse du serveur Nuage refusée : elle ne doit pas contenir de nom d'utilisateur ni de mot de passe.";
-export const USERNAME_ENCODING_ERROR =
-  "Le nom d'utilisateur Nuage contient un caractère qui ne peut pas être transmis au serveur (seuls les caractères latins occidentaux, Latin-1, sont acceptés). Vérifiez le nom d'utilisateur, puis scannez à nouveau le QR Code de connexion.";
-export const PASSWORD_ENCODING_ERROR =
-  "Le mot de passe d'application Nuage contient un caractère qui ne peut pas être transmis au serveur (seuls les caractères latins occidentaux, Latin-1, sont acceptés). Créez un nouveau mot de passe d'application, puis scannez à nouveau le QR Code de connexion.";
 
 // The native client has no fixed limit of its own: a bodiless request gets 30 s, an
 // upload 30 s plus one second for every 50 kB (a slow 400 kbit/s line), at most 10 min.

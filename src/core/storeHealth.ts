@@ -9,20 +9,8 @@ import { getPlatform } from '../platform/index';
 import { setStoreWrites } from './badge';
 import { setShown, setText } from './dom';
 import { CLASS_DATA_KEYS } from './classData';
-
-/** The badge while a change is not stored. */
-export const NOT_SAVED_BADGE = '❌ Non enregistré';
-
-export const UNREACHABLE_MESSAGE =
-  "⚠️ Modifications non enregistrées : le serveur Velmar de cet ordinateur ne répond plus (il a été arrêté ou redémarré). " +
-  "Rien n'est perdu tant que cet onglet reste ouvert : Velmar réessaie tout seul et enregistrera vos modifications dès que le serveur répondra. " +
-  "Ne fermez pas cet onglet ; si le serveur est arrêté, relancez Velmar (npm start).";
-
-export const DISK_FULL_MESSAGE =
-  "⚠️ Modifications non enregistrées : le disque de cet ordinateur est plein, le serveur Velmar ne peut plus y écrire les données de la classe. " +
-  "Rien n'est perdu tant que cet onglet reste ouvert : libérez de la place sur le disque (corbeille, téléchargements, gros fichiers) ; Velmar réessaie tout seul et enregistrera vos modifications dès qu'il y aura de la place. " +
-  'Ne fermez pas cet onglet.';
-
+import { NOT_SAVED_BADGE, UNREACHABLE_MESSAGE, DISK_FULL_MESSAGE, STALE_RELOAD_ALERT } from './messages';
+export { NOT_SAVED_BADGE, UNREACHABLE_MESSAGE, DISK_FULL_MESSAGE, STALE_RELOAD_ALERT } from './messages';
 
 export function storedDataName(key: string): { name: string; of: string } {
   return (Object.hasOwn(CLASS_DATA_KEYS, key) ? CLASS_DATA_KEYS[key] : undefined) ?? { name: `la donnée « ${key} »`, of: `de la donnée « ${key} »` };
@@ -62,12 +50,6 @@ function staleMessage(name: string): string {
 
 /** How long the writes on their way may take before an out-of-date page is loaded again. */
 const STALE_FLUSH_WAIT_MS = 5000;
-
-/** Told once, before the page is loaded again with the stored data. */
-export const STALE_RELOAD_ALERT =
-  "⚠️ Velmar est ouvert dans une autre fenêtre ou un autre onglet, qui a modifié les données de la classe entre-temps.\n\n" +
-  "Votre dernière modification n'a pas été enregistrée, pour ne pas effacer celles de l'autre fenêtre. " +
-  'Cette fenêtre va être rechargée avec les données à jour : refaites ensuite votre modification.';
 
 /** The one message for the store's state, or null when it has taken everything. */
 export function storeHealthMessage(h: KeyValueHealth): string | null {

@@ -69,6 +69,8 @@ import { formatPageMap, handPdfToBrowser, openDirectlyFromDisk } from './readerH
 import { getDossierRecord, setDossierRecord } from './records';
 import { classBilanCodeOf, datedCopyFileName, FORMER_CHECKLIST_TABLE_FILE_NAME, isClassBilanFileName } from '../model/classFiles';
 import { dropRecord, forgetAllRecords, namesOf, recordOf, saveRecord, type BilanFileRecord, type ClassFileRecord, type ClassPageRecord } from './classFileRecords';
+import { CLASS_PP_ERROR_PREFIX, NO_BILAN_EXTRACTED_MESSAGE } from './messages';
+export { CLASS_PP_ERROR_PREFIX, NO_BILAN_EXTRACTED_MESSAGE } from './messages';
 
 /** Wait after the return from the reader before reading the class file back, so the reader has let go of it. */
 export const CARRY_BACK_READ_DELAY_MS = 600;
@@ -77,8 +79,6 @@ export const CLASS_PP_PANEL_HIDE_MS = 1200;
 /** How long the final carry-back message stays in the panel. */
 export const CARRY_BACK_PANEL_HIDE_MS = 5000;
 
-export const CLASS_PP_ERROR_PREFIX = 'Erreur lors de la création des Fiches PP Classe : ';
-export const NO_BILAN_EXTRACTED_MESSAGE = "Impossible d'extraire les fiches de bilan des élèves.";
 export const READY_BADGE_TEXT = '✅ Prêt';
 
 /** Said by a class bilan button in a plain browser, where no dossier is stored. */
@@ -92,7 +92,6 @@ export function bilanNeedsDeviceMessage(code: string): string {
 
 // ---------------------------------------------------------------------------
 // Dialogs and small helpers
-
 
 function hasUsableBytes(bytes: Uint8Array | null | undefined): bytes is Uint8Array {
   return !!bytes && bytes.length > MIN_EXPECTED_FILE_BYTES;

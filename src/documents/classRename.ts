@@ -47,15 +47,13 @@ import { getDossierRecord, setDossierRecord } from './records';
 import { isClassBilanFileName } from '../model/classFiles';
 import { setPreviousClassName } from '../core/classData';
 import { offerUndo } from '../core/undo';
+import { RENAME_BUTTON_LABEL, RENAME_BUTTON_TOOLTIP } from './messages';
+export { RENAME_BUTTON_LABEL, RENAME_BUTTON_TOOLTIP } from './messages';
 
 /** Delay of the question after a change of the class-name field, so the change has settled on screen first. */
 export const RENAME_QUESTION_DELAY_MS = 150;
 /** How long the final renaming message stays in the main-tab panel. */
 export const RENAME_PANEL_HIDE_MS = 2500;
-
-export const RENAME_BUTTON_LABEL = '🏷️ Mettre à jour dans les dossiers';
-export const RENAME_BUTTON_TOOLTIP = 'Mettre à jour le nom de la classe dans les dossiers élèves sans supprimer les notes';
-
 
 /** The class-name field's text, trimmed. */
 function fieldClassName(): string {

@@ -33,6 +33,8 @@ import { formatFilename } from '../model/students';
 import { handPdfToBrowser, openDirectlyFromDisk, openPdfWithSelectedApp } from './readerHandoff';
 import { dropDossierRecord, getDossierRecord, setDossierRecord } from './records';
 import { CLASS_PP_FILE_NAME, FORMER_CHECKLIST_TABLE_FILE_NAME, isClassBilanFileName } from '../model/classFiles';
+import { FOLDER_ERROR_MESSAGE, EMPTY_ROSTER_MESSAGE, GENERATE_BUTTON_LABEL } from './messages';
+export { FOLDER_ERROR_MESSAGE, EMPTY_ROSTER_MESSAGE, GENERATE_BUTTON_LABEL } from './messages';
 
 /** Wait after the return from the reader before reading back, so the reader has let go of the file. */
 export const RETURN_READ_DELAY_MS = 150;
@@ -42,15 +44,10 @@ export const REGENERATE_PANEL_HIDE_MS = 2500;
 /** Class files that regenerate-all removes before it rebuilds the dossiers (the class bilan files, after). */
 export const REGENERATE_ALL_CLASS_FILES = [...DISPOSABLE_CLASS_FILE_NAMES, FORMER_CHECKLIST_TABLE_FILE_NAME] as const;
 
-export const FOLDER_ERROR_MESSAGE = 'Erreur accès au dossier /velmar/';
-export const EMPTY_ROSTER_MESSAGE = 'Aucun élève dans la liste.';
-export const GENERATE_BUTTON_LABEL = '⚡ Générer & Ouvrir';
-
 export interface GeneratedDossier {
   pdfBytes: Uint8Array;
   filename: string;
 }
-
 
 /**
  * Builds the student's dossier from the settings controls, replaces the files on disk

@@ -12,15 +12,14 @@ import { filterStudentNames, sortedStudentNames } from '../model/students';
 import { generateAndSave, saveAndOpen, GENERATE_BUTTON_LABEL } from './dossierWorkflow';
 import { exportedFlagOf, getDossierRecord } from './records';
 import { bilanPeriodKindOf, bilanPeriodsOf } from '../model/periods';
+import { READY_MARK_TOOLTIP, CLOUD_SYNCED_TOOLTIP, CLOUD_MODIFIED_TOOLTIP, NO_MATCH_TEXT } from './messages';
+export { READY_MARK_TOOLTIP, CLOUD_SYNCED_TOOLTIP, CLOUD_MODIFIED_TOOLTIP, NO_MATCH_TEXT } from './messages';
 
 export type CardState = 'none' | 'ready' | 'synced' | 'modified';
 
 export const OPEN_BUTTON_LABEL = '🖊️ Ouvrir';
 /** The cloud in text presentation: a solid black glyph on e-ink, where the colour emoji fades to gray. */
 export const CLOUD_GLYPH = '\u2601\uFE0E';
-export const READY_MARK_TOOLTIP = 'PDF Prêt';
-export const CLOUD_SYNCED_TOOLTIP = 'PDF synchronisé sur Nuage (Cliquer pour ré-envoyer)';
-export const CLOUD_MODIFIED_TOOLTIP = 'PDF modifié / non synchronisé (Cliquer pour synchroniser)';
 
 /**
  * Actions of the main tab that other parts provide (class documents, the checklist's
@@ -149,7 +148,6 @@ function studentCard(name: string, cardState: CardState): TemplateResult {
 }
 
 export const MAIN_SEARCH_INPUT_ID = 'mainSearchInput';
-export const NO_MATCH_TEXT = 'Aucun élève ne correspond à la recherche.';
 
 /** The cards to show: the roster in French order, filtered as the checklist tab filters (case and accents aside). */
 export function filterCardNames(roster: readonly string[], filterText: string | null | undefined): string[] {

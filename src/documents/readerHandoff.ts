@@ -12,6 +12,8 @@ import { STORAGE_KEY_CONFIG } from '../core/classData';
 import { getPlatform } from '../platform/index';
 import { childUri, getAppTargetDirectory } from '../store/index';
 import { alertUser, attempt } from './device';
+import { DOWNLOAD_FAILED_MESSAGE } from './messages';
+export { DOWNLOAD_FAILED_MESSAGE } from './messages';
 
 export const PDF_MIME_TYPE = 'application/pdf';
 
@@ -160,8 +162,6 @@ export function offerPdfDownload(bytes: Uint8Array, fileName: string): boolean {
   if (offered) console.log(`✓ PDF proposé au téléchargement : ${fileName}`);
   return offered;
 }
-
-export const DOWNLOAD_FAILED_MESSAGE = "❌ Le PDF n'a pas pu être proposé au téléchargement par le navigateur.";
 
 /**
  * A generated PDF handed to the teacher without a device layer: offered as a download,

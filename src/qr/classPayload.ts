@@ -6,8 +6,9 @@
  */
 import { StudentIndex, studentIdentity } from '../model/students';
 import { isJsonObject, ownMember, type JsonObject } from './json';
+import { MESSAGE_NO_STUDENTS } from './messages';
+export { MESSAGE_NO_STUDENTS } from './messages';
 
-export const MESSAGE_NO_STUDENTS = 'Le QR Code scanné ne contient aucun élève.';
 /** More students than any class: a pasted text, not a class code. */
 export const MAX_QR_STUDENTS = 200;
 

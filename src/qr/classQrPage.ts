@@ -8,10 +8,8 @@
 import { html, nothing, render } from 'lit-html';
 import { create } from 'qrcode';
 import { buildClassQrCodes, CLASS_QR_EC_LEVEL, type ClassQrCodes, type ClassQrStudent } from './classCodes';
-
-export const PAGE_TITLE = 'QR Codes de la classe pour Velmar';
-export const NO_STUDENT_MESSAGE = 'Aucun élève valide détecté dans le fichier ou le texte.';
-export const TOO_LONG_MESSAGE = "Un élève de la liste tient trop de place pour un QR Code lisible par la tablette : raccourcissez sa ligne.";
+import { PAGE_TITLE, NO_STUDENT_MESSAGE, TOO_LONG_MESSAGE } from './messages';
+export { PAGE_TITLE, NO_STUDENT_MESSAGE, TOO_LONG_MESSAGE } from './messages';
 
 export interface ClassQrPageDeps {
   /** The roster's class-list reader: the students of a pasted or exported list, or null when none. */

@@ -15,12 +15,11 @@ import {
   type NextcloudLogin,
 } from './payload';
 import { errorText } from '../core/workflow';
+import { LOGIN_NOT_SAVED_MESSAGE } from './messages';
+export { LOGIN_NOT_SAVED_MESSAGE } from './messages';
 
 /** The folder check's answer (the cloud's `ensureNuageVelmarFolderExists`). */
 export type LoginFolderCheck = { success: true; message: string } | { success: false; error: string };
-
-export const LOGIN_NOT_SAVED_MESSAGE =
-  "❌ La connexion au Nuage Éducation n'a pas pu être enregistrée : le mot de passe d'application n'a pas pu être rangé dans le stockage protégé de l'appareil. Rien n'a été modifié.";
 
 export interface DispatchDeps {
   dialogs: DialogsPort;

@@ -16,9 +16,9 @@ import { decodeQr, type QrDecode } from './decoder';
 import { createQrDispatcher, type LoginFolderCheck } from './dispatch';
 import { createQrScanner, type QrScanner } from './scanner';
 import { putDetails, setPreviousClassName, setRoster } from '../core/classData';
+import { SCANNER_BUTTON_LABEL } from './messages';
+export { SCANNER_BUTTON_LABEL } from './messages';
 export { configureBundledQrWasm } from './wasmUrl';
-
-export const SCANNER_BUTTON_LABEL = '📷 Scanner le QR Code';
 
 export interface QrDeps {
   doc: Document;

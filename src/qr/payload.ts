@@ -5,10 +5,10 @@
  * no message shows the password: only whether it was there.
  */
 import { isJsonObject, ownMember } from './json';
+import { MESSAGE_UNRECOGNISED_QR, LOGIN_CHECKING_STATUS } from './messages';
+export { MESSAGE_UNRECOGNISED_QR, LOGIN_CHECKING_STATUS } from './messages';
 
 export const NC_LOGIN_PREFIX = 'nc://login/';
-
-export const MESSAGE_UNRECOGNISED_QR = "Le QR Code scanné n'est ni un QR Code Pronote Classe, ni une configuration Nuage Nextcloud.";
 
 /** Delays before the live loop starts again after a refused text (after the alert is dismissed). */
 export const RESUME_AFTER_UNRECOGNISED_MS = 1800;
@@ -110,9 +110,6 @@ export function classifyQrCodeResult(text: string): QrCodeOutcome {
 
 // ---------------------------------------------------------------------------
 // Messages after a login was saved
-
-/** The cloud card's status while the folder check of a new login runs (shown as 🔄 then italic text). */
-export const LOGIN_CHECKING_STATUS = 'Connexion à Nuage Éducation... Vérification du dossier Velmar...';
 
 const LOGIN_SAVED = '✅ Connexion au Nuage Éducation configurée avec succès !';
 

@@ -9,6 +9,8 @@
  */
 import type { StudentDetails } from '../core/classData';
 import { StudentIndex } from '../model/students';
+import { MESSAGE_NO_TEXT, MESSAGE_NO_STUDENT, MESSAGE_NOT_TEXT } from './messages';
+export { MESSAGE_NO_TEXT, MESSAGE_NO_STUDENT, MESSAGE_NOT_TEXT } from './messages';
 
 export type Genre = '' | 'M' | 'F';
 export type Regime = '' | 'DP' | 'Ext' | 'Int';
@@ -29,9 +31,6 @@ export interface ImportedStudent {
   line: number;
 }
 
-export const MESSAGE_NO_TEXT = 'Aucun texte fourni.';
-export const MESSAGE_NO_STUDENT = 'Aucun élève valide détecté dans le fichier ou le texte.';
-
 // Bounds no class export reaches: a whole school's list (a thousand students and a few
 // hundred bytes each) stays far below them, while a wrong file is refused before it can
 // hold the screen for minutes or fill the roster with noise.
@@ -50,9 +49,6 @@ export const CLASS_SIZE_CONFIRM_ABOVE = 60;
  */
 const BINARY_SHARE = 0.02;
 const BINARY_MIN_COUNT = 16;
-
-export const MESSAGE_NOT_TEXT =
-  "❌ Ce fichier n'est pas un texte (fichier binaire ou endommagé) : rien n'a été importé. Choisissez l'export .csv ou .txt de la liste de classe.";
 
 export function tooBigFileMessage(bytes: number): string {
   const mo = (bytes / (1024 * 1024)).toFixed(1).replace('.', ',');

@@ -65,3 +65,30 @@ export function importProgressFooter(i: number, n: number, name: string): Templa
 export function importDoneFooter(n: number): TemplateResult {
   return html`✅ <b>Génération terminée !</b> ${n} PDF sont enregistrés dans <code>${SHARED_FOLDER_SHOWN}</code>.`;
 }
+
+export const MESSAGE_NO_TEXT = 'Aucun texte fourni.';
+
+export const MESSAGE_NO_STUDENT = 'Aucun élève valide détecté dans le fichier ou le texte.';
+
+export const MESSAGE_NOT_TEXT =
+  "❌ Ce fichier n'est pas un texte (fichier binaire ou endommagé) : rien n'a été importé. Choisissez l'export .csv ou .txt de la liste de classe.";
+
+/** Sample name shown in the add field's placeholder ("ex: " + this name). */
+export const SAMPLE_STUDENT_NAME = 'DUPONT Marie';
+
+/** Placeholder of the bulk import text area: five names, one per line. */
+export const BULK_IMPORT_PLACEHOLDER = [
+  'DUPONT Marie',
+  'DURAND Paul',
+  'LAMBERT Sarah',
+  'ROUSSEAU Nathan',
+  'VINCENT Camille',
+].join('\n');
+
+export const EMPTY_NAME_MESSAGE = "Le nom de l'élève ne peut pas être vide.";
+
+export const SCAN_CLASS_QR_LABEL = '📷 Importer la classe par QR Code';
+
+export const CLASS_QR_PAGE_LABEL = '🖥️ Page « QR Codes de la classe » (ordinateur)';
+
+export const CLASS_QR_PAGE_TOOLTIP = "Sur l'ordinateur : transforme la liste exportée de Pronote en QR Codes à scanner avec la tablette";

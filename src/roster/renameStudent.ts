@@ -14,6 +14,8 @@ import { renameDossierFiles } from '../store/index';
 import { MAX_NAME_LENGTH, nameTooLongMessage } from './importParser';
 import { renameStudentData, saveConfigToStorage } from '../core/classData';
 import { clearPendingRename, notePendingRename } from '../core/classData';
+import { EMPTY_NAME_MESSAGE } from './messages';
+export { EMPTY_NAME_MESSAGE } from './messages';
 
 export function renamePromptText(name: string): string {
   return `Nouveau nom de l'élève "${name}" (NOM Prénom) :`;
@@ -34,8 +36,6 @@ export function renameFailedMessage(name: string, reason: string): string {
   return `❌ "${name}" n'a pas pu être renommé : ${reason}. Rien n'a été modifié.`;
 }
 
-export const EMPTY_NAME_MESSAGE = "Le nom de l'élève ne peut pas être vide.";
-
 /** What the rename takes from the documents: the printed name patched in the dossier, the class files following him. */
 export interface StudentRenameDeps {
   patchPrintedStudentName(oldName: string, newName: string, fileName: string): Promise<{ bytes: Uint8Array | null; text: string }>;
@@ -47,7 +47,6 @@ let renameDeps: StudentRenameDeps | null = null;
 export function installStudentRename(deps: StudentRenameDeps): void {
   renameDeps = deps;
 }
-
 
 /** Asks for the new name of the student at that roster position and renames him. */
 export async function renameStudent(position: number): Promise<void> {

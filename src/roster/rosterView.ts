@@ -11,6 +11,8 @@
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { formatFilename } from '../model/students';
 import { BULK_IMPORT_PLACEHOLDER, SAMPLE_STUDENT_NAME, formatStudentCount } from './names';
+import { SCAN_CLASS_QR_LABEL, CLASS_QR_PAGE_LABEL, CLASS_QR_PAGE_TOOLTIP } from './messages';
+export { SCAN_CLASS_QR_LABEL, CLASS_QR_PAGE_LABEL, CLASS_QR_PAGE_TOOLTIP } from './messages';
 
 export interface RosterCardActions {
   /** "+ Ajouter" and Enter in the field; the field is handed over so the caller can empty it. */
@@ -45,9 +47,6 @@ export interface RosterCardActions {
 export type ClassQrPageEntry = { href: string } | { explain: () => void };
 
 export const FILE_CHOOSER_ACCEPT = '.csv,.txt,text/*';
-export const SCAN_CLASS_QR_LABEL = '📷 Importer la classe par QR Code';
-export const CLASS_QR_PAGE_LABEL = '🖥️ Page « QR Codes de la classe » (ordinateur)';
-export const CLASS_QR_PAGE_TOOLTIP = "Sur l'ordinateur : transforme la liste exportée de Pronote en QR Codes à scanner avec la tablette";
 
 function classQrRow(actions: RosterCardActions): TemplateResult | typeof nothing {
   const page = actions.classQrPage;

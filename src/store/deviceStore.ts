@@ -15,6 +15,8 @@ import { appendExpectation, type AppendExpectation } from '../platform/files';
 import { ANNOTATION_FOLDERS, SAFETY_COPY_FILE, SAFETY_COPY_HISTORY_FOLDER, annotationJsonName, belongsToStem, childUri, isPlainFileName, isVersionedDossierName, stemOfFileName, unwritableNameReason } from './fileNames';
 import { attempt, deviceFiles, heldFolderView, listFolder, resolveAppDir, utf8 } from './folder';
 import { MIN_EXPECTED_FILE_BYTES, whenStartupScanFinished } from './readBack';
+import { PROTECTED_FILE_TEXT, STORAGE_WARNING_MESSAGE, STORAGE_SETTINGS_QUESTION, STORAGE_SETTINGS_FAILED, STORAGE_GRANTED_STATUS } from './messages';
+export { PROTECTED_FILE_TEXT, STORAGE_WARNING_MESSAGE, STORAGE_SETTINGS_QUESTION, STORAGE_SETTINGS_FAILED, STORAGE_GRANTED_STATUS } from './messages';
 
 /** Delay before the start-up clean-up may run. */
 export const CLEANUP_DELAY_MS = 2000;
@@ -105,7 +107,6 @@ export async function writePdfToDisk(
   return ok;
 }
 
-
 /** Why a write of the shared folder failed, as the workflows report it. */
 export function writeRefusedText(name: string): string {
   return `impossible d'écrire ${name} dans /sdcard/velmar/.`;
@@ -172,10 +173,6 @@ export class ProtectedFileError extends Error {
     this.name = 'ProtectedFileError';
   }
 }
-
-/** Why a protected file is left as it is, for the teacher's messages. */
-export const PROTECTED_FILE_TEXT =
-  "il est protégé par un mot de passe de propriétaire (posé par le lecteur ou un autre logiciel) : l'application ne sait pas l'y enregistrer sans retirer cette protection, il est donc laissé tel quel";
 
 /** Whether a file at `uri` could be the dossier a read took (`readPhysicalPdfFile`'s rule). */
 async function holdsDossier(fs: FilesPort, uri: string): Promise<boolean> {
@@ -437,24 +434,6 @@ export async function checkStorageWritePermission(): Promise<void> {
   }
 }
 
-export const STORAGE_WARNING_MESSAGE = [
-  '⚠️ ACCÈS AU STOCKAGE RESTREINT',
-  '',
-  "L'application n'a pas l'autorisation d'écrire dans le dossier partagé public `/sdcard/velmar/`.",
-  '',
-  'Sans cette autorisation, NeoReader ne pourra pas enregistrer vos écritures au stylet dans les PDF.',
-  '',
-  'Pour résoudre ce problème :',
-  '1️⃣ Allez dans les Paramètres de votre tablette Onyx.',
-  '2️⃣ Ouvrez « Applications » puis sélectionnez « Velmar ».',
-  '3️⃣ Allez dans « Autorisations » (ou Permissions).',
-  '4️⃣ Sélectionnez « Stockage » et cochez « Autoriser la gestion de tous les fichiers » (All Files Access).',
-].join('\n');
-
-/** Asked after the explanation where the device can open the settings page itself (the tablet). */
-export const STORAGE_SETTINGS_QUESTION = "Ouvrir maintenant la page « Accès à tous les fichiers » de Velmar dans les Paramètres ?";
-export const STORAGE_SETTINGS_FAILED = "La page des Paramètres n'a pas pu s'ouvrir : suivez les étapes ci-dessus à la main.";
-export const STORAGE_GRANTED_STATUS = '✅ Accès au stockage autorisé : les écrits au stylet seront enregistrés.';
 /** How long after the return from the settings the folder is tried again. */
 const RECHECK_AFTER_SETTINGS_MS = 500;
 

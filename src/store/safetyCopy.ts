@@ -30,13 +30,14 @@ import { listFolder } from './folder';
 
 export { SAFETY_COPY_FILE, SAFETY_COPY_HISTORY_FOLDER };
 import { attempt, resolveAppDir, utf8 } from './folder';
+import { RESTORE_BUTTON_LABEL, RESTORE_FAILED_MESSAGE } from './messages';
+export { RESTORE_BUTTON_LABEL, RESTORE_FAILED_MESSAGE } from './messages';
 
 /** Names the content of the file, so that another JSON file is never taken for a copy. */
 export const SAFETY_COPY_FORMAT = 'velmar-sauvegarde';
 export const SAFETY_COPY_VERSION = 1;
 /** A copy larger than this is not one (the whole store stays far below). */
 export const SAFETY_COPY_MAX_BYTES = 32 * 1024 * 1024;
-export const RESTORE_BUTTON_LABEL = '♻️ Restaurer une sauvegarde';
 
 /** The keys a copy holds, in the order they are written back. */
 export const COPIED_KEYS: readonly string[] = Object.freeze(Object.keys(CLASS_DATA_KEYS).filter((key) => CLASS_DATA_KEYS[key].copied));
@@ -168,8 +169,6 @@ export function startOfferQuestion(copy: SafetyCopy): string {
   );
 }
 
-export const RESTORE_FAILED_MESSAGE =
-  "❌ La sauvegarde n'a pas pu être enregistrée dans les données de Velmar. Rechargez la page puis réessayez.";
 export const COPY_TOO_BIG_MESSAGE = invalidCopyMessage('fichier trop volumineux');
 
 /** How many copies of the current day, and how many days before it, the history keeps. */

@@ -131,3 +131,8 @@ export const REFUSED_NO_DIGEST = lines(
   'Cet appareil ne sait pas calculer l\'empreinte SHA-256 du fichier téléchargé : le paquet ne peut pas être vérifié.',
   'Rien n\'a été enregistré ni installé.',
 );
+
+/** The button's text during a manual check. */
+export const CHECK_BUSY_LABEL = '⏳ Vérification en cours…';
+
+export const CHECK_LABEL = '🔄 Vérifier les mises à jour';

@@ -4,6 +4,8 @@
  */
 import { html, render } from 'lit-html';
 import { updateFolderAddress } from './settings';
+import { CHECK_BUSY_LABEL, CHECK_LABEL } from './messages';
+export { CHECK_BUSY_LABEL, CHECK_LABEL } from './messages';
 
 export interface VersionCardState {
   installedVersion: number;
@@ -12,10 +14,6 @@ export interface VersionCardState {
   /** The button's action: a manual check; while it runs the button says so and takes no tap. */
   onCheck: () => void | Promise<unknown>;
 }
-
-/** The button's text during a manual check. */
-export const CHECK_BUSY_LABEL = '⏳ Vérification en cours…';
-export const CHECK_LABEL = '🔄 Vérifier les mises à jour';
 
 export function versionCardTemplate(state: VersionCardState, busy = false, onTap: () => void = () => void state.onCheck()) {
   return html`
