@@ -29,6 +29,7 @@ import {
   getAppFileUri,
   MIN_EXPECTED_FILE_BYTES,
   readPhysicalPdfFile,
+  sameBytes,
   StoredFileChangedError,
   writePatchToDiskOrThrow,
   writePdfToDiskOrThrow,
@@ -976,7 +977,7 @@ export async function keepUnderDatedName(fileName: string, bytes: Uint8Array, da
     return null;
   }
   const back = await readPhysicalPdfFile(dated);
-  if (!back || back.length !== bytes.length || !back.every((b, i) => b === bytes[i])) return null;
+  if (!sameBytes(back, bytes)) return null;
   return dated;
 }
 

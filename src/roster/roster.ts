@@ -14,7 +14,7 @@ import { hooks } from '../core/hooks';
 import { addStudents, clearClassData, forgetAllDossierRecords, forgetDossierRecord, putDetails, removeStudent as removeStudentData, setRoster, state } from '../core/classData';
 import { saveConfigToStorage } from '../core/classData';
 import { whenStudentIdle, withStudentTurn } from '../core/studentQueue';
-import { clearAllPhysicalFilesAndAnnotations, deletePhysicalAnnotationFile, deletePhysicalFile, deletePhysicalPdfFile, deleteSavedPdfCopies, readPhysicalPdfFile } from '../store/index';
+import { clearAllPhysicalFilesAndAnnotations, deletePhysicalAnnotationFile, deletePhysicalFile, deletePhysicalPdfFile, deleteSavedPdfCopies, readPhysicalPdfFile, sameBytes } from '../store/index';
 import { formatFilename } from '../model/students';
 import {
   checkImportFileSize,
@@ -285,8 +285,7 @@ function undoableBuild(before: ClassSnapshot) {
       for (const m of made) {
         if (findStudentByIdentity(m.name, state.studentList) !== undefined) continue;
         const now = await readPhysicalPdfFile(m.filename);
-        const same = now !== null && now.byteLength === m.bytes.byteLength && now.every((b, i) => b === m.bytes[i]);
-        if (same) await deletePhysicalFile(m.filename);
+        if (sameBytes(now, m.bytes)) await deletePhysicalFile(m.filename);
         else if (now !== null) kept.push(m.filename);
       }
       if (kept.length > 0) await showAlert(`⚠️ La classe est revenue comme avant. Ces dossiers ont été modifiés depuis leur création : ils sont gardés dans /sdcard/velmar/ : ${kept.join(', ')}.`);

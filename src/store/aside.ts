@@ -5,7 +5,7 @@
  * undo, removed for good when the undo is no longer offered.
  */
 import { belongsToStem, childUri, isPlainFileName, stemOfFileName } from './fileNames';
-import { attempt, deviceFiles, listFolder, resolveAppDir } from './folder';
+import { attempt, deviceFiles, listFolder, resolveAppDir, sameBytes } from './folder';
 
 /** The hidden folder of files held aside. */
 export const ASIDE_FOLDER = '.velmar-corbeille';
@@ -30,9 +30,7 @@ async function moveFile(from: string, to: string, name: string): Promise<boolean
   const bytes = await attempt(() => fs.readFile(src), null);
   if (!bytes) return false;
   if (!(await attempt(() => fs.writeFile(dst, bytes), false))) return false;
-  const copy = await attempt(() => fs.readFile(dst), null);
-  const same = copy !== null && copy.byteLength === bytes.byteLength && copy.every((b, i) => b === bytes[i]);
-  if (!same) {
+  if (!sameBytes(await attempt(() => fs.readFile(dst), null), bytes)) {
     await attempt(() => fs.removeFile(dst), false);
     return false;
   }
@@ -40,43 +38,35 @@ async function moveFile(from: string, to: string, name: string): Promise<boolean
 }
 
 /**
- * Moves the dossier files of the stem of `fileName` (every version of it) aside. The ones
- * that could not be moved stay where they are. Null without a shared folder.
+ * Moves aside the files of the app folder that `chosen` picks (folders stay where they are) into
+ * a batch folder of their own. The ones that could not be moved stay where they are. Null
+ * without a shared folder, or when the batch folder cannot be made.
  */
-export async function setDossierFilesAside(fileName: string): Promise<FilesAside | null> {
-  if (!isPlainFileName(fileName)) return null;
+async function setFilesAside(chosen: (name: string) => boolean): Promise<FilesAside | null> {
   const fs = deviceFiles();
   const dir = fs ? await resolveAppDir(fs) : null;
   if (!fs || !dir) return null;
-  const stem = stemOfFileName(fileName);
   const entries = (await listFolder(fs, dir)) ?? [];
-  const mine = entries.filter((e) => !e.isDirectory && belongsToStem(e.name, stem)).map((e) => e.name);
-  if (mine.length === 0) return { folder: '', from: dir, names: [] };
+  const picked = entries.filter((e) => !e.isDirectory && chosen(e.name)).map((e) => e.name);
+  if (picked.length === 0) return { folder: '', from: dir, names: [] };
   const root = await attempt(() => fs.getFolder(dir, ASIDE_FOLDER, true), null);
   const folder = root ? await attempt(() => fs.getFolder(root, `lot-${Date.now()}-${++batches}`, true), null) : null;
   if (!folder) return null;
   const names: string[] = [];
-  for (const name of mine) if (await moveFile(dir, folder, name)) names.push(name);
+  for (const name of picked) if (await moveFile(dir, folder, name)) names.push(name);
   return { folder, from: dir, names };
 }
 
-/**
- * Moves every file of the app folder aside, but for `keep` (the safety copies, page_offsets.json).
- * Folders stay where they are. Null without a shared folder.
- */
-export async function setAllFilesAside(keep: ReadonlySet<string>): Promise<FilesAside | null> {
-  const fs = deviceFiles();
-  const dir = fs ? await resolveAppDir(fs) : null;
-  if (!fs || !dir) return null;
-  const entries = (await listFolder(fs, dir)) ?? [];
-  const all = entries.filter((e) => !e.isDirectory && !keep.has(e.name) && isPlainFileName(e.name)).map((e) => e.name);
-  if (all.length === 0) return { folder: '', from: dir, names: [] };
-  const root = await attempt(() => fs.getFolder(dir, ASIDE_FOLDER, true), null);
-  const folder = root ? await attempt(() => fs.getFolder(root, `lot-${Date.now()}-${++batches}`, true), null) : null;
-  if (!folder) return null;
-  const names: string[] = [];
-  for (const name of all) if (await moveFile(dir, folder, name)) names.push(name);
-  return { folder, from: dir, names };
+/** Moves the dossier files of the stem of `fileName` (every version of it) aside. */
+export async function setDossierFilesAside(fileName: string): Promise<FilesAside | null> {
+  if (!isPlainFileName(fileName)) return null;
+  const stem = stemOfFileName(fileName);
+  return setFilesAside((name) => belongsToStem(name, stem));
+}
+
+/** Moves every file of the app folder aside, but for `keep` (the safety copies, page_offsets.json). */
+export function setAllFilesAside(keep: ReadonlySet<string>): Promise<FilesAside | null> {
+  return setFilesAside((name) => !keep.has(name) && isPlainFileName(name));
 }
 
 /**

@@ -10,7 +10,7 @@ import type { FilesPort } from '../platform/index';
 import { clearPendingRename, gatherStudentRecords, readPendingRename, renameStudentData, state } from '../core/classData';
 import { dossierStem, formatFilename } from '../model/students';
 import { ANNOTATION_FOLDERS, annotationJsonName, belongsToStem, childUri, isPlainFileName, isVersionedDossierName } from './fileNames';
-import { attempt, deviceFiles, listFolder, resolveAppDir } from './folder';
+import { attempt, deviceFiles, listFolder, resolveAppDir, sameBytes } from './folder';
 
 export type DossierRenameResult =
   /** Moved (or nothing to move: `moved` false) and the new dossier's name. */
@@ -99,9 +99,9 @@ async function removeFile(fs: FilesPort, folder: string, name: string): Promise<
 }
 
 /** Two files hold the same bytes. */
-async function sameBytes(fs: FilesPort, a: string, b: string): Promise<boolean> {
+async function sameFiles(fs: FilesPort, a: string, b: string): Promise<boolean> {
   const [x, y] = await Promise.all([attempt(() => fs.readFile(a), null), attempt(() => fs.readFile(b), null)]);
-  return x !== null && y !== null && x.byteLength === y.byteLength && x.every((v, i) => v === y[i]);
+  return sameBytes(x, y);
 }
 
 /**
@@ -133,7 +133,7 @@ export async function healInterruptedRename(): Promise<void> {
   const drop = async (name: string, twin: string) => {
     const uri = childUri(dir, name);
     const other = childUri(dir, twin);
-    if (uri && other && names.has(twin) && (await sameBytes(fs, uri, other))) await attempt(() => fs.removeFile(uri), false);
+    if (uri && other && names.has(twin) && (await sameFiles(fs, uri, other))) await attempt(() => fs.removeFile(uri), false);
   };
   if (undo) {
     for (const name of names) if (belongsToStem(name, newStem)) await drop(name, oldStem + name.slice(newStem.length));

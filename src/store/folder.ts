@@ -298,6 +298,11 @@ export async function listFolder(fs: FilesPort, folderUri: string): Promise<File
   }
 }
 
+/** Whether two contents are the same bytes (a copy checked against its source). */
+export function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
+  return a !== null && b !== null && a.byteLength === b.byteLength && a.every((v, i) => v === b[i]);
+}
+
 /** UTF-8 bytes of a text. */
 export function utf8(text: string): Uint8Array {
   return new TextEncoder().encode(text);

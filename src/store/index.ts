@@ -14,7 +14,7 @@ import { checkExistingPdfFilesOnDisk } from './readBack';
 export { PROTECTED_FILE_TEXT, ProtectedFileError, StoredFileChangedError, checkPhysicalFileExists, clearAllPhysicalFilesAndAnnotations, deletePhysicalAnnotationFile, deletePhysicalFile, deletePhysicalPdfFile, deleteSavedPdfCopies, getAppFileUri, writePatchToDisk, writePatchToDiskOrThrow, writePdfToDisk, writePdfToDiskOrThrow } from './deviceStore';
 export { renameDossierFiles } from './dossierRename';
 export { childUri } from './fileNames';
-export { START_FOLDER, attempt, deviceFiles, getAppTargetDirectory, listFolder, resolveAppDir, useStartSnapshot } from './folder';
+export { START_FOLDER, attempt, deviceFiles, getAppTargetDirectory, listFolder, resolveAppDir, sameBytes, useStartSnapshot } from './folder';
 export { MIN_EXPECTED_FILE_BYTES, checkExistingPdfFilesOnDiskAsync, dossierPresence, readPhysicalPdfFile, readPhysicalPdfFileByPath } from './readBack';
 export { createSafetyCopy } from './safetyCopy';
 export type { DossierPresence } from './readBack';
