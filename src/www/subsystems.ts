@@ -113,6 +113,7 @@ export function installSubsystems(): void {
   });
 
   // What follows a change of the class data, subscribed once.
+  let copyQueued = false;
   onClassDataChange((changes) => {
     const kinds = new Set(changes.map((c) => c.kind));
     // Another change: the undo of the former one is no longer offered (an undo's own changes aside).
@@ -120,11 +121,15 @@ export function installSubsystems(): void {
     // The class-wide files made from the dossiers: each let go (deleted, or its writing carried back first).
     if (kinds.has('classFiles')) for (const name of DISPOSABLE_CLASS_FILE_NAMES) void releaseClassFile(name).catch(() => undefined);
     // The safety copy in the shared folder; after one student's own change, once it is on screen.
-    if (kinds.has('roster') || kinds.has('details') || kinds.has('fields') || kinds.has('settings')) {
+    // An operation and the save-all that follows it announce apart: one copy is written for both.
+    if ((kinds.has('roster') || kinds.has('details') || kinds.has('fields') || kinds.has('settings')) && !copyQueued) {
+      copyQueued = true;
       const oneStudent = changes.every((c) => c.kind === 'details' && c.name !== undefined);
-      if (oneStudent) void afterNextPaint().then(() => safetyCopy.writeAfterSave());
       // At start, once the first screen is up.
-      else void afterStartScreen().then(() => safetyCopy.writeAfterSave());
+      void (oneStudent ? afterNextPaint() : afterStartScreen()).then(() => {
+        copyQueued = false;
+        return safetyCopy.writeAfterSave();
+      });
     }
     // The roster, in French order as it is shown, and the redraws of what shows it.
     if (kinds.has('roster')) {
