@@ -22,13 +22,8 @@ function currentFields(): ChecklistField[] {
   return (state.rentreeChecklistFields ?? []).map((f) => ({ ...f }));
 }
 
-/**
- * Every change ends alike: the list replaced and saved with everything; this card and the
- * checklist tab redraw (unfiltered) on the fields' change.
- */
-function saveAndRedraw(fields: readonly ChecklistField[], opts: { version?: string } = {}): void {
-  setChecklistFields(fields, opts);
-}
+// Every change ends alike, through `setChecklistFields`: the list replaced and saved with
+// everything; this card and the checklist tab redraw (unfiltered) on the fields' change.
 
 // ---------------------------------------------------------------------------------------------
 // Drawing
@@ -112,7 +107,7 @@ export function addRentreeField(input: NewFieldInput): boolean {
     void dialogs().alert('Veuillez saisir le nom du champ.');
     return false;
   }
-  saveAndRedraw([...currentFields(), field]);
+  setChecklistFields([...currentFields(), field]);
   return true;
 }
 
@@ -151,7 +146,7 @@ export async function editRentreeField(index: number): Promise<void> {
   const at = now.findIndex((f) => f.id === field.id);
   if (at < 0) return;
   now[at] = { ...now[at], label, shortLabel: shortAnswer.trim() || label };
-  saveAndRedraw(now);
+  setChecklistFields(now);
 }
 
 /** The question asked before a field's "🗑️" takes its column away. */
@@ -178,12 +173,12 @@ export async function removeRentreeField(index: number): Promise<void> {
   if (at < 0) return;
   const before = currentFields();
   fields.splice(at, 1);
-  saveAndRedraw(fields);
-  offerUndo({ label: `Champ supprimé : ${field.label}`, undo: async () => saveAndRedraw(before) });
+  setChecklistFields(fields);
+  offerUndo({ label: `Champ supprimé : ${field.label}`, undo: async () => setChecklistFields(before) });
 }
 
 /** Replaces the list by a fresh copy of the eight defaults, after confirmation. */
 export async function resetRentreeChecklistFieldsToDefault(): Promise<void> {
   if (!(await dialogs().confirm('Rétablir les champs par défaut de la Checklist de Rentrée ?'))) return;
-  saveAndRedraw(copyDefaultChecklistFields(), { version: RENTREE_FIELDS_VERSION });
+  setChecklistFields(copyDefaultChecklistFields(), { version: RENTREE_FIELDS_VERSION });
 }
