@@ -692,16 +692,6 @@ export function renameStudentData(oldName: string, newName: string, dossierFile?
 }
 
 /**
- * Adds or overwrites fields of students' details (never removes one). `persist: false` leaves
- * the store to the save-all that the caller runs next.
- */
-export function mergeDetails(byName: Readonly<Record<string, Partial<StudentDetails>>>, opts: { persist?: boolean } = {}): void {
-  for (const [name, fields] of Object.entries(byName)) Object.assign(ensureStudentDetails(name), fields);
-  if (opts.persist !== false) writeDetails();
-  announce({ kind: 'details' });
-}
-
-/**
  * Puts these students' details records in place of the ones they had (records built from the
  * former ones, as an import does). `persist: false` leaves the store to the save-all that follows.
  */
