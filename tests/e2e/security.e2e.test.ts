@@ -35,6 +35,9 @@ describe('the content policy', () => {
   it('lets the whole app run without a violation: start, every tab, a dossier generated and shown', async () => {
     const s = await startApp();
     try {
+      // The first start's class is stored before the page is loaded again: a store left
+      // empty beside a safety copy would rightly open the restore question.
+      await waitSaved(s.page);
       await s.context.addInitScript(RECORD_VIOLATIONS);
       const answer = await s.page.goto(s.url);
       expect(answer?.headers()['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
