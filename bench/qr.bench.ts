@@ -21,6 +21,7 @@ import {
 import type { QrBinarizer, RgbaImage } from '../src/qr/decoder.ts';
 import { makeHardFrames, type HardFrame } from '../src/qr/testing/hardFrames.ts';
 import { nodeQrDecoder } from '../src/qr/testing/nodeZxing.ts';
+import { contrastStretch } from './qrPrep.ts';
 import { median } from './timing.ts';
 
 const decode = nodeQrDecoder();
@@ -100,23 +101,6 @@ async function liveCost(frames: HardFrame[]): Promise<void> {
   }
   const [z, j] = [median(tz), median(tj)];
   console.log(`analyse d'une image du direct 640 × 360, ZXing / jsQR : ${(z / j).toFixed(3)} = 1/${Math.round(j / z)} (objectif ≤ 1/20 ; ${z.toFixed(1)} ms contre ${j.toFixed(0)} ms)`);
-}
-
-/** Gray levels stretched so that the darkest and lightest 1 % become black and white. */
-function contrastStretch(src: RgbaImage): RgbaImage {
-  const hist = new Uint32Array(256);
-  for (let i = 0; i < src.data.length; i += 4) hist[src.data[i + 1]]++;
-  const cut = (src.width * src.height) / 100;
-  let lo = 0;
-  for (let acc = 0; lo < 255 && (acc += hist[lo]) <= cut; ) lo++;
-  let hi = 255;
-  for (let acc = 0; hi > 0 && (acc += hist[hi]) <= cut; ) hi--;
-  const out = blankImage(src.width, src.height);
-  for (let i = 0; i < src.data.length; i += 4) {
-    const v = ((src.data[i + 1] - lo) * 255) / Math.max(1, hi - lo);
-    out.data.set([v, v, v, 255], i);
-  }
-  return out;
 }
 
 /** Black where a pixel is darker than the mean of its (2r + 1)² neighbourhood, else white. */

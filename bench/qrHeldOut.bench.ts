@@ -20,6 +20,7 @@ import type { RgbaImage } from '../src/qr/decoder.ts';
 import { makeHardFrames } from '../src/qr/testing/hardFrames.ts';
 import { nodeQrDecoder } from '../src/qr/testing/nodeZxing.ts';
 import { makeFamilyFrames } from './qrFamilies.ts';
+import { contrastStretch } from './qrPrep.ts';
 import { median } from './timing.ts';
 
 const decode = nodeQrDecoder();
@@ -50,25 +51,6 @@ function jsqrText(img: RgbaImage): string | null {
   if (whole) return whole;
   const { width, height } = liveFrameSize(img.width, img.height);
   return width === img.width ? null : jsqrOne(scaleRgba(img, { x: 0, y: 0, width: img.width, height: img.height }, width, height));
-}
-
-/** Gray levels stretched so that the darkest and lightest 1 % become black and white. */
-function contrastStretch(src: RgbaImage): RgbaImage {
-  const hist = new Uint32Array(256);
-  for (let i = 0; i < src.data.length; i += 4) hist[src.data[i + 1]]++;
-  const cut = (src.width * src.height) / 100;
-  let lo = 0;
-  for (let acc = 0; lo < 255 && (acc += hist[lo]) <= cut; ) lo++;
-  let hi = 255;
-  for (let acc = 0; hi > 0 && (acc += hist[hi]) <= cut; ) hi--;
-  const out = { data: new Uint8ClampedArray(src.data.length), width: src.width, height: src.height };
-  const k = 255 / Math.max(1, hi - lo);
-  for (let i = 0; i < src.data.length; i += 4) {
-    const v = (src.data[i + 1] - lo) * k;
-    out.data[i] = out.data[i + 1] = out.data[i + 2] = v;
-    out.data[i + 3] = 255;
-  }
-  return out;
 }
 
 const half = (s: CaptureSources) => s.derived('demi-taille', () => halfSize(s.bounded));
