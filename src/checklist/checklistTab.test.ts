@@ -101,7 +101,7 @@ describe('a cell change', () => {
     const after = fileBytes(FILE);
     expect(Buffer.from(after.subarray(0, before.length)).equals(Buffer.from(before))).toBe(true);
     expect(qpdfCheck(after).ok).toBe(true);
-    expect(findTexts(readPdf(after).pages[0], ' DP ?')).toHaveLength(2);
+    expect(findTexts(readPdf(after).pages[0], ' DP ?')).toHaveLength(1);
     expect(state.pdfCache[STUDENT]).toMatchObject({ filename: FILE, isExistingOnDisk: true });
     expect(Buffer.from(state.pdfCache[STUDENT].pdfBytes!).equals(Buffer.from(after))).toBe(true);
     expect(state.studentSyncState[STUDENT]).toBe(false);
@@ -142,7 +142,7 @@ describe('a cell change', () => {
     expect(await inkOf(after)).toEqual(await inkOf(lastSave!));
     expect((await inkOf(after))[8]).toBe(Math.min(saves, 2));
     if (outcome === 'patched') {
-      expect(findTexts(readPdf(after).pages[0], ' DP ?')).toHaveLength(2);
+      expect(findTexts(readPdf(after).pages[0], ' DP ?')).toHaveLength(1);
     } else {
       expect(after.length).toBe(lastSave!.length);
       expect(said.at(-1)?.text).toMatch(/^⚠️ La checklist de "MARTIN Chloé" est enregistrée, mais son dossier PDF a été modifié par une autre application/);
@@ -157,7 +157,7 @@ describe('a cell change', () => {
     expect(await updateStudentChecklistField(STUDENT, 'dp', true)).toBe('patched');
     const after = fileBytes(FILE);
     expect(Buffer.from(after.subarray(0, before.length)).equals(Buffer.from(before))).toBe(true);
-    expect(findTexts(readPdf(after).pages[0], ' DP ?')).toHaveLength(2);
+    expect(findTexts(readPdf(after).pages[0], ' DP ?')).toHaveLength(1);
     rmSync(join(fx.data, 'Download'), { recursive: true, force: true });
   });
 
@@ -198,6 +198,7 @@ describe('a cell change', () => {
 
   it.each([
     // [how a tool rewrote the stored dossier, outcome, what the teacher is told]
+    // mutool's sanitising also drops the comment that tags the band's own stream: the new band is painted over the old.
     ['strings in hex (mutool clean -s): the band is found by reading the page back', ['mutool', 'clean', '-s'], 'patched', null],
     [
       'ink flattened over the band (qpdf): the band stays, and the teacher is told',

@@ -191,8 +191,8 @@ describe('a tick that must write the dossier whole (the tablet cannot append)', 
     expect((await inkOf(after))[7]).toBe(Math.min(saves, 2));
     expect(await inkOf(after)).toEqual(await inkOf(lastSave!));
     if (outcome === 'patched') {
-      // The band's new drawing, after the one it covers.
-      expect(findTexts(readPdf(after).pages[0], ' DP ?')).toHaveLength(2);
+      // The band's stream written anew: its former items are gone from the page.
+      expect(findTexts(readPdf(after).pages[0], ' DP ?')).toHaveLength(1);
     } else {
       expect(after.length).toBe(lastSave!.length);
       expect(said.at(-1)).toMatch(/modifié par une autre application pendant la mise à jour : il est laissé tel quel/);

@@ -171,6 +171,31 @@ describe('class bilan files', () => {
     expect(JSON.parse(call.args[4] as string)).toEqual([{ studentName: 'NORMAL Léo', targetPageIndex: 4 }]);
   });
 
+  it('a dossier whose read and description both fail (the device layer restarting) is left out and named, never generated over', async () => {
+    await session({});
+    state.studentList = ['LENT Paul', 'NORMAL Léo'];
+    await dossiers(['LENT Paul', 'NORMAL Léo'], { 'LENT Paul': 4 });
+    const before = bytesOf('Dossier_PP_LENT_Paul.pdf');
+    slowReads.add('Dossier_PP_LENT_Paul.pdf');
+    const files = s.platform.files;
+    s.platform.files = {
+      ...files,
+      async stat(uri) {
+        if (uri.includes('LENT_Paul')) throw new TypeError('Failed to fetch');
+        return files.stat(uri);
+      },
+    };
+    try {
+      await openCombinedBilanPdf('trimestre', 1);
+    } finally {
+      s.platform.files = files;
+    }
+    expect(bytesOf('Dossier_PP_LENT_Paul.pdf')).toEqual(before);
+    expect(s.alerts.join('\n')).toContain("• LENT Paul : son dossier n'a pas pu être lu, et l'appareil n'a pas pu dire s'il est présent (réessayez dans un instant)");
+    const [call] = await s.openerCalls();
+    expect(JSON.parse(call.args[4] as string)).toEqual([{ studentName: 'NORMAL Léo', targetPageIndex: 4 }]);
+  });
+
   it('with no usable dossier at all says so, with the badge in error, and writes no class file', async () => {
     await session({});
     state.studentList = ['ILLISIBLE Max'];
@@ -304,7 +329,7 @@ describe('handwriting carried back from a class bilan file', () => {
   });
 
   it.each([
-    // [what the reader did, tool, its arguments, ink written per class page before, expected ink, untouched, stray pages]
+    // [what the reader did, tool, its arguments, expected ink, untouched, stray pages, what is said of them]
     [
       'deleted the second page (qpdf)',
       'qpdf',
@@ -328,6 +353,7 @@ describe('handwriting carried back from a class bilan file', () => {
       { 'BERNARD Léa': ['Ink:conseil Léa'], 'DUBOIS Hugo': ['Ink:encre DUBOIS Hugo', 'Ink:conseil Hugo'], 'MARTIN Chloé': ['Ink:conseil Chloé'] },
       [],
       [2],
+      "Page 2 de Bilan_T2_Classe.pdf : une autre page au nom de BERNARD Léa (une copie de sa page ?), rien n'y est reporté.",
     ],
     [
       'inserted a blank page before the second (qpdf, a page made by Ghostscript)',
@@ -339,8 +365,9 @@ describe('handwriting carried back from a class bilan file', () => {
       { 'BERNARD Léa': ['Ink:conseil Léa'], 'DUBOIS Hugo': ['Ink:encre DUBOIS Hugo', 'Ink:conseil Hugo'], 'MARTIN Chloé': ['Ink:conseil Chloé'] },
       [],
       [2],
+      "Page(s) 2 de Bilan_T2_Classe.pdf : élève non reconnu, rien n'y est reporté.",
     ],
-  ])('the reader %s: each page goes to its own student, never by its place', async (_what, tool, args, ink, untouched, stray) => {
+  ])('the reader %s: each page goes to its own student, never by its place', async (_what, tool, args, ink, untouched, stray, strayText = '') => {
     await buildT2();
     const hugoBefore = bytesOf(dossierOf('DUBOIS Hugo'));
     await writeInClassFile({ 0: 'conseil Léa', 1: 'conseil Hugo', 2: 'conseil Chloé' });
@@ -354,7 +381,7 @@ describe('handwriting carried back from a class bilan file', () => {
       expect(bytesOf(dossierOf('DUBOIS Hugo'))).toEqual(hugoBefore);
       expect(s.alerts.join('\n')).toContain("• DUBOIS Hugo : sa page n'est plus dans le fichier de classe");
     }
-    if (stray.length) expect(s.alerts.join('\n')).toContain("Page(s) 2 de Bilan_T2_Classe.pdf : élève non reconnu, rien n'y est reporté.");
+    if (stray.length) expect(s.alerts.join('\n')).toContain(strayText);
     if (!untouched.length && !stray.length) expect(s.alerts).toEqual([]);
     for (const n of students) expect(qpdfOk(file(dossierOf(n)))).toBe(true);
   });

@@ -26,6 +26,7 @@ import { formatFilename, sortedStudentNames } from '../model/students';
 import {
   checkPhysicalFileExists,
   deletePhysicalFile,
+  dossierPresence,
   getAppFileUri,
   MIN_EXPECTED_FILE_BYTES,
   readPhysicalPdfFile,
@@ -344,11 +345,13 @@ function leftOutReason(e: unknown): string {
   if (e instanceof PasswordProtectedPdfError) return 'son dossier est protégé par un mot de passe';
   if (e instanceof UnreadablePdfError) return 'son dossier est illisible ou endommagé';
   if (e instanceof Error && e.message === DOSSIER_NOT_READ_IN_TIME) return "son dossier n'a pas pu être lu à temps (réessayez dans un instant)";
+  if (e instanceof Error && e.message === DOSSIER_NOT_CHECKED) return "son dossier n'a pas pu être lu, et l'appareil n'a pas pu dire s'il est présent (réessayez dans un instant)";
   // What the PDF library trips over in a file is a damaged file.
   return 'son dossier est illisible ou endommagé';
 }
 
 const DOSSIER_NOT_READ_IN_TIME = 'dossier présent mais illisible pour le moment';
+const DOSSIER_NOT_CHECKED = 'dossier non lu, sa présence impossible à vérifier pour le moment';
 
 /** The message that names every student left out of a class bilan file, or null when none is. */
 export function leftOutMessage(periodLabel: string, fileName: string, leftOut: readonly UntouchedStudent[]): string | null {
@@ -384,6 +387,10 @@ async function buildClassBilanFile(period: BilanPeriodRef): Promise<ClassBilanBu
           // A read can fail on a dossier that is there (time limit on a large file, busy
           // storage): generating would put blank forms over the teacher's handwriting.
           if (await holdsStoredDossier(name)) throw new Error(DOSSIER_NOT_READ_IN_TIME);
+          // Made only when known to be absent: a folder that could not be asked may hold it.
+          const presence = await dossierPresence(baseName, name);
+          if (presence === 'present') throw new Error(DOSSIER_NOT_READ_IN_TIME);
+          if (presence === 'unknown') throw new Error(DOSSIER_NOT_CHECKED);
           bytes = (await generateSinglePdf(name))?.pdfBytes ?? null;
         }
         if (!hasUsableBytes(bytes)) {
@@ -470,6 +477,8 @@ export interface CarryBackResult {
   untouched: UntouchedStudent[];
   /** Pages of the class file (from 1) that belong to no student of the file. */
   strayPages: number[];
+  /** Of those, the ones that print the name of one student of the file (a copy of his page), with his name. */
+  strayNames?: Record<number, string>;
   /** Whether writing stays in the class file that is in no dossier. */
   writingLeft: boolean;
 }
@@ -530,6 +539,19 @@ function matchPages(record: BilanFileRecord, facts: StoredPageFacts[]): { page: 
   return { page, reasons };
 }
 
+/** The stray pages that name one student of the file, and only one: another page of his, a copy most likely. */
+function strayNamesOf(record: ClassFileRecord, facts: StoredPageFacts[], strayPages: readonly number[]): Record<number, string> {
+  const out: Record<number, string> = {};
+  const students = [...new Map(record.pages.map((e) => [e.studentName, e])).values()];
+  for (const p of strayPages) {
+    const facts1 = facts[p - 1];
+    if (!facts1) continue;
+    const named = students.filter((e) => namesOf(e).some((n) => pageNamesStudentOf(facts1, n, e.bandTitle ?? undefined) === 'yes'));
+    if (named.length === 1) out[p] = named[0].studentName;
+  }
+  return out;
+}
+
 function carryBackText(k: number, m: number, what: string): TemplateResult {
   return html`📖 <b>(${k}/${m}) :</b> <code>${what}</code> (${progressPercent(k, m)}%)`;
 }
@@ -549,6 +571,7 @@ async function carryBack(record: BilanFileRecord, classBytes: Uint8Array, facts:
     if (!matched.has(k)) result.strayPages.push(k + 1);
   });
   if (result.strayPages.length) result.writingLeft = true;
+  result.strayNames = strayNamesOf(record, facts, result.strayPages);
   const pending: number[] = [];
   record.pages.forEach((entry, i) => {
     const k = page[i];
@@ -662,6 +685,7 @@ async function carryBackPpAnnotations(record: ClassFileRecord, classBytes: Uint8
     if (!matched.has(k) && (annotated[k]?.annotations.length || !record.pages.some((e) => e.contentPrint === facts[k].contentPrint))) result.strayPages.push(k + 1);
   });
   if (result.strayPages.length) result.writingLeft = true;
+  result.strayNames = strayNamesOf(record, facts, result.strayPages);
   // Per student, the class pages holding writing not yet in his dossier.
   const byStudent = new Map<string, { entry: ClassPageRecord; k: number; fresh: { index: number; print: string }[] }[]>();
   const refused = new Map<string, string>();
@@ -793,8 +817,14 @@ export function keptWritingMessage(periodLabel: string, fileName: string, result
     lines.push(`⚠️ Les écritures du ${periodLabel} n'ont pas été reportées dans le dossier de :`);
     for (const u of result.untouched) lines.push(`• ${u.studentName} : ${u.reason}.`);
   }
-  if (result.strayPages.length) {
-    lines.push(`${lines.length ? '' : '⚠️ '}Page(s) ${result.strayPages.join(', ')} de ${fileName} : élève non reconnu, rien n'y est reporté.`);
+  const named = result.strayNames ?? {};
+  const unknown = result.strayPages.filter((p) => named[p] === undefined);
+  // A page that prints a student's name whose own page is elsewhere in the file: said as such.
+  for (const p of result.strayPages.filter((p) => named[p] !== undefined)) {
+    lines.push(`${lines.length ? '' : '⚠️ '}Page ${p} de ${fileName} : une autre page au nom de ${named[p]} (une copie de sa page ?), rien n'y est reporté.`);
+  }
+  if (unknown.length) {
+    lines.push(`${lines.length ? '' : '⚠️ '}Page(s) ${unknown.join(', ')} de ${fileName} : élève non reconnu, rien n'y est reporté.`);
   }
   lines.push('');
   lines.push(

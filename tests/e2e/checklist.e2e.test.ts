@@ -91,7 +91,8 @@ describe('checklist tab', () => {
       // The counters are current at once, before any redraw.
       expect(await s.page.textContent('#rentreeQuickActionsContainer')).toContain('DP ? : 1/5 (20%) ⚠️');
       const page0 = readPdf(after).pages[0];
-      expect(page0.texts.filter((t) => t.text === ' DP ?')).toHaveLength(2);
+      // The band's stream written anew: one band on the page, the former one gone.
+      expect(page0.texts.filter((t) => t.text === ' DP ?')).toHaveLength(1);
       // The redrawn DP box carries its cross: two strokes inside the box of the last band.
       const cross = page0.lines.filter((l) => l.y1 > 673 && l.y1 < 690 && Math.abs(l.width - 1.3) < 0.01);
       expect(cross).toHaveLength(2);

@@ -53,6 +53,25 @@ export interface PageSurface {
   drawLine(x1: number, y1: number, x2: number, y2: number, thickness: number, gray: Gray): void;
   /** One line of text, its baseline starting at (x, y). The text must be WinAnsi-encodable. */
   drawText(text: string, x: number, y: number, font: PdfFont, size: number, gray: Gray): void;
+  /**
+   * Draws what `draw` draws in a content stream of its own, named by `tag` (see
+   * `drawInOwnStream`). Surfaces without streams (recorders, patches) leave it out.
+   */
+  ownStream?(tag: string, draw: () => void): void;
+}
+
+/** The first line of a content stream that the app drew on its own: `%Velmar:<tag>`. */
+export const OWN_STREAM_TAG_PREFIX = '%Velmar:';
+
+/**
+ * Draws a spot that a later patch may redraw (the class line, the checklist band) in a stream
+ * of its own, tagged with `tag`: the patch then writes a new version of that stream instead of
+ * painting over it, so that the page's text no longer holds the former words. On a surface
+ * without streams the spot is simply drawn.
+ */
+export function drawInOwnStream(page: PageSurface, tag: string, draw: () => void): void {
+  if (page.ownStream) page.ownStream(tag, draw);
+  else draw();
 }
 
 const FONTS: PdfFonts = Object.freeze({
@@ -243,12 +262,19 @@ export class DrawingPage extends ContentWriter {
     return this.handle.registerFonts(this.pdfPage);
   }
 
-  /** Attaches what was drawn so far to the page as a content stream of its own. */
-  flush(): void {
+  ownStream(tag: string, draw: () => void): void {
+    this.flush();
+    draw();
+    this.flush(tag);
+  }
+
+  /** Attaches what was drawn so far to the page as a content stream of its own, tagged when `tag` is given. */
+  flush(tag?: string): void {
     if (this.ops === '') return;
     const context = this.handle.doc.context;
+    const ops = this.takeOperators();
     // The stream text is pure ASCII (strings are escaped), so UTF-8 encoding gives its bytes.
-    const bytes = ASCII.encode(this.takeOperators());
+    const bytes = ASCII.encode(tag === undefined ? ops : `${OWN_STREAM_TAG_PREFIX}${tag}\n${ops}`);
     const stream = this.handle.compress
       ? context.stream(zlibCompress(bytes), { Filter: 'FlateDecode' })
       : context.stream(bytes);

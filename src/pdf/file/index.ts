@@ -5,7 +5,7 @@
 export { PdfAssembler } from './assemble.ts';
 export { copyAnnotationsRevision, readAnnotatedPages } from './annotations.ts';
 export type { AnnotatedPage, AnnotationMove, StoredAnnotation } from './annotations.ts';
-export { A4_HEIGHT, A4_WIDTH, DrawingPage, PdfDocumentHandle, STANDARD_FONTS, createPdfDocument, loadPdfDocument } from './drawing.ts';
+export { A4_HEIGHT, A4_WIDTH, DrawingPage, PdfDocumentHandle, STANDARD_FONTS, createPdfDocument, drawInOwnStream, loadPdfDocument } from './drawing.ts';
 export type { CreateOptions, Gray, PageSurface, PdfFont, PdfFonts, RectangleStyle, StoredDocumentOptions } from './drawing.ts';
 export { AssembleError, PasswordProtectedPdfError, PdfTextEncodingError, UnreadablePdfError } from './errors.ts';
 export { widthOfText } from './fontMetrics.ts';

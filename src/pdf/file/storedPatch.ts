@@ -8,10 +8,10 @@
 // patch keeps one content stream per page, tagged as its own: the next patch of the same spot
 // writes a new version of that stream instead of stacking another one.
 import { zlibCompress } from './deflate.ts';
-import { ContentWriter, STANDARD_FONTS, formatNumber, type FontResourceNames, type PageSurface, type PdfFonts } from './drawing.ts';
+import { ContentWriter, OWN_STREAM_TAG_PREFIX, STANDARD_FONTS, formatNumber, type FontResourceNames, type PageSurface, type PdfFonts } from './drawing.ts';
 import { textEncoder, latin1Decoder } from './host.ts';
 import { printedIdentity, type PrintedIdentity } from './pageFacts.ts';
-import { scanPage, type PageScan } from './pageScan.ts';
+import { scanPage, type Box, type PageEvent, type PageScan } from './pageScan.ts';
 import { PdfName, PdfRef, PdfStream, isDict, type PdfDict, type PdfValue } from './pdfSyntax.ts';
 import { Revision, revisedFile, type RevisedFile } from './revision.ts';
 import type { StoredFile, StoredPage } from './storedFile.ts';
@@ -27,9 +27,11 @@ export interface PatchedPageView {
 
 /**
  * A patch's verdict: the page is refused (the reason, in French); holds nothing the patch
- * draws over (`skip`: left as it is, and not reported); or may be patched.
+ * draws over (`skip`: left as it is, and not reported); or may be patched. `spot` is where the
+ * patch draws: a stream tagged as the patch's own is written anew only when all it draws lies
+ * there (a tool that merged other drawing into it would lose that drawing otherwise).
  */
-export type PatchVerdict = { refuse: string } | { skip: true } | { drawnIn: number };
+export type PatchVerdict = { refuse: string } | { skip: true } | { drawnIn: number; spot?: Box };
 
 export interface PagePatch {
   pageIndex: number;
@@ -56,7 +58,7 @@ export interface StoredPatchResult extends RevisedFile {
 }
 
 const ENC = textEncoder();
-const TAG_PREFIX = '%Velmar:';
+const TAG_PREFIX = OWN_STREAM_TAG_PREFIX;
 
 /** The tag of one of our streams (its first line), or null. */
 function tagOf(decoded: Uint8Array): string | null {
@@ -65,6 +67,19 @@ function tagOf(decoded: Uint8Array): string | null {
   if (!head.startsWith(TAG_PREFIX)) return null;
   const end = head.search(/[\r\n]/);
   return end < 0 ? null : head.slice(TAG_PREFIX.length, end);
+}
+
+/** Whether the event lies in the spot; a text may run on past its right edge, as long texts do. */
+function withinSpot(e: PageEvent, spot: Box): boolean {
+  const b = e.box;
+  if (!b || b.x0 < spot.x0 - 0.01 || b.y0 < spot.y0 - 0.01 || b.y1 > spot.y1 + 0.01) return false;
+  return e.kind === 'text' || b.x1 <= spot.x1 + 0.01;
+}
+
+/** Whether everything stream `index` draws lies in the spot (a stream that draws nothing does). */
+function drawsOnlyIn(scan: PageScan, index: number, spot: Box | undefined): boolean {
+  if (!spot) return false;
+  return scan.events.every((e) => e.stream !== index || withinSpot(e, spot));
 }
 
 function isSavePoint(decoded: Uint8Array): boolean {
@@ -181,8 +196,9 @@ export async function patchStoredPages(bytes: Uint8Array, plan: (pageCount: numb
 
       const own = contents[verdict.drawnIn];
       const savePoint = decoded.length > 0 && isSavePoint(decoded[0]);
-      if (own && own.ref && tagOf(decoded[verdict.drawnIn]) === patch.tag && verdict.drawnIn > 0) {
-        // The patch's own stream holds the latest drawing: a new version of it, in place.
+      if (own && own.ref && tagOf(decoded[verdict.drawnIn]) === patch.tag && verdict.drawnIn > 0 && drawsOnlyIn(scan, verdict.drawnIn, verdict.spot)) {
+        // The patch's own stream (drawn by the generator, or by an earlier patch) holds the
+        // latest drawing: a new version of it, in place, so the former text leaves the page.
         const before = scan.after[verdict.drawnIn - 1];
         rev.set(own.ref, flate(`${TAG_PREFIX}${patch.tag}\n${prologue(savePoint ? before.depth : 0, before.ctm)}${ops}`));
       } else {

@@ -49,13 +49,14 @@ describe('renderPpDossierPage layout', () => {
   it('draws the band, the profile box, the checklist band and the three section frames', async () => {
     const page = await dossier();
     const big = page.rects.filter((r) => r.width > 500).map((r) => [r.x, r.y, r.height, r.fill, r.stroke, r.lineWidth]);
+    // The checklist band last: it is drawn in a stream of its own after the rest of the page.
     const expected = [
       [40, 771.89, 30, 0, null],
       [40, 705.89, 56, 1, 0, 1.2],
-      [40, 673.89, 24, 0.96, 0, 1.1],
       [40, 597.89, 50, 1, 0, 1],
       [40, 517.89, 58, 1, 0, 1],
       [40, 427.89, 68, 1, 0, 1],
+      [40, 673.89, 24, 0.96, 0, 1.1],
     ];
     expect(big).toHaveLength(expected.length);
     expected.forEach((e, i) => {

@@ -4,7 +4,7 @@ import { checklistFieldsToPrint, type StudentDetails } from './appData.ts';
 import { isChecklistTextGiven, isChecklistValueSet } from '../../model/checklist.ts';
 import { drawTextWithCheckboxes } from './checkboxText.ts';
 import { GRAY, PDF_TEMPLATE_CONFIG, type ChecklistField } from './config.ts';
-import type { PageSurface, PdfFonts } from '../file/index.ts';
+import { drawInOwnStream, type PageSurface, type PdfFonts } from '../file/index.ts';
 import { NAME_FLOOR_SIZE, drawRulesToFoot, drawTitleBand, fitNameLine, lineSpacingPt } from './formParts.ts';
 import { sanitizeTextForPdf } from '../file/index.ts';
 
@@ -70,7 +70,6 @@ export function renderPpDossierPage(
   // The student line stops short of the accommodations block beside it.
   const studentLine = fitNameLine('ÉLÈVE : ', safeName, safeDob !== '' ? `   (${safeDob})` : '', bold, 10.5, NAME_FLOOR_SIZE, W - 290 - 6 - 48);
   page.drawText(studentLine.text, 48, H - 98, bold, studentLine.size, 0);
-  page.drawText(`Classe : ${safeClass}   |   Prof. Principal : ${safePP}`, 48, H - 114, regular, 8.5, GRAY.classLine);
   const r = regimeBoxes(details);
   drawTextWithCheckboxes(
     page,
@@ -85,9 +84,6 @@ export function renderPpDossierPage(
   drawTextWithCheckboxes(page, `Aménagements : ${box(a.pap)} PAP  ${box(a.pai)} PAI  ${box(a.pps)} PPS`, A, H - 98, 8.5, bold);
   const w = bold.widthOfTextAtSize('Aménagements : ', 8.5);
   drawTextWithCheckboxes(page, `${box(a.ppre)} PPRE   {box} Tiers-Temps`, A + w, H - 114, 8.5, bold);
-
-  // 3. Checklist band
-  drawChecklistBand(page, { regular, bold }, details, checklistFields);
 
   // 4. Section 1
   page.drawText('1. SITUATION PERSONNELLE & TRAJET', 40, H - 182, bold, 9.5, 0);
@@ -148,7 +144,18 @@ export function renderPpDossierPage(
   // 7. Section 4
   page.drawText('4. REMARQUES & OBSERVATIONS (Écriture au stylet)', 40, H - 424, bold, 9.5, 0);
   drawRulesToFoot(page, H - 438, lineSpacingPt(lineSpacingMm), GRAY.rule);
+
+  // 8. The class line and the checklist band, last and each in a stream of its own: a class
+  // rename or a tick writes a new version of that stream, and the former text leaves the page.
+  drawInOwnStream(page, CLASS_LINE_STREAM, () =>
+    page.drawText(`Classe : ${safeClass}   |   Prof. Principal : ${safePP}`, 48, H - 114, regular, 8.5, GRAY.classLine),
+  );
+  drawInOwnStream(page, CHECKLIST_BAND_STREAM, () => drawChecklistBand(page, { regular, bold }, details, checklistFields));
 }
+
+/** The tags of the streams that hold the dossier page's class line and checklist band; their patches use the same. */
+export const CLASS_LINE_STREAM = 'class-line';
+export const CHECKLIST_BAND_STREAM = 'checklist-band';
 
 export const CHECKLIST_BAND_LABEL = 'CHECKLIST RENTRÉE :';
 

@@ -81,6 +81,9 @@ export function drawRulesToFoot(page: PageSurface, firstY: number, spacingPt: nu
   return n;
 }
 
+/** The tag of the stream that holds a note page's student line; the class and student renames use the same. */
+export const NOTE_LINE_STREAM = 'note-line';
+
 /**
  * The student line of a note page, "Élève : NAME (CLASS)" at x = 40, fitted so that it ends
  * before the class-name patch's mask does (7 pt short of the page label at W − 120).

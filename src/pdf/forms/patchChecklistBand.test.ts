@@ -81,7 +81,7 @@ async function annotationCount(bytes: Uint8Array, page: number): Promise<number>
 
 describe('patching the checklist band of a stored dossier', () => {
   it('keeps the annotated file as its prefix and shows the new tick on page 0', async () => {
-    const blank = await dossier({ name: STUDENT });
+    const blank = await dossier({ name: STUDENT, checklist: { regime: 'Externe' } });
     // Handwriting on the dossier page (outside and across the band) and on a note page,
     // plus a stroke burnt into the page content that leaves a scale in force.
     const annotated = await appendInkRevision(blank, {
@@ -98,7 +98,10 @@ describe('patching the checklist band of a stored dossier', () => {
     expect(await annotationCount(patched, 7)).toBe(1);
 
     const page0 = readPdf(patched).pages[0];
-    expect(findTexts(page0, ' DP ?').length).toBe(2); // the old item and the redrawn one
+    // The band's stream written anew: the former values are gone from the page's text, not
+    // merely painted over (a reader's search finds only what shows).
+    expect(findTexts(page0, ' DP ?').length).toBe(1);
+    expect(findTexts(page0, /Externe/)).toEqual([]);
     expect(findTexts(page0, 'Régime : [DP]')).toHaveLength(1);
     expect(findTexts(page0, 'N° car : [12]')).toHaveLength(1);
     // What the patch drew is exactly the band of a dossier built with those values, and sits
@@ -147,8 +150,8 @@ describe('patching the checklist band of a stored dossier', () => {
     expect(qpdfCheck(bytes).ok).toBe(true);
     const [before, after] = [readPdf(original), readPdf(bytes)];
     expect(after.fontObjects).toEqual(before.fontObjects);
-    // The page's own stream, the save point put before it, and the band's one stream.
-    expect(after.pages[0].contentStreams).toBe(before.pages[0].contentStreams + 2);
+    // The band's own stream, written anew each time: no stream added to the page.
+    expect(after.pages[0].contentStreams).toBe(before.pages[0].contentStreams);
     expect((bytes.length - original.length) / 100).toBeLessThan(700);
     const fresh = await dossier({ name: STUDENT, checklist: { dp: false, num_car: '99' } });
     expect(bandPixels(bytes).equals(bandPixels(fresh))).toBe(true);
@@ -207,9 +210,10 @@ describe('patching the checklist band of a stored dossier', () => {
       expect(r.patched).toBe(true);
       expect(qpdfCheck(r.bytes).ok).toBe(true);
       // Drawn where the generator drew the band, whatever the page's box says now.
+      const [was] = findTexts(readPdf(edited).pages[0], ' DP ?');
       const ticked = findTexts(readPdf(r.bytes).pages[0], ' DP ?');
-      expect(ticked).toHaveLength(2);
-      expect(ticked[1].y).toBeCloseTo(ticked[0].y, 6);
+      expect(ticked).toHaveLength(1);
+      expect(ticked[0].y).toBeCloseTo(was.y, 6);
       return;
     }
     expect(r).toMatchObject({ patched: false, reason: 'no-band' });
@@ -225,6 +229,6 @@ describe('patching the checklist band of a stored dossier', () => {
     const patched = await patchChecklistBand(await dossier({ name: STUDENT }), { name: STUDENT, checklist: { assurance: true } });
     const page0 = readPdf(patched).pages[0];
     const last = DEFAULT_RENTREE_CHECKLIST_FIELDS[6];
-    expect(findTexts(page0, ` ${last.shortLabel}`).length).toBe(2);
+    expect(findTexts(page0, ` ${last.shortLabel}`).length).toBe(1);
   });
 });

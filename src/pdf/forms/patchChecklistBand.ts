@@ -11,7 +11,7 @@
 // the teacher ticked by hand in a file a reader flattened is left as it is, and said so.
 import { type StudentDetails } from './appData.ts';
 import { GRAY, PDF_TEMPLATE_CONFIG, type ChecklistField } from './config.ts';
-import { CHECKLIST_BAND_LABEL, drawChecklistBand } from './dossierPage.ts';
+import { CHECKLIST_BAND_LABEL, CHECKLIST_BAND_STREAM, drawChecklistBand } from './dossierPage.ts';
 import { pageNamesStudent, printedIdentity } from '../file/index.ts';
 import { REFUSAL, bandSpotVerdict, frameHeight, frameWidth, framedSurface, isGeneratorText, unfoundLineReason } from './patchChecks.ts';
 import { revisedFile, type RevisedFile } from '../file/index.ts';
@@ -91,7 +91,7 @@ export async function patchChecklistBandDetailed(
       : [
           {
             pageIndex: 0,
-            tag: 'checklist-band',
+            tag: CHECKLIST_BAND_STREAM,
             check: (view) => bandVerdict(view, name, (f) => (frame = f)),
             draw: (page, fonts) => drawChecklistBand(framedSurface(page, frame!.width, frame!.height), fonts, studentData, checklistFields),
           },

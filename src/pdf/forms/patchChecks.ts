@@ -74,7 +74,7 @@ export function textSpotVerdict(scan: PageScan, textAt: (e: PageEvent) => boolea
   const i = lastIndex(scan, textAt);
   if (i < 0) return { refuse: REFUSAL.missing };
   if (coveredAfter(scan, i, region)) return { refuse: REFUSAL.covered };
-  return { drawnIn: scan.events[i].stream };
+  return { drawnIn: scan.events[i].stream, spot: region };
 }
 
 /**
@@ -96,7 +96,7 @@ export function bandSpotVerdict(scan: PageScan, isBand: (e: PageEvent) => boolea
   }
   if (!labelled) return { refuse: REFUSAL.missing };
   if (coveredAfter(scan, end, region)) return { refuse: REFUSAL.covered };
-  return { drawnIn: stream };
+  return { drawnIn: stream, spot: region };
 }
 
 /**

@@ -12,7 +12,7 @@ import {
 import { generateStudentPdfBlob } from './studentDossier.ts';
 import { generateClassOrientationSummaryPdf } from './orientationSummary.ts';
 import { STANDARD_FONTS } from '../file/index.ts';
-import { findText, findTexts, near, qpdfCheck, readPdf, type PageContent } from '../testing/index.ts';
+import { findText, findTexts, near, qpdfCheck, readPdf, renderGray, type PageContent } from '../testing/index.ts';
 import { appendInkRevision, scribble } from '../testing/annotate.ts';
 import { readWithPdfjs } from '../testing/pdfjs.ts';
 import { PDFDocument } from '../testing/pdfLib.ts';
@@ -26,18 +26,32 @@ function isPrefix(prefix: Uint8Array, whole: Uint8Array): boolean {
   return whole.length > prefix.length && Buffer.from(whole.subarray(0, prefix.length)).equals(Buffer.from(prefix));
 }
 
+/** What is drawn in `a` and not in `b`, each drawing counted as often as it is drawn. */
+function minus<T>(a: readonly T[], b: readonly T[]): T[] {
+  const pool = new Map<string, number>();
+  for (const x of b) pool.set(JSON.stringify(x), (pool.get(JSON.stringify(x)) ?? 0) + 1);
+  return a.filter((x) => {
+    const n = pool.get(JSON.stringify(x)) ?? 0;
+    if (n > 0) pool.set(JSON.stringify(x), n - 1);
+    return n === 0;
+  });
+}
+
+/** The patch's line: the class line of the dossier page, the student line of a note page. */
+const PATCHED_LINE = /^(Classe|Élève) : /;
+
 /** What the patch must leave alone and what it must add, compared page by page. */
 function pageDiff(before: PageContent, after: PageContent) {
   const same = JSON.stringify(before) === JSON.stringify(after);
+  const removedTexts = minus(before.texts, after.texts);
   return {
     same,
-    // Everything drawn before is still drawn first, in the same order.
-    keepsOld:
-      JSON.stringify(after.texts.slice(0, before.texts.length)) === JSON.stringify(before.texts) &&
-      JSON.stringify(after.rects.slice(0, before.rects.length)) === JSON.stringify(before.rects) &&
-      JSON.stringify(after.lines) === JSON.stringify(before.lines),
-    addedTexts: after.texts.slice(before.texts.length),
-    addedRects: after.rects.slice(before.rects.length),
+    // Everything drawn before is still drawn, but the line the patch redraws.
+    keepsOld: removedTexts.every((t) => PATCHED_LINE.test(t.text)) && minus(before.rects, after.rects).length === 0 && JSON.stringify(after.lines) === JSON.stringify(before.lines),
+    // The former line, gone from the page's text (not merely painted over).
+    removedTexts,
+    addedTexts: minus(after.texts, before.texts),
+    addedRects: minus(after.rects, before.rects),
   };
 }
 
@@ -93,6 +107,7 @@ describe('patchStudentPdfClassName', () => {
 
     const p0 = pageDiff(before[0], after[0]);
     expect(p0.keepsOld).toBe(true);
+    expect(p0.removedTexts.map((t) => t.text)).toEqual(['Classe : 3e A   |   Prof. Principal : M. Martin']);
     expect(p0.addedRects).toHaveLength(1);
     const mask = p0.addedRects[0];
     expect(mask).toMatchObject({ fill: 1, stroke: null });
@@ -121,6 +136,7 @@ describe('patchStudentPdfClassName', () => {
     for (const i of [4, 5]) {
       const d = pageDiff(before[i], after[i]);
       expect(d.keepsOld).toBe(true);
+      expect(d.removedTexts.map((t) => t.text)).toEqual(['Élève : DUPONT Léa (3e A)']);
       expect(d.addedRects).toHaveLength(1);
       expect([d.addedRects[0].x, d.addedRects[0].y, d.addedRects[0].width, d.addedRects[0].height]).toEqual([
         expect.closeTo(38, 6),
@@ -201,11 +217,95 @@ describe('patchStudentPdfClassName', () => {
     expectSoundUpdate(once, twice);
     expect(isPrefix(original, twice)).toBe(true);
     const texts = findTexts(readPdf(twice).pages[0], /^Classe : /).map((t) => t.text);
-    expect(texts).toEqual(['Classe : 3e A   |   Prof. Principal : M. Martin', 'Classe : C   |   Prof. Principal : P']);
-    // The second revision holds a new version of the first one's streams, and no new font.
-    const [a, b] = [readPdf(once), readPdf(twice)];
+    expect(texts).toEqual(['Classe : C   |   Prof. Principal : P']);
+    // Each revision holds a new version of the generator's own streams, and no new font.
+    const [o, a, b] = [readPdf(original), readPdf(once), readPdf(twice)];
     expect(b.fontObjects).toEqual(a.fontObjects);
-    expect(b.pages.map((p) => p.contentStreams)).toEqual(a.pages.map((p) => p.contentStreams));
+    expect(b.pages.map((p) => p.contentStreams)).toEqual(o.pages.map((p) => p.contentStreams));
+  });
+
+  it('leaves no trace of the former class in the text a reader searches and copies, and the page looks as if built with the new class', async () => {
+    const layout = { ...{ includePpSheet: true, includeInterview: true, includeBilan: true, bilanPeriod: 'trimestre' }, numBlankPages: 2 };
+    const original = await dossier(layout, 'Ancienne 3e A');
+    const annotated = await appendInkRevision(original, { strokes: [scribble(0, 60, 400, 400), scribble(8, 50, 700, 450)] });
+    const patched = await patchStudentPdfClassName(annotated, NAME, '4e B', 'M. Martin', layout);
+    expectSoundUpdate(annotated, patched);
+    // poppler's text extraction, page by page, as a reader's search would see it.
+    const text = (bytes: Uint8Array) => {
+      const dir = mkdtempSync(join(tmpdir(), 'velmar-text-'));
+      try {
+        writeFileSync(join(dir, 'in.pdf'), bytes);
+        return execFileSync('pdftotext', ['-layout', join(dir, 'in.pdf'), '-'], { encoding: 'utf8' }).split('\f');
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    };
+    const pages = text(patched);
+    expect(text(annotated).filter((p) => p.includes('Ancienne')).length).toBe(3);
+    expect(pages.filter((p) => p.includes('Ancienne'))).toEqual([]);
+    expect([0, 7, 8].map((i) => pages[i].includes('4e B'))).toEqual([true, true, true]);
+    // The ink is kept, and every page renders as a dossier built under the new class does.
+    const js = await readWithPdfjs(patched);
+    expect(js.map((p) => p.annotations.length)).toEqual([1, 0, 0, 0, 0, 0, 0, 0, 1]);
+    const fresh = await dossier(layout, '4e B');
+    const stripped = await appendInkRevision(fresh, { strokes: [scribble(0, 60, 400, 400), scribble(8, 50, 700, 450)] });
+    for (const i of [0, 7, 8]) {
+      const [a, b] = [renderGray(patched, i, 40), renderGray(stripped, i, 40)];
+      expect([a.width, a.height]).toEqual([b.width, b.height]);
+      // A text drawn over the patch's white mask may be smoothed one gray level apart.
+      const apart = a.data.filter((v, k) => Math.abs(v - b.data[k]) > 4).length;
+      expect(apart, `page ${i + 1}`).toBe(0);
+    }
+  });
+
+  it('a stream of the class line into which a tool put other drawing is not written anew: that drawing stays, the line is painted over', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmar-own-'));
+    let edited: Uint8Array;
+    try {
+      writeFileSync(join(dir, 'in.pdf'), await dossier({ numBlankPages: 1 }));
+      execFileSync('qpdf', ['--qdf', '--object-streams=disable', join(dir, 'in.pdf'), join(dir, 'plain.pdf')]);
+      const text = readFileSync(join(dir, 'plain.pdf')).toString('latin1');
+      const own = '%Velmar:class-line\n';
+      expect(text.split(own)).toHaveLength(2);
+      // A square drawn in the stream's end, far from the class line (a tool's stamp, say).
+      const at = text.indexOf('endstream', text.indexOf(own));
+      writeFileSync(join(dir, 'edited.pdf'), Buffer.from(text.slice(0, at) + '0 0 0 rg 300 200 40 40 re f\n' + text.slice(at), 'latin1'));
+      edited = new Uint8Array(execFileSync('fix-qdf', [join(dir, 'edited.pdf')], { maxBuffer: 1 << 26 }));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const r = await patchStudentPdfClassNameDetailed(edited, NAME, '4e B', 'M. Martin', {});
+    expect(r.refusedPages).toEqual([]);
+    expectSoundUpdate(edited, r.bytes);
+    const d = pageDiff(readPdf(edited).pages[0], readPdf(r.bytes).pages[0]);
+    expect(d.removedTexts).toEqual([]);
+    expect(d.addedTexts.map((t) => t.text)).toEqual(['Classe : 4e B   |   Prof. Principal : M. Martin']);
+    expect(readPdf(r.bytes).pages[0].rects.filter((q) => near(q.x, 300) && near(q.y, 200) && near(q.width, 40))).toHaveLength(1);
+  });
+
+  it('a file whose streams a reader merged (qpdf --coalesce-contents) is still patched, by painting over the former line', async () => {
+    const original = await dossier({ numBlankPages: 1 });
+    const dir = mkdtempSync(join(tmpdir(), 'velmar-merged-'));
+    let merged: Uint8Array;
+    try {
+      writeFileSync(join(dir, 'in.pdf'), original);
+      execFileSync('qpdf', ['--coalesce-contents', join(dir, 'in.pdf'), join(dir, 'out.pdf')]);
+      merged = new Uint8Array(readFileSync(join(dir, 'out.pdf')));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(readPdf(merged).pages.map((p) => p.contentStreams)).toEqual([1, 1, 1, 1, 1]);
+    const r = await patchStudentPdfClassNameDetailed(merged, NAME, '4e B', 'M. Martin', {});
+    expect(r.refusedPages).toEqual([]);
+    expectSoundUpdate(merged, r.bytes);
+    const [before, after] = [readPdf(merged).pages, readPdf(r.bytes).pages];
+    for (const i of [0, 4]) {
+      const d = pageDiff(before[i], after[i]);
+      // Nothing of the merged stream is lost: the former line stays under the mask.
+      expect(d.removedTexts, `page ${i + 1}`).toEqual([]);
+      expect(d.addedRects).toHaveLength(1);
+      expect(d.addedTexts.map((t) => t.text)).toEqual([i === 0 ? 'Classe : 4e B   |   Prof. Principal : M. Martin' : 'Élève : DUPONT Léa (4e B)']);
+    }
   });
 
   // A dossier built under other sheet options than those in force when the class is renamed.

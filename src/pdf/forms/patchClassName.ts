@@ -15,7 +15,8 @@ import { STANDARD_FONTS } from '../file/index.ts';
 import { sanitizeTextForPdf } from '../file/index.ts';
 import { drawOrientationBand, orientationTitle } from './orientationSummary.ts';
 import { computeDossierLayout } from '../../model/dossierLayout.ts';
-import { noteStudentLine } from './formParts.ts';
+import { NOTE_LINE_STREAM, noteStudentLine } from './formParts.ts';
+import { CLASS_LINE_STREAM } from './dossierPage.ts';
 import { pageNamesStudent, printedIdentity } from '../file/index.ts';
 import { REFUSAL, bandSpotVerdict, frameHeight, frameWidth, framedSurface, isGeneratorText, textSpotVerdict, unfoundLineReason } from './patchChecks.ts';
 import { revisedFile, type RevisedFile } from '../file/index.ts';
@@ -140,7 +141,7 @@ export async function patchStudentPdfClassNameDetailed(
       return {
         pageIndex,
         get tag() {
-          return found?.kind === 'dossier' ? 'class-line' : 'note-line';
+          return found?.kind === 'dossier' ? CLASS_LINE_STREAM : NOTE_LINE_STREAM;
         },
         check: (view) => {
           found = classPageOf(view);

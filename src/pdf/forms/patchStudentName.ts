@@ -1,7 +1,8 @@
 // Redraws a renamed student's name on every page of his stored dossier that prints it: the
 // student line of the dossier page, the title band of the synthesis, interview and bilan pages,
 // the student line of each note page. As for the class line, nothing of the file is rewritten:
-// masks and the new texts are appended as a new revision, and each page is checked first (it
+// masks and the new texts are appended as a new revision (a note page's line, drawn in a stream
+// of its own, gets a new version of that stream), and each page is checked first (it
 // must print the former name where the generator prints it, with nothing drawn over that spot
 // since); a page that is not his, or was written over there, is left as it is and reported.
 import { PDF_TEMPLATE_CONFIG } from './config.ts';
@@ -9,7 +10,7 @@ import { sanitizeTextForPdf } from '../file/index.ts';
 import { pageNamesStudent, textsAt } from '../file/index.ts';
 import { revisedFile, type RevisedFile } from '../file/index.ts';
 import { patchStoredPages, type PagePatch, type PatchedPageView, type PatchVerdict, type PageSurface, type PdfFonts } from '../file/index.ts';
-import { NAME_FLOOR_SIZE, fitNameLine, noteStudentLine, titleBandRoom } from './formParts.ts';
+import { NAME_FLOOR_SIZE, NOTE_LINE_STREAM, fitNameLine, noteStudentLine, titleBandRoom } from './formParts.ts';
 import { REFUSAL, bandSpotVerdict, isGeneratorText, textSpotVerdict } from './patchChecks.ts';
 import type { RefusedPage } from './patchClassName.ts';
 
@@ -46,7 +47,8 @@ function afterName(line: string, safeOld: string): string | null {
   return cut > 0 && safeOld.startsWith(line.slice(0, cut)) ? line.slice(cut + 1) : null;
 }
 
-type Plan = { refuse: string } | { verdict: PatchVerdict; draw: (page: PageSurface, fonts: PdfFonts) => void } | null;
+/** `tag`: the stream the new line goes to, when not the patch's own (a note page's line is in its own stream, which a class rename writes too). */
+type Plan = { refuse: string } | { verdict: PatchVerdict; draw: (page: PageSurface, fonts: PdfFonts) => void; tag?: string } | null;
 
 /** Decides what one page needs: null when it prints no name of the student (nothing to do). */
 function planPage(view: PatchedPageView, oldName: string, safeOld: string, safeNew: string): Plan {
@@ -102,6 +104,7 @@ function planPage(view: PatchedPageView, oldName: string, safeOld: string, safeN
   if (!cls) return { refuse: REFUSAL.missing };
   const mask = noteLineMask(W, H);
   return {
+    tag: NOTE_LINE_STREAM,
     verdict: textSpotVerdict(scan, (e) => isGeneratorText(e, 40, H - 32, 'bold', 5, 11) && e.text!.startsWith(NOTE_LINE_PREFIX), regionOf(mask)),
     draw: (page, fonts) => {
       page.drawRectangle(mask.x, mask.y, mask.width, mask.height, { fill: 1 });
@@ -126,7 +129,9 @@ export async function patchStudentNameDetailed(pdfBytes: Uint8Array, oldName: st
       let plan: Plan = null;
       return {
         pageIndex: i,
-        tag: 'student-name',
+        get tag() {
+          return (plan && 'tag' in plan && plan.tag) || 'student-name';
+        },
         check: (view) => {
           plan = planPage(view, oldName, safeOld, safeNew);
           if (plan === null) {

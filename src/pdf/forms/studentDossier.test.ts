@@ -21,7 +21,8 @@ function kindOf(page: PageContent): string {
   }
   const bilan = /^BILAN DE BULLETIN — (TRIMESTRE|SEMESTRE) (\d)/.exec(first);
   if (bilan) return `bilan${bilan[1][0]}${bilan[2]}`;
-  if (first.startsWith('Élève : ')) return `notes:${page.texts[1]?.text}`;
+  // A note page prints its label first, its student line last (in a stream of its own).
+  if (page.texts.at(-1)?.text.startsWith('Élève : ')) return `notes:${first}`;
   return `? ${first}`;
 }
 
@@ -143,8 +144,10 @@ describe('generateStudentPdfBlob file structure', () => {
     for (const page of doc.pages) {
       expect([...page.fonts.values()].sort()).toEqual(['Helvetica', 'Helvetica-Bold']);
       expect(page.texts.every((t) => t.font === 'Helvetica' || t.font === 'Helvetica-Bold')).toBe(true);
-      expect(page.contentStreams).toBe(1);
     }
+    // The dossier page's class line and checklist band, and each note page's student line, in
+    // streams of their own (their patches write them anew); one stream for the other pages.
+    expect(doc.pages.map((p) => p.contentStreams)).toEqual([3, 1, 1, 1, 1, 1, 1, 2, 2]);
   });
 
   it('reads back the same texts with pdf.js as with the test reader', async () => {

@@ -1,9 +1,9 @@
 // Assembly of a student's dossier: the chosen forms in their fixed order, then note pages.
 import { lookupStudentDetails, type StudentDetails, type StudentDetailsMap } from './appData.ts';
 import { GRAY, PDF_TEMPLATE_CONFIG, type ChecklistField } from './config.ts';
-import { createPdfDocument, type PageSurface, type PdfFonts } from '../file/index.ts';
+import { createPdfDocument, drawInOwnStream, type PageSurface, type PdfFonts } from '../file/index.ts';
 import { renderPpDossierPage } from './dossierPage.ts';
-import { drawRulesToFoot, lineSpacingPt, noteStudentLine } from './formParts.ts';
+import { NOTE_LINE_STREAM, drawRulesToFoot, lineSpacingPt, noteStudentLine } from './formParts.ts';
 import { bilanPageTitle, renderPpBilanPage, renderPpInterviewPage } from './interviewBilanPages.ts';
 import { renderPpSynthesePage } from './synthesePage.ts';
 import { computeDossierLayout } from '../../model/dossierLayout.ts';
@@ -36,7 +36,7 @@ export interface StudentPdfOptions {
 
 export type { DossierLayout } from '../../model/dossierLayout.ts';
 
-/** Draws one note page: the student line, the page label and rules to the foot. */
+/** Draws one note page: the page label, rules to the foot and the student line. */
 export function renderNotePage(
   page: PageSurface,
   fonts: PdfFonts,
@@ -46,10 +46,11 @@ export function renderNotePage(
   lineSpacingMm: number = PDF_TEMPLATE_CONFIG.defaultLineSpacingMm,
 ): void {
   const { width: W, height: H } = page;
-  const line = noteStudentLine(page, fonts.bold, sanitizeTextForPdf(studentName), sanitizeTextForPdf(className));
-  page.drawText(line.text, 40, H - 32, fonts.bold, line.size, 0);
   page.drawText(`Page ${pageNumber}`, W - 120, H - 32, fonts.regular, 9, GRAY.noteLabel);
   drawRulesToFoot(page, H - 50, lineSpacingPt(lineSpacingMm), GRAY.rule);
+  // The student line names the class: last, in a stream of its own, which a rename writes anew.
+  const line = noteStudentLine(page, fonts.bold, sanitizeTextForPdf(studentName), sanitizeTextForPdf(className));
+  drawInOwnStream(page, NOTE_LINE_STREAM, () => page.drawText(line.text, 40, H - 32, fonts.bold, line.size, 0));
 }
 
 /**
