@@ -69,7 +69,6 @@ export function renderPpDossierPage(
   page.drawRectangle(40, H - 136, W - 80, 56, { fill: 1, stroke: 0, lineWidth: 1.2 });
   // The student line stops short of the accommodations block beside it.
   const studentLine = fitNameLine('ÉLÈVE : ', safeName, safeDob !== '' ? `   (${safeDob})` : '', bold, 10.5, NAME_FLOOR_SIZE, W - 290 - 6 - 48);
-  page.drawText(studentLine.text, 48, H - 98, bold, studentLine.size, 0);
   const r = regimeBoxes(details);
   drawTextWithCheckboxes(
     page,
@@ -145,15 +144,18 @@ export function renderPpDossierPage(
   page.drawText('4. REMARQUES & OBSERVATIONS (Écriture au stylet)', 40, H - 424, bold, 9.5, 0);
   drawRulesToFoot(page, H - 438, lineSpacingPt(lineSpacingMm), GRAY.rule);
 
-  // 8. The class line and the checklist band, last and each in a stream of its own: a class
-  // rename or a tick writes a new version of that stream, and the former text leaves the page.
+  // 8. The student line, the class line and the checklist band, last and each in a stream of
+  // its own: a rename or a tick writes a new version of that stream, and the former text
+  // leaves the page.
+  drawInOwnStream(page, STUDENT_LINE_STREAM, () => page.drawText(studentLine.text, 48, H - 98, bold, studentLine.size, 0));
   drawInOwnStream(page, CLASS_LINE_STREAM, () =>
     page.drawText(`Classe : ${safeClass}   |   Prof. Principal : ${safePP}`, 48, H - 114, regular, 8.5, GRAY.classLine),
   );
   drawInOwnStream(page, CHECKLIST_BAND_STREAM, () => drawChecklistBand(page, { regular, bold }, details, checklistFields));
 }
 
-/** The tags of the streams that hold the dossier page's class line and checklist band; their patches use the same. */
+/** The tags of the streams that hold the dossier page's student line, class line and checklist band; their patches use the same. */
+export const STUDENT_LINE_STREAM = 'student-line';
 export const CLASS_LINE_STREAM = 'class-line';
 export const CHECKLIST_BAND_STREAM = 'checklist-band';
 

@@ -1,6 +1,6 @@
 // Elements that several dossier forms share: the title band and ruled writing areas.
 import { DOSSIER_MARGIN, PDF_TEMPLATE_CONFIG, RULE_THICKNESS, RULES_BOTTOM_Y, TITLE_BAND_HEIGHT, mmToPt } from './config.ts';
-import type { Gray, PageSurface, PdfFont } from '../file/index.ts';
+import { drawInOwnStream, type Gray, type PageSurface, type PdfFont } from '../file/index.ts';
 
 /**
  * Line spacing in points for a spacing in millimetres. A spacing that is absent, not a number,
@@ -58,10 +58,16 @@ export function titleBandRoom(page: PageSurface): number {
   return page.width - DOSSIER_MARGIN - 10 - 50;
 }
 
-/** The title band of a form that names the student: "TITLE — NAME", the name fitted to the band. */
+/** The tag of the stream that holds a form's title band naming the student; the student-name patch uses the same. */
+export const TITLE_BAND_STREAM = 'title-band';
+
+/**
+ * The title band of a form that names the student: "TITLE — NAME", the name fitted to the band.
+ * In a stream of its own, which a rename of the student writes anew: the forms draw it last.
+ */
 export function drawNamedTitleBand(page: PageSurface, title: string, safeName: string, bold: PdfFont, size: number, bandGray: Gray): void {
   const fitted = fitNameLine(`${title} — `, safeName, '', bold, size, NAME_FLOOR_SIZE, titleBandRoom(page));
-  drawTitleBand(page, fitted.text, bold, fitted.size, bandGray);
+  drawInOwnStream(page, TITLE_BAND_STREAM, () => drawTitleBand(page, fitted.text, bold, fitted.size, bandGray));
 }
 
 /** One writing rule across the content width. */

@@ -17,7 +17,8 @@ describe('renderPpInterviewPage', () => {
     const t = findText(page, 'JOURNAL DES ENTRETIENS ÉLÈVE & FAMILLE — DUPONT Élodie');
     expect(t).toMatchObject({ font: 'Helvetica-Bold', size: 11, x: 50, gray: 1 });
     expect(t.y).toBeCloseTo(781.89, 2);
-    expect(page.rects[0]).toMatchObject({ x: 40, fill: 0, stroke: null });
+    // The band is drawn last (in a stream of its own), under its title.
+    expect(page.rects.at(-1)).toMatchObject({ x: 40, fill: 0, stroke: null, height: 30 });
   });
 
   it.each([
@@ -60,8 +61,9 @@ describe('renderPpBilanPage', () => {
     const page = await bilan();
     const title = findText(page, 'BILAN DE BULLETIN — TRIMESTRE 1 — DUPONT Élodie');
     expect(title).toMatchObject({ font: 'Helvetica-Bold', size: 11, x: 50, gray: 1 });
-    expect(page.rects[0]).toMatchObject({ fill: 0.2, stroke: null, height: 30 });
-    const date = page.rects[1];
+    // The band is drawn last (in a stream of its own), under its title.
+    expect(page.rects.at(-1)).toMatchObject({ fill: 0.2, stroke: null, height: 30 });
+    const date = page.rects[0];
     expect(date).toMatchObject({ x: 40, height: 24, fill: 0.95, stroke: 0.4, lineWidth: 1 });
     expect(date.y).toBeCloseTo(732.89, 2);
     const d = findText(page, "Date de l'entretien :   ____ / ____ / 20____");

@@ -22,8 +22,6 @@ export function renderPpInterviewPage(
   const s = lineSpacingPt(lineSpacingMm);
   const safeName = sanitizeTextForPdf(studentName);
 
-  drawNamedTitleBand(page, PDF_TEMPLATE_CONFIG.interviewTitle, safeName, bold, 11, GRAY.band);
-
   let cursor = H - 85;
   for (let e = firstEntry; e <= lastEntry; e++) {
     page.drawRectangle(40, cursor - 30, W - 80, 30, { fill: GRAY.entryBox, stroke: 0, lineWidth: 1.2 });
@@ -42,6 +40,8 @@ export function renderPpInterviewPage(
     }
     cursor -= 16;
   }
+  // The band names the student: drawn last, in a stream of its own.
+  drawNamedTitleBand(page, PDF_TEMPLATE_CONFIG.interviewTitle, safeName, bold, 11, GRAY.band);
 }
 
 /** The questions asked before reading the report card. */
@@ -70,8 +70,6 @@ export function renderPpBilanPage(
   const { bold } = fonts;
   const s = lineSpacingPt(lineSpacingMm);
   const safeName = sanitizeTextForPdf(studentName);
-
-  drawNamedTitleBand(page, title, safeName, bold, 11, GRAY.bilanBand);
 
   page.drawRectangle(40, H - 109, W - 80, 24, { fill: GRAY.dateBox, stroke: GRAY.bilanDateOutline, lineWidth: 1 });
   page.drawText("Date de l'entretien :   ____ / ____ / 20____", 48, H - 101, bold, 11.5, 0);
@@ -102,4 +100,6 @@ export function renderPpBilanPage(
   page.drawText('Remarques :', 40, cursor, bold, 10, 0);
   cursor -= 5;
   drawRulesToFoot(page, cursor, s, GRAY.bilanRule);
+  // The band names the student: drawn last, in a stream of its own.
+  drawNamedTitleBand(page, title, safeName, bold, 11, GRAY.bilanBand);
 }

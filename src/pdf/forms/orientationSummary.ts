@@ -1,7 +1,7 @@
 // The class orientation summary: one blank row per student, filled by hand during the
 // orientation class councils. The band's geometry is shared with the class-name patch,
 // which repaints it in stored files.
-import { createPdfDocument, type PageSurface, type PdfFonts } from '../file/index.ts';
+import { createPdfDocument, drawInOwnStream, type PageSurface, type PdfFonts } from '../file/index.ts';
 import { GRAY } from './config.ts';
 import { sanitizeTextForPdf } from '../file/index.ts';
 import { sortStudentNamesFr } from './classChecklistTable.ts';
@@ -20,6 +20,9 @@ const TABLE_LEFT = 30;
 const WISHES_LEFT = 150;
 const PSY_LEFT = 420;
 const CC_LEFT = 490;
+
+/** The tag of the stream that holds a page's band; the class-name patch uses the same. */
+export const ORIENTATION_BAND_STREAM = 'orientation-band';
 
 export function orientationTitle(safeClass: string): string {
   return `SYNTHÈSE DE L'ORIENTATION & AVIS CC — ${safeClass}`;
@@ -53,12 +56,6 @@ export async function generateClassOrientationSummaryPdf(
     const page = handle.addA4Page();
     const { width: W, height: H } = page;
     const tableWidth = W - 60;
-    drawOrientationBand(
-      page,
-      fonts,
-      orientationTitle(safeClass),
-      `Professeur Principal : ${safePP}   |   ${sorted.length} élèves   |   Page ${pageIdx + 1}/${numPages}`,
-    );
 
     const headTop = H - 75;
     const headY = headTop - 22;
@@ -95,6 +92,15 @@ export async function generateClassOrientationSummaryPdf(
       page.drawLine(PSY_LEFT, t, PSY_LEFT, b, 0.7, GRAY.black);
       page.drawLine(CC_LEFT, t, CC_LEFT, b, 0.7, GRAY.black);
     });
+    // The band names the class: last, in a stream of its own, which a class rename writes anew.
+    drawInOwnStream(page, ORIENTATION_BAND_STREAM, () =>
+      drawOrientationBand(
+        page,
+        fonts,
+        orientationTitle(safeClass),
+        `Professeur Principal : ${safePP}   |   ${sorted.length} élèves   |   Page ${pageIdx + 1}/${numPages}`,
+      ),
+    );
   }
   return handle.save();
 }

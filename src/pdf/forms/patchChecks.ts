@@ -74,7 +74,10 @@ export function textSpotVerdict(scan: PageScan, textAt: (e: PageEvent) => boolea
   const i = lastIndex(scan, textAt);
   if (i < 0) return { refuse: REFUSAL.missing };
   if (coveredAfter(scan, i, region)) return { refuse: REFUSAL.covered };
-  return { drawnIn: scan.events[i].stream, spot: region };
+  // The spot: the region, and the line's own glyphs where they reach past it (an accented capital).
+  const b = scan.events[i].box;
+  const spot = b ? { x0: Math.min(region.x0, b.x0), y0: Math.min(region.y0, b.y0), x1: Math.max(region.x1, b.x1), y1: Math.max(region.y1, b.y1) } : region;
+  return { drawnIn: scan.events[i].stream, spot };
 }
 
 /**

@@ -503,10 +503,15 @@ describe('patchOrientationSummaryPdfClassName', () => {
     expect(after).toHaveLength(3);
     after.forEach((page, i) => {
       const d = pageDiff(before[i], page);
-      expect(d.keepsOld).toBe(true);
-      expect(d.addedRects).toHaveLength(1);
-      expect(d.addedRects[0]).toMatchObject({ fill: 0, stroke: null });
-      expect([d.addedRects[0].x, d.addedRects[0].y, d.addedRects[0].width, d.addedRects[0].height]).toEqual([
+      // The band's own stream written anew: the former title and subtitle leave the page, the
+      // rows stay as they were, and one band shows (the new one, not stacked over the old).
+      expect(d.removedTexts.map((t) => t.text)).toEqual(["SYNTHÈSE DE L'ORIENTATION & AVIS CC — 3e A", expect.stringMatching(/^Professeur Principal : M\. Martin   \|/)]);
+      expect(minus(before[i].rects, page.rects)).toEqual([]);
+      expect(page.lines).toEqual(before[i].lines);
+      const bands = page.rects.filter((r) => r.fill === 0 && near(r.y, H - 65));
+      expect(bands).toHaveLength(1);
+      expect(bands[0]).toMatchObject({ fill: 0, stroke: null });
+      expect([bands[0].x, bands[0].y, bands[0].width, bands[0].height]).toEqual([
         expect.closeTo(30, 6),
         expect.closeTo(H - 65, 6),
         expect.closeTo(W - 60, 6),
@@ -523,8 +528,8 @@ describe('patchOrientationSummaryPdfClassName', () => {
           expect.closeTo(H - 61, 6),
         ],
       ]);
-      // The rows are not touched: no new line, nothing drawn below the band.
-      expect(d.addedRects.every((r) => near(r.y, H - 65))).toBe(true);
+      // The rows are not touched: nothing drawn below the band.
+      expect(d.addedRects).toEqual([]);
     });
   });
 

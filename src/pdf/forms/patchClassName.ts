@@ -13,7 +13,7 @@
 import { GRAY, PDF_TEMPLATE_CONFIG } from './config.ts';
 import { STANDARD_FONTS } from '../file/index.ts';
 import { sanitizeTextForPdf } from '../file/index.ts';
-import { drawOrientationBand, orientationTitle } from './orientationSummary.ts';
+import { ORIENTATION_BAND_STREAM, drawOrientationBand, orientationTitle } from './orientationSummary.ts';
 import { computeDossierLayout } from '../../model/dossierLayout.ts';
 import { NOTE_LINE_STREAM, noteStudentLine } from './formParts.ts';
 import { CLASS_LINE_STREAM } from './dossierPage.ts';
@@ -216,7 +216,7 @@ export async function patchOrientationSummaryPdfClassNameDetailed(
   const r = await patchStoredPages(pdfBytes, (n) =>
     Array.from({ length: n }, (_, i): PagePatch => ({
       pageIndex: i,
-      tag: 'orientation-band',
+      tag: ORIENTATION_BAND_STREAM,
       check: ({ scan, width: W, height: H }) =>
         bandSpotVerdict(
           scan,

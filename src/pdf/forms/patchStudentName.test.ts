@@ -65,9 +65,10 @@ describe('a renamed student\'s name redrawn in his stored dossier', () => {
     const read = readPdf(r.bytes).pages;
     expect(read[0].texts.map((t) => t.text).filter((t) => t.startsWith('ÉLÈVE : ')).at(-1)).toBe('ÉLÈVE : DUPONT-MARTIN Léa   (2011-04-02)');
     expect(read.at(-1)!.texts.map((t) => t.text).filter((t) => t.startsWith('Élève : ')).at(-1)).toBe('Élève : DUPONT-MARTIN Léa (3e B)');
-    // A note page's line is written anew, in its own stream: the former name leaves its text.
-    for (const page of read.slice(-2)) expect(page.texts.map((t) => t.text).filter((t) => t.includes(OLD))).toEqual([]);
-    expect(read.slice(-2).map((p) => p.contentStreams)).toEqual(readPdf(inked).pages.slice(-2).map((p) => p.contentStreams));
+    // Each line and band that names him is written anew, in its own stream: the former name
+    // leaves the text a reader searches and copies, and no stream is added to any page.
+    expect(read.map((page) => page.texts.map((t) => t.text).filter((t) => t.includes(OLD)))).toEqual(read.map(() => []));
+    expect(read.map((p) => p.contentStreams)).toEqual(readPdf(inked).pages.map((p) => p.contentStreams));
     // The checklist band patch, which checks whose dossier page it is, now takes the new name.
     const band = await patchChecklistBandDetailed(r.bytes, { name: NEW, checklist: { ficheRenseignements: true } });
     expect(band.patched).toBe(true);

@@ -1,7 +1,7 @@
 // Redraws a renamed student's name on every page of his stored dossier that prints it: the
 // student line of the dossier page, the title band of the synthesis, interview and bilan pages,
 // the student line of each note page. As for the class line, nothing of the file is rewritten:
-// masks and the new texts are appended as a new revision (a note page's line, drawn in a stream
+// masks and the new texts are appended as a new revision (each of those spots, drawn in a stream
 // of its own, gets a new version of that stream), and each page is checked first (it
 // must print the former name where the generator prints it, with nothing drawn over that spot
 // since); a page that is not his, or was written over there, is left as it is and reported.
@@ -10,7 +10,8 @@ import { sanitizeTextForPdf } from '../file/index.ts';
 import { pageNamesStudent, textsAt } from '../file/index.ts';
 import { revisedFile, type RevisedFile } from '../file/index.ts';
 import { patchStoredPages, type PagePatch, type PatchedPageView, type PatchVerdict, type PageSurface, type PdfFonts } from '../file/index.ts';
-import { NAME_FLOOR_SIZE, NOTE_LINE_STREAM, fitNameLine, noteStudentLine, titleBandRoom } from './formParts.ts';
+import { NAME_FLOOR_SIZE, NOTE_LINE_STREAM, TITLE_BAND_STREAM, fitNameLine, noteStudentLine, titleBandRoom } from './formParts.ts';
+import { STUDENT_LINE_STREAM } from './dossierPage.ts';
 import { REFUSAL, bandSpotVerdict, isGeneratorText, textSpotVerdict } from './patchChecks.ts';
 import type { RefusedPage } from './patchClassName.ts';
 
@@ -47,7 +48,7 @@ function afterName(line: string, safeOld: string): string | null {
   return cut > 0 && safeOld.startsWith(line.slice(0, cut)) ? line.slice(cut + 1) : null;
 }
 
-/** `tag`: the stream the new line goes to, when not the patch's own (a note page's line is in its own stream, which a class rename writes too). */
+/** `tag`: the stream of the page the new drawing goes to (the generator draws each spot in a stream of its own). */
 type Plan = { refuse: string } | { verdict: PatchVerdict; draw: (page: PageSurface, fonts: PdfFonts) => void; tag?: string } | null;
 
 /** Decides what one page needs: null when it prints no name of the student (nothing to do). */
@@ -75,6 +76,7 @@ function planPage(view: PatchedPageView, oldName: string, safeOld: string, safeN
       { x0: 30, y0: H - 71, x1: W - 30, y1: H - 39 },
     );
     return {
+      tag: TITLE_BAND_STREAM,
       verdict,
       draw: (page, fonts) => {
         const fitted = fitNameLine(`${band.title}${TITLE_SEPARATOR}`, safeNew, '', fonts.bold, 11, NAME_FLOOR_SIZE, titleBandRoom(page));
@@ -90,6 +92,7 @@ function planPage(view: PatchedPageView, oldName: string, safeOld: string, safeN
     if (rest === null) return { refuse: REFUSAL.missing };
     const mask = dossierLineMask(W, H);
     return {
+      tag: STUDENT_LINE_STREAM,
       verdict: textSpotVerdict(scan, (e) => isGeneratorText(e, 48, H - 98, 'bold', NAME_FLOOR_SIZE, 10.5) && e.text!.startsWith(DOSSIER_LINE_PREFIX), regionOf(mask)),
       draw: (page, fonts) => {
         page.drawRectangle(mask.x, mask.y, mask.width, mask.height, { fill: 1 });

@@ -12,18 +12,20 @@ const squeeze = (s: string) => s.replace(/\s+/g, ' ').trim();
 
 /** A short label per page, from its title: what the page is, so orders read at a glance. */
 function kindOf(page: PageContent): string {
-  const first = page.texts[0]?.text ?? '';
-  if (first === 'DOSSIER DE SUIVI INDIVIDUEL - PROFESSEUR PRINCIPAL') return 'dossier';
-  if (first.startsWith('SYNTHÈSE DU SUIVI')) return 'synthese';
-  if (first.startsWith('JOURNAL DES ENTRETIENS')) {
+  const texts = page.texts.map((t) => t.text);
+  // Titles that name the student are drawn last, in streams of their own.
+  const title = texts.find((t) => t === 'DOSSIER DE SUIVI INDIVIDUEL - PROFESSEUR PRINCIPAL' || / — /.test(t)) ?? '';
+  if (title === 'DOSSIER DE SUIVI INDIVIDUEL - PROFESSEUR PRINCIPAL') return 'dossier';
+  if (title.startsWith('SYNTHÈSE DU SUIVI')) return 'synthese';
+  if (title.startsWith('JOURNAL DES ENTRETIENS')) {
     const e = page.texts.find((t) => t.text.startsWith('ENTRETIEN N° '));
     return `entretiens${e?.text.slice(13, 14)}`;
   }
-  const bilan = /^BILAN DE BULLETIN — (TRIMESTRE|SEMESTRE) (\d)/.exec(first);
+  const bilan = /^BILAN DE BULLETIN — (TRIMESTRE|SEMESTRE) (\d)/.exec(title);
   if (bilan) return `bilan${bilan[1][0]}${bilan[2]}`;
   // A note page prints its label first, its student line last (in a stream of its own).
-  if (page.texts.at(-1)?.text.startsWith('Élève : ')) return `notes:${first}`;
-  return `? ${first}`;
+  if (texts.at(-1)?.startsWith('Élève : ')) return `notes:${texts[0]}`;
+  return `? ${texts[0] ?? ''}`;
 }
 
 async function build(options: Partial<StudentPdfOptions> = {}): Promise<{ bytes: Uint8Array; doc: ReadPdf }> {
@@ -145,9 +147,10 @@ describe('generateStudentPdfBlob file structure', () => {
       expect([...page.fonts.values()].sort()).toEqual(['Helvetica', 'Helvetica-Bold']);
       expect(page.texts.every((t) => t.font === 'Helvetica' || t.font === 'Helvetica-Bold')).toBe(true);
     }
-    // The dossier page's class line and checklist band, and each note page's student line, in
-    // streams of their own (their patches write them anew); one stream for the other pages.
-    expect(doc.pages.map((p) => p.contentStreams)).toEqual([3, 1, 1, 1, 1, 1, 1, 2, 2]);
+    // The spots a patch redraws in streams of their own (their patches write them anew): the
+    // dossier page's student line, class line and checklist band, the other forms' title band
+    // that names the student, each note page's student line.
+    expect(doc.pages.map((p) => p.contentStreams)).toEqual([4, 2, 2, 2, 2, 2, 2, 2, 2]);
   });
 
   it('reads back the same texts with pdf.js as with the test reader', async () => {

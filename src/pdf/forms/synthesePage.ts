@@ -40,8 +40,6 @@ export function renderPpSynthesePage(
   const { bold, regular } = fonts;
   const safeName = sanitizeTextForPdf(studentName);
 
-  drawNamedTitleBand(page, 'SYNTHÈSE DU SUIVI & CONSEILS DE CLASSE', safeName, bold, 11, GRAY.band);
-
   page.drawText('SYNTHÈSE DES CONSEILS DE CLASSE & RECOMMANDATIONS PP', 40, H - 84, bold, 10.5, 0);
 
   const titles = periodTitles(periodKind);
@@ -74,4 +72,6 @@ export function renderPpSynthesePage(
 
   page.drawText('REMARQUES SYNTHÉTIQUES & DÉLÉGUÉS (Écriture au stylet)', 40, H - 344, bold, 10.5, 0);
   drawRulesToFoot(page, H - 358, lineSpacingPt(lineSpacingMm), GRAY.rule);
+  // The band names the student: drawn last, in a stream of its own.
+  drawNamedTitleBand(page, 'SYNTHÈSE DU SUIVI & CONSEILS DE CLASSE', safeName, bold, 11, GRAY.band);
 }
