@@ -1,7 +1,8 @@
 // The app as the teacher feels it on the tablet: Chromium at 702×936 (scale 2) on a fresh
 // data folder with 35 students and their 35 dossiers, the page's CPU slowed down through
 // the DevTools protocol (rate 1, then rate 6, in the same run). Each moment is timed in the
-// page, from just before the tap to the frame after the screen shows its result, and the
+// page, from just before the tap to the first task after the frame that shows its result
+// (what the page leaves for after that paint does not count), and the
 // median of a few runs is printed at both rates with the ratio 6×/1× and the goal at 6×.
 // The start is measured three times in one sequence at rate 6 (each a median of five starts),
 // with the device calls the page makes before its cards are usable and where its time goes.
@@ -85,21 +86,25 @@ const IN_PAGE = `
 })();
 window.__velmarBench = {
   settle(cond) {
-    // The frame after the one that shows the result: a frame callback, then the task after it.
+    // The first frame whose start finds the result, then the first task after that frame: the
+    // result painted. Asked for before the action, each frame callback comes before those the
+    // page asks for in that frame, so the task it queues is the first one after the paint, ahead
+    // of the work the page leaves for after its paint (its own frame callback, then a task).
     return new Promise((done) => {
-      const check = () => {
-        if (cond()) requestAnimationFrame(() => setTimeout(done, 0));
-        else requestAnimationFrame(check);
+      const frame = () => {
+        if (cond()) setTimeout(done, 0);
+        else requestAnimationFrame(frame);
       };
-      check();
+      requestAnimationFrame(frame);
     });
   },
   async tap(selector, cond) {
     const el = document.querySelector(selector);
     if (!el) throw new Error('absent : ' + selector);
     const t0 = performance.now();
+    const shown = this.settle(cond);
     el.click();
-    await this.settle(cond);
+    await shown;
     return performance.now() - t0;
   },
   cardsReady() {
@@ -193,9 +198,11 @@ async function measureAtRate(s: AppSession, cdp: CDPSession, rate: number): Prom
   await tap(page, '#tabBtnMain', CONDITIONS.main);
   for (let i = 0; i < RUNS; i++) {
     t.checklist.push(await tap(page, '#tabBtnChecklist', CONDITIONS.checklist));
-    // Each tick writes the dossier's band: the next one waits for the badge to say it is stored.
+    // Each tick writes the dossier's band: the next one waits for the badge to say it is stored
+    // (it goes to its saving state once the tick is on screen, and stays there at least 1 s).
     for (const want of [true, false]) {
       t.tick.push(await tap(page, box, `() => { const b = document.querySelector(${JSON.stringify(box)}); return !!b && b.checked === ${want}; }`));
+      await page.waitForFunction(() => document.getElementById('saveStatusText')?.textContent !== '✅ Enregistré', undefined, { timeout: 60_000 });
       await waitSaved(page);
     }
     t.main.push(await tap(page, '#tabBtnMain', CONDITIONS.main));
@@ -212,10 +219,11 @@ async function measureAtRate(s: AppSession, cdp: CDPSession, rate: number): Prom
       (await page.evaluate(`(async () => {
         const input = document.getElementById('ppClassName');
         const t0 = performance.now();
+        const shown = window.__velmarBench.settle(${CONDITIONS.dialog});
         input.value = ${JSON.stringify(name)};
         input.dispatchEvent(new Event('input', { bubbles: true }));
         input.dispatchEvent(new Event('change', { bubbles: true }));
-        await window.__velmarBench.settle(${CONDITIONS.dialog});
+        await shown;
         return performance.now() - t0;
       })()`)) as number,
     );

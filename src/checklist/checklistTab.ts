@@ -268,13 +268,16 @@ export function filterRentreeStudents(text: string): void {
  * dossier up to date. The table is not redrawn: the counters catch up at the next redraw.
  */
 export function updateStudentChecklistField(studentName: string, fieldId: string, value: ChecklistValue): Promise<DossierUpdateOutcome> {
-  triggerSavingIndicator();
   const checklist = state.studentDetailsCache[studentName]?.checklist;
   const before = checklist && Object.prototype.hasOwnProperty.call(checklist, fieldId) ? checklist[fieldId] : undefined;
-  // Stored at once; the safety copy (a subscriber) and the dossier follow once the tick is on screen.
-  setChecklistValue(studentName, fieldId, value);
-  // The counters and the undo offer follow once the tick is on screen: the tick paints first.
+  // Only the box's own look comes before the paint: the tick paints first. The record holds
+  // the value at once; the store's write and what follows the change (the safety copy, the
+  // end of the former undo offer) come once the tick is on screen, then the badge, the
+  // counters and the undo offer, then the dossier. Nothing of the status bar changes before
+  // the paint: a change there lays it out again, and the frame hit-tests the whole table.
+  setChecklistValue(studentName, fieldId, value, { onceShown: true });
   void afterNextPaint().then(() => {
+    triggerSavingIndicator();
     refreshCounters();
     offerUndo({
       label: valueChangeLabel(studentName, fieldId, value),

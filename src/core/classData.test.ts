@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/index';
 import { memoryControls, setSettingsControls, computePageOffsets, getSettingsControls } from './settings';
 import { copyDefaultChecklistFields, studentMap } from './classData';
 import { state, ensureStudentDetails } from './testing/classData';
 import { installHooks, hooks } from './hooks';
-import { loadSavedData, saveConfigToStorage, buildPageOffsetsJson, initSyncState, markStudentAsModified, markStudentAsSynced, loadNuageConfig, NUAGE_PASSWORD_CREDENTIAL, onClassDataChange } from './classData';
+import { loadSavedData, saveConfigToStorage, buildPageOffsetsJson, initSyncState, markStudentAsModified, markStudentAsSynced, loadNuageConfig, NUAGE_PASSWORD_CREDENTIAL, onClassDataChange, setChecklistValue, type ClassDataChange } from './classData';
 import { memoryPlatform } from './testing/memoryPlatform';
 import { DEFAULT_RENTREE_CHECKLIST_FIELDS } from '../model/checklist';
 
@@ -348,5 +348,70 @@ describe('names that are also property names of plain objects', () => {
     expect(state.studentSyncState['DUPONT Léa']).toBeUndefined();
     saveConfigToStorage();
     expect(JSON.parse(kv().get('onyx_pp_student_details')!)[name].checklist).toEqual({ dp: true, assurance: true });
+  });
+});
+
+describe('a tick in the table, stored once it is on screen', () => {
+  beforeEach(() => {
+    boot({});
+    state.studentList = ['DUPONT Léa', 'MARTIN Paul'];
+    vi.useFakeTimers();
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => setTimeout(cb, 16));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  const stored = () => {
+    const text = kv().get('onyx_pp_student_details');
+    return text === undefined ? undefined : JSON.parse(text);
+  };
+
+  it('holds the value at once, then writes every value of that frame in one write and announces them after it', async () => {
+    const seen: { changes: readonly ClassDataChange[]; stored: unknown }[] = [];
+    const stop = onClassDataChange((changes) => void seen.push({ changes, stored: stored() }));
+    const setItem = vi.spyOn(platform.keyValue, 'setItem');
+    try {
+      setChecklistValue('DUPONT Léa', 'dp', true, { onceShown: true });
+      setChecklistValue('MARTIN Paul', 'casier', 'B12', { onceShown: true });
+      setChecklistValue('DUPONT Léa', 'assurance', true, { onceShown: true });
+      // In the record at once (the dossier and an undo read it), nothing written or announced yet.
+      expect(state.studentDetailsCache['DUPONT Léa'].checklist).toEqual({ dp: true, assurance: true });
+      expect(stored()).toBeUndefined();
+      expect(seen).toEqual([]);
+      await vi.advanceTimersByTimeAsync(16);
+      expect(stored()).toBeUndefined();
+      // The task after the frame: one write, then the announcement, which sees it stored.
+      await vi.advanceTimersByTimeAsync(1);
+      const whole = { 'DUPONT Léa': { name: 'DUPONT Léa', checklist: { dp: true, assurance: true } }, 'MARTIN Paul': { name: 'MARTIN Paul', checklist: { casier: 'B12' } } };
+      expect(setItem.mock.calls.filter(([key]) => key === 'onyx_pp_student_details')).toHaveLength(1);
+      expect(stored()).toEqual(whole);
+      expect(seen).toEqual([{ changes: [{ kind: 'details', name: 'DUPONT Léa' }, { kind: 'details', name: 'MARTIN Paul' }], stored: whole }]);
+      // Nothing more comes later.
+      await vi.advanceTimersByTimeAsync(200);
+      expect(setItem.mock.calls.filter(([key]) => key === 'onyx_pp_student_details')).toHaveLength(1);
+      expect(seen).toHaveLength(1);
+    } finally {
+      stop();
+    }
+  });
+
+  it('is not written twice when another operation stored the details meanwhile', async () => {
+    const setItem = vi.spyOn(platform.keyValue, 'setItem');
+    setChecklistValue('DUPONT Léa', 'dp', true, { onceShown: true });
+    setChecklistValue('MARTIN Paul', 'dp', true);
+    expect(stored()).toEqual({ 'DUPONT Léa': { name: 'DUPONT Léa', checklist: { dp: true } }, 'MARTIN Paul': { name: 'MARTIN Paul', checklist: { dp: true } } });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(setItem.mock.calls.filter(([key]) => key === 'onyx_pp_student_details')).toHaveLength(1);
+  });
+
+  it('is written within 100 ms when no frame comes (a page out of sight)', async () => {
+    vi.stubGlobal('requestAnimationFrame', () => {});
+    setChecklistValue('DUPONT Léa', 'dp', false, { onceShown: true });
+    await vi.advanceTimersByTimeAsync(99);
+    expect(stored()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stored()).toEqual({ 'DUPONT Léa': { name: 'DUPONT Léa', checklist: { dp: false } } });
   });
 });

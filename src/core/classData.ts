@@ -572,8 +572,31 @@ export function isNuageConfigured(cfg: NuageConfig | null = data.nuageConfig): b
 // ---------------------------------------------------------------------------------------------
 // Operations: each changes the data, persists exactly the keys it changed and announces it.
 
+/** Values changed in memory whose details key is written once the screen shows them. */
+let detailsWriteDue = false;
+/** The students of those values, announced together after that write. */
+const shownChanges = new Set<string>();
+
 function writeDetails(): void {
+  detailsWriteDue = false;
   kv().setItem(STORAGE_KEY_DETAILS, JSON.stringify(data.studentDetailsCache));
+}
+
+/**
+ * The details key written and the changes announced once the screen shows them: every value
+ * changed before that paint in one write (none when another operation wrote the map meanwhile).
+ */
+function storeOnceShown(name: string): void {
+  const first = shownChanges.size === 0;
+  shownChanges.add(name);
+  detailsWriteDue = true;
+  if (!first) return;
+  void afterNextPaint().then(() => {
+    const names = [...shownChanges];
+    shownChanges.clear();
+    if (detailsWriteDue) writeDetails();
+    announce(...names.map((n) => ({ kind: 'details' as const, name: n })));
+  });
 }
 
 function writeRoster(): void {
@@ -701,11 +724,17 @@ export function putDetails(records: ReadonlyMap<string, StudentDetails>, opts: {
   announce({ kind: 'details' });
 }
 
-/** One checklist value of one student (a tick as a boolean, a text exactly as typed), stored at once. */
-export function setChecklistValue(name: string, fieldId: string, value: ChecklistValue): void {
+/**
+ * One checklist value of one student (a tick as a boolean, a text exactly as typed), stored at
+ * once. With `onceShown`, the record holds it at once but the store's write and the
+ * announcement wait for the paint after it (a tick in the table paints first): the values
+ * changed until then are written together, and the changes announced after that write.
+ */
+export function setChecklistValue(name: string, fieldId: string, value: ChecklistValue, opts: { onceShown?: boolean } = {}): void {
   const rec = ensureStudentDetails(name);
   if (!rec.checklist || typeof rec.checklist !== 'object') rec.checklist = {};
   rec.checklist[fieldId] = value;
+  if (opts.onceShown) return storeOnceShown(name);
   writeDetails();
   announce({ kind: 'details', name });
 }
