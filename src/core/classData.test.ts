@@ -406,6 +406,20 @@ describe('a tick in the table, stored once it is on screen', () => {
     expect(setItem.mock.calls.filter(([key]) => key === 'onyx_pp_student_details')).toHaveLength(1);
   });
 
+  it('is written at once when the page goes out of sight before its paint (the app sent to the background)', async () => {
+    const doc = new EventTarget();
+    vi.stubGlobal('document', doc);
+    vi.stubGlobal('requestAnimationFrame', () => {});
+    setChecklistValue('DUPONT Léa', 'dp', true, { onceShown: true });
+    expect(stored()).toBeUndefined();
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(stored()).toEqual({ 'DUPONT Léa': { name: 'DUPONT Léa', checklist: { dp: true } } });
+    // Written once: the paint's turn, when it comes, finds nothing left to write.
+    const setItem = vi.spyOn(platform.keyValue, 'setItem');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(setItem).not.toHaveBeenCalled();
+  });
+
   it('is written within 100 ms when no frame comes (a page out of sight)', async () => {
     vi.stubGlobal('requestAnimationFrame', () => {});
     setChecklistValue('DUPONT Léa', 'dp', false, { onceShown: true });

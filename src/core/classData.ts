@@ -591,12 +591,19 @@ function storeOnceShown(name: string): void {
   shownChanges.add(name);
   detailsWriteDue = true;
   if (!first) return;
-  void afterNextPaint().then(() => {
+  const doc = globalThis.document as Document | undefined;
+  const store = () => {
+    doc?.removeEventListener('visibilitychange', store);
+    if (shownChanges.size === 0) return;
     const names = [...shownChanges];
     shownChanges.clear();
     if (detailsWriteDue) writeDetails();
     announce(...names.map((n) => ({ kind: 'details' as const, name: n })));
-  });
+  };
+  void afterNextPaint().then(store);
+  // A page sent out of sight before that paint (the app put in the background, the tab
+  // closed) may never get it, nor its timers: the write goes at once.
+  doc?.addEventListener('visibilitychange', store);
 }
 
 function writeRoster(): void {
