@@ -325,12 +325,13 @@ export function createFilesApi(data: DataFolder) {
    */
   async function writeMany(body: Buffer, files: { uri: unknown; start: number; end: number }[]): Promise<boolean[]> {
     const written = files.map(() => false);
+    const located = await data.locateUris(files.map((f) => f.uri));
     const temps = await Promise.all(
       files.map(async (f, i) => {
         let temp: string | null = null;
         try {
-          const entry = await data.locateUri(f.uri);
-          if (entry.names.length === 0) return null;
+          const entry = located[i];
+          if (entry instanceof HttpError || entry.names.length === 0) return null;
           checkNewName(entry.names[entry.names.length - 1]);
           if (entry.real && (await stat(entry.real)).isDirectory()) return null;
           temp = tempPathFor(entry.path);

@@ -18,6 +18,7 @@ import {
   dossierDeletedMessage,
   FOLDER_ERROR_MESSAGE,
   generateAndSave,
+  generateDossiers,
   generateSinglePdf,
   regenerateAllConfirmMessage,
   regenerateAllDoneMessage,
@@ -312,6 +313,35 @@ describe('over the desktop device layer', () => {
       expect(await s.openerCalls()).toEqual([]);
     });
 
+    it('writes the dossiers of the class together, each over its old one, and reports a student whose dossier cannot be written', async () => {
+      state.studentList = ['MOREAU Théo', 'ROUX Paul', 'ABEL Jean'];
+      state.pdfCache['ROUX Paul'] = { filename: 'Dossier_PP_ROUX_Paul_r123456.pdf', isExistingOnDisk: true };
+      writeFileSync(join(s.appDir, 'Dossier_PP_ROUX_Paul_r123456.pdf'), annotated('old'));
+      // A folder where his dossier should go: his write is refused, the others' are not.
+      mkdirSync(join(s.appDir, 'Dossier_PP_ROUX_Paul.pdf'));
+      const writeFiles = vi.spyOn(s.platform.files, 'writeFiles');
+      const writeFile = vi.spyOn(s.platform.files, 'writeFile');
+
+      await regenerateAllStudentPdfs();
+
+      expect(writeFiles).toHaveBeenCalledTimes(1);
+      expect(writeFiles.mock.calls[0][0].map((f) => f.uri.split('/').pop())).toEqual(['Dossier_PP_MOREAU_Theo.pdf', 'Dossier_PP_ROUX_Paul.pdf', 'Dossier_PP_ABEL_Jean.pdf']);
+      expect(writeFile).not.toHaveBeenCalled();
+      expect(s.alerts).toHaveLength(2);
+      expect(s.alerts[0]).toMatch(/^Erreur de génération : .*Dossier_PP_ROUX_Paul\.pdf/);
+      expect(s.alerts[1]).toBe(regenerateAllDoneMessage(3));
+      expect(state.pdfCache['ROUX Paul']).toBeUndefined();
+      // Not replaced, his old dossier is still there: never no dossier at all.
+      expect(readFileSync(join(s.appDir, 'Dossier_PP_ROUX_Paul_r123456.pdf')).equals(annotated('old'))).toBe(true);
+      for (const n of ['MOREAU Théo', 'ABEL Jean']) {
+        const file = join(s.appDir, state.pdfCache[n].filename!);
+        expect(Buffer.from(state.pdfCache[n].pdfBytes!).equals(readFileSync(file))).toBe(true);
+        expect(state.studentSyncState[n]).toBe(false);
+      }
+      expect(readdirSync(s.appDir).filter((f) => f.startsWith('.velmar-tmp-'))).toEqual([]);
+      expect(getBadgeState().kind).toBe('error');
+    });
+
     it('goes on with the next student after a failure', async () => {
       state.studentList = ['A Un', 'B Deux'];
       state.studentDetailsCache['A Un'] = {
@@ -325,6 +355,43 @@ describe('over the desktop device layer', () => {
       expect(existsSync(join(s.appDir, 'Dossier_PP_B_Deux.pdf'))).toBe(true);
       expect(state.pdfCache['A Un']).toBeUndefined();
     });
+  });
+});
+
+describe('a batch of dossiers', () => {
+  beforeEach(async () => {
+    s = await startDesktopSession();
+  });
+  afterEach(async () => {
+    await s.close();
+  });
+
+  it('draws the students in roster order, tells each as it begins and ends, and stops before the next drawing', async () => {
+    const names = ['A Un', 'B Deux', 'C Trois', 'D Quatre', 'E Cinq'];
+    state.studentList = [...names];
+    const told: string[] = [];
+    const built = await generateDossiers(names, {
+      onStudent: (i, name) => told.push(`début ${i} ${name}`),
+      onBuilt: (i, name, result) => told.push(`fin ${i} ${name} ${result ? 'ok' : 'rien'}`),
+      stopped: () => told.filter((t) => t.startsWith('début')).length >= 3,
+    });
+    expect(built).toBe(3);
+    expect(told.filter((t) => t.startsWith('début'))).toEqual(['début 0 A Un', 'début 1 B Deux', 'début 2 C Trois']);
+    expect(told.filter((t) => t.startsWith('fin')).sort()).toEqual(['fin 0 A Un ok', 'fin 1 B Deux ok', 'fin 2 C Trois ok']);
+    expect(readdirSync(s.appDir).sort()).toEqual(['Dossier_PP_A_Un.pdf', 'Dossier_PP_B_Deux.pdf', 'Dossier_PP_C_Trois.pdf']);
+    expect(Object.keys(state.pdfCache).sort()).toEqual(['A Un', 'B Deux', 'C Trois']);
+    expect(s.alerts).toEqual([]);
+  });
+
+  it('waits for the turn of a student whose dossier another operation holds, and builds the others meanwhile', async () => {
+    state.studentList = ['A Un', 'B Deux', 'C Trois'];
+    const turn = await takeStudentTurn('A Un');
+    const order: string[] = [];
+    const batch = generateDossiers(state.studentList, { onBuilt: (_i, name) => order.push(name) });
+    await vi.waitFor(() => expect(order).toEqual(['B Deux', 'C Trois']));
+    turn!.release();
+    expect(await batch).toBe(3);
+    expect(order).toEqual(['B Deux', 'C Trois', 'A Un']);
   });
 });
 
