@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/testing/classData';
 import { getBadgeState } from '../core/badge';
-import { STORAGE_KEY_CONFIG } from '../core/classData';
+import { STORAGE_KEY_CONFIG, STORAGE_KEY_SYNC_STATE } from '../core/classData';
 import { setPlatform } from '../platform/index';
 import { memoryPlatform } from '../core/testing/memoryPlatform';
 import { takeStudentTurn } from '../core/studentQueue';
@@ -289,7 +289,16 @@ describe('over the desktop device layer', () => {
     it('removes the class files, rebuilds every dossier in roster order and reports the count', async () => {
       state.studentList = ['MOREAU Théo', 'ABEL Jean', 'ÉTIENNE Lou'];
       state.studentSyncState = { 'MOREAU Théo': true, 'ABEL Jean': true, 'ÉTIENNE Lou': true };
+      const setItem = vi.spyOn(s.platform.keyValue, 'setItem');
+      const redraws = vi.fn();
+      installHooks({ updateMainCardsGrid: redraws });
       await regenerateAllStudentPdfs();
+      // Written together, the three are marked together: one save of the sync state, one redraw of the cards for them.
+      expect(setItem.mock.calls.filter(([key]) => key === STORAGE_KEY_SYNC_STATE).map(([, v]) => JSON.parse(v))).toEqual([
+        { 'MOREAU Théo': false, 'ABEL Jean': false, 'ÉTIENNE Lou': false },
+      ]);
+      // That one, and the one once the job is done.
+      expect(redraws).toHaveBeenCalledTimes(2);
       expect(s.confirms).toEqual([
         'Voulez-vous RÉGÉNÉRER tous les dossiers PDF (3 élèves) avec le nouveau gabarit à 2 pages (Page 1 : Renseignements & Vie personnelle + Page 2 : Synthèse Conseils de classe) ?\n\nAttention : cela réinitialise les gabarits vierges des dossiers. Toutes les notes manuscrites des dossiers seront définitivement effacées.',
       ]);

@@ -10,7 +10,7 @@ import { setFooterStatus } from '../core/footer';
 import { hooks } from '../core/hooks';
 import { hideMainProgressLater, progressPercent, showMainProgress, progressText } from '../core/progress';
 import { state } from '../core/classData';
-import { markStudentAsModified } from '../core/classData';
+import { markStudentAsModified, markStudentsAsModified } from '../core/classData';
 import { withStudentTurn } from '../core/studentQueue';
 import { DISPOSABLE_CLASS_FILE_NAMES } from '../model/classFiles';
 import { errorText, onNextResume } from '../core/workflow';
@@ -70,13 +70,36 @@ export interface BatchShare {
   /** Runs the drawing when its time comes; null when the batch stopped before it. */
   draw<T>(drawing: () => Promise<T>): Promise<T | null>;
   write: DossierWrite;
+  /** Marks the student as changed since the last export (`markStudentAsModified`); done once it resolves. */
+  modified(name: string): Promise<void>;
 }
 
 /** One dossier on its own: drawn at once, written alone, the badge showing the write. */
 const ALONE: BatchShare = {
   draw: (drawing) => drawing(),
   write: (filename, bytes) => writePdfToDisk(filename, bytes, true),
+  modified: async (name) => markStudentAsModified(name),
 };
+
+/**
+ * Marks asked for meanwhile made together at the next task: one save of the sync state and
+ * one redraw of the cards for the students of a write, instead of one each. A student who
+ * left the roster meanwhile is not marked.
+ */
+function gatheredMarks(): (name: string) => Promise<void> {
+  let names: string[] = [];
+  let made: Promise<void> | null = null;
+  return (name) => {
+    names.push(name);
+    made ??= nextTask().then(() => {
+      const asked = names;
+      names = [];
+      made = null;
+      markStudentsAsModified(asked.filter((n) => state.studentList.includes(n)));
+    });
+    return made;
+  };
+}
 
 /**
  * `generateSinglePdf` for a caller that already holds the student's turn; `share` tells how
@@ -110,7 +133,7 @@ export async function generateSinglePdfInTurn(studentName: string, share: BatchS
     // file to open. The bytes go back to the caller, which may offer them as a download.
     if (hasDeviceLayer() && state.studentList.includes(studentName)) {
       setDossierRecord(studentName, { pdfBytes, filename });
-      markStudentAsModified(studentName);
+      await share.modified(studentName);
     }
     return { pdfBytes, filename };
   } catch (e) {
@@ -145,6 +168,7 @@ function batchShare(begin: () => boolean): BatchShare {
   const write = gatheredPdfWrites({ showSaveIndicator: true, maxFiles: BATCH_WRITE_FILES, gather: () => pending > 0 });
   return {
     write,
+    modified: gatheredMarks(),
     draw<T>(drawing: () => Promise<T>): Promise<T | null> {
       pending++;
       const mine = last.then(async () => {
@@ -195,6 +219,7 @@ export function generateDossiers(
         let started = false;
         const studentShare: BatchShare = {
           write: share.write,
+          modified: share.modified,
           draw: (drawing) =>
             share.draw(() => {
               started = true;
