@@ -468,7 +468,8 @@ export function createFilesApi(data: DataFolder) {
           want('POST');
           const manifestLength = intParam(params, 'manifest', -1, WRITES_MANIFEST_LIMIT + 1);
           if (manifestLength < 0 || manifestLength > WRITES_MANIFEST_LIMIT) throw new HttpError(400, 'Liste des fichiers illisible.');
-          const body = await readBody(req, WRITES_MAX_BYTES);
+          // The files may fill the whole allowance: the manifest comes on top of it.
+          const body = await readBody(req, WRITES_MAX_BYTES + manifestLength);
           const answer: WritesAnswer = { written: await writeMany(body, writesManifest(body, manifestLength)) };
           sendJson(res, 200, answer);
           return;

@@ -106,7 +106,7 @@ export interface WritesAnswer {
   written: boolean[];
 }
 
-/** The most files, and bytes (manifest and files together), one `files/writes` call carries. */
+/** The most files, and bytes of their content (the manifest comes on top), one `files/writes` call carries. */
 export const WRITES_MAX_FILES = 64;
 export const WRITES_MAX_BYTES = 64 * 1024 * 1024;
 /** The largest manifest of a `files/writes` call. */
