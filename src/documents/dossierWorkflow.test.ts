@@ -100,6 +100,19 @@ describe('over the desktop device layer', () => {
       expect(await s.openerCalls()).toEqual([]);
     });
 
+    it('leaves a file whose name differs from the new dossier only in case: on the tablet\'s shared storage it is the new dossier itself', async () => {
+      mkdirSync(s.appDir, { recursive: true });
+      writeFileSync(join(s.appDir, 'Dossier_PP_LEE_Ana.PDF'), annotated('casse'));
+      state.studentList = ['LEE Ana'];
+      state.pdfCache['LEE Ana'] = { filename: 'Dossier_PP_LEE_Ana.PDF', isExistingOnDisk: true };
+      const removeFile = vi.spyOn(s.platform.files, 'removeFile');
+
+      expect((await generateSinglePdf('LEE Ana'))?.filename).toBe('Dossier_PP_LEE_Ana.pdf');
+
+      expect(removeFile).not.toHaveBeenCalled();
+      expect(readdirSync(s.appDir).sort()).toEqual(['Dossier_PP_LEE_Ana.PDF', 'Dossier_PP_LEE_Ana.pdf']);
+    });
+
     it('reports a generator failure, keeps the record and the exported flag, and opens nothing', async () => {
       state.studentList = ['ROUX Paul'];
       const rec = { filename: 'Dossier_PP_ROUX_Paul.pdf', isExistingOnDisk: true };

@@ -355,7 +355,9 @@ export async function writeTextFileToAppDir(name: string, text: string): Promise
 /**
  * Removes every file of the name's stem (the dossier, its versioned copies, its side
  * files), one after the other; `knownCurrentFilename` goes first. With `keepName`, the file
- * `name` itself stays: the dossier just written over the old one, whose other files go.
+ * `name` itself stays: the dossier just written over the old one, whose other files go. A
+ * name that differs from it only in case stays too: on a folder that ignores case (the
+ * tablet's shared storage) it is that very file.
  */
 export async function deletePhysicalPdfFile(name: string, knownCurrentFilename?: string, options: { keepName?: boolean } = {}): Promise<void> {
   if (!isPlainFileName(name)) {
@@ -368,7 +370,8 @@ export async function deletePhysicalPdfFile(name: string, knownCurrentFilename?:
   const stem = stemOfFileName(name);
   const known = knownCurrentFilename && isPlainFileName(knownCurrentFilename) ? knownCurrentFilename : undefined;
   if (knownCurrentFilename && !known) refuse('Suppression', knownCurrentFilename);
-  if (known && !(options.keepName && known === name)) {
+  const kept = (n: string) => options.keepName === true && n.toLowerCase() === name.toLowerCase();
+  if (known && !kept(known)) {
     const uri = childUri(dir, known);
     if (uri && (await attempt(() => fs.removeFile(uri), false))) console.log(`✓ Fichier connu supprimé : ${known}`);
   }
@@ -377,7 +380,7 @@ export async function deletePhysicalPdfFile(name: string, knownCurrentFilename?:
   const view = await heldFolderView(fs, dir);
   const entries = (view ? view.listing() : await listFolder(fs, dir)) ?? [];
   for (const entry of entries) {
-    if (entry.isDirectory || entry.name === known || (options.keepName && entry.name === name) || !belongsToStem(entry.name, stem)) continue;
+    if (entry.isDirectory || entry.name === known || kept(entry.name) || !belongsToStem(entry.name, stem)) continue;
     const uri = childUri(dir, entry.name);
     if (!uri) continue;
     if (await attempt(() => fs.removeFile(uri), false)) console.log(`✓ PDF supprimé : ${entry.name}`);
