@@ -1,15 +1,17 @@
 // Regenerate-all of a class of 35 through the desktop device layer on a temporary data
-// folder (delete the class files, then per student: generate, delete the old files, write,
-// record, store the sync state), against 35 bare generator calls with the same options.
-// The two run alternately, several rounds, in one process; the ratio is what the workflow
-// adds to the drawing itself (folder listings, writes and key-value writes over loopback).
+// folder (delete the class files, then the dossiers drawn one after the other and written
+// together over the old ones, each student recorded and his sync state stored), against 35
+// bare generator calls with the same options. They run alternately, several rounds, in one
+// process; the ratio is what the workflow adds to the drawing itself (the folder's reading,
+// the writes and the key-value writes over loopback). Beside them, for the trace: the 35
+// dossiers written one call each, and all in one call (`writePdfsToDisk`) without drawing.
 import { state } from '../src/core/testing/classData';
 import { readGenerationOptions } from '../src/documents/index';
 import { regenerateAllStudentPdfs } from '../src/documents/dossierWorkflow';
 import { startDesktopSession } from '../src/documents/testing/desktopSession';
 import { generateStudentPdfBlob } from '../src/pdf/index';
 import { formatFilename } from '../src/model/students';
-import { writePdfToDisk } from '../src/store/index';
+import { writePdfToDisk, writePdfsToDisk } from '../src/store/index';
 import { median } from './timing.ts';
 
 const CLASS_SIZE = 35;
@@ -37,6 +39,14 @@ async function drawAndWrite(): Promise<number> {
   return performance.now() - t0;
 }
 
+/** The writes alone, as the workflow makes them: the 35 dossiers in one device call. */
+async function writeTogether(dossiers: { name: string; bytes: Uint8Array }[]): Promise<number> {
+  const t0 = performance.now();
+  const written = await writePdfsToDisk(dossiers, false);
+  if (!written.every(Boolean)) throw new Error('écriture groupée refusée pendant la mesure');
+  return performance.now() - t0;
+}
+
 async function workflow(): Promise<number> {
   const t0 = performance.now();
   await regenerateAllStudentPdfs();
@@ -54,12 +64,17 @@ export default async function main(): Promise<void> {
     console.log = () => {};
     await workflow();
     console.log = log;
+    const dossiers = await Promise.all(
+      roster.map(async (name) => ({ name: formatFilename(name), bytes: await generateStudentPdfBlob({ ...readGenerationOptions(name), studentDetailsCache: state.studentDetailsCache }) })),
+    );
     const bareMs: number[] = [];
     const writeMs: number[] = [];
+    const togetherMs: number[] = [];
     const flowMs: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       bareMs.push(await bare());
       writeMs.push(await drawAndWrite());
+      togetherMs.push(await writeTogether(dossiers));
       console.log = () => {};
       flowMs.push(await workflow());
       console.log = log;
@@ -70,7 +85,9 @@ export default async function main(): Promise<void> {
     const dw = median(writeMs);
     log(`régénérer tous les dossiers (${CLASS_SIZE} élèves, dossiers de 9 pages) / ${CLASS_SIZE} appels nus au générateur`);
     log(`  rapport médian sur ${ROUNDS} tours : ${(w / b).toFixed(2)}× (objectif ≤ ${GOAL}× ${w / b <= GOAL ? '✅' : '❌'})  (générateur seul ${b.toFixed(0)} ms, flux complet ${w.toFixed(0)} ms)`);
-    log(`  dessin + écriture seuls / appels nus : ${(dw / b).toFixed(2)} ; flux complet / dessin + écriture : ${(w / dw).toFixed(2)}`);
+    const t = median(togetherMs);
+    log(`  dessin + écriture, un appel par dossier / appels nus : ${(dw / b).toFixed(2)} ; flux complet / dessin + écriture : ${(w / dw).toFixed(2)}`);
+    log(`  écriture des ${CLASS_SIZE} dossiers en un appel, sans dessin / appels nus : ${(t / b).toFixed(2)} ; (dessin seul + cette écriture) / appels nus : ${((b + t) / b).toFixed(2)}`);
     log(`  par élève : ${((w - b) / CLASS_SIZE).toFixed(1)} ms de plus que le dessin seul`);
   } finally {
     console.log = log;

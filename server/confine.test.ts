@@ -80,6 +80,17 @@ describe('a link to a folder beside the data folder whose name starts with it', 
     expect(await snapshot(fx.root)).toEqual(before);
   });
 
+  it('a batch write refuses each file over or through a link, writes its own file, and leaves the sibling as it was', async () => {
+    const before = await snapshot(join(sibling));
+    const written = await platform.files.writeFiles(
+      ['velmar/ancien.pdf', 'velmar/ancien/Dossier_PP_DUPONT_Jean.pdf', 'velmar/ancien/nouveau.pdf', 'velmar/lot.pdf'].map((rel) => ({ uri: uri(rel), bytes: new TextEncoder().encode('écrasé') })),
+    );
+    expect(written, 'a folder beside the data folder counts as inside it').toEqual([false, false, false, true]);
+    expect(await snapshot(join(sibling))).toEqual(before);
+    expect(await readFile(join(fx.data, 'velmar', 'lot.pdf'), 'utf8')).toBe('écrasé');
+    await rm(join(fx.data, 'velmar', 'lot.pdf'));
+  });
+
   it('the listing of the data folder leaves both links out', async () => {
     const res = await fx.api(`/api/files/list?uri=${q('velmar/')}`);
     const { entries } = (await res.json()) as { entries: { name: string }[] };

@@ -127,18 +127,53 @@ export class DataFolder {
    */
   async locate(names: string[]): Promise<Located> {
     if (names.length === 0) return { path: this.root, real: this.root, names };
+    return this.entryIn(await this.parentOf(names), names);
+  }
+
+  async locateUri(uri: unknown): Promise<Located> {
+    return this.locate(uriToNames(uri));
+  }
+
+  /**
+   * `locateUri` for several entries at once, each parent folder found once for all the
+   * entries it holds: each answer is the entry, or the refusal `locateUri` would throw for it.
+   */
+  async locateUris(uris: readonly unknown[]): Promise<(Located | HttpError)[]> {
+    const parents = new Map<string, Promise<string>>();
+    return Promise.all(
+      uris.map(async (uri) => {
+        try {
+          const names = uriToNames(uri);
+          if (names.length === 0) return { path: this.root, real: this.root, names };
+          const key = names.slice(0, -1).join('/');
+          let parent = parents.get(key);
+          if (!parent) {
+            parent = this.parentOf(names);
+            parents.set(key, parent);
+          }
+          return await this.entryIn(await parent, names);
+        } catch (err) {
+          return err instanceof HttpError ? err : new HttpError(500, 'Erreur du système de fichiers.');
+        }
+      }),
+    );
+  }
+
+  /** The real path of the folder holding the entry `names` (not the root itself): it must exist (else 404) and stay inside (else 403). */
+  private async parentOf(names: string[]): Promise<string> {
     let parentReal = this.root;
     for (const name of names.slice(0, -1)) {
       const step = await this.entryPath(parentReal, name);
       if (!step.exists) throw new HttpError(404, 'Dossier introuvable.');
       parentReal = await this.confined(step.path);
     }
+    return parentReal;
+  }
+
+  /** The entry `names` in its parent's real path: when it exists, it must stay inside (else 403). */
+  private async entryIn(parentReal: string, names: string[]): Promise<Located> {
     const entry = await this.entryPath(parentReal, names[names.length - 1]);
     if (!entry.exists) return { path: entry.path, real: null, names };
     return { path: entry.path, real: await this.confined(entry.path), names };
-  }
-
-  async locateUri(uri: unknown): Promise<Located> {
-    return this.locate(uriToNames(uri));
   }
 }

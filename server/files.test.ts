@@ -184,6 +184,38 @@ describe('files', () => {
     expect(await files.replaceFile(uri('no-such-folder/x.pdf'), bytes('x'), { size: 0, tail: fileTailTag(bytes('')) })).toBe('changed');
   });
 
+  // A body whose announced files are not exactly its bytes is not one to take part of.
+  it.each([
+    ['sizes that add up to less than the body', (m: string) => m, [{ size: 3 }], 'abcd'],
+    ['sizes that add up to more than the body', (m: string) => m, [{ size: 5 }], 'abcd'],
+    ['a negative size', (m: string) => m, [{ size: -1 }], ''],
+    ['a size that is not a number', (m: string) => m, [{ size: '4' }], 'abcd'],
+    ['a manifest that is not JSON', () => '{"files":[', [], ''],
+    ['too many files', (m: string) => m, Array.from({ length: 65 }, () => ({ size: 0 })), ''],
+  ] as const)('refuses a batch write with %s, and writes nothing', async (_what, manifestOf, list, content) => {
+    await mkdir(join(fx.data, 'lot'), { recursive: true });
+    const manifest = Buffer.from(manifestOf(JSON.stringify({ files: list.map((f) => ({ uri: uri('lot/a.pdf'), ...f })) })));
+    const res = await fx.api(`/api/files/writes?manifest=${manifest.length}`, { method: 'POST', body: Buffer.concat([manifest, Buffer.from(content)]) });
+    expect(res.status).toBe(400);
+    expect(await readdir(join(fx.data, 'lot'))).toEqual([]);
+  });
+
+  it('sends a batch larger than one call carries in several calls, one answer per file in order', async () => {
+    await mkdir(join(fx.data, 'grand-lot'), { recursive: true });
+    const list = Array.from({ length: 70 }, (_, i) => ({ uri: uri(i === 40 ? 'absent/x.pdf' : `grand-lot/f${i}.pdf`), bytes: bytes(`fichier ${i}`) }));
+    const answers = await files.writeFiles(list);
+    expect(answers).toEqual(list.map((_, i) => i !== 40));
+    expect(await readFile(join(fx.data, 'grand-lot', 'f69.pdf'), 'utf8')).toBe('fichier 69');
+    expect(await readdir(join(fx.data, 'grand-lot'))).toHaveLength(69);
+  });
+
+  it('refuses a batch write whose manifest length is missing or past the body', async () => {
+    for (const query of ['', '?manifest=x', '?manifest=9999']) {
+      const res = await fx.api(`/api/files/writes${query}`, { method: 'POST', body: '{"files":[]}' });
+      expect(res.status).toBe(400);
+    }
+  });
+
   it('hands out the URI itself as the native address', () => {
     expect(files.nativeUrl(uri('velmar/a.pdf'))).toBe(uri('velmar/a.pdf'));
   });
@@ -212,7 +244,9 @@ describe('portable names', () => {
     const folder = await fx.api(`/api/files/folder?uri=${encodeURIComponent(uri('portable/'))}&name=${encodeURIComponent(name)}&create=1`, { method: 'POST' });
     expect(folder.status).toBe(400);
     expect(await files.writeFile(uri(`portable/${name}`), bytes('x'))).toBe(false);
-    expect(await readdir(join(fx.data, 'portable'))).toEqual(before);
+    // In a batch, that file alone is refused.
+    expect(await files.writeFiles([{ uri: uri(`portable/${name}`), bytes: bytes('x') }, { uri: uri('portable/voisin.pdf'), bytes: bytes('v') }])).toEqual([false, true]);
+    expect(await readdir(join(fx.data, 'portable'))).toEqual([...new Set([...before, 'voisin.pdf'])].sort());
   });
 
   it('takes "Café.pdf" in NFC and in NFD for one file, and "Été" for one folder', async () => {

@@ -14,9 +14,13 @@ import {
   type FilesOp,
   type FolderSnapshot,
   type SnapshotEntry,
+  type WritesAnswer,
+  WRITES_MANIFEST_LIMIT,
+  WRITES_MAX_BYTES,
+  WRITES_MAX_FILES,
 } from '../src/platform/desktop/protocol.ts';
 import { DataFolder, checkName, checkNewName, namesToUri, refuseHardLinked, type Located } from './confine.ts';
-import { HttpError, MB, TEMP_PREFIX, readBody, sendEmpty, sendJson, syncFolder, tempPathFor } from './httpUtil.ts';
+import { HttpError, MB, TEMP_PREFIX, isRecord, readBody, sendEmpty, sendJson, syncFolder, tempPathFor } from './httpUtil.ts';
 
 export const FILE_WRITE_LIMIT = 64 * MB;
 /**
@@ -184,6 +188,30 @@ const ABSENT: Partial<Record<FilesOp | 'folder-remove', (res: ServerResponse) =>
   write: (res) => sendJson(res, 409, CHANGED),
 };
 
+/** The files a `files/writes` body announces, each with where its bytes lie in the body. */
+function writesManifest(body: Buffer, manifestLength: number): { uri: unknown; start: number; end: number }[] {
+  if (manifestLength > body.length) throw new HttpError(400, 'Liste des fichiers illisible.');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.subarray(0, manifestLength).toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'Liste des fichiers illisible.');
+  }
+  const list = isRecord(parsed) ? parsed.files : null;
+  if (!Array.isArray(list) || list.length > WRITES_MAX_FILES) throw new HttpError(400, 'Liste des fichiers illisible.');
+  let at = manifestLength;
+  const files = list.map((f: unknown) => {
+    const size = isRecord(f) ? f.size : null;
+    if (!isRecord(f) || typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) throw new HttpError(400, 'Liste des fichiers illisible.');
+    const start = at;
+    at += size;
+    return { uri: f.uri, start, end: at };
+  });
+  // The bytes must be exactly those announced: a body cut short or too long is not one to trust.
+  if (at !== body.length) throw new HttpError(400, 'Envoi interrompu.');
+  return files;
+}
+
 export function createFilesApi(data: DataFolder) {
   // Writes and appends of one file, one after the other: an append checks the file it extends
   // and renames its copy over it, and nothing may replace the file in between.
@@ -289,6 +317,60 @@ export function createFilesApi(data: DataFolder) {
     }
   }
 
+  /**
+   * Writes each file as a single write does, all of them at once: every content goes to a
+   * temporary file beside its target, the temporary files are synced together, then each is
+   * renamed over its target (in that file's turn) and each folder concerned is synced once.
+   * One answer per file; a refused or failed file leaves its old content and the others' answers.
+   */
+  async function writeMany(body: Buffer, files: { uri: unknown; start: number; end: number }[]): Promise<boolean[]> {
+    const written = files.map(() => false);
+    const located = await data.locateUris(files.map((f) => f.uri));
+    const temps = await Promise.all(
+      files.map(async (f, i) => {
+        let temp: string | null = null;
+        try {
+          const entry = located[i];
+          if (entry instanceof HttpError || entry.names.length === 0) return null;
+          checkNewName(entry.names[entry.names.length - 1]);
+          if (entry.real && (await stat(entry.real)).isDirectory()) return null;
+          temp = tempPathFor(entry.path);
+          const handle = await open(temp, 'wx', PRIVATE_FILE_MODE);
+          try {
+            const bytes = body.subarray(f.start, f.end);
+            let at = 0;
+            while (at < bytes.length) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
+            // Synced before it takes the file's place: the rename never shows a content not on disk.
+            await handle.sync();
+          } finally {
+            await handle.close();
+          }
+          return { i, path: entry.path, temp };
+        } catch {
+          if (temp) await unlink(temp).catch(() => {});
+          return null;
+        }
+      }),
+    );
+    const renamed = await Promise.all(
+      temps.map(async (t) => {
+        if (!t) return null;
+        try {
+          await inTurn(t.path, () => rename(t.temp, t.path));
+          return t;
+        } catch {
+          await unlink(t.temp).catch(() => {});
+          return null;
+        }
+      }),
+    );
+    // Each folder once, after all its renames: then they are durable.
+    const folders = new Set(renamed.flatMap((t) => (t ? [dirname(t.path)] : [])));
+    await Promise.all([...folders].map((dir) => syncFolder(dir)));
+    for (const t of renamed) if (t) written[t.i] = true;
+    return written;
+  }
+
   async function handle(route: string, req: IncomingMessage, res: ServerResponse, params: URLSearchParams): Promise<void> {
     const method = req.method ?? 'GET';
     const want = (m: string) => {
@@ -379,6 +461,17 @@ export function createFilesApi(data: DataFolder) {
             return;
           }
           sendEmpty(res);
+          return;
+        }
+
+        case 'writes': {
+          want('POST');
+          const manifestLength = intParam(params, 'manifest', -1, WRITES_MANIFEST_LIMIT + 1);
+          if (manifestLength < 0 || manifestLength > WRITES_MANIFEST_LIMIT) throw new HttpError(400, 'Liste des fichiers illisible.');
+          // The files may fill the whole allowance: the manifest comes on top of it.
+          const body = await readBody(req, WRITES_MAX_BYTES + manifestLength);
+          const answer: WritesAnswer = { written: await writeMany(body, writesManifest(body, manifestLength)) };
+          sendJson(res, 200, answer);
           return;
         }
 

@@ -448,10 +448,16 @@ export function saveSyncState(): void {
 }
 
 export function markStudentAsModified(name: string): void {
-  if (!name) return;
-  data.studentSyncState[name] = false;
+  markStudentsAsModified([name]);
+}
+
+/** `markStudentAsModified` for several students at once (a batch of dossiers): one save, one redraw of the cards. */
+export function markStudentsAsModified(names: readonly string[]): void {
+  const marked = names.filter((name) => name !== '');
+  if (marked.length === 0) return;
+  for (const name of marked) data.studentSyncState[name] = false;
   saveSyncState();
-  announce({ kind: 'sync', name });
+  announce(...marked.map((name) => ({ kind: 'sync' as const, name })));
   hooks.updateMainCardsGrid();
 }
 

@@ -21,6 +21,23 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/**
+ * Resolves at the next task, after what waits already (answers of the device, input, a
+ * frame): a long run of work gives way there. Not a timer, so it is never held back the way
+ * browsers hold back nested zero-delay timers.
+ */
+export function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return sleep(0);
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 let startedAt: number | null = null;
 
 /** Notes the moment the start-up sequence ran (delays "after start-up" count from it). */

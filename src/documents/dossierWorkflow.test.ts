@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/testing/classData';
 import { getBadgeState } from '../core/badge';
-import { STORAGE_KEY_CONFIG } from '../core/classData';
+import { STORAGE_KEY_CONFIG, STORAGE_KEY_SYNC_STATE } from '../core/classData';
 import { setPlatform } from '../platform/index';
 import { memoryPlatform } from '../core/testing/memoryPlatform';
 import { takeStudentTurn } from '../core/studentQueue';
@@ -18,6 +18,7 @@ import {
   dossierDeletedMessage,
   FOLDER_ERROR_MESSAGE,
   generateAndSave,
+  generateDossiers,
   generateSinglePdf,
   regenerateAllConfirmMessage,
   regenerateAllDoneMessage,
@@ -97,6 +98,19 @@ describe('over the desktop device layer', () => {
       expect(state.pdfCache['LEE Ana']).toEqual({ pdfBytes: result!.pdfBytes, filename: 'Dossier_PP_LEE_Ana.pdf' });
       // Opening is not part of a bare generation.
       expect(await s.openerCalls()).toEqual([]);
+    });
+
+    it('leaves a file whose name differs from the new dossier only in case: on the tablet\'s shared storage it is the new dossier itself', async () => {
+      mkdirSync(s.appDir, { recursive: true });
+      writeFileSync(join(s.appDir, 'Dossier_PP_LEE_Ana.PDF'), annotated('casse'));
+      state.studentList = ['LEE Ana'];
+      state.pdfCache['LEE Ana'] = { filename: 'Dossier_PP_LEE_Ana.PDF', isExistingOnDisk: true };
+      const removeFile = vi.spyOn(s.platform.files, 'removeFile');
+
+      expect((await generateSinglePdf('LEE Ana'))?.filename).toBe('Dossier_PP_LEE_Ana.pdf');
+
+      expect(removeFile).not.toHaveBeenCalled();
+      expect(readdirSync(s.appDir).sort()).toEqual(['Dossier_PP_LEE_Ana.PDF', 'Dossier_PP_LEE_Ana.pdf']);
     });
 
     it('reports a generator failure, keeps the record and the exported flag, and opens nothing', async () => {
@@ -288,7 +302,16 @@ describe('over the desktop device layer', () => {
     it('removes the class files, rebuilds every dossier in roster order and reports the count', async () => {
       state.studentList = ['MOREAU Théo', 'ABEL Jean', 'ÉTIENNE Lou'];
       state.studentSyncState = { 'MOREAU Théo': true, 'ABEL Jean': true, 'ÉTIENNE Lou': true };
+      const setItem = vi.spyOn(s.platform.keyValue, 'setItem');
+      const redraws = vi.fn();
+      installHooks({ updateMainCardsGrid: redraws });
       await regenerateAllStudentPdfs();
+      // Written together, the three are marked together: one save of the sync state, one redraw of the cards for them.
+      expect(setItem.mock.calls.filter(([key]) => key === STORAGE_KEY_SYNC_STATE).map(([, v]) => JSON.parse(v))).toEqual([
+        { 'MOREAU Théo': false, 'ABEL Jean': false, 'ÉTIENNE Lou': false },
+      ]);
+      // That one, and the one once the job is done.
+      expect(redraws).toHaveBeenCalledTimes(2);
       expect(s.confirms).toEqual([
         'Voulez-vous RÉGÉNÉRER tous les dossiers PDF (3 élèves) avec le nouveau gabarit à 2 pages (Page 1 : Renseignements & Vie personnelle + Page 2 : Synthèse Conseils de classe) ?\n\nAttention : cela réinitialise les gabarits vierges des dossiers. Toutes les notes manuscrites des dossiers seront définitivement effacées.',
       ]);
@@ -312,6 +335,35 @@ describe('over the desktop device layer', () => {
       expect(await s.openerCalls()).toEqual([]);
     });
 
+    it('writes the dossiers of the class together, each over its old one, and reports a student whose dossier cannot be written', async () => {
+      state.studentList = ['MOREAU Théo', 'ROUX Paul', 'ABEL Jean'];
+      state.pdfCache['ROUX Paul'] = { filename: 'Dossier_PP_ROUX_Paul_r123456.pdf', isExistingOnDisk: true };
+      writeFileSync(join(s.appDir, 'Dossier_PP_ROUX_Paul_r123456.pdf'), annotated('old'));
+      // A folder where his dossier should go: his write is refused, the others' are not.
+      mkdirSync(join(s.appDir, 'Dossier_PP_ROUX_Paul.pdf'));
+      const writeFiles = vi.spyOn(s.platform.files, 'writeFiles');
+      const writeFile = vi.spyOn(s.platform.files, 'writeFile');
+
+      await regenerateAllStudentPdfs();
+
+      expect(writeFiles).toHaveBeenCalledTimes(1);
+      expect(writeFiles.mock.calls[0][0].map((f) => f.uri.split('/').pop())).toEqual(['Dossier_PP_MOREAU_Theo.pdf', 'Dossier_PP_ROUX_Paul.pdf', 'Dossier_PP_ABEL_Jean.pdf']);
+      expect(writeFile).not.toHaveBeenCalled();
+      expect(s.alerts).toHaveLength(2);
+      expect(s.alerts[0]).toMatch(/^Erreur de génération : .*Dossier_PP_ROUX_Paul\.pdf/);
+      expect(s.alerts[1]).toBe(regenerateAllDoneMessage(3));
+      expect(state.pdfCache['ROUX Paul']).toBeUndefined();
+      // Not replaced, his old dossier is still there: never no dossier at all.
+      expect(readFileSync(join(s.appDir, 'Dossier_PP_ROUX_Paul_r123456.pdf')).equals(annotated('old'))).toBe(true);
+      for (const n of ['MOREAU Théo', 'ABEL Jean']) {
+        const file = join(s.appDir, state.pdfCache[n].filename!);
+        expect(Buffer.from(state.pdfCache[n].pdfBytes!).equals(readFileSync(file))).toBe(true);
+        expect(state.studentSyncState[n]).toBe(false);
+      }
+      expect(readdirSync(s.appDir).filter((f) => f.startsWith('.velmar-tmp-'))).toEqual([]);
+      expect(getBadgeState().kind).toBe('error');
+    });
+
     it('goes on with the next student after a failure', async () => {
       state.studentList = ['A Un', 'B Deux'];
       state.studentDetailsCache['A Un'] = {
@@ -325,6 +377,43 @@ describe('over the desktop device layer', () => {
       expect(existsSync(join(s.appDir, 'Dossier_PP_B_Deux.pdf'))).toBe(true);
       expect(state.pdfCache['A Un']).toBeUndefined();
     });
+  });
+});
+
+describe('a batch of dossiers', () => {
+  beforeEach(async () => {
+    s = await startDesktopSession();
+  });
+  afterEach(async () => {
+    await s.close();
+  });
+
+  it('draws the students in roster order, tells each as it begins and ends, and stops before the next drawing', async () => {
+    const names = ['A Un', 'B Deux', 'C Trois', 'D Quatre', 'E Cinq'];
+    state.studentList = [...names];
+    const told: string[] = [];
+    const built = await generateDossiers(names, {
+      onStudent: (i, name) => told.push(`début ${i} ${name}`),
+      onBuilt: (i, name, result) => told.push(`fin ${i} ${name} ${result ? 'ok' : 'rien'}`),
+      stopped: () => told.filter((t) => t.startsWith('début')).length >= 3,
+    });
+    expect(built).toBe(3);
+    expect(told.filter((t) => t.startsWith('début'))).toEqual(['début 0 A Un', 'début 1 B Deux', 'début 2 C Trois']);
+    expect(told.filter((t) => t.startsWith('fin')).sort()).toEqual(['fin 0 A Un ok', 'fin 1 B Deux ok', 'fin 2 C Trois ok']);
+    expect(readdirSync(s.appDir).sort()).toEqual(['Dossier_PP_A_Un.pdf', 'Dossier_PP_B_Deux.pdf', 'Dossier_PP_C_Trois.pdf']);
+    expect(Object.keys(state.pdfCache).sort()).toEqual(['A Un', 'B Deux', 'C Trois']);
+    expect(s.alerts).toEqual([]);
+  });
+
+  it('waits for the turn of a student whose dossier another operation holds, and builds the others meanwhile', async () => {
+    state.studentList = ['A Un', 'B Deux', 'C Trois'];
+    const turn = await takeStudentTurn('A Un');
+    const order: string[] = [];
+    const batch = generateDossiers(state.studentList, { onBuilt: (_i, name) => order.push(name) });
+    await vi.waitFor(() => expect(order).toEqual(['B Deux', 'C Trois']));
+    turn!.release();
+    expect(await batch).toBe(3);
+    expect(order).toEqual(['B Deux', 'C Trois', 'A Un']);
   });
 });
 

@@ -10,21 +10,24 @@ import { setFooterStatus } from '../core/footer';
 import { hooks } from '../core/hooks';
 import { hideMainProgressLater, progressPercent, showMainProgress, progressText } from '../core/progress';
 import { state } from '../core/classData';
-import { markStudentAsModified } from '../core/classData';
+import { markStudentAsModified, markStudentsAsModified } from '../core/classData';
 import { withStudentTurn } from '../core/studentQueue';
 import { DISPOSABLE_CLASS_FILE_NAMES } from '../model/classFiles';
 import { errorText, onNextResume } from '../core/workflow';
+import { nextTask, now } from '../core/timers';
 import { getPlatform, pageServerHeaders } from '../platform/index';
 import { bytesToBase64 } from '../platform/shared/base64';
 import {
   childUri,
   deletePhysicalPdfFile,
   deviceFiles,
+  gatheredPdfWrites,
   withFolderKept,
   getAppTargetDirectory,
   MIN_EXPECTED_FILE_BYTES,
   readPhysicalPdfFile,
-  writePdfToDiskOrThrow,
+  writePdfToDisk,
+  writeRefusal,
 } from '../store/index';
 import { attempt, hasDeviceLayer, alertUser, confirmUser } from './device';
 import { readGenerationOptions } from './generationOptions';
@@ -59,32 +62,78 @@ export function generateSinglePdf(studentName: string): Promise<GeneratedDossier
   return withStudentTurn(studentName, () => generateSinglePdfInTurn(studentName), null);
 }
 
-/** `generateSinglePdf` for a caller that already holds the student's turn. */
-export async function generateSinglePdfInTurn(studentName: string): Promise<GeneratedDossier | null> {
+/** How a generation stores a dossier's bytes under its file name: true once written. */
+export type DossierWrite = (filename: string, bytes: Uint8Array) => Promise<boolean>;
+
+/** How a dossier is drawn and written: alone, or sharing the drawing and the writes with the other students of a batch. */
+export interface BatchShare {
+  /** Runs the drawing when its time comes; null when the batch stopped before it. */
+  draw<T>(drawing: () => Promise<T>): Promise<T | null>;
+  write: DossierWrite;
+  /** Marks the student as changed since the last export (`markStudentAsModified`); done once it resolves. */
+  modified(name: string): Promise<void>;
+}
+
+/** One dossier on its own: drawn at once, written alone, the badge showing the write. */
+const ALONE: BatchShare = {
+  draw: (drawing) => drawing(),
+  write: (filename, bytes) => writePdfToDisk(filename, bytes, true),
+  modified: async (name) => markStudentAsModified(name),
+};
+
+/**
+ * Marks asked for meanwhile made together at the next task: one save of the sync state and
+ * one redraw of the cards for the students of a write, instead of one each. A student who
+ * left the roster meanwhile is not marked.
+ */
+function gatheredMarks(): (name: string) => Promise<void> {
+  let names: string[] = [];
+  let made: Promise<void> | null = null;
+  return (name) => {
+    names.push(name);
+    made ??= nextTask().then(() => {
+      const asked = names;
+      names = [];
+      made = null;
+      markStudentsAsModified(asked.filter((n) => state.studentList.includes(n)));
+    });
+    return made;
+  };
+}
+
+/**
+ * `generateSinglePdf` for a caller that already holds the student's turn; `share` tells how
+ * the dossier is drawn and written (a batch's students share the drawing and the writes).
+ */
+export async function generateSinglePdfInTurn(studentName: string, share: BatchShare = ALONE): Promise<GeneratedDossier | null> {
   const filename = formatFilename(studentName);
   try {
     const options = readGenerationOptions(studentName);
-    const pdfBytes = await generateStudentPdfBlob({
-      ...options,
-      studentDetailsCache: state.studentDetailsCache,
-      checklistFields: state.rentreeChecklistFields,
-    });
-    await deletePhysicalPdfFile(filename, getDossierRecord(studentName)?.filename);
-    try {
-      await writePdfToDiskOrThrow(filename, pdfBytes, true);
-    } catch (e) {
-      // The older files are already gone: a record left in place would promise a dossier
-      // that is no longer on disk.
+    const pdfBytes = await share.draw(() =>
+      generateStudentPdfBlob({
+        ...options,
+        studentDetailsCache: state.studentDetailsCache,
+        checklistFields: state.rentreeChecklistFields,
+      }),
+    );
+    if (pdfBytes === null) return null;
+    // The new dossier takes the old one's place in one step, so that the folder holds one or
+    // the other at every moment; the student's other files (versioned copies, the file of his
+    // record) go only once it is there.
+    const refusal = writeRefusal(filename, await share.write(filename, pdfBytes));
+    if (refusal) {
+      // The new dossier is not there: the card offers to build it again rather than promise it.
       dropDossierRecord(studentName);
       hooks.updateMainCardsGrid();
-      throw e;
+      throw refusal;
     }
+    await deletePhysicalPdfFile(filename, getDossierRecord(studentName)?.filename, { keepName: true });
     void savePdfToServer(filename, pdfBytes);
     // Without a device layer nothing was stored: a record would make the card promise a
     // file to open. The bytes go back to the caller, which may offer them as a download.
     if (hasDeviceLayer() && state.studentList.includes(studentName)) {
       setDossierRecord(studentName, { pdfBytes, filename });
-      markStudentAsModified(studentName);
+      await share.modified(studentName);
     }
     return { pdfBytes, filename };
   } catch (e) {
@@ -94,15 +143,59 @@ export async function generateSinglePdfInTurn(studentName: string): Promise<Gene
   }
 }
 
-/** How many students of a batch are at work at once: one is drawn while the others' files are written. */
-export const BATCH_WINDOW = 4;
+/**
+ * How many students of a batch are at work at once (a whole class): one is drawn while the
+ * dossiers of the others wait for their write or are on their way to the device. It bounds
+ * the dossiers held in memory meanwhile.
+ */
+export const BATCH_WINDOW = 40;
+/** The most dossiers one device call of a batch carries. */
+export const BATCH_WRITE_FILES = 40;
+/** The longest run of drawings before the page gives way to a task (the progress shows, input and the device's answers come in). */
+export const BATCH_DRAWING_SLICE_MS = 50;
+
+/**
+ * The drawings and writes of a batch: drawings one after the other in the order asked (the
+ * page's own work, nothing gained by mixing two), a task given way between two of them once
+ * `BATCH_DRAWING_SLICE_MS` have gone by; and the dossiers drawn gathered into writes of up to
+ * `BATCH_WRITE_FILES` files, sent once that many wait or no drawing is left to wait for.
+ * `begin` is asked as each drawing's time comes: false stops the batch there.
+ */
+function batchShare(begin: () => boolean): BatchShare {
+  let last: Promise<unknown> = Promise.resolve();
+  let pending = 0;
+  let sliceStart = now();
+  const write = gatheredPdfWrites({ showSaveIndicator: true, maxFiles: BATCH_WRITE_FILES, gather: () => pending > 0 });
+  return {
+    write,
+    modified: gatheredMarks(),
+    draw<T>(drawing: () => Promise<T>): Promise<T | null> {
+      pending++;
+      const mine = last.then(async () => {
+        try {
+          if (now() - sliceStart >= BATCH_DRAWING_SLICE_MS) {
+            await nextTask();
+            sliceStart = now();
+          }
+          return begin() ? await drawing() : null;
+        } finally {
+          pending--;
+        }
+      });
+      last = mine.catch(() => undefined);
+      // A drawing that gives no dossier has no write to follow it: what waits goes now if it was the last.
+      void mine.then((d) => d === null && write.send(), () => write.send());
+      return mine;
+    },
+  };
+}
 
 /**
  * Builds the dossiers of `names` as `generateSinglePdf` does, each in its student's turn, with
- * the shared folder found and read once for the whole batch, and a few students at work at
- * once, in order, so that the files of one are on their way to the device while the next one
- * is drawn. `onStudent` is told as each student begins, `onBuilt` as each ends; `stopped`
- * ends the batch before the next student. The number of dossiers built.
+ * the shared folder found and read once for the whole batch: the dossiers drawn one after the
+ * other in roster order, and written a few at a time in one device call (`batchShare`).
+ * `onStudent` is told as each student's dossier begins to be drawn, `onBuilt` as each ends;
+ * `stopped` ends the batch before the next drawing. The number of dossiers built.
  */
 export function generateDossiers(
   names: readonly string[],
@@ -113,15 +206,30 @@ export function generateDossiers(
   } = {},
 ): Promise<number> {
   return withFolderKept(async () => {
+    let stopped = false;
     let next = 0;
     let built = 0;
+    const share = batchShare(() => {
+      stopped ||= options.stopped?.() === true;
+      return !stopped;
+    });
     const worker = async () => {
-      while (next < names.length && !options.stopped?.()) {
+      while (next < names.length && !stopped) {
         const i = next++;
-        options.onStudent?.(i, names[i]);
-        const result = await generateSinglePdf(names[i]);
+        let started = false;
+        const studentShare: BatchShare = {
+          write: share.write,
+          modified: share.modified,
+          draw: (drawing) =>
+            share.draw(() => {
+              started = true;
+              options.onStudent?.(i, names[i]);
+              return drawing();
+            }),
+        };
+        const result = await withStudentTurn(names[i], () => generateSinglePdfInTurn(names[i], studentShare), null);
         if (result !== null) built++;
-        options.onBuilt?.(i, names[i], result);
+        if (started || !stopped) options.onBuilt?.(i, names[i], result);
       }
     };
     await Promise.all(Array.from({ length: Math.min(BATCH_WINDOW, names.length) }, worker));

@@ -23,6 +23,12 @@ export interface FileStat {
 
 export const SHARED_ROOT_URI = 'file:///storage/emulated/0/';
 
+/** One whole file of a `writeFiles` call. */
+export interface FileWrite {
+  uri: string;
+  bytes: Uint8Array;
+}
+
 /** One entry of a folder snapshot: what the listing gives, with what `stat` would answer. */
 export interface SnapshotEntry extends FileEntry {
   /** Size in bytes (0 for a folder, or when the platform gives none). */
@@ -135,6 +141,14 @@ export interface FilesPort {
   readFile(uri: string): Promise<Uint8Array | null>;
   /** Creates the file or replaces its whole content; true on success. Never leaves a half-written file. */
   writeFile(uri: string, bytes: Uint8Array): Promise<boolean>;
+  /**
+   * Writes several whole files, as `writeFile` writes each one, in as few device calls as the
+   * binding can make: each file's new content goes beside it, is made durable, then takes its
+   * place, so each file is at every moment its old content or its whole new one. One answer
+   * per file, in the order given (true: written): a file refused or not written leaves the
+   * others' answers as they are. A URI given twice ends with its last content.
+   */
+  writeFiles(files: readonly FileWrite[]): Promise<boolean[]>;
   /**
    * Adds `tail` at the end of the file, only while the file is still `expected` (the one the
    * caller read): 'changed' when it is not (or is gone), and nothing is written; 'failed' when

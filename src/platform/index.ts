@@ -65,7 +65,7 @@ export function setPageServerHeaders(headers: () => Record<string, string>): voi
 }
 
 export type { KeyValuePort, KeyValueReader, CredentialsPort, FilesPort, HttpPort, OpenerPort, LifecyclePort, DialogsPort, ClipboardPort, BrowserPort, ChoosersPort, CameraPort, SavedCopiesPort };
-export type { FileEntry, FileStat, FolderSnapshot, SnapshotEntry } from './files';
+export type { FileEntry, FileStat, FileWrite, FolderSnapshot, SnapshotEntry } from './files';
 export type { HttpRequest, HttpResponse } from './http';
 export type { OpenerResult } from './opener';
 export { SHARED_ROOT_URI } from './files';

@@ -13,7 +13,7 @@ import { onNextResume } from '../core/workflow';
 import { getPlatform, type FilesPort } from '../platform/index';
 import { appendExpectation, type AppendExpectation } from '../platform/files';
 import { ANNOTATION_FOLDERS, SAFETY_COPY_FILE, SAFETY_COPY_HISTORY_FOLDER, annotationJsonName, belongsToStem, childUri, isPlainFileName, isVersionedDossierName, stemOfFileName, unwritableNameReason } from './fileNames';
-import { attempt, deviceFiles, heldFolderView, listFolder, resolveAppDir, utf8 } from './folder';
+import { attempt, deviceFiles, forgetAppDir, heldFolderView, listFolder, resolveAppDir, utf8 } from './folder';
 import { MIN_EXPECTED_FILE_BYTES, whenStartupScanFinished } from './readBack';
 import { PROTECTED_FILE_TEXT, STORAGE_WARNING_MESSAGE, STORAGE_SETTINGS_QUESTION, STORAGE_SETTINGS_FAILED, STORAGE_GRANTED_STATUS } from './messages';
 export { PROTECTED_FILE_TEXT, STORAGE_WARNING_MESSAGE, STORAGE_SETTINGS_QUESTION, STORAGE_SETTINGS_FAILED, STORAGE_GRANTED_STATUS } from './messages';
@@ -107,6 +107,86 @@ export async function writePdfToDisk(
   return ok;
 }
 
+/** One whole file of a batch write of the folder. */
+export interface FolderFileWrite {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/**
+ * Writes several files of the folder at once, each as `writePdfToDisk` writes one (a refused
+ * name, or a file the device did not write, is false; the others are written all the same),
+ * in as few device calls as the files port makes. One answer per file, in order. The badge
+ * shows one save for the batch: saved, or the error when a file was not written.
+ */
+export async function writePdfsToDisk(files: readonly FolderFileWrite[], showSaveIndicator = true): Promise<boolean[]> {
+  if (files.length === 0) return [];
+  if (showSaveIndicator) triggerSavingIndicator();
+  const written = files.map(() => false);
+  const app = await appDir();
+  const sent: { at: number; uri: string; bytes: Uint8Array }[] = [];
+  files.forEach((f, at) => {
+    const unwritable = unwritableNameReason(f.name);
+    if (unwritable) refuse('Écriture', f.name, unwritable);
+    const uri = !unwritable && app ? childUri(app.dir, f.name) : null;
+    if (uri) sent.push({ at, uri, bytes: f.bytes });
+  });
+  if (app && sent.length > 0) {
+    const answers = await attempt(() => app.fs.writeFiles(sent.map(({ uri, bytes }) => ({ uri, bytes }))), sent.map(() => false));
+    sent.forEach((f, i) => (written[f.at] = answers[i] === true));
+  }
+  const unwritten = sent.filter((f) => !written[f.at]);
+  for (const f of unwritten) console.warn(`⚠️ Écriture impossible : ${files[f.at].name}`);
+  // A file the device did not write: the folder is looked for again, as after a single write.
+  if (unwritten.length > 0) forgetAppDir();
+  if (showSaveIndicator) {
+    // Without a folder (plain browser) nothing is written and the badge shows saved, as for one file.
+    const refusedName = files.some((f) => unwritableNameReason(f.name) !== null);
+    if (refusedName || unwritten.length > 0) notifySaveError();
+    else notifySaved();
+  }
+  return written;
+}
+
+/** Writes gathered into batch writes (`gatheredPdfWrites`). */
+export interface GatheredWrites {
+  /** Writes one file with those gathered meanwhile; completes with that file's answer. */
+  (name: string, bytes: Uint8Array): Promise<boolean>;
+  /** Sends what waits, once `gather` no longer holds it. */
+  send(): void;
+}
+
+/**
+ * Writes asked for one by one (each student of a batch in his own turn) gathered into batch
+ * writes, one call on its way at a time: what waits goes in the next call (at most `maxFiles`
+ * in one) as soon as the call before is answered, unless `gather` tells that more files are
+ * on their way and fewer than `maxFiles` wait (then `send` is called once they are). The
+ * device gets several files per call instead of one; each write completes with its own file's answer.
+ */
+export function gatheredPdfWrites(options: { showSaveIndicator: boolean; maxFiles: number; gather?: () => boolean }): GatheredWrites {
+  const waiting: { file: FolderFileWrite; done: (written: boolean) => void }[] = [];
+  let sending = false;
+  function send(): void {
+    if (sending || waiting.length === 0) return;
+    if (waiting.length < options.maxFiles && options.gather?.()) return;
+    const group = waiting.splice(0, options.maxFiles);
+    sending = true;
+    void writePdfsToDisk(group.map((w) => w.file), options.showSaveIndicator)
+      .catch(() => group.map(() => false))
+      .then((written) => {
+        sending = false;
+        group.forEach((w, i) => w.done(written[i] === true));
+        send();
+      });
+  }
+  const write = (name: string, bytes: Uint8Array) =>
+    new Promise<boolean>((done) => {
+      waiting.push({ file: { name, bytes }, done });
+      send();
+    });
+  return Object.assign(write, { send });
+}
+
 /** Why a write of the shared folder failed, as the workflows report it. */
 export function writeRefusedText(name: string): string {
   return `impossible d'écrire ${name} dans /sdcard/velmar/.`;
@@ -128,10 +208,19 @@ export async function writePdfToDiskOrThrow(
 
 /** Throws for a write that did not happen: a refused name, or a device folder that refused it. */
 function throwWhenRefused(name: string, written: boolean, refusal: string): void {
-  if (written) return;
+  const error = writeRefusal(name, written, refusal);
+  if (error) throw error;
+}
+
+/**
+ * The error a workflow reports for a write that did not happen (a refused name, or a device
+ * folder that refused it), or null: written, or no folder to write to (plain browser).
+ */
+export function writeRefusal(name: string, written: boolean, refusal: string = writeRefusedText(name)): Error | null {
+  if (written) return null;
   const unwritable = unwritableNameReason(name);
-  if (unwritable) throw new Error(`nom de fichier refusé (${unwritable}) : ${JSON.stringify(String(name))}.`);
-  if (deviceFiles() !== null) throw new Error(refusal);
+  if (unwritable) return new Error(`nom de fichier refusé (${unwritable}) : ${JSON.stringify(String(name))}.`);
+  return deviceFiles() !== null ? new Error(refusal) : null;
 }
 
 /**
@@ -265,9 +354,12 @@ export async function writeTextFileToAppDir(name: string, text: string): Promise
 
 /**
  * Removes every file of the name's stem (the dossier, its versioned copies, its side
- * files), one after the other; `knownCurrentFilename` goes first.
+ * files), one after the other; `knownCurrentFilename` goes first. With `keepName`, the file
+ * `name` itself stays: the dossier just written over the old one, whose other files go. A
+ * name that differs from it only in case stays too: on a folder that ignores case (the
+ * tablet's shared storage) it is that very file.
  */
-export async function deletePhysicalPdfFile(name: string, knownCurrentFilename?: string): Promise<void> {
+export async function deletePhysicalPdfFile(name: string, knownCurrentFilename?: string, options: { keepName?: boolean } = {}): Promise<void> {
   if (!isPlainFileName(name)) {
     refuse('Suppression', name);
     return;
@@ -278,7 +370,8 @@ export async function deletePhysicalPdfFile(name: string, knownCurrentFilename?:
   const stem = stemOfFileName(name);
   const known = knownCurrentFilename && isPlainFileName(knownCurrentFilename) ? knownCurrentFilename : undefined;
   if (knownCurrentFilename && !known) refuse('Suppression', knownCurrentFilename);
-  if (known) {
+  const kept = (n: string) => options.keepName === true && n.toLowerCase() === name.toLowerCase();
+  if (known && !kept(known)) {
     const uri = childUri(dir, known);
     if (uri && (await attempt(() => fs.removeFile(uri), false))) console.log(`✓ Fichier connu supprimé : ${known}`);
   }
@@ -287,7 +380,7 @@ export async function deletePhysicalPdfFile(name: string, knownCurrentFilename?:
   const view = await heldFolderView(fs, dir);
   const entries = (view ? view.listing() : await listFolder(fs, dir)) ?? [];
   for (const entry of entries) {
-    if (entry.isDirectory || entry.name === known || !belongsToStem(entry.name, stem)) continue;
+    if (entry.isDirectory || entry.name === known || kept(entry.name) || !belongsToStem(entry.name, stem)) continue;
     const uri = childUri(dir, entry.name);
     if (!uri) continue;
     if (await attempt(() => fs.removeFile(uri), false)) console.log(`✓ PDF supprimé : ${entry.name}`);

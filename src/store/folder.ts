@@ -261,6 +261,12 @@ function noting(fs: FilesPort, note: (uri: string, there: boolean | null) => voi
   return {
     ...fs,
     writeFile: (uri, bytes) => follow(uri, fs.writeFile(uri, bytes), (ok) => (ok ? true : null)),
+    writeFiles: async (files) => {
+      for (const f of files) note(f.uri, null);
+      const written = await fs.writeFiles(files);
+      files.forEach((f, i) => note(f.uri, written[i] === true ? true : null));
+      return written;
+    },
     appendFile: (uri, tail, expected) => follow(uri, fs.appendFile(uri, tail, expected), (r) => (r === 'appended' ? true : null)),
     replaceFile: (uri, bytes, expected) => follow(uri, fs.replaceFile(uri, bytes, expected), (r) => (r === 'replaced' ? true : null)),
     removeFile: (uri) => follow(uri, fs.removeFile(uri), (ok) => (ok ? false : null)),

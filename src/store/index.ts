@@ -11,7 +11,7 @@ import {
 } from './deviceStore';
 import { keepAppDirWhile } from './folder';
 import { checkExistingPdfFilesOnDisk } from './readBack';
-export { PROTECTED_FILE_TEXT, ProtectedFileError, StoredFileChangedError, checkPhysicalFileExists, clearAllPhysicalFilesAndAnnotations, deletePhysicalAnnotationFile, deletePhysicalFile, deletePhysicalPdfFile, deleteSavedPdfCopies, getAppFileUri, writePatchToDisk, writePatchToDiskOrThrow, writePdfToDisk, writePdfToDiskOrThrow } from './deviceStore';
+export { PROTECTED_FILE_TEXT, ProtectedFileError, StoredFileChangedError, checkPhysicalFileExists, clearAllPhysicalFilesAndAnnotations, deletePhysicalAnnotationFile, deletePhysicalFile, deletePhysicalPdfFile, deleteSavedPdfCopies, getAppFileUri, writePatchToDisk, writePatchToDiskOrThrow, writePdfToDisk, writePdfToDiskOrThrow, writePdfsToDisk, writeRefusal, gatheredPdfWrites, type FolderFileWrite } from './deviceStore';
 export { renameDossierFiles } from './dossierRename';
 export { childUri } from './fileNames';
 export { START_FOLDER, attempt, deviceFiles, getAppTargetDirectory, listFolder, resolveAppDir, sameBytes, useStartSnapshot } from './folder';

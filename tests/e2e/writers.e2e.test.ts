@@ -36,7 +36,7 @@ async function placeDossiers(dataDir: string, only = ROSTER) {
 
 
 
-/** Holds the first device call whose address matches until `release` is called. */
+/** Holds the first device call that names the file until `release` is called. */
 function holdFirst(p: Page, route: string, match: string) {
   let release!: () => void;
   const released = new Promise<void>((r) => (release = r));
@@ -44,7 +44,9 @@ function holdFirst(p: Page, route: string, match: string) {
   let seen!: () => void;
   const reached = new Promise<void>((r) => (seen = r));
   void p.route(`**/api/${route}**`, async (r: Route) => {
-    if (!held && decodeURIComponent(r.request().url()).includes(match)) {
+    // The file is named in the address (a single call) or in the manifest heading the body (a batch write).
+    const named = decodeURIComponent(r.request().url()).includes(match) || (r.request().postDataBuffer()?.toString('utf8').includes(match) ?? false);
+    if (!held && named) {
       held = true;
       seen();
       await released;
@@ -107,7 +109,7 @@ describe('one writer per dossier', () => {
     try {
       const p = s.page;
       await waitSaved(p);
-      const slowWrite = holdFirst(p, 'files/write', FILES['DUBOIS Hugo']);
+      const slowWrite = holdFirst(p, 'files/writes', FILES['DUBOIS Hugo']);
       await openRosterTable(p);
       await p.click('#btnRegenerateAllPdfs');
       expect(await answerDialog(p)).toContain('notes manuscrites des dossiers seront définitivement effacées');

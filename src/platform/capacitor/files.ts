@@ -300,6 +300,13 @@ export function createCapacitorFiles(fs: FilesystemCalls = Filesystem, start?: {
         }
       });
     },
+    // The file plugin writes one file per call: one after the other, each as a single write,
+    // so that only one file's content is held in the bridge's encoding at a time.
+    async writeFiles(list) {
+      const written: boolean[] = [];
+      for (const f of list) written.push(await files.writeFile(f.uri, f.bytes));
+      return written;
+    },
     // The file plugin appends in place, not all at once, and can check a file only by reading
     // it whole: the file is left as it is and the caller writes it whole (`replaceFile`).
     async appendFile() {

@@ -1,8 +1,8 @@
 // The files port over the device layer's file API: one call per operation.
-import { gatheredSnapshot, type FileEntry, type FileStat, type FilesPort, type FolderSnapshot, type StartFolderRequest } from '../files';
+import { gatheredSnapshot, type FileEntry, type FileStat, type FileWrite, type FilesPort, type FolderSnapshot, type StartFolderRequest } from '../files';
 import { bodyInit } from '../shared/httpBody';
 import { jsonOf, type DeviceApi } from './api';
-import type { SnapshotAnswer } from './protocol';
+import { WRITES_MAX_BYTES, WRITES_MAX_FILES, type SnapshotAnswer, type WritesAnswer } from './protocol';
 
 /** The query of a snapshot: the folder's name, then each text file asked for. */
 export function snapshotQuery(name: string, textFiles: readonly string[]): URLSearchParams {
@@ -23,6 +23,40 @@ export function snapshotOf(value: unknown): FolderSnapshot | null {
   );
   if (!good || !Object.values(texts).every((t) => t === null || typeof t === 'string')) return null;
   return value as FolderSnapshot;
+}
+
+/**
+ * The files of a `writeFiles` call in the groups that each go in one `files/writes` call: at
+ * most `WRITES_MAX_FILES` files and `WRITES_MAX_BYTES` bytes of content each (a larger file
+ * goes alone, and the device layer refuses it as it refuses it alone).
+ */
+export function writeGroups(files: readonly FileWrite[], maxFiles = WRITES_MAX_FILES, maxBytes = WRITES_MAX_BYTES): FileWrite[][] {
+  const groups: FileWrite[][] = [];
+  let bytes = 0;
+  for (const f of files) {
+    const last = groups[groups.length - 1];
+    if (last && last.length < maxFiles && bytes + f.bytes.length <= maxBytes) {
+      last.push(f);
+      bytes += f.bytes.length;
+    } else {
+      groups.push([f]);
+      bytes = f.bytes.length;
+    }
+  }
+  return groups;
+}
+
+/** The body of a `files/writes` call: the manifest, then each file's bytes; and the manifest's length. */
+export function writesBody(files: readonly FileWrite[]): { body: Uint8Array; manifestLength: number } {
+  const manifest = new TextEncoder().encode(JSON.stringify({ files: files.map((f) => ({ uri: f.uri, size: f.bytes.length })) }));
+  const body = new Uint8Array(files.reduce((n, f) => n + f.bytes.length, manifest.length));
+  body.set(manifest, 0);
+  let at = manifest.length;
+  for (const f of files) {
+    body.set(f.bytes, at);
+    at += f.bytes.length;
+  }
+  return { body, manifestLength: manifest.length };
 }
 
 /**
@@ -75,6 +109,22 @@ export function createDesktopFiles(api: DeviceApi, start?: { request: StartFolde
       return done(
         await api.call('files/write', { method: 'PUT', body: bodyInit(bytes), headers: { 'Content-Type': 'application/octet-stream' } }, { uri }),
       );
+    },
+    async writeFiles(files) {
+      const answers = await Promise.all(
+        writeGroups(files).map(async (group) => {
+          const { body, manifestLength } = writesBody(group);
+          const res = await api.call(
+            'files/writes',
+            { method: 'POST', body: bodyInit(body), headers: { 'Content-Type': 'application/octet-stream' } },
+            { manifest: String(manifestLength) },
+          );
+          const written = res?.ok ? (await jsonOf<WritesAnswer>(res))?.written : (await done(res), null);
+          // An answer that does not name each file: none is taken as written.
+          return Array.isArray(written) && written.length === group.length ? written.map((w) => w === true) : group.map(() => false);
+        }),
+      );
+      return answers.flat();
     },
     async appendFile(uri, tail, expected) {
       const res = await api.call(

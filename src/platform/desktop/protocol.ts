@@ -93,7 +93,24 @@ export interface SessionAnswer {
 }
 
 /** The operations of the file API, one per operation of the files port ("folder" also removes, with DELETE). */
-export type FilesOp = 'root' | 'external-root' | 'folder' | 'list' | 'stat' | 'read' | 'write' | 'file' | 'append' | 'snapshot';
+export type FilesOp = 'root' | 'external-root' | 'folder' | 'list' | 'stat' | 'read' | 'write' | 'writes' | 'file' | 'append' | 'snapshot';
+
+/**
+ * POST `files/writes?manifest=N`: several whole files in one call. The body is the manifest,
+ * N bytes of UTF-8 JSON `{ "files": [{ "uri": …, "size": … }, …] }`, followed by each file's
+ * bytes in the manifest's order. Each file is written as `files/write` writes one (same
+ * confinement, beside it, synced, renamed over it, the folder synced); the answer (200) is a
+ * `WritesAnswer`, one entry per file of the manifest.
+ */
+export interface WritesAnswer {
+  written: boolean[];
+}
+
+/** The most files, and bytes of their content (the manifest comes on top), one `files/writes` call carries. */
+export const WRITES_MAX_FILES = 64;
+export const WRITES_MAX_BYTES = 64 * 1024 * 1024;
+/** The largest manifest of a `files/writes` call. */
+export const WRITES_MANIFEST_LIMIT = 256 * 1024;
 
 /**
  * POST `files/snapshot?name=…&text=…&text=…`: the folder `name` of the shared root (created

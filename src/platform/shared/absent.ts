@@ -25,6 +25,7 @@ export const absentFiles: FilesPort = {
   stat: async () => null,
   readFile: async () => null,
   writeFile: async () => false,
+  writeFiles: async (files) => files.map(() => false),
   appendFile: async () => 'failed',
   replaceFile: async () => 'failed',
   removeFile: async () => false,

@@ -153,6 +153,41 @@ const fileCases: ContractCase[] = [
     },
   },
   {
+    name: 'fichiers : plusieurs fichiers écrits d’un coup, une réponse par fichier, un refus ne cachant pas les autres',
+    applies: hasFiles,
+    async run(s) {
+      const f = s.platform.files;
+      const folder = await caseFolder(s, 'lot-ecrit');
+      check(await f.writeFile(`${folder}ancien.pdf`, bytesOf(70_001, 2)), 'ancien dossier');
+      same(await f.getFolder(folder, 'sous', true), `${folder}sous/`, 'sous-dossier');
+      check(await f.writeFile(`${folder}sous/garde.pdf`, enc('gardé')), 'fichier du sous-dossier');
+      const table: [string, string, Uint8Array, boolean][] = [
+        ['nouveau fichier', 'a.pdf', bytesOf(2_000_003, 3), true],
+        ['fichier vide', 'vide.pdf', new Uint8Array(0), true],
+        ['par-dessus l’ancien, plus court', 'ancien.pdf', enc('nouveau'), true],
+        ['dans un dossier absent', 'absent/x.pdf', enc('x'), false],
+        ['par-dessus un dossier', 'sous', enc('x'), false],
+        ['nom qui sortirait du dossier', '../evade.pdf', enc('x'), false],
+        ['dans le sous-dossier', 'sous/b.pdf', bytesOf(101, 4), true],
+        ['nom inhabituel', ODD_NAMES[1], bytesOf(100, 5), true],
+        ['le même fichier une seconde fois', 'a.pdf', enc('dernier'), true],
+      ];
+      const answers = await f.writeFiles(table.map(([, rel, bytes]) => ({ uri: folder + rel, bytes })));
+      same(answers, table.map(([, , , ok]) => ok), 'réponses');
+      const last = new Map(table.filter(([, , , ok]) => ok).map(([, rel, bytes]) => [rel, bytes]));
+      for (const [rel, bytes] of last) same(await f.readFile(folder + rel), bytes, `contenu de ${rel}`);
+      same(await f.stat(`${SHARED_ROOT_URI}velmar/evade.pdf`), null, 'rien hors du dossier');
+      same(await f.stat(`${folder}absent/`), null, 'aucun dossier créé');
+      same(await f.readFile(`${folder}sous/garde.pdf`), enc('gardé'), 'le sous-dossier intact');
+      same(
+        await listAll(s, folder, 10),
+        [{ name: ODD_NAMES[1], isDirectory: false }, { name: 'a.pdf', isDirectory: false }, { name: 'ancien.pdf', isDirectory: false }, { name: 'sous', isDirectory: true }, { name: 'vide.pdf', isDirectory: false }].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)),
+        'aucun fichier de passage laissé',
+      );
+      same(await f.writeFiles([]), [], 'aucun fichier');
+    },
+  },
+  {
     name: 'fichiers : une liste plus longue qu’un lot, dossiers compris, puis un lot vide',
     applies: hasFiles,
     async run(s) {
@@ -398,6 +433,7 @@ const fileCases: ContractCase[] = [
       same(await f.externalStorageRoot(), null, 'racine externe');
       same(await f.getFolder(SHARED_ROOT_URI, 'velmar', true), null, 'dossier');
       same(await f.writeFile(`${SHARED_ROOT_URI}velmar/a.pdf`, enc('a')), false, 'écriture');
+      same(await f.writeFiles([{ uri: `${SHARED_ROOT_URI}velmar/a.pdf`, bytes: enc('a') }, { uri: `${SHARED_ROOT_URI}velmar/b.pdf`, bytes: enc('b') }]), [false, false], 'écriture groupée');
       same(await f.readFile(`${SHARED_ROOT_URI}velmar/a.pdf`), null, 'lecture');
       same(await f.appendFile(`${SHARED_ROOT_URI}velmar/a.pdf`, enc('a'), appendExpectation(enc(''))), 'failed', 'ajout');
       same(await f.replaceFile(`${SHARED_ROOT_URI}velmar/a.pdf`, enc('a'), appendExpectation(enc(''))), 'failed', 'remplacement');
