@@ -133,17 +133,21 @@ describe('over the desktop device layer', () => {
       expect(await s.openerCalls()).toEqual([]);
     });
 
-    it('drops the record when the new dossier cannot be written, so no card promises a missing file', async () => {
+    it('keeps the former dossier and its record when the new one cannot be written', async () => {
       state.studentList = ['ROUX Paul'];
-      state.pdfCache['ROUX Paul'] = { filename: 'Dossier_PP_ROUX_Paul_r123456.pdf', isExistingOnDisk: true };
+      const rec = { filename: 'Dossier_PP_ROUX_Paul_r123456.pdf', isExistingOnDisk: true };
+      state.pdfCache['ROUX Paul'] = rec;
       mkdirSync(s.appDir, { recursive: true });
-      writeFileSync(join(s.appDir, 'Dossier_PP_ROUX_Paul_r123456.pdf'), annotated('old'));
+      const old = annotated('old');
+      writeFileSync(join(s.appDir, 'Dossier_PP_ROUX_Paul_r123456.pdf'), old);
       // A folder where the dossier should go: the write is refused.
       mkdirSync(join(s.appDir, 'Dossier_PP_ROUX_Paul.pdf'));
 
       await generateAndSave('ROUX Paul');
 
-      expect(state.pdfCache['ROUX Paul']).toBeUndefined();
+      // Nothing of his was removed before the new dossier was there: the card still opens his dossier.
+      expect(new Uint8Array(readFileSync(join(s.appDir, 'Dossier_PP_ROUX_Paul_r123456.pdf')))).toEqual(new Uint8Array(old));
+      expect(state.pdfCache['ROUX Paul']).toBe(rec);
       expect(s.alerts).toHaveLength(1);
       expect(s.alerts[0]).toMatch(/^Erreur de génération : .*Dossier_PP_ROUX_Paul\.pdf/);
       expect(getBadgeState().kind).toBe('error');
@@ -352,8 +356,8 @@ describe('over the desktop device layer', () => {
       expect(s.alerts).toHaveLength(2);
       expect(s.alerts[0]).toMatch(/^Erreur de génération : .*Dossier_PP_ROUX_Paul\.pdf/);
       expect(s.alerts[1]).toBe(regenerateAllDoneMessage(3));
-      expect(state.pdfCache['ROUX Paul']).toBeUndefined();
-      // Not replaced, his old dossier is still there: never no dossier at all.
+      // Not replaced, his old dossier is still there, and his record still leads to it: never no dossier at all.
+      expect(state.pdfCache['ROUX Paul']).toMatchObject({ filename: 'Dossier_PP_ROUX_Paul_r123456.pdf' });
       expect(readFileSync(join(s.appDir, 'Dossier_PP_ROUX_Paul_r123456.pdf')).equals(annotated('old'))).toBe(true);
       for (const n of ['MOREAU Théo', 'ABEL Jean']) {
         const file = join(s.appDir, state.pdfCache[n].filename!);

@@ -120,13 +120,10 @@ export async function generateSinglePdfInTurn(studentName: string, share: BatchS
     // The new dossier takes the old one's place in one step, so that the folder holds one or
     // the other at every moment; the student's other files (versioned copies, the file of his
     // record) go only once it is there.
+    // A refused write leaves the former dossier and the student's other files as they were:
+    // his record still tells where his dossier is, and the teacher is told.
     const refusal = writeRefusal(filename, await share.write(filename, pdfBytes));
-    if (refusal) {
-      // The new dossier is not there: the card offers to build it again rather than promise it.
-      dropDossierRecord(studentName);
-      hooks.updateMainCardsGrid();
-      throw refusal;
-    }
+    if (refusal) throw refusal;
     await deletePhysicalPdfFile(filename, getDossierRecord(studentName)?.filename, { keepName: true });
     void savePdfToServer(filename, pdfBytes);
     // Without a device layer nothing was stored: a record would make the card promise a
