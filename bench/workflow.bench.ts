@@ -9,6 +9,8 @@ import { state } from '../src/core/testing/classData';
 import { readGenerationOptions } from '../src/documents/index';
 import { regenerateAllStudentPdfs } from '../src/documents/dossierWorkflow';
 import { startDesktopSession } from '../src/documents/testing/desktopSession';
+import type { ServerStarter } from '../server/testSupport';
+import { startServerInThread } from './serverThread.ts';
 import { generateStudentPdfBlob } from '../src/pdf/index';
 import { formatFilename } from '../src/model/students';
 import { writePdfToDisk, writePdfsToDisk } from '../src/store/index';
@@ -18,6 +20,7 @@ const CLASS_SIZE = 35;
 const ROUNDS = 3;
 /** Regenerate-all may take at most this many times the drawing of its dossiers alone. */
 const GOAL = 1.5;
+const log = console.log;
 
 const roster = Array.from({ length: CLASS_SIZE }, (_, i) => `ÉLÈVE${String(i + 1).padStart(2, '0')} Prénom-${i + 1}`);
 
@@ -54,8 +57,16 @@ async function workflow(): Promise<number> {
 }
 
 
-export default async function main(): Promise<void> {
-  const session = await startDesktopSession({ includeBilanSheet: true, blankPageCount: '2' });
+interface Figures {
+  bare: number;
+  flow: number;
+  drawAndWrite: number;
+  together: number;
+}
+
+/** Medians of ROUNDS rounds, each of the four side by side, with the server where `startServer` puts it. */
+async function measure(startServer?: ServerStarter): Promise<Figures> {
+  const session = await startDesktopSession({ includeBilanSheet: true, blankPageCount: '2' }, startServer);
   const log = console.log;
   try {
     state.studentList = [...roster];
@@ -80,17 +91,27 @@ export default async function main(): Promise<void> {
       console.log = log;
     }
     if (session.alerts.some((a) => a.startsWith('Erreur'))) throw new Error(`échec pendant la mesure : ${session.alerts.find((a) => a.startsWith('Erreur'))}`);
-    const b = median(bareMs);
-    const w = median(flowMs);
-    const dw = median(writeMs);
-    log(`régénérer tous les dossiers (${CLASS_SIZE} élèves, dossiers de 9 pages) / ${CLASS_SIZE} appels nus au générateur`);
-    log(`  rapport médian sur ${ROUNDS} tours : ${(w / b).toFixed(2)}× (objectif ≤ ${GOAL}× ${w / b <= GOAL ? '✅' : '❌'})  (générateur seul ${b.toFixed(0)} ms, flux complet ${w.toFixed(0)} ms)`);
-    const t = median(togetherMs);
-    log(`  dessin + écriture, un appel par dossier / appels nus : ${(dw / b).toFixed(2)} ; flux complet / dessin + écriture : ${(w / dw).toFixed(2)}`);
-    log(`  écriture des ${CLASS_SIZE} dossiers en un appel, sans dessin / appels nus : ${(t / b).toFixed(2)} ; (dessin seul + cette écriture) / appels nus : ${((b + t) / b).toFixed(2)}`);
-    log(`  par élève : ${((w - b) / CLASS_SIZE).toFixed(1)} ms de plus que le dessin seul`);
+    return { bare: median(bareMs), flow: median(flowMs), drawAndWrite: median(writeMs), together: median(togetherMs) };
   } finally {
     console.log = log;
     await session.close();
+  }
+}
+
+export default async function main(): Promise<void> {
+  // The server where the app has it (another process than the page: here a thread of its own),
+  // then in the page's own thread, where a request waits for every drawing.
+  const placements: [string, ServerStarter | undefined][] = [
+    ['serveur dans un autre fil (comme dans l’application)', startServerInThread],
+    ['serveur dans le même fil que le dessin', undefined],
+  ];
+  log(`régénérer tous les dossiers (${CLASS_SIZE} élèves, dossiers de 9 pages) / ${CLASS_SIZE} appels nus au générateur, médianes sur ${ROUNDS} tours :`);
+  for (const [label, startServer] of placements) {
+    const f = await measure(startServer);
+    const ratio = f.flow / f.bare;
+    const judged = startServer !== undefined;
+    log(`  ${label} : ${ratio.toFixed(2)}×${judged ? ` (objectif ≤ ${GOAL}× ${ratio <= GOAL ? '✅' : '❌'})` : ''}  (générateur seul ${f.bare.toFixed(0)} ms, flux complet ${f.flow.toFixed(0)} ms)`);
+    log(`    dessin + écriture, un appel par dossier / appels nus : ${(f.drawAndWrite / f.bare).toFixed(2)} ; écriture des ${CLASS_SIZE} dossiers en un appel, sans dessin / appels nus : ${(f.together / f.bare).toFixed(2)}`);
+    log(`    par élève : ${((f.flow - f.bare) / CLASS_SIZE).toFixed(1)} ms de plus que le dessin seul`);
   }
 }

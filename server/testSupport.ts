@@ -86,7 +86,10 @@ export interface Fixture {
   dispose(): Promise<void>;
 }
 
-export async function makeFixture(extra: Partial<ServerOptions> = {}): Promise<Fixture> {
+/** How a fixture's server is started: here, in this thread, unless told otherwise (a benchmark's own thread). */
+export type ServerStarter = (options: ServerOptions) => Promise<RunningServer>;
+
+export async function makeFixture(extra: Partial<ServerOptions> = {}, start: ServerStarter = startServer): Promise<Fixture> {
   const root = await mkdtemp(join(tmpdir(), 'velmar-srv-'));
   const data = join(root, 'data');
   const state = join(root, 'state');
@@ -112,7 +115,7 @@ export async function makeFixture(extra: Partial<ServerOptions> = {}): Promise<F
     session: undefined as unknown as DeviceSession,
     async start(more = {}) {
       // Tests never write into the computer's own keychain; its own tests say so.
-      fx.server = await startServer({ data, state, port: 0, wwwRoot: www, keychain: null, log: (l) => logs.push(l), ...extra, ...more });
+      fx.server = await start({ data, state, port: 0, wwwRoot: www, keychain: null, log: (l) => logs.push(l), ...extra, ...more });
       fx.session = await openDeviceSession(fx.server.launchUrl);
       return fx.server;
     },

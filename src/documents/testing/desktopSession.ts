@@ -3,7 +3,7 @@
 // what has no stand-in here (the tab that shows an opened PDF, the return from the reader,
 // the dialogs a teacher would answer).
 import { join } from 'node:path';
-import { makeFixture } from '../../../server/testSupport';
+import { makeFixture, type ServerStarter } from '../../../server/testSupport';
 import { memoryControls, setSettingsControls, type SettingsRecord } from '../../core/settings';
 import { studentMap } from '../../core/classData';
 import { state } from '../../core/testing/classData';
@@ -48,8 +48,9 @@ export interface DesktopSession {
   close(): Promise<void>;
 }
 
-export async function startDesktopSession(settings: Partial<SettingsRecord> = {}): Promise<DesktopSession> {
-  const fx = await makeFixture({ quiet: true });
+/** `startServer`: where the device-layer server runs (this thread unless told: a benchmark gives it its own, as the app's is another process). */
+export async function startDesktopSession(settings: Partial<SettingsRecord> = {}, startServer?: ServerStarter): Promise<DesktopSession> {
+  const fx = await makeFixture({ quiet: true }, startServer);
   const lifecycle = manualLifecycle();
   const platform = await fx.platform({
     openWindow: () => true,
