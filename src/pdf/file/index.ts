@@ -12,7 +12,7 @@ export { widthOfText } from './fontMetrics.ts';
 export { PDFArray, PDFDict, PDFDocument, PDFName, PDFPage, PDFRef, PDFString, StandardFonts } from './lib.ts';
 export { contentFingerprint, objectFingerprint, pageFingerprint, pageNamesStudent, printedIdentity, printedNameIs, readStoredPage, textsAt, writingAnnotationCount } from './pageFacts.ts';
 export type { PrintedIdentity } from './pageFacts.ts';
-export { boxesMeet } from './pageScan.ts';
+export { boxesMeet, liesWithin } from './pageScan.ts';
 export type { Box, PageEvent, PageScan, TextShown } from './pageScan.ts';
 export { PdfRef, PdfStream, isDict, nameOf } from './pdfSyntax.ts';
 export type { PdfDict, PdfValue } from './pdfSyntax.ts';

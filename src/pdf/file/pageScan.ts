@@ -116,6 +116,13 @@ export function boxesMeet(a: Box, b: Box): boolean {
   return a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
 }
 
+/** Whether the event lies in the region; a text may run on past its right edge, as long texts do. */
+export function liesWithin(e: PageEvent, r: Box): boolean {
+  const b = e.box;
+  if (!b || b.x0 < r.x0 - 0.01 || b.y0 < r.y0 - 0.01 || b.y1 > r.y1 + 0.01) return false;
+  return e.kind === 'text' || b.x1 <= r.x1 + 0.01;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Fonts
 

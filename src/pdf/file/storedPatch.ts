@@ -11,7 +11,7 @@ import { zlibCompress } from './deflate.ts';
 import { ContentWriter, OWN_STREAM_TAG_PREFIX, STANDARD_FONTS, formatNumber, type FontResourceNames, type PageSurface, type PdfFonts } from './drawing.ts';
 import { textEncoder, latin1Decoder } from './host.ts';
 import { printedIdentity, type PrintedIdentity } from './pageFacts.ts';
-import { scanPage, type Box, type PageEvent, type PageScan } from './pageScan.ts';
+import { liesWithin, scanPage, type Box, type PageScan } from './pageScan.ts';
 import { PdfName, PdfRef, PdfStream, isDict, type PdfDict, type PdfValue } from './pdfSyntax.ts';
 import { Revision, revisedFile, type RevisedFile } from './revision.ts';
 import type { StoredFile, StoredPage } from './storedFile.ts';
@@ -69,17 +69,10 @@ function tagOf(decoded: Uint8Array): string | null {
   return end < 0 ? null : head.slice(TAG_PREFIX.length, end);
 }
 
-/** Whether the event lies in the spot; a text may run on past its right edge, as long texts do. */
-function withinSpot(e: PageEvent, spot: Box): boolean {
-  const b = e.box;
-  if (!b || b.x0 < spot.x0 - 0.01 || b.y0 < spot.y0 - 0.01 || b.y1 > spot.y1 + 0.01) return false;
-  return e.kind === 'text' || b.x1 <= spot.x1 + 0.01;
-}
-
 /** Whether everything stream `index` draws lies in the spot (a stream that draws nothing does). */
 function drawsOnlyIn(scan: PageScan, index: number, spot: Box | undefined): boolean {
   if (!spot) return false;
-  return scan.events.every((e) => e.stream !== index || withinSpot(e, spot));
+  return scan.events.every((e) => e.stream !== index || liesWithin(e, spot));
 }
 
 function isSavePoint(decoded: Uint8Array): boolean {

@@ -2,7 +2,7 @@
 // means (its printed title or student line), the spot still shows the generator's own drawing,
 // and nothing was drawn over that spot since (ink burnt into the page by a reader, a stream
 // added by another tool). A mask painted over such a page would hide the teacher's writing.
-import { boxesMeet, type Box, type PageEvent, type PageScan, type PageSurface, type TextShown } from '../file/index.ts';
+import { boxesMeet, liesWithin, type Box, type PageEvent, type PageScan, type PageSurface, type TextShown } from '../file/index.ts';
 import type { PatchVerdict } from '../file/index.ts';
 
 const near = (a: number, b: number, tol = 0.05) => Math.abs(a - b) <= tol;
@@ -59,13 +59,6 @@ export function coveredAfter(scan: PageScan, from: number, region: Box): boolean
   return false;
 }
 
-/** Whether the event lies in the region; a text may run on past its right edge, as long texts do. */
-function inside(e: PageEvent, r: Box): boolean {
-  const b = e.box;
-  if (!b || b.x0 < r.x0 - 0.01 || b.y0 < r.y0 - 0.01 || b.y1 > r.y1 + 0.01) return false;
-  return e.kind === 'text' || b.x1 <= r.x1 + 0.01;
-}
-
 /**
  * A one-line spot drawn as a text of the generator (`textAt` finds its latest drawing):
  * may be patched when nothing painted after that text meets `region`.
@@ -93,7 +86,7 @@ export function bandSpotVerdict(scan: PageScan, isBand: (e: PageEvent) => boolea
   let labelled = false;
   while (end + 1 < scan.events.length) {
     const e = scan.events[end + 1];
-    if (e.stream !== stream || !inside(e, region)) break;
+    if (e.stream !== stream || !liesWithin(e, region)) break;
     if (hasLabel(e)) labelled = true;
     end++;
   }
