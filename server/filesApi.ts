@@ -20,7 +20,7 @@ import {
   WRITES_MAX_FILES,
 } from '../src/platform/desktop/protocol.ts';
 import { DataFolder, checkName, checkNewName, namesToUri, refuseHardLinked, type Located } from './confine.ts';
-import { HttpError, MB, TEMP_PREFIX, isRecord, readBody, sendEmpty, sendJson, syncFolder, tempPathFor } from './httpUtil.ts';
+import { HttpError, MB, TEMP_PREFIX, isRecord, readBody, sendEmpty, sendJson, stageFile, syncFolder, tempPathFor } from './httpUtil.ts';
 
 export const FILE_WRITE_LIMIT = 64 * MB;
 /**
@@ -328,26 +328,13 @@ export function createFilesApi(data: DataFolder) {
     const located = await data.locateUris(files.map((f) => f.uri));
     const temps = await Promise.all(
       files.map(async (f, i) => {
-        let temp: string | null = null;
         try {
           const entry = located[i];
           if (entry instanceof HttpError || entry.names.length === 0) return null;
           checkNewName(entry.names[entry.names.length - 1]);
           if (entry.real && (await stat(entry.real)).isDirectory()) return null;
-          temp = tempPathFor(entry.path);
-          const handle = await open(temp, 'wx', PRIVATE_FILE_MODE);
-          try {
-            const bytes = body.subarray(f.start, f.end);
-            let at = 0;
-            while (at < bytes.length) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
-            // Synced before it takes the file's place: the rename never shows a content not on disk.
-            await handle.sync();
-          } finally {
-            await handle.close();
-          }
-          return { i, path: entry.path, temp };
+          return { i, path: entry.path, temp: await stageFile(entry.path, body.subarray(f.start, f.end), PRIVATE_FILE_MODE) };
         } catch {
-          if (temp) await unlink(temp).catch(() => {});
           return null;
         }
       }),

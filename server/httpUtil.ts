@@ -129,19 +129,34 @@ export async function syncFolder(dir: string): Promise<void> {
  * rename, so that readers see either the old or the new content, never a mix.
  */
 export async function writeFileAtomic(target: string, data: Uint8Array | string, mode = 0o644): Promise<void> {
+  const temp = await stageFile(target, data, mode);
+  try {
+    await rename(temp, target);
+    await syncFolder(dirname(target));
+  } catch (err) {
+    await unlink(temp).catch(() => {});
+    throw err;
+  }
+}
+
+/**
+ * Writes `data` to a new temporary file beside `target`, synced to disk and closed, at exactly
+ * `mode`, ready to be renamed over `target`; its path. On a failure nothing is left behind.
+ */
+export async function stageFile(target: string, data: Uint8Array | string, mode: number): Promise<string> {
   const temp = tempPathFor(target);
   const handle = await open(temp, 'wx', mode);
   try {
     try {
       await handle.writeFile(data);
+      // Synced before it takes the file's place: the rename never shows a content not on disk.
       await handle.sync();
     } finally {
       await handle.close();
     }
     // The umask may have narrowed the mode; a secret file must end exactly at `mode`.
     await chmod(temp, mode);
-    await rename(temp, target);
-    await syncFolder(dirname(target));
+    return temp;
   } catch (err) {
     await unlink(temp).catch(() => {});
     throw err;
