@@ -125,9 +125,13 @@ export async function writePdfsToDisk(files: readonly FolderFileWrite[], showSav
   const written = files.map(() => false);
   const app = await appDir();
   const sent: { at: number; uri: string; bytes: Uint8Array }[] = [];
+  let refusedName = false;
   files.forEach((f, at) => {
     const unwritable = unwritableNameReason(f.name);
-    if (unwritable) refuse('Écriture', f.name, unwritable);
+    if (unwritable) {
+      refuse('Écriture', f.name, unwritable);
+      refusedName = true;
+    }
     const uri = !unwritable && app ? childUri(app.dir, f.name) : null;
     if (uri) sent.push({ at, uri, bytes: f.bytes });
   });
@@ -141,7 +145,6 @@ export async function writePdfsToDisk(files: readonly FolderFileWrite[], showSav
   if (unwritten.length > 0) forgetAppDir();
   if (showSaveIndicator) {
     // Without a folder (plain browser) nothing is written and the badge shows saved, as for one file.
-    const refusedName = files.some((f) => unwritableNameReason(f.name) !== null);
     if (refusedName || unwritten.length > 0) notifySaveError();
     else notifySaved();
   }
