@@ -3,8 +3,8 @@
 // moved by an offset, as a new revision of that file. The target's bytes stay the prefix of
 // the result (unless it could only be read through the library, see `openStoredFile`).
 import { contentFingerprint, objectFingerprint } from './pageFacts.ts';
-import { PdfRef, PdfStream, isDict, nameOf, type PdfDict, type PdfValue } from './pdfSyntax.ts';
-import { Revision, revisedFile, type RevisedFile } from './revision.ts';
+import { PdfRef, isDict, nameOf, type PdfDict, type PdfValue } from './pdfSyntax.ts';
+import { Revision, objectCopier, revisedFile, type RevisedFile } from './revision.ts';
 import type { StoredFile, StoredPage } from './storedFile.ts';
 import { openStoredFile, withStoredFile } from './storedPdf.ts';
 
@@ -95,49 +95,27 @@ export async function copyAnnotationsRevision(target: Uint8Array, source: Uint8A
       if (!tp || !sp) throw new RangeError(`page ${m.sourcePage} ou ${m.targetPage} absente`);
       const original = annotList(from, sp)[m.index];
       if (original === undefined) throw new RangeError(`annotation ${m.index} absente de la page ${m.sourcePage}`);
-      const copied = new Map<number, PdfRef>();
-      const shift = (v: PdfValue): PdfValue => {
+      // Page coordinates of an annotation, as x, y pairs (nested for ink strokes), moved by the offset.
+      const shift = (v: PdfValue, copy: (v: PdfValue | undefined) => PdfValue): PdfValue => {
         const a = from.resolve(v);
         if (!Array.isArray(a)) return copy(v);
         return a.map((x, i) => {
           const r = from.resolve(x);
-          if (Array.isArray(r)) return shift(r);
+          if (Array.isArray(r)) return shift(r, copy);
           return typeof r === 'number' ? r + (i % 2 === 0 ? m.dx : m.dy) : copy(x);
         });
       };
-      const copy = (v: PdfValue | undefined): PdfValue => {
-        if (v === undefined) return null;
-        if (v instanceof PdfRef) {
-          if (v.key === sp.ref.key) return tp.ref;
-          if (srcPageKeys.has(v.key)) return null;
-          const done = copied.get(v.num);
-          if (done) return done;
-          const ref = rev.allocate();
-          copied.set(v.num, ref);
-          rev.set(ref, copy(from.get(v.num)));
-          return ref;
-        }
-        if (v instanceof PdfStream) {
-          const dict: PdfDict = new Map();
-          for (const [k, x] of v.dict) if (k !== 'Length') dict.set(k, copy(x));
-          return new PdfStream(dict, v.raw);
-        }
-        if (Array.isArray(v)) return v.map(copy);
-        if (isDict(v)) {
-          const isAnnot = v.has('Subtype') && v.has('Rect');
-          const dict: PdfDict = new Map();
-          for (const [k, x] of v) {
-            if (k === 'P') dict.set(k, tp.ref);
-            else if (isAnnot && COORDINATE_KEYS.includes(k)) dict.set(k, shift(x));
-            else if (isAnnot && k === 'InkList') {
-              const strokes = from.resolve(x);
-              dict.set(k, Array.isArray(strokes) ? strokes.map(shift) : copy(x));
-            } else dict.set(k, copy(x));
-          }
-          return dict;
-        }
-        return v;
-      };
+      const copy = objectCopier(from, rev, {
+        page: { from: sp.ref, to: tp.ref },
+        leaveOut: (ref) => srcPageKeys.has(ref.key),
+        entry(k, x, dict, copyOf) {
+          if (!(dict.has('Subtype') && dict.has('Rect'))) return undefined;
+          if (COORDINATE_KEYS.includes(k)) return shift(x, copyOf);
+          if (k !== 'InkList') return undefined;
+          const strokes = from.resolve(x);
+          return Array.isArray(strokes) ? strokes.map((s) => shift(s, copyOf)) : copyOf(x);
+        },
+      });
       let ref = copy(original);
       if (!(ref instanceof PdfRef)) ref = rev.add(ref);
       const list = added.get(m.targetPage) ?? [];

@@ -2,7 +2,7 @@
 // a classic cross-reference section for them and a trailer whose /Prev points at the file's
 // newest section. Every byte of the stored file stays the prefix of the result.
 import { textEncoder } from './host.ts';
-import { PdfRef, PdfStream, serialize, type PdfDict, type PdfValue } from './pdfSyntax.ts';
+import { PdfRef, PdfStream, isDict, serialize, type PdfDict, type PdfValue } from './pdfSyntax.ts';
 import type { StoredFile } from './storedFile.ts';
 
 const ENC = textEncoder();
@@ -99,6 +99,54 @@ export class Revision {
     }
     return out;
   }
+}
+
+/** How `objectCopier` copies: the page whose references lead to another, and what it leaves out or copies its own way. */
+export interface CopyRules {
+  /** References to page `from` of the source lead to page `to` of the revision's file; an entry /P names `to`. */
+  page: { from: PdfRef; to: PdfRef };
+  /** Objects of the source not brought along (another page of it): null in their place. */
+  leaveOut(ref: PdfRef): boolean;
+  /** A dictionary entry copied its own way (`copy` for what it holds); undefined: copied as any other. */
+  entry?(key: string, value: PdfValue, dict: PdfDict, copy: (v: PdfValue | undefined) => PdfValue): PdfValue | undefined;
+}
+
+/**
+ * Copies values of `from` (another stored file) into `rev`: each object reached through a
+ * reference is copied once, under a new number of the revision, with what it refers to; a
+ * stream keeps its bytes as stored (its /Length is set when written).
+ */
+export function objectCopier(from: StoredFile, rev: Revision, rules: CopyRules): (v: PdfValue | undefined) => PdfValue {
+  const copied = new Map<number, PdfRef>();
+  const copy = (v: PdfValue | undefined): PdfValue => {
+    if (v === undefined) return null;
+    if (v instanceof PdfRef) {
+      if (v.key === rules.page.from.key) return rules.page.to;
+      const done = copied.get(v.num);
+      if (done) return done;
+      if (rules.leaveOut(v)) return null;
+      const ref = rev.allocate();
+      copied.set(v.num, ref);
+      rev.set(ref, copy(from.get(v.num)));
+      return ref;
+    }
+    if (v instanceof PdfStream) {
+      const dict: PdfDict = new Map();
+      for (const [k, x] of v.dict) if (k !== 'Length') dict.set(k, copy(x));
+      return new PdfStream(dict, v.raw);
+    }
+    if (Array.isArray(v)) return v.map(copy);
+    if (isDict(v)) {
+      const dict: PdfDict = new Map();
+      for (const [k, x] of v) {
+        const own = k === 'P' ? rules.page.to : rules.entry?.(k, x, v, copy);
+        dict.set(k, own !== undefined ? own : copy(x));
+      }
+      return dict;
+    }
+    return v;
+  };
+  return copy;
 }
 
 /**

@@ -5,8 +5,8 @@ import { PDFArray, PDFDict, PDFDocument, PDFName, PDFPage, PDFRef } from '../fil
 import { PdfAssembler } from '../file/index.ts';
 import { AssembleError } from '../file/index.ts';
 import { contentFingerprint, pageFingerprint as pageFingerprint2, pageNamesStudent, readStoredPage, writingAnnotationCount, type PrintedIdentity } from '../file/index.ts';
-import { PdfRef, PdfStream, isDict, nameOf, type PdfDict, type PdfValue } from '../file/index.ts';
-import { Revision, revisedFile, type RevisedFile } from '../file/index.ts';
+import { isDict, nameOf, type PdfDict } from '../file/index.ts';
+import { Revision, objectCopier, revisedFile, type RevisedFile } from '../file/index.ts';
 import { openStoredFile, withStoredFile } from '../file/index.ts';
 
 /**
@@ -244,35 +244,14 @@ export async function replacePageRevision(target: Uint8Array, targetIndex: numbe
     const sourcePage = classFile.pages()[sourceIndex];
     if (!targetPage || !sourcePage) throw new RangeError(`page ${targetIndex} ou ${sourceIndex} absente`);
     const rev = new Revision(dossier);
-    const copied = new Map<number, PdfRef>();
-    const sourcePageKey = sourcePage.ref.key;
-    const copy = (v: PdfValue | undefined): PdfValue => {
-      if (v === undefined) return null;
-      if (v instanceof PdfRef) {
-        if (v.key === sourcePageKey) return targetPage.ref;
-        const done = copied.get(v.num);
-        if (done) return done;
-        const obj = classFile.get(v.num);
-        // Another page of the class file (a link's destination): not brought along.
-        if (isDict(obj) && nameOf(obj.get('Type')) === 'Page') return null;
-        const ref = rev.allocate();
-        copied.set(v.num, ref);
-        rev.set(ref, copy(obj));
-        return ref;
-      }
-      if (v instanceof PdfStream) {
-        const dict: PdfDict = new Map();
-        for (const [k, x] of v.dict) if (k !== 'Length') dict.set(k, copy(x));
-        return new PdfStream(dict, v.raw);
-      }
-      if (Array.isArray(v)) return v.map(copy);
-      if (isDict(v)) {
-        const dict: PdfDict = new Map();
-        for (const [k, x] of v) dict.set(k, k === 'P' ? targetPage.ref : copy(x));
-        return dict;
-      }
-      return v;
-    };
+    const copy = objectCopier(classFile, rev, {
+      page: { from: sourcePage.ref, to: targetPage.ref },
+      // Another page of the class file (a link's destination): not brought along.
+      leaveOut: (ref) => {
+        const obj = classFile.get(ref.num);
+        return isDict(obj) && nameOf(obj.get('Type')) === 'Page';
+      },
+    });
     const page: PdfDict = new Map();
     for (const [k, x] of sourcePage.dict) if (!PAGE_PLACE_KEYS.has(k)) page.set(k, copy(x));
     for (const k of ['Resources', 'MediaBox', 'CropBox', 'Rotate'] as const) {
