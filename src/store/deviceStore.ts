@@ -11,6 +11,7 @@ import { state } from '../core/classData';
 import { after, sleep, sleepUntilAfterStartup } from '../core/timers';
 import { onNextResume } from '../core/workflow';
 import { getPlatform, type FilesPort } from '../platform/index';
+import type { RevisedFile } from '../pdf/index';
 import { appendExpectation, type AppendExpectation } from '../platform/files';
 import { ANNOTATION_FOLDERS, SAFETY_COPY_FILE, SAFETY_COPY_HISTORY_FOLDER, annotationJsonName, belongsToStem, childUri, isPlainFileName, isVersionedDossierName, stemOfFileName, unwritableNameReason } from './fileNames';
 import { attempt, deviceFiles, forgetAppDir, heldFolderView, listFolder, resolveAppDir, utf8 } from './folder';
@@ -226,20 +227,8 @@ export function writeRefusal(name: string, written: boolean, refusal: string = w
   return deviceFiles() !== null ? new Error(refusal) : null;
 }
 
-/**
- * A stored file as a patch hands it back: the bytes read from the folder (`base`), unchanged,
- * and the revision after them (`appended`); `rewritten` when `base` is not what was read (a
- * file the patch could only rewrite whole), `source` being then what was read, and
- * `decrypted` when that was an encrypted file; `bytes`, the whole file, is joined on demand.
- */
-export interface PatchedFile {
-  readonly base: Uint8Array;
-  readonly appended: Uint8Array;
-  readonly rewritten: boolean;
-  readonly source: Uint8Array;
-  readonly decrypted: boolean;
-  readonly bytes: Uint8Array;
-}
+/** A stored file as a patch hands it back (the generator's `RevisedFile`: the bytes read, the revision after them). */
+export type PatchedFile = RevisedFile;
 
 /**
  * How writing a patched file ended: written; left alone because the stored file changed since
