@@ -19,7 +19,6 @@ import { hideMainProgressLater, progressPercent, showMainProgress } from '../cor
 import { state } from '../core/classData';
 import { markStudentAsModified } from '../core/classData';
 import { errorText, onNextResume } from '../core/workflow';
-import { getPlatform } from '../platform/index';
 import { bilanPageIndex, PP_SHEET_PAGES } from '../model/dossierLayout';
 import { bilanPeriodOf, type BilanPeriodRef } from '../model/periods';
 import { formatFilename, sortedStudentNames } from '../model/students';
@@ -27,7 +26,6 @@ import {
   checkPhysicalFileExists,
   deletePhysicalFile,
   dossierPresence,
-  getAppFileUri,
   MIN_EXPECTED_FILE_BYTES,
   readPhysicalPdfFile,
   sameBytes,
@@ -55,7 +53,7 @@ import {
   type PDFDocument,
   type StoredPageFacts,
 } from '../pdf/onDemand';
-import { alertUser, attempt, confirmUser, hasDeviceLayer } from './device';
+import { alertUser, confirmUser, hasDeviceLayer } from './device';
 import { EMPTY_ROSTER_MESSAGE, generateSinglePdf, savePdfToServer } from './dossierWorkflow';
 import { withStudentTurn } from '../core/studentQueue';
 import { readGenerationOptions } from './generationOptions';
@@ -243,20 +241,6 @@ export async function generateClassPpSheetPdf(): Promise<string | null> {
 // ---------------------------------------------------------------------------
 // Class bilan files
 
-/** True when the shared folder holds a dossier file of the student with more than a stub's bytes. */
-async function holdsStoredDossier(studentName: string): Promise<boolean> {
-  const names = new Set([formatFilename(studentName)]);
-  const recorded = getDossierRecord(studentName)?.filename;
-  if (recorded) names.add(recorded);
-  for (const name of names) {
-    const uri = await getAppFileUri(name);
-    if (!uri) continue;
-    const st = await attempt(() => getPlatform().files.stat(uri), null);
-    if (st && !st.isDirectory && st.size > MIN_EXPECTED_FILE_BYTES) return true;
-  }
-  return false;
-}
-
 type BilanPageRecord = ClassPageRecord;
 
 /** Forgets what is known of the class bilan files (start of a test). */
@@ -386,7 +370,6 @@ async function buildClassBilanFile(period: BilanPeriodRef): Promise<ClassBilanBu
         if (!hasUsableBytes(bytes)) {
           // A read can fail on a dossier that is there (time limit on a large file, busy
           // storage): generating would put blank forms over the teacher's handwriting.
-          if (await holdsStoredDossier(name)) throw new Error(DOSSIER_NOT_READ_IN_TIME);
           // Made only when known to be absent: a folder that could not be asked may hold it.
           const presence = await dossierPresence(baseName, name);
           if (presence === 'present') throw new Error(DOSSIER_NOT_READ_IN_TIME);
